@@ -1,0 +1,30 @@
+import type { FastifyRequest } from 'fastify'
+import type { Db } from './db/database.js'
+import type { Role, Settings } from './settings.js'
+
+/**
+ * What every role is built with. `ports` holds the ports the roles really
+ * listen on (filled in once they listen), so that an answer can name another
+ * role's address, such as a picture in the storage stand-in.
+ */
+export interface Context {
+  settings: Settings
+  db: Db
+  ports: Record<Role, number>
+  /** Clock in milliseconds; tests replace it. */
+  now: () => number
+}
+
+/**
+ * Base address ("http://host:port/") of a role as the caller reached us: the
+ * same host name the request came in on, so that a phone on the network gets
+ * addresses it can open too.
+ */
+export function publicBase(ctx: Context, role: Role, request?: FastifyRequest): string {
+  const host = request ? request.hostname.replace(/:\d+$/, '') : 'localhost'
+  return `http://${formatHost(host)}:${ctx.ports[role]}/`
+}
+
+function formatHost(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host
+}

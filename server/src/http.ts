@@ -1,0 +1,56 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { Role, Settings } from './settings.js'
+import { fail } from './envelope.js'
+
+/** Log fields that may carry a secret: never written in the clear. */
+export const REDACTED_PATHS = [
+  'req.headers.token',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body.captcha',
+  'req.body.password',
+  'res.headers["set-cookie"]',
+]
+
+export function loggerOptions(role: Role, settings: Pick<Settings, 'logLevel'>): FastifyServerOptions['logger'] {
+  return {
+    level: settings.logLevel,
+    name: role,
+    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    serializers: {
+      // Query texts may hold a key (weather) or a phone number; log the path only.
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
+    },
+  }
+}
+
+/**
+ * A Fastify instance as every role starts it: health check, JSON errors in the
+ * app's envelope for bad input, never a stack trace to the client.
+ */
+export function createHttp(role: Role, settings: Pick<Settings, 'logLevel'>, options: FastifyServerOptions = {}): FastifyInstance {
+  const app = Fastify({
+    logger: loggerOptions(role, settings),
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    ...options,
+  })
+  app.get('/healthz', async () => ({ ok: true, role }))
+  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
+    if (status === 500) request.log.error({ err: error }, 'request failed')
+    const message = status === 500 ? '服务器繁忙，请稍后再试' : error.validation ? '请求参数有误' : badInputMessage(status)
+    reply.status(status).send(fail(message))
+  })
+  app.setNotFoundHandler((_request, reply) => {
+    reply.status(404).send(fail('接口不存在'))
+  })
+  return app
+}
+
+function badInputMessage(status: number): string {
+  if (status === 413) return '请求内容过大'
+  if (status === 415) return '不支持的请求格式'
+  if (status === 429) return '请求过于频繁，请稍后再试'
+  return '请求参数有误'
+}

@@ -1,0 +1,19 @@
+import { loadSettings } from './settings.js'
+import { startSystem } from './system.js'
+
+const settings = loadSettings()
+const system = await startSystem(settings)
+for (const [role, port] of Object.entries(system.ports)) {
+  console.log(`${role.padEnd(12)} http://localhost:${port}/`)
+}
+
+let closing = false
+async function shutdown(signal: string) {
+  if (closing) return
+  closing = true
+  console.log(`${signal}: closing`)
+  await system.close()
+  process.exit(0)
+}
+process.on('SIGINT', () => void shutdown('SIGINT'))
+process.on('SIGTERM', () => void shutdown('SIGTERM'))

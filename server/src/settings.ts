@@ -1,0 +1,58 @@
+import path from 'node:path'
+
+export const ROLES = ['app', 'content', 'community', 'credentials', 'storage', 'weather'] as const
+export type Role = (typeof ROLES)[number]
+
+export interface Settings {
+  /** Folder of the SQLite file, stored objects, generated keys and the SMS outbox. */
+  dataDir: string
+  /** Address every role listens on. */
+  host: string
+  /** Port of each role; 0 picks a free one (tests). */
+  ports: Record<Role, number>
+  /** Folder of the built app that the app role serves. */
+  appDir: string
+  /** Log level of every role (pino). */
+  logLevel: string
+}
+
+const DEFAULT_PORTS: Record<Role, number> = {
+  app: 8080,
+  content: 3000,
+  community: 3001,
+  credentials: 3002,
+  storage: 3003,
+  weather: 3004,
+}
+
+const PORT_VARS: Record<Role, string> = {
+  app: 'WENDARO_APP_PORT',
+  content: 'WENDARO_CONTENT_PORT',
+  community: 'WENDARO_COMMUNITY_PORT',
+  credentials: 'WENDARO_MEDIA_PORT',
+  storage: 'WENDARO_STORAGE_PORT',
+  weather: 'WENDARO_WEATHER_PORT',
+}
+
+export function readPort(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback
+  const port = Number(value)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number, got "${value}"`)
+  return port
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const ports = { ...DEFAULT_PORTS }
+  for (const role of ROLES) ports[role] = readPort(env[PORT_VARS[role]], DEFAULT_PORTS[role], PORT_VARS[role])
+  return {
+    dataDir: path.resolve(env.WENDARO_DATA_DIR || './data'),
+    host: env.WENDARO_HOST || '0.0.0.0',
+    ports,
+    appDir: path.resolve(env.WENDARO_APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
+    logLevel: env.WENDARO_LOG_LEVEL || 'info',
+    ...overrides,
+    ...(overrides.ports ? { ports: { ...ports, ...overrides.ports } } : {}),
+  }
+}
+
+export { PORT_VARS }
