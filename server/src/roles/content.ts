@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
 import { createHttp } from '../http.js'
+import { contentRoutes } from '../content/routes.js'
+import { authRoutes } from '../auth/routes.js'
 
 export async function buildContentRole(ctx: Context): Promise<FastifyInstance> {
   const app = createHttp('content', ctx.settings)
+  await contentRoutes(app, ctx)
+  await authRoutes(app, ctx)
   return app
 }
