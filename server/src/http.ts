@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import cors from '@fastify/cors'
 import type { Role, Settings } from './settings.js'
 import { fail } from './envelope.js'
 
@@ -28,13 +29,17 @@ export function loggerOptions(role: Role, settings: Pick<Settings, 'logLevel'>):
  * A Fastify instance as every role starts it: health check, JSON errors in the
  * app's envelope for bad input, never a stack trace to the client.
  */
-export function createHttp(role: Role, settings: Pick<Settings, 'logLevel'>, options: FastifyServerOptions = {}): FastifyInstance {
+export function createHttp(role: Role, settings: Pick<Settings, 'logLevel'> & { corsOrigins?: string[] }, options: FastifyServerOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(role, settings),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     ...options,
   })
+  // The app is served from another port (and any host name a phone uses), so
+  // every role answers cross-origin calls. Tokens travel in a header, never in
+  // cookies, so an open origin list grants a foreign page nothing.
+  void app.register(cors, { origin: settings.corsOrigins ?? true, allowedHeaders: ['content-type', 'token'], maxAge: 600 })
   app.get('/healthz', async () => ({ ok: true, role }))
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500

@@ -14,6 +14,8 @@ export interface Settings {
   appDir: string
   /** Log level of every role (pino). */
   logLevel: string
+  /** Origins allowed to call the roles from a browser; absent means any. */
+  corsOrigins?: string[]
 }
 
 const DEFAULT_PORTS: Record<Role, number> = {
@@ -50,6 +52,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     ports,
     appDir: path.resolve(env.WENDARO_APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
     logLevel: env.WENDARO_LOG_LEVEL || 'info',
+    corsOrigins: env.WENDARO_CORS_ORIGINS ? env.WENDARO_CORS_ORIGINS.split(',').map((origin) => origin.trim()) : undefined,
     ...overrides,
     ...(overrides.ports ? { ports: { ...ports, ...overrides.ports } } : {}),
   }
