@@ -1,0 +1,51 @@
+import type { Db } from '../db/database.js'
+
+export interface StoredObject {
+  key: string
+  fileName: string
+  contentType: string
+  size: number
+  etag: string
+  updatedAt: number
+}
+
+interface Row {
+  object_key: string
+  file_name: string
+  content_type: string
+  size: number
+  etag: string
+  updated_at: number
+}
+
+function statements(db: Db) {
+  return {
+    find: db.prepare<[string], Row>('SELECT * FROM storage_objects WHERE object_key = ?'),
+    upsert: db.prepare(
+      `INSERT INTO storage_objects (object_key, file_name, content_type, size, etag, updated_at)
+       VALUES (@key, @fileName, @contentType, @size, @etag, @updatedAt)
+       ON CONFLICT (object_key) DO UPDATE SET file_name = excluded.file_name, content_type = excluded.content_type,
+         size = excluded.size, etag = excluded.etag, updated_at = excluded.updated_at`,
+    ),
+  }
+}
+
+const cache = new WeakMap<Db, ReturnType<typeof statements>>()
+
+function prepared(db: Db) {
+  let found = cache.get(db)
+  if (!found) {
+    found = statements(db)
+    cache.set(db, found)
+  }
+  return found
+}
+
+export function findObject(db: Db, key: string): StoredObject | undefined {
+  const row = prepared(db).find.get(key)
+  return row && { key: row.object_key, fileName: row.file_name, contentType: row.content_type, size: row.size, etag: row.etag, updatedAt: row.updated_at }
+}
+
+export function saveObject(db: Db, object: StoredObject): void {
+  prepared(db).upsert.run(object)
+}
