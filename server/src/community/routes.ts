@@ -1,0 +1,83 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Context } from '../context.js'
+import { fail, ok } from '../envelope.js'
+import { objectUrl } from '../storage/objects.js'
+import { listPosts, type StoredPost } from './postRepository.js'
+
+export const PAGE_SIZE = 10
+const MAX_PAGE = 1_000_000_000
+
+/** One circle post as the app's feeds and post card read it. */
+export interface CirclePost {
+  id: number
+  publisher: { avatar: string; name: string }
+  published_at: string
+  content: string
+  image: string[]
+}
+
+/** Post times are shown in China time, "2026-11-02 09:30". */
+export function formatPostTime(ms: number): string {
+  return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 16).replace('T', ' ')
+}
+
+export function toCirclePost(ctx: Context, post: StoredPost, request?: FastifyRequest): CirclePost {
+  return {
+    id: post.id,
+    publisher: { avatar: post.avatarKey === '' ? '' : objectUrl(ctx, post.avatarKey, request), name: post.publisherName },
+    published_at: formatPostTime(post.publishedAt),
+    content: post.content,
+    image: post.imageKeys.map((key) => objectUrl(ctx, key, request)),
+  }
+}
+
+const circlePostSchema = {
+  type: 'object',
+  required: ['id', 'publisher', 'published_at', 'content', 'image'],
+  properties: {
+    id: { type: 'integer' },
+    publisher: {
+      type: 'object',
+      required: ['avatar', 'name'],
+      properties: { avatar: { type: 'string' }, name: { type: 'string' } },
+    },
+    published_at: { type: 'string' },
+    content: { type: 'string' },
+    image: { type: 'array', items: { type: 'string' } },
+  },
+} as const
+
+const envelopeSchema = (data: object) =>
+  ({
+    type: 'object',
+    properties: {
+      code: { type: 'integer' },
+      status: { type: 'integer' },
+      message: { type: 'string' },
+      data,
+    },
+  }) as const
+
+export async function communityRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  app.get<{ Querystring: { page: number } }>(
+    '/dynamics',
+    {
+      attachValidation: true,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { page: { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 } },
+        },
+        response: {
+          200: envelopeSchema({ type: 'object', properties: { dynamic: { type: 'array', items: circlePostSchema } } }),
+          400: envelopeSchema({ type: 'null' }),
+        },
+      },
+    },
+    async (request, reply) => {
+      if (request.validationError) return reply.status(400).send(fail('页码有误，请从第1页起按页请求'))
+      const posts = listPosts(ctx.db, PAGE_SIZE, (request.query.page - 1) * PAGE_SIZE)
+      return ok({ dynamic: posts.map((post) => toCirclePost(ctx, post, request)) })
+    },
+  )
+}
