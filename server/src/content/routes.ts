@@ -1,4 +1,91 @@
-import type { FastifyInstance } from 'fastify'
-import type { Context } from '../context.js'
+import path from 'node:path'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { publicBase, type Context } from '../context.js'
+import { fail, ok } from '../envelope.js'
+import { createArticleRepository } from './articles.js'
+import { createConfigRepository } from './config.js'
+import { articleRecord, configRecord } from './records.js'
+import { pageSecurityPolicy, renderNotFound, renderPage, type PageContent } from './pages.js'
+import { configSchema, newsSchema, pageSchema, SEARCH_KEY, type NewsQuery, type PageParams } from './schemas.js'
+import { loadContentSettings, type ContentSettings } from './settings.js'
 
-export async function contentRoutes(_app: FastifyInstance, _ctx: Context): Promise<void> {}
+export const PAGE_SIZE = 10
+export const SEARCH_LIMIT = 50
+
+export async function contentRoutes(app: FastifyInstance, ctx: Context, settings: ContentSettings = loadContentSettings()): Promise<void> {
+  const articles = createArticleRepository(ctx.db)
+  const config = createConfigRepository(ctx.db)
+
+  app.get('/api', { schema: configSchema }, async (request) => {
+    return ok(configRecord(config.topics(), config.tab(), config.banners(), publicBase(ctx, 'content', request)))
+  })
+
+  app.get<{ Querystring: NewsQuery }>('/api/news', { schema: newsSchema }, async (request, reply) => {
+    const base = publicBase(ctx, 'content', request)
+    const word = request.query[SEARCH_KEY]
+    if (word !== undefined) {
+      const trimmed = word.trim()
+      if (trimmed === '') return reply.code(400).send(fail('请输入搜索内容'))
+      if (Array.from(trimmed).length > settings.searchMaxChars) return reply.code(400).send(fail('搜索内容过长'))
+      const found = articles.search(trimmed, SEARCH_LIMIT)
+      return ok(found.length > 0 ? found.map((row) => articleRecord(row, base)) : null)
+    }
+    const page = parsePositiveInteger(request.query.page)
+    if (page === undefined) return reply.code(400).send(fail('页码无效'))
+    const offset = (page - 1) * PAGE_SIZE
+    const rows = Number.isSafeInteger(offset) ? articles.page(offset, PAGE_SIZE) : []
+    return ok(rows.map((row) => articleRecord(row, base)))
+  })
+
+  const sendPage = (reply: FastifyReply, base: string, page: PageContent | undefined) => {
+    reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', pageSecurityPolicy(base))
+      .header('x-content-type-options', 'nosniff')
+      .header('referrer-policy', 'no-referrer')
+      .header('cache-control', 'no-cache')
+    if (!page) return reply.code(404).send(renderNotFound(base))
+    return reply.send(renderPage(page, base))
+  }
+
+  app.get<{ Params: PageParams }>('/pages/topics/:id', { schema: pageSchema }, async (request, reply) => {
+    const id = parsePositiveInteger(request.params.id)
+    const topic = id === undefined ? undefined : config.topicById(id)
+    return sendPage(reply, publicBase(ctx, 'content', request), topic && { title: topic.page_title, body: topic.page_body })
+  })
+
+  app.get<{ Params: PageParams }>('/pages/banners/:id', { schema: pageSchema }, async (request, reply) => {
+    const id = parsePositiveInteger(request.params.id)
+    const banner = id === undefined ? undefined : config.bannerById(id)
+    return sendPage(reply, publicBase(ctx, 'content', request), banner && { title: banner.page_title, body: banner.page_body })
+  })
+
+  app.get<{ Params: PageParams }>('/pages/articles/:id', { schema: pageSchema }, async (request, reply) => {
+    const id = parsePositiveInteger(request.params.id)
+    const article = id === undefined ? undefined : articles.byId(id)
+    const page = article && { title: article.title, byline: `${article.author} · ${article.created_at.split('T')[0]}`, body: article.body }
+    return sendPage(reply, publicBase(ctx, 'content', request), page)
+  })
+
+  await app.register(fastifyStatic, {
+    root: path.join(settings.seedDir, 'pictures'),
+    prefix: '/pictures/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    maxAge: settings.pictureMaxAge * 1000,
+    setHeaders(reply) {
+      // An SVG opened on its own is a document: keep it script-free.
+      reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      reply.header('x-content-type-options', 'nosniff')
+    },
+  })
+}
+
+/** Decimal digits only: "1.0", "1e3", "-1", " 2" and "" are not page numbers. */
+export function parsePositiveInteger(text: string | undefined): number | undefined {
+  if (text === undefined || !/^\d+$/.test(text)) return undefined
+  const value = Number(text)
+  return value >= 1 ? value : undefined
+}

@@ -1,0 +1,19 @@
+/** The content server's addresses, built on a base such as "http://host:3000/". */
+
+export type PageKind = 'topics' | 'banners' | 'articles'
+
+export function pictureAddress(base: string, picture: string): string {
+  if (picture === '') return ''
+  return `${base}pictures/${picture.split('/').map(encodeURIComponent).join('/')}`
+}
+
+export function pageAddress(base: string, kind: PageKind, id: number): string {
+  return `${base}pages/${kind}/${id}`
+}
+
+const SEED_PICTURE = /(["'])seed:([^"'<>\s]+)\1/g
+
+/** Points every `src="seed:path"` style reference in stored HTML at the picture route. */
+export function rewriteSeedPictures(html: string, base: string): string {
+  return html.replace(SEED_PICTURE, (_match, quote: string, picture: string) => `${quote}${pictureAddress(base, picture)}${quote}`)
+}

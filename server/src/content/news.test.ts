@@ -1,0 +1,170 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { seedArticle, startContent } from './test-fixture.js'
+import type { SeedArticle } from '../seed/types.js'
+
+type Started = Awaited<ReturnType<typeof startContent>>
+let running: Started | undefined
+
+afterEach(async () => {
+  await running?.close()
+  running = undefined
+})
+
+async function start(articles: SeedArticle[]) {
+  running = await startContent(articles)
+  return running
+}
+
+/** `count` articles one hour apart; article i is named "第i篇", article 0 the oldest. */
+function hourly(count: number): SeedArticle[] {
+  return Array.from({ length: count }, (_, i) =>
+    seedArticle({ title: `第${i}篇`, created_at: new Date(Date.UTC(2026, 0, 1, i)).toISOString() }),
+  )
+}
+
+async function news(query: string) {
+  const response = await running!.app.inject({ method: 'GET', url: `/api/news?${query}` })
+  return { status: response.statusCode, body: response.json() }
+}
+
+const search = (word: string) => news(`q[title_or_author_cont]=${encodeURIComponent(word)}`)
+const titles = (data: { title: string }[] | null) => data?.map((article) => article.title) ?? null
+
+describe('feed pages', () => {
+  it('gives ten articles per page, newest first, and an empty list past the end', async () => {
+    await start(hourly(25))
+    const pages = await Promise.all([1, 2, 3, 4, 1000].map((page) => news(`page=${page}`)))
+    expect(pages.map((page) => page.body.data.length)).toEqual([10, 10, 5, 0, 0])
+    expect(titles(pages[0].body.data)).toEqual(Array.from({ length: 10 }, (_, i) => `第${24 - i}篇`))
+    expect(titles(pages[2].body.data)).toEqual(['第4篇', '第3篇', '第2篇', '第1篇', '第0篇'])
+    expect(pages[3].body).toMatchObject({ code: 1, status: 1, data: [] })
+  })
+
+  it.each([
+    [10, [10, 0]],
+    [11, [10, 1]],
+  ])('with %i articles pages 1 and 2 hold %j', async (count, sizes) => {
+    await start(hourly(count))
+    const pages = await Promise.all([news('page=1'), news('page=2')])
+    expect(pages.map((page) => page.body.data.length)).toEqual(sizes)
+  })
+
+  it('orders by the moment of publication, not by the text of created_at, and breaks ties by id', async () => {
+    await start([
+      seedArticle({ title: '北京早上', created_at: '2026-01-01T09:00:00+08:00' }), // 01:00 UTC
+      seedArticle({ title: '伦敦凌晨', created_at: '2026-01-01T03:00:00Z' }),
+      seedArticle({ title: '同时先入', created_at: '2026-01-01T00:00:00Z' }),
+      seedArticle({ title: '同时后入', created_at: '2026-01-01T08:00:00+08:00' }),
+    ])
+    const { body } = await news('page=1')
+    expect(titles(body.data)).toEqual(['伦敦凌晨', '北京早上', '同时后入', '同时先入'])
+    expect(body.data[0].created_at).toBe('2026-01-01T03:00:00Z')
+  })
+
+  it.each(['', 'page=', 'page=abc', 'page=0', 'page=-1', 'page=1.5', 'page=1.0', 'page=1e1', 'page=%201', 'page=0x1'])(
+    'answers %j with a failed envelope',
+    async (query) => {
+      await start(hourly(3))
+      const { status, body } = await news(query)
+      expect(status).toBe(400)
+      expect(body).toEqual({ code: 0, status: 0, message: '页码无效', data: null })
+    },
+  )
+
+  it('builds article records with absolute addresses', async () => {
+    await start([
+      seedArticle({ title: '图文', cover: 'articles/a b.jpg', body: '<p>x</p><img src="seed:articles/b.jpg"><img src=\'seed:c.png\'>', created_at: '2026-01-02T00:00:00Z' }),
+      seedArticle({ title: '网页', kind: 'web', body: '<p>网页正文</p>', created_at: '2026-01-01T00:00:00Z' }),
+    ])
+    const response = await running!.app.inject({ url: '/api/news?page=1', headers: { host: '192.168.1.20:3000' } })
+    const [text, web] = response.json().data
+    expect(text).toEqual({
+      id: expect.any(Number),
+      title: '图文',
+      author: '林小雨',
+      cover: 'http://192.168.1.20:3000/pictures/articles/a%20b.jpg',
+      created_at: '2026-01-02T00:00:00Z',
+      content: '<p>x</p><img src="http://192.168.1.20:3000/pictures/articles/b.jpg"><img src=\'http://192.168.1.20:3000/pictures/c.png\'>',
+      kind: 'text',
+    })
+    expect(web).toMatchObject({ kind: 'web', cover: '', content: `http://192.168.1.20:3000/pages/articles/${web.id}` })
+  })
+})
+
+describe('search', () => {
+  const library = [
+    seedArticle({ title: '厦门鼓浪屿三日游', author: '林小雨', created_at: '2026-01-05T00:00:00Z' }),
+    seedArticle({ title: 'Bali 海岛度假', author: 'Amy Chen', created_at: '2026-01-04T00:00:00Z' }),
+    seedArticle({ title: '成都美食地图', author: '厦门人', created_at: '2026-01-03T00:00:00Z' }),
+    seedArticle({ title: '折扣 100% 真实', author: 'x', created_at: '2026-01-02T00:00:00Z' }),
+    seedArticle({ title: 'snake_case 旅行', author: 'y', created_at: '2026-01-01T00:00:00Z' }),
+    seedArticle({ title: 'C:\\旅行\\路线', author: 'z', created_at: '2025-12-31T00:00:00Z' }),
+    seedArticle({ title: '他说"好玩"', author: 'w', created_at: '2025-12-30T00:00:00Z' }),
+  ]
+
+  it.each<[string, string[] | null]>([
+    ['厦门', ['厦门鼓浪屿三日游', '成都美食地图']],
+    ['鼓浪屿', ['厦门鼓浪屿三日游']],
+    ['美食地图', ['成都美食地图']],
+    ['amy', ['Bali 海岛度假']],
+    ['AMY CHEN', ['Bali 海岛度假']],
+    ['bALi', ['Bali 海岛度假']],
+    ['  厦门人  ', ['成都美食地图']],
+    ['%', ['折扣 100% 真实']],
+    ['0%', ['折扣 100% 真实']],
+    ['e_c', ['snake_case 旅行']],
+    ['_', ['snake_case 旅行']],
+    ['\\', ['C:\\旅行\\路线']],
+    ['\\旅行\\', ['C:\\旅行\\路线']],
+    ['"好玩"', ['他说"好玩"']],
+    ['东京', null],
+    ['东京塔下', null],
+    ['a%c', null],
+    ["' OR 1=1 --", null],
+    ['厦门" OR "成都', null],
+    ['* NEAR(a b)', null],
+  ])('%j finds %j', async (word, expected) => {
+    await start(library)
+    const { status, body } = await search(word)
+    expect(status).toBe(200)
+    expect(body.code).toBe(1)
+    expect(titles(body.data)).toEqual(expected)
+  })
+
+  it('returns at most fifty, the newest', async () => {
+    await start(hourly(60))
+    const { body } = await search('篇')
+    expect(body.data).toHaveLength(50)
+    expect(body.data[0].title).toBe('第59篇')
+    expect(body.data[49].title).toBe('第10篇')
+    const indexed = await search('第5篇')
+    expect(titles(indexed.body.data)).toEqual(['第5篇'])
+  })
+
+  it.each(['', '   ', '\u3000'])('refuses the empty word %j', async (word) => {
+    await start(library)
+    const { status, body } = await search(word)
+    expect(status).toBe(400)
+    expect(body).toMatchObject({ code: 0, status: 0, data: null, message: '请输入搜索内容' })
+  })
+
+  it('refuses an overlong word', async () => {
+    await start(library)
+    const { body } = await search('游'.repeat(101))
+    expect(body).toMatchObject({ code: 0, message: '搜索内容过长' })
+  })
+
+  it('prefers the word over a page number', async () => {
+    await start(library)
+    const { body } = await news(`page=abc&q[title_or_author_cont]=${encodeURIComponent('成都')}`)
+    expect(titles(body.data)).toEqual(['成都美食地图'])
+  })
+
+  it('leaves the articles intact after hostile words', async () => {
+    await start(library)
+    await search("'); DELETE FROM articles; --")
+    await search('"); DROP TABLE articles; --')
+    const { body } = await news('page=1')
+    expect(body.data).toHaveLength(library.length)
+  })
+})

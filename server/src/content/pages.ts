@@ -1,0 +1,68 @@
+import { rewriteSeedPictures } from './addresses.js'
+
+export interface PageContent {
+  title: string
+  /** A line under the title (author and date of an article). */
+  byline?: string
+  /** Stored HTML, shown as it is. */
+  body: string
+}
+
+const STYLE = `
+*,*::before,*::after{box-sizing:border-box}
+html{-webkit-text-size-adjust:100%}
+body{margin:0;padding:16px 16px 32px;font:16px/1.7 -apple-system,"PingFang SC","Hiragino Sans GB","Microsoft YaHei","Noto Sans CJK SC",sans-serif;color:#222;background:#fff;word-wrap:break-word}
+h1{font-size:22px;line-height:1.4;margin:0 0 8px}
+.byline{color:#888;font-size:13px;margin:0 0 16px}
+h2,h3{line-height:1.4;margin:24px 0 8px}
+p{margin:0 0 12px}
+img,video{max-width:100%;height:auto;display:block;margin:12px auto;border-radius:6px}
+a{color:#1a73e8}
+blockquote{margin:12px 0;padding:4px 12px;border-left:3px solid #ddd;color:#555}
+table{border-collapse:collapse;max-width:100%;display:block;overflow-x:auto}
+td,th{border:1px solid #ddd;padding:4px 8px}
+`
+
+/**
+ * The pages run in the app's sandboxed frame and need no script, so none may
+ * run; pictures come from this server.
+ */
+export function pageSecurityPolicy(base: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'none'",
+    "style-src 'unsafe-inline'",
+    `img-src 'self' ${base} data:`,
+    `media-src 'self' ${base}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ')
+}
+
+export function renderPage(page: PageContent, base: string): string {
+  const byline = page.byline ? `\n<p class="byline">${escapeHtml(page.byline)}</p>` : ''
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>${escapeHtml(page.title)}</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<h1>${escapeHtml(page.title)}</h1>${byline}
+<main>
+${rewriteSeedPictures(page.body, base)}
+</main>
+</body>
+</html>
+`
+}
+
+export function renderNotFound(base: string): string {
+  return renderPage({ title: '页面不存在', body: '<p>你要找的页面不存在或已被删除。</p>' }, base)
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
+}
