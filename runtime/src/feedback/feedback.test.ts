@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createFeedback } from './feedback'
+
+let host: HTMLElement
+
+beforeEach(() => {
+  host = document.createElement('div')
+  document.body.append(host)
+})
+
+afterEach(() => {
+  host.remove()
+  vi.useRealTimers()
+})
+
+const toasts = () => [...host.querySelectorAll<HTMLElement>('[role="status"]')]
+const loadingOverlay = () => host.querySelector<HTMLElement>('.wdr-loading')
+const buttonNamed = (text: string) =>
+  [...host.querySelectorAll<HTMLButtonElement>('button')].find((button) => button.textContent === text)
+
+describe('showToast', () => {
+  it('shows the text in a polite status region, without an icon', () => {
+    createFeedback({ host }).showToast({ title: '请求出错' })
+    const [toast] = toasts()
+    expect(toast.textContent).toBe('请求出错')
+    expect(toast.getAttribute('aria-live')).toBe('polite')
+    expect(toast.querySelector('img, svg, i')).toBeNull()
+  })
+
+  it('a new toast replaces the old one, whose timer no longer matters', () => {
+    vi.useFakeTimers()
+    const feedback = createFeedback({ host })
+    feedback.showToast({ title: '收藏成功' })
+    vi.advanceTimersByTime(1000)
+    feedback.showToast({ title: '取消收藏' })
+    expect(toasts().map((toast) => toast.textContent)).toEqual(['取消收藏'])
+
+    vi.advanceTimersByTime(600)
+    expect(toasts().map((toast) => toast.textContent)).toEqual(['取消收藏'])
+    vi.advanceTimersByTime(900)
+    expect(toasts()).toEqual([])
+  })
+
+  it.each([
+    [undefined, 1500],
+    [2000, 2000],
+  ])('disappears after its duration (%s gives %i ms)', (duration, ms) => {
+    vi.useFakeTimers()
+    createFeedback({ host }).showToast({ title: '发布成功', duration })
+    vi.advanceTimersByTime(ms - 1)
+    expect(toasts()).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(toasts()).toHaveLength(0)
+  })
+
+  it('runs on an injected timer', () => {
+    const pending: (() => void)[] = []
+    const feedback = createFeedback({ host, setTimeout: (fn) => pending.push(fn), clearTimeout: () => {} })
+    feedback.showToast({ title: 'x' })
+    expect(toasts()).toHaveLength(1)
+    pending.forEach((fn) => fn())
+    expect(toasts()).toHaveLength(0)
+  })
+})
+
+describe('showLoading', () => {
+  it('shows a spinner with the text over the whole layer until hidden', () => {
+    const feedback = createFeedback({ host })
+    feedback.showLoading({ title: '发布中...' })
+    const overlay = loadingOverlay()!
+    expect(overlay.textContent).toBe('发布中...')
+    expect(overlay.querySelector('.wdr-spinner')).not.toBeNull()
+    expect(overlay.dataset.mask).toBe('true')
+
+    feedback.showLoading({ title: '上传失败!', mask: false })
+    expect(host.querySelectorAll('.wdr-loading')).toHaveLength(1)
+    expect(loadingOverlay()!.textContent).toBe('上传失败!')
+    expect(loadingOverlay()!.dataset.mask).toBe('false')
+
+    feedback.hideLoading()
+    expect(loadingOverlay()).toBeNull()
+    feedback.hideLoading()
+  })
+
+  it('a masking overlay takes the taps meant for what lies under it', () => {
+    const feedback = createFeedback({ host })
+    feedback.showLoading({ title: '加载中' })
+    const overlay = loadingOverlay()!
+    expect(getComputedStyle(overlay).position).toBe('absolute')
+    expect(getComputedStyle(overlay).pointerEvents).not.toBe('none')
+  })
+})
+
+describe('showModal', () => {
+  it.each([
+    ['确定', { confirm: true, cancel: false }],
+    ['取消', { confirm: false, cancel: true }],
+  ])('resolves the button pressed: %s', async (label, expected) => {
+    const answer = createFeedback({ host }).showModal({ title: '提示', content: '确定要清除缓存吗' })
+    const dialog = host.querySelector('[role="dialog"]')!
+    expect(dialog.textContent).toContain('提示')
+    expect(dialog.textContent).toContain('确定要清除缓存吗')
+
+    buttonNamed(label)!.click()
+    await expect(answer).resolves.toEqual(expected)
+    expect(host.querySelector('[role="dialog"]')).toBeNull()
+  })
+
+  it('offers only "确定" when cancel is not shown', async () => {
+    const answer = createFeedback({ host }).showModal({ content: '确定要退出吗', showCancel: false })
+    expect([...host.querySelectorAll('button')].map((button) => button.textContent)).toEqual(['确定'])
+    buttonNamed('确定')!.click()
+    await expect(answer).resolves.toEqual({ confirm: true, cancel: false })
+  })
+})

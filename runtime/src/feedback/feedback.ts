@@ -1,0 +1,172 @@
+export interface ToastOptions {
+  title: string
+  duration?: number
+}
+
+export interface LoadingOptions {
+  title: string
+  /** When true the overlay swallows taps on what lies under it. */
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface Feedback {
+  showToast(options: ToastOptions): void
+  hideToast(): void
+  showLoading(options: LoadingOptions): void
+  hideLoading(): void
+  showModal(options: ModalOptions): Promise<ModalResult>
+}
+
+export interface FeedbackOptions {
+  /** The overlay layer over the app frame; it should be positioned so absolute children cover it. */
+  host: HTMLElement
+  setTimeout?: (fn: () => void, ms: number) => unknown
+  clearTimeout?: (handle: unknown) => void
+}
+
+export const DEFAULT_TOAST_MS = 1500
+
+const STYLE_ID = 'wdr-feedback-style'
+
+const STYLES = `
+.wdr-toast{position:absolute;left:50%;top:70%;transform:translate(-50%,-50%);max-width:70%;box-sizing:border-box;
+  padding:10px 16px;border-radius:8px;background:rgba(17,17,17,.78);color:#fff;font-size:14px;line-height:1.5;
+  text-align:center;word-break:break-word;pointer-events:none;z-index:10003}
+.wdr-loading{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;z-index:10002}
+.wdr-loading[data-mask="false"]{pointer-events:none}
+.wdr-loading-box{min-width:120px;max-width:60%;box-sizing:border-box;padding:20px 16px 14px;border-radius:10px;
+  background:rgba(17,17,17,.78);color:#fff;font-size:14px;text-align:center;display:flex;flex-direction:column;
+  align-items:center;gap:12px}
+.wdr-spinner{width:32px;height:32px;border-radius:50%;border:3px solid rgba(255,255,255,.3);border-top-color:#fff;
+  animation:wdr-spin .8s linear infinite}
+@keyframes wdr-spin{to{transform:rotate(360deg)}}
+.wdr-modal-mask{position:absolute;inset:0;background:rgba(0,0,0,.5);display:flex;align-items:center;
+  justify-content:center;z-index:10004}
+.wdr-modal{width:80%;max-width:300px;border-radius:12px;background:#fff;overflow:hidden;text-align:center;
+  font-size:16px;color:#111}
+.wdr-modal-title{padding:24px 20px 8px;font-weight:600}
+.wdr-modal-content{padding:8px 20px 24px;color:#666;font-size:15px;line-height:1.5;word-break:break-word}
+.wdr-modal-title:empty,.wdr-modal-content:empty{display:none}
+.wdr-modal-buttons{display:flex;border-top:1px solid #e5e5e5}
+.wdr-modal-buttons button{flex:1;height:50px;border:0;background:none;font-size:17px;color:#111;cursor:pointer}
+.wdr-modal-buttons button+button{border-left:1px solid #e5e5e5}
+.wdr-modal-buttons .wdr-modal-confirm{color:#1D76C3;font-weight:600}
+`
+
+export function createFeedback(options: FeedbackOptions): Feedback {
+  const { host } = options
+  const schedule = options.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms))
+  const unschedule = options.clearTimeout ?? ((handle: unknown) => globalThis.clearTimeout(handle as number))
+  const doc = host.ownerDocument
+
+  let toast: { element: HTMLElement; timer: unknown } | undefined
+  let loading: HTMLElement | undefined
+
+  function ensureStyle(): void {
+    if (host.querySelector(`#${STYLE_ID}`)) return
+    const style = doc.createElement('style')
+    style.id = STYLE_ID
+    style.textContent = STYLES
+    host.append(style)
+  }
+
+  function element(tag: string, className: string, text?: string): HTMLElement {
+    const node = doc.createElement(tag)
+    node.className = className
+    if (text !== undefined) node.textContent = text
+    return node
+  }
+
+  function hideToast(): void {
+    if (!toast) return
+    unschedule(toast.timer)
+    toast.element.remove()
+    toast = undefined
+  }
+
+  function showToast({ title, duration = DEFAULT_TOAST_MS }: ToastOptions): void {
+    hideToast()
+    ensureStyle()
+    const node = element('div', 'wdr-toast', title)
+    node.setAttribute('role', 'status')
+    node.setAttribute('aria-live', 'polite')
+    host.append(node)
+    const current = { element: node, timer: undefined as unknown }
+    current.timer = schedule(() => {
+      if (toast === current) hideToast()
+    }, duration)
+    toast = current
+  }
+
+  function hideLoading(): void {
+    loading?.remove()
+    loading = undefined
+  }
+
+  function showLoading({ title, mask = true }: LoadingOptions): void {
+    hideLoading()
+    ensureStyle()
+    const overlay = element('div', 'wdr-loading')
+    overlay.dataset.mask = String(mask)
+    overlay.setAttribute('aria-busy', 'true')
+    const box = element('div', 'wdr-loading-box')
+    const text = element('div', 'wdr-loading-text', title)
+    text.setAttribute('aria-live', 'assertive')
+    box.append(element('div', 'wdr-spinner'), text)
+    overlay.append(box)
+    host.append(overlay)
+    loading = overlay
+  }
+
+  function showModal({
+    title = '',
+    content = '',
+    showCancel = true,
+    cancelText = '取消',
+    confirmText = '确定',
+  }: ModalOptions): Promise<ModalResult> {
+    ensureStyle()
+    const backdrop = element('div', 'wdr-modal-mask')
+    const dialog = element('div', 'wdr-modal')
+    dialog.setAttribute('role', 'dialog')
+    dialog.setAttribute('aria-modal', 'true')
+    dialog.setAttribute('aria-label', title || content)
+    const heading = element('div', 'wdr-modal-title', title)
+    const body = element('div', 'wdr-modal-content', content)
+    const buttons = element('div', 'wdr-modal-buttons')
+    dialog.append(heading, body, buttons)
+    backdrop.append(dialog)
+
+    return new Promise<ModalResult>((resolve) => {
+      const button = (text: string, className: string, result: ModalResult) => {
+        const node = element('button', className, text)
+        node.setAttribute('type', 'button')
+        node.addEventListener('click', () => {
+          backdrop.remove()
+          resolve(result)
+        })
+        buttons.append(node)
+        return node
+      }
+      if (showCancel) button(cancelText, 'wdr-modal-cancel', { confirm: false, cancel: true })
+      const confirm = button(confirmText, 'wdr-modal-confirm', { confirm: true, cancel: false })
+      host.append(backdrop)
+      confirm.focus()
+    })
+  }
+
+  return { showToast, hideToast, showLoading, hideLoading, showModal }
+}
