@@ -5,6 +5,8 @@ let host: HTMLElement
 
 beforeEach(() => {
   host = document.createElement('div')
+  // The frame's overlay layer lets taps through to the pages beneath.
+  host.style.pointerEvents = 'none'
   document.body.append(host)
 })
 
@@ -87,7 +89,12 @@ describe('showLoading', () => {
     feedback.showLoading({ title: '加载中' })
     const overlay = loadingOverlay()!
     expect(getComputedStyle(overlay).position).toBe('absolute')
-    expect(getComputedStyle(overlay).pointerEvents).not.toBe('none')
+    expect(getComputedStyle(overlay).pointerEvents).toBe('auto')
+  })
+
+  it('an overlay without a mask lets taps through', () => {
+    createFeedback({ host }).showLoading({ title: '加载中', mask: false })
+    expect(getComputedStyle(loadingOverlay()!).pointerEvents).toBe('none')
   })
 })
 
@@ -98,6 +105,7 @@ describe('showModal', () => {
   ])('resolves the button pressed: %s', async (label, expected) => {
     const answer = createFeedback({ host }).showModal({ title: '提示', content: '确定要清除缓存吗' })
     const dialog = host.querySelector('[role="dialog"]')!
+    expect(getComputedStyle(host.querySelector('.wdr-modal-mask')!).pointerEvents).toBe('auto')
     expect(dialog.textContent).toContain('提示')
     expect(dialog.textContent).toContain('确定要清除缓存吗')
 

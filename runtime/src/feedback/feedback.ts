@@ -31,13 +31,13 @@ export interface Feedback {
 }
 
 export interface FeedbackOptions {
-  /** The overlay layer over the app frame; it should be positioned so absolute children cover it. */
+  /** The overlay layer over the app frame; it may let taps through (pointer-events: none), the overlays here take them back. */
   host: HTMLElement
   setTimeout?: (fn: () => void, ms: number) => unknown
   clearTimeout?: (handle: unknown) => void
 }
 
-export const DEFAULT_TOAST_MS = 1500
+export const TOAST_DURATION_MS = 1500
 
 const STYLE_ID = 'wdr-feedback-style'
 
@@ -45,7 +45,7 @@ const STYLES = `
 .wdr-toast{position:absolute;left:50%;top:70%;transform:translate(-50%,-50%);max-width:70%;box-sizing:border-box;
   padding:10px 16px;border-radius:8px;background:rgba(17,17,17,.78);color:#fff;font-size:14px;line-height:1.5;
   text-align:center;word-break:break-word;pointer-events:none;z-index:10003}
-.wdr-loading{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;z-index:10002}
+.wdr-loading{position:absolute;inset:0;pointer-events:auto;display:flex;align-items:center;justify-content:center;z-index:10002}
 .wdr-loading[data-mask="false"]{pointer-events:none}
 .wdr-loading-box{min-width:120px;max-width:60%;box-sizing:border-box;padding:20px 16px 14px;border-radius:10px;
   background:rgba(17,17,17,.78);color:#fff;font-size:14px;text-align:center;display:flex;flex-direction:column;
@@ -53,7 +53,7 @@ const STYLES = `
 .wdr-spinner{width:32px;height:32px;border-radius:50%;border:3px solid rgba(255,255,255,.3);border-top-color:#fff;
   animation:wdr-spin .8s linear infinite}
 @keyframes wdr-spin{to{transform:rotate(360deg)}}
-.wdr-modal-mask{position:absolute;inset:0;background:rgba(0,0,0,.5);display:flex;align-items:center;
+.wdr-modal-mask{position:absolute;inset:0;pointer-events:auto;background:rgba(0,0,0,.5);display:flex;align-items:center;
   justify-content:center;z-index:10004}
 .wdr-modal{width:80%;max-width:300px;border-radius:12px;background:#fff;overflow:hidden;text-align:center;
   font-size:16px;color:#111}
@@ -97,7 +97,7 @@ export function createFeedback(options: FeedbackOptions): Feedback {
     toast = undefined
   }
 
-  function showToast({ title, duration = DEFAULT_TOAST_MS }: ToastOptions): void {
+  function showToast({ title, duration = TOAST_DURATION_MS }: ToastOptions): void {
     hideToast()
     ensureStyle()
     const node = element('div', 'wdr-toast', title)

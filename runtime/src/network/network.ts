@@ -73,12 +73,12 @@ export interface NetworkOptions {
   timeoutMs?: number
 }
 
-export const DEFAULT_TIMEOUT_MS = 60000
+export const NETWORK_TIMEOUT_MS = 60000
 
 const BODYLESS = new Set(['GET', 'HEAD'])
 
 export function createNetwork(options: NetworkOptions = {}): Network {
-  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS
+  const timeoutMs = options.timeoutMs ?? NETWORK_TIMEOUT_MS
   // Called as plain functions: a browser's fetch refuses to run with another object as `this`.
   const doFetch: typeof fetch = (input, init) => (options.fetch ?? globalThis.fetch)(input, init)
   const Xhr = () => options.XMLHttpRequest ?? globalThis.XMLHttpRequest
