@@ -1,4 +1,128 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from '../context.js'
+import { fail, ok } from '../envelope.js'
+import { isValidMobile, maskMobile } from './mobile.js'
+import { loadAuthSecret } from './secret.js'
+import { createAuthService, type AuthService, type AuthUser, type Refused } from './service.js'
+import { loadAuthSettings, type AuthSettings } from './settings.js'
+import { createSender, type SmsSender } from './sms.js'
 
-export async function authRoutes(_app: FastifyInstance, _ctx: Context): Promise<void> {}
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The user whose token the request carries; null for anonymous requests. */
+    user: AuthUser | null
+  }
+}
+
+export interface AuthOptions {
+  settings?: Partial<AuthSettings>
+  sender?: SmsSender
+}
+
+const BODY_LIMIT = 4 * 1024
+
+const envelope = (data: object) => ({
+  type: 'object',
+  properties: { code: { type: 'integer' }, status: { type: 'integer' }, message: { type: 'string' }, data },
+})
+
+const mobileSchema = { type: 'string', maxLength: 32 }
+
+interface CaptchaBody {
+  mobile: string
+}
+
+interface LoginBody {
+  mobile: string
+  captcha: string
+}
+
+/** SMS-code login: sending codes, logging in, and recognising the `token` header on every route of the role. */
+export async function authRoutes(app: FastifyInstance, ctx: Context, options: AuthOptions = {}): Promise<AuthService> {
+  const settings = { ...loadAuthSettings(), ...options.settings }
+  const secret = loadAuthSecret(ctx.settings.dataDir, settings.secret)
+  const sender = options.sender ?? createSender(settings, ctx.settings.dataDir, ctx.now)
+  const auth = createAuthService(ctx, settings, secret, sender)
+
+  recogniseUsers(app, auth)
+
+  app.post<{ Body: CaptchaBody }>(
+    '/api/captcha',
+    {
+      bodyLimit: BODY_LIMIT,
+      schema: {
+        body: { type: 'object', required: ['mobile'], properties: { mobile: mobileSchema } },
+        response: { 200: envelope({ type: 'null' }) },
+      },
+    },
+    async (request, reply) => {
+      const { mobile } = request.body
+      const invalid = mobileProblem(mobile)
+      if (invalid) return reply.status(400).send(fail(invalid))
+      const outcome = await auth.requestCode(mobile, request.ip)
+      if (!outcome.ok) return refuse(request, reply, mobile, outcome, 'sms code refused')
+      request.log.info({ mobile: maskMobile(mobile) }, 'sms code sent')
+      return ok(null, '验证码已发送')
+    },
+  )
+
+  app.post<{ Body: LoginBody }>(
+    '/api/login',
+    {
+      bodyLimit: BODY_LIMIT,
+      schema: {
+        body: { type: 'object', required: ['mobile', 'captcha'], properties: { mobile: mobileSchema, captcha: { type: 'string', maxLength: 32 } } },
+        response: { 200: envelope({ type: 'object', properties: { token: { type: 'string' } } }) },
+      },
+    },
+    async (request, reply) => {
+      const { mobile } = request.body
+      const invalid = mobileProblem(mobile)
+      if (invalid) return reply.status(400).send(fail(invalid))
+      const captcha = request.body.captcha.trim()
+      if (captcha === '') return reply.status(400).send(fail('验证码不能为空'))
+      const outcome = auth.login(mobile, captcha)
+      if (!outcome.ok) return refuse(request, reply, mobile, outcome, 'login refused')
+      request.log.info({ mobile: maskMobile(mobile), userId: outcome.value.user.id }, 'logged in')
+      return ok({ token: outcome.value.token }, '登录成功')
+    },
+  )
+
+  app.get(
+    '/api/me',
+    { preHandler: requireUser, schema: { response: { 200: envelope({ type: 'object', properties: { mobile: { type: 'string' } } }) } } },
+    async (request) => ok({ mobile: maskMobile(request.user!.mobile) }),
+  )
+
+  return auth
+}
+
+/**
+ * Resolves the `token` header of every request on the instance into
+ * `request.user`. The app sends the header on every call, empty when no one is
+ * logged in, so an empty or unknown token is simply anonymous.
+ */
+export function recogniseUsers(app: FastifyInstance, auth: Pick<AuthService, 'userForToken'>): void {
+  app.decorateRequest('user', null)
+  app.addHook('onRequest', async (request) => {
+    request.user = auth.userForToken(request.headers.token)
+  })
+}
+
+/** preHandler for routes that need a logged-in user. */
+export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (!request.user) await reply.status(401).send(fail('请先登录'))
+}
+
+function mobileProblem(mobile: string): string | null {
+  if (mobile.trim() === '') return '手机号不能为空'
+  if (!isValidMobile(mobile)) return '手机号码格式不正确!'
+  return null
+}
+
+function refuse(request: FastifyRequest, reply: FastifyReply, mobile: string, outcome: Refused, event: string) {
+  const fields = { mobile: maskMobile(mobile), reason: outcome.reason, ...(outcome.detail ? { detail: outcome.detail } : {}) }
+  if (outcome.status >= 500) request.log.warn(fields, event)
+  else request.log.info(fields, event)
+  return reply.status(outcome.status).send(fail(outcome.message))
+}

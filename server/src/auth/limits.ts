@@ -1,0 +1,65 @@
+import type { AuthSettings } from './settings.js'
+
+const SECOND = 1000
+const MINUTE = 60 * SECOND
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+
+export type LimitSettings = Pick<AuthSettings, 'resendSeconds' | 'hourlyLimit' | 'dailyLimit' | 'clientHourlyLimit' | 'dayUtcOffsetMinutes'>
+
+export interface Refusal {
+  rule: 'daily' | 'hourly' | 'resend' | 'client'
+  message: string
+}
+
+/** Start of the calendar day (at the given offset from UTC) that holds `now`. */
+export function startOfDay(now: number, offsetMinutes: number): number {
+  const offset = offsetMinutes * MINUTE
+  return Math.floor((now + offset) / DAY) * DAY - offset
+}
+
+/** How far back the send times must reach for `checkSendLimits`. */
+export function limitWindowStart(now: number, settings: LimitSettings): number {
+  return Math.min(startOfDay(now, settings.dayUtcOffsetMinutes), now - HOUR, now - settings.resendSeconds * SECOND)
+}
+
+/**
+ * Whether one more code may be sent, given the earlier send times to the
+ * number and from the client (each from `limitWindowStart` on, any order).
+ * When several rules refuse, the user hears the one with the longest wait.
+ */
+export function checkSendLimits(now: number, mobileSends: number[], clientSends: number[], settings: LimitSettings): Refusal | null {
+  const dayStart = startOfDay(now, settings.dayUtcOffsetMinutes)
+  if (mobileSends.filter((at) => at >= dayStart).length >= settings.dailyLimit) {
+    return { rule: 'daily', message: '今日发送次数已达上限，请明天再试' }
+  }
+  const waits: { rule: Refusal['rule']; until: number }[] = []
+  const latest = Math.max(-Infinity, ...mobileSends)
+  if (now - latest < settings.resendSeconds * SECOND) waits.push({ rule: 'resend', until: latest + settings.resendSeconds * SECOND })
+  const hourly = freeAt(now, mobileSends, settings.hourlyLimit)
+  if (hourly !== null) waits.push({ rule: 'hourly', until: hourly })
+  const client = freeAt(now, clientSends, settings.clientHourlyLimit)
+  if (client !== null) waits.push({ rule: 'client', until: client })
+  if (waits.length === 0) return null
+  const longest = waits.reduce((a, b) => (b.until > a.until ? b : a))
+  const wait = Math.max(longest.until - now, SECOND)
+  switch (longest.rule) {
+    case 'resend':
+      return { rule: 'resend', message: `发送过于频繁，请 ${Math.ceil(wait / SECOND)} 秒后再试` }
+    case 'hourly':
+      return { rule: 'hourly', message: `发送次数过多，请 ${formatWait(wait)}后再试` }
+    default:
+      return { rule: 'client', message: `当前网络获取验证码过于频繁，请 ${formatWait(wait)}后再试` }
+  }
+}
+
+/** When a rolling hour with `limit` sends has room again, or null when it has room now. */
+function freeAt(now: number, sends: number[], limit: number): number | null {
+  const inHour = sends.filter((at) => at > now - HOUR).sort((a, b) => a - b)
+  if (inHour.length < limit) return null
+  return inHour[inHour.length - limit] + HOUR
+}
+
+function formatWait(ms: number): string {
+  return ms <= MINUTE ? `${Math.ceil(ms / SECOND)} 秒` : `${Math.ceil(ms / MINUTE)} 分钟`
+}

@@ -1,0 +1,99 @@
+import type { Context } from '../context.js'
+import { codeRepository } from './codes.js'
+import { generateCode, generateToken, hashCode, hashesEqual, hashToken } from './crypto.js'
+import { checkSendLimits, limitWindowStart, type Refusal } from './limits.js'
+import { normaliseMobile } from './mobile.js'
+import { sessionRepository } from './sessions.js'
+import type { AuthSettings } from './settings.js'
+import { codeMessage, type SmsSender } from './sms.js'
+import { userRepository } from './users.js'
+
+const DAY = 24 * 60 * 60 * 1000
+/** The longest token the server ever issues is 43 characters; anything far longer is not worth hashing. */
+const MAX_TOKEN_LENGTH = 256
+
+export interface AuthUser {
+  id: number
+  /** The normalised 11-digit number. */
+  mobile: string
+}
+
+export interface Refused {
+  ok: false
+  status: number
+  message: string
+  /** For the log: which rule refused. */
+  reason: string
+  /** For the log: what went wrong in the sender, with the code blanked out. */
+  detail?: string
+}
+
+export type Outcome<T> = { ok: true; value: T } | Refused
+
+export type AuthService = ReturnType<typeof createAuthService>
+
+export function createAuthService(ctx: Context, settings: AuthSettings, secret: string, sender: SmsSender) {
+  const codes = codeRepository(ctx.db)
+  const users = userRepository(ctx.db)
+  const sessions = sessionRepository(ctx.db)
+  const refuse = (status: number, reason: string, message: string): Refused => ({ ok: false, status, reason, message })
+
+  const reserve = ctx.db.transaction((mobile: string, clientIp: string, codeHash: string, now: number): number | Refusal => {
+    const sends = codes.sendTimes(mobile, clientIp, limitWindowStart(now, settings))
+    const refusal = checkSendLimits(now, sends.mobile, sends.client, settings)
+    if (refusal) return refusal
+    return codes.reserve({ mobile, codeHash, clientIp, createdAt: now, expiresAt: now + settings.codeTtlSeconds * 1000 })
+  })
+
+  const checkAndLogin = ctx.db.transaction((mobile: string, captcha: string, now: number): Outcome<{ token: string; user: AuthUser }> => {
+    const code = codes.newestSent(mobile)
+    if (!code) return refuse(400, 'no-code', '请先获取验证码')
+    if (code.used_at !== null) return refuse(400, 'used', '验证码已失效，请重新获取')
+    if (code.attempts >= settings.maxAttempts) return refuse(400, 'attempts', '验证码错误次数过多，请重新获取')
+    if (now >= code.expires_at) return refuse(400, 'expired', '验证码已过期，请重新获取')
+    if (!hashesEqual(hashCode(secret, mobile, captcha), code.code_hash)) {
+      codes.addAttempt(code.id)
+      return code.attempts + 1 >= settings.maxAttempts
+        ? refuse(400, 'attempts', '验证码错误次数过多，请重新获取')
+        : refuse(400, 'wrong', '验证码错误')
+    }
+    if (!codes.markUsed(code.id, now)) return refuse(400, 'used', '验证码已失效，请重新获取')
+    const userId = users.recordLogin(mobile, now)
+    const token = generateToken()
+    sessions.pruneExpired(now)
+    sessions.create(hashToken(token), userId, now, now + settings.sessionTtlDays * DAY)
+    return { ok: true, value: { token, user: { id: userId, mobile } } }
+  })
+
+  return {
+    /** Sends a new code to a number that passed the pattern check. */
+    async requestCode(typed: string, clientIp: string): Promise<Outcome<null>> {
+      const mobile = normaliseMobile(typed)
+      const code = generateCode()
+      const now = ctx.now()
+      const reserved = reserve.immediate(mobile, clientIp, hashCode(secret, mobile, code), now)
+      if (typeof reserved !== 'number') return refuse(429, reserved.rule, reserved.message)
+      try {
+        await sender.send(mobile, codeMessage(code, settings.codeTtlSeconds))
+      } catch (error) {
+        codes.release(reserved)
+        const detail = (error instanceof Error ? error.message : String(error)).split(code).join('******')
+        return { ...refuse(503, 'send-failed', '验证码发送失败，请稍后再试'), detail }
+      }
+      codes.confirmSent(reserved, mobile, ctx.now())
+      codes.pruneBefore(now - 2 * DAY)
+      return { ok: true, value: null }
+    },
+
+    login(typed: string, captcha: string): Outcome<{ token: string; user: AuthUser }> {
+      return checkAndLogin.immediate(normaliseMobile(typed), captcha, ctx.now())
+    },
+
+    /** The user a `token` header stands for; anything else is anonymous. */
+    userForToken(token: unknown): AuthUser | null {
+      if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) return null
+      const session = sessions.findLive(hashToken(token), ctx.now())
+      return session ? { id: session.userId, mobile: session.mobile } : null
+    },
+  }
+}
