@@ -1,0 +1,99 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { seedArticle, startContent } from './test-fixture.js'
+
+type Started = Awaited<ReturnType<typeof startContent>>
+let running: Started
+
+afterEach(async () => {
+  await running.close()
+})
+
+const HOST = { host: '10.0.0.7:3000' }
+
+describe('configuration', () => {
+  it('lists topics, the tab entry and banners with absolute addresses on the caller’s host', async () => {
+    running = await startContent()
+    running.ctx.ports.content = 3900
+    const response = await running.app.inject({ url: '/api', headers: HOST })
+    const { code, data } = response.json()
+    expect(code).toBe(1)
+    const base = 'http://10.0.0.7:3900/'
+    expect(data.home).toEqual([
+      { link: expect.stringMatching(new RegExp(`^${base}pages/topics/\\d+$`)), name: '海岛', icon: `${base}pictures/topics/island.png` },
+      { link: expect.stringMatching(new RegExp(`^${base}pages/topics/\\d+$`)), name: '美食', icon: `${base}pictures/topics/food.png` },
+    ])
+    expect(data.bottom).toEqual([{ name: '圈子', icon: `${base}pictures/tab/circle.png`, chosen_icon: `${base}pictures/tab/circle-on.png`, link: 'null' }])
+    expect(data.banner).toEqual([{ image: `${base}pictures/banners/spring.jpg`, link: expect.stringMatching(new RegExp(`^${base}pages/banners/\\d+$`)), title: '春季特价' }])
+  })
+
+  it('gives empty lists when nothing is configured', async () => {
+    running = await startContent([], { topics: [], banners: [], tab: { name: '酒店', icon: 'a.png', chosen_icon: 'b.png' } })
+    const { data } = (await running.app.inject({ url: '/api' })).json()
+    expect(data).toMatchObject({ home: [], banner: [] })
+    expect(data.bottom).toHaveLength(1)
+  })
+})
+
+describe('pages', () => {
+  async function linksOf() {
+    const { data } = (await running.app.inject({ url: '/api', headers: HOST })).json()
+    const { data: articles } = (await running.app.inject({ url: '/api/news?page=1', headers: HOST })).json()
+    return { topic: data.home[0].link, escapedTopic: data.home[1].link, banner: data.banner[0].link, article: articles[0].content }
+  }
+
+  it.each([
+    ['topic', '海岛专题', '<img src="http://10.0.0.7:3000/pictures/topics/island.png">'],
+    ['banner', '春季特价', '<p>特价</p>'],
+    ['article', '清迈夜市', '<p>夜市很热闹</p>'],
+  ] as const)('serves the %s page a link points at', async (which, title, body) => {
+    running = await startContent([seedArticle({ title: '清迈夜市', kind: 'web', body: '<p>夜市很热闹</p>' })])
+    const links = await linksOf()
+    const response = await running.app.inject({ url: new URL(links[which]).pathname, headers: HOST })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(response.headers['content-security-policy']).toContain("script-src 'none'")
+    expect(response.body).toMatch(/^<!doctype html>/)
+    expect(response.body).toContain('<meta name="viewport"')
+    expect(response.body).toContain(`<title>${title}</title>`)
+    expect(response.body).toContain(body)
+  })
+
+  it('escapes stored titles', async () => {
+    running = await startContent()
+    const response = await running.app.inject({ url: new URL((await linksOf()).escapedTopic).pathname })
+    expect(response.body).toContain('<title>美食 &#60;专题&#62;</title>')
+  })
+
+  it.each(['/pages/topics/999', '/pages/banners/999', '/pages/articles/999', '/pages/topics/abc', '/pages/articles/1.5', '/pages/articles/-1', '/pages/banners/0', '/pages/articles/1e0'])(
+    'answers %s with a not-found page',
+    async (url) => {
+      running = await startContent()
+      const response = await running.app.inject({ url })
+      expect(response.statusCode).toBe(404)
+      expect(response.headers['content-type']).toBe('text/html; charset=utf-8')
+      expect(response.body).toContain('页面不存在')
+    },
+  )
+})
+
+describe('pictures', () => {
+  it('serves a picture with cache headers', async () => {
+    running = await startContent()
+    const response = await running.app.inject({ url: '/pictures/topics/island.png' })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-type']).toBe('image/png')
+    expect(response.headers['cache-control']).toMatch(/max-age=86400/)
+    expect(response.headers.etag).toBeTruthy()
+  })
+
+  it.each(['/pictures/../articles.json', '/pictures/%2e%2e/config.json', '/pictures/topics/%2e%2e/%2e%2e/articles.json', '/pictures/..%2farticles.json', '/pictures/missing.png', '/pictures/'])(
+    'never serves %s',
+    async (url) => {
+      running = await startContent()
+      const response = await running.app.inject({ url })
+      expect(response.statusCode).toBeGreaterThanOrEqual(400)
+      expect(response.body).not.toContain('created_at')
+      expect(response.body).not.toContain('banners')
+    },
+  )
+})
