@@ -191,8 +191,8 @@ describe('sending a code', () => {
     const sent: string[] = []
     const h = await open({
       sender: {
-        async send(_mobile, text) {
-          if (failing) throw new Error(`provider refused: ${text}`)
+        async send(mobile, text) {
+          if (failing) throw new Error(`provider refused ${mobile}: ${text}`)
           sent.push(text)
         },
       },
@@ -204,7 +204,8 @@ describe('sending a code', () => {
     expect((await h.captcha(MOBILE)).statusCode).toBe(200)
     const code = sent[0].match(/\d{6}/)![0]
     expect(h.logs.join('')).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`))
-    expect(h.logs.join('')).toContain('provider refused')
+    expect(h.logs.join('')).toContain('provider refused 138****8000')
+    expect(h.logs.join('')).not.toContain(MOBILE)
     expect((await h.login(MOBILE, code)).json().code).toBe(1)
   })
 
@@ -262,6 +263,13 @@ describe('sending a code', () => {
     expect((await h.captcha('13800138099', '10.0.0.8')).statusCode).toBe(200)
   })
 
+  it('sends once when two requests for a number arrive together', async () => {
+    const h = await open()
+    const answers = await Promise.all([h.captcha(MOBILE), h.captcha(MOBILE)])
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 429])
+    expect(h.outbox()).toHaveLength(1)
+  })
+
   it('follows the limit settings', async () => {
     const h = await open({ settings: { resendSeconds: 10, hourlyLimit: 2, codeTtlSeconds: 120 } })
     await h.captcha(MOBILE)
@@ -305,6 +313,15 @@ describe('logging in', () => {
     const code = h.lastCode(MOBILE)
     expect((await h.login(MOBILE, code)).json().code).toBe(1)
     expect((await h.login(MOBILE, code)).json()).toMatchObject({ code: 0, message: '验证码已失效，请重新获取' })
+  })
+
+  it('logs in once when two logins with one code arrive together', async () => {
+    const h = await open()
+    await h.captcha(MOBILE)
+    const code = h.lastCode(MOBILE)
+    const answers = await Promise.all([h.login(MOBILE, code), h.login(MOBILE, code)])
+    expect(answers.map((a) => a.json().code).sort()).toEqual([0, 1])
+    expect(h.ctx.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(1)
   })
 
   it('accepts a code only for its own number', async () => {

@@ -2,7 +2,7 @@ import type { Context } from '../context.js'
 import { codeRepository } from './codes.js'
 import { generateCode, generateToken, hashCode, hashesEqual, hashToken } from './crypto.js'
 import { checkSendLimits, limitWindowStart, type Refusal } from './limits.js'
-import { normaliseMobile } from './mobile.js'
+import { maskMobile, normaliseMobile } from './mobile.js'
 import { sessionRepository } from './sessions.js'
 import type { AuthSettings } from './settings.js'
 import { codeMessage, type SmsSender } from './sms.js'
@@ -24,7 +24,7 @@ export interface Refused {
   message: string
   /** For the log: which rule refused. */
   reason: string
-  /** For the log: what went wrong in the sender, with the code blanked out. */
+  /** For the log: what went wrong in the sender, with the code and the number blanked out. */
   detail?: string
 }
 
@@ -77,7 +77,7 @@ export function createAuthService(ctx: Context, settings: AuthSettings, secret: 
         await sender.send(mobile, codeMessage(code, settings.codeTtlSeconds))
       } catch (error) {
         codes.release(reserved)
-        const detail = (error instanceof Error ? error.message : String(error)).split(code).join('******')
+        const detail = (error instanceof Error ? error.message : String(error)).split(code).join('******').split(mobile).join(maskMobile(mobile))
         return { ...refuse(503, 'send-failed', '验证码发送失败，请稍后再试'), detail }
       }
       codes.confirmSent(reserved, mobile, ctx.now())

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest'
+import { checkSendLimits, startOfDay } from './limits.js'
+import { AUTH_DEFAULTS } from './settings.js'
+
+const MINUTE = 60_000
+const NOW = Date.UTC(2026, 0, 5, 2, 0, 0)
+
+describe('checkSendLimits', () => {
+  it.each([
+    ['nothing sent', [], [], null],
+    ['a send 20 s ago', [NOW - 20_000], [], '发送过于频繁，请 40 秒后再试'],
+    ['a send exactly 60 s ago', [NOW - MINUTE], [], null],
+    ['five sends in the hour', [50, 40, 30, 20, 10].map((m) => NOW - m * MINUTE), [], '发送次数过多，请 10 分钟后再试'],
+    ['five sends, the oldest an hour ago', [60, 40, 30, 20, 10].map((m) => NOW - m * MINUTE), [], null],
+    ['a busy client beside a recent send', [NOW - 30_000], Array(20).fill(NOW - 30 * MINUTE), '当前网络获取验证码过于频繁，请 30 分钟后再试'],
+    ['a busy client, 40 s from room', [], [NOW - 59 * MINUTE - 20_000, ...Array(19).fill(NOW)], '当前网络获取验证码过于频繁，请 40 秒后再试'],
+  ])('%s', (_name, mobileSends, clientSends, message) => {
+    expect(checkSendLimits(NOW, mobileSends, clientSends, AUTH_DEFAULTS)?.message ?? null).toBe(message)
+  })
+
+  it('counts the daily limit from midnight at the configured offset', () => {
+    const tenEarlyToday = Array.from({ length: 10 }, (_, i) => Date.UTC(2026, 0, 4, 16, i))
+    expect(checkSendLimits(NOW, tenEarlyToday, [], AUTH_DEFAULTS)?.message).toBe('今日发送次数已达上限，请明天再试')
+    expect(checkSendLimits(NOW, tenEarlyToday, [], { ...AUTH_DEFAULTS, dayUtcOffsetMinutes: 0 })).toBeNull()
+  })
+})
+
+describe('startOfDay', () => {
+  it.each([
+    [Date.UTC(2026, 0, 5, 2), 480, Date.UTC(2026, 0, 4, 16)],
+    [Date.UTC(2026, 0, 4, 16), 480, Date.UTC(2026, 0, 4, 16)],
+    [Date.UTC(2026, 0, 4, 15, 59), 480, Date.UTC(2026, 0, 3, 16)],
+    [Date.UTC(2026, 0, 5, 2), 0, Date.UTC(2026, 0, 5)],
+  ])('of %d at offset %d is %d', (now, offset, expected) => {
+    expect(startOfDay(now, offset)).toBe(expected)
+  })
+})
