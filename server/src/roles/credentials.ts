@@ -1,8 +1,24 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
 import { createHttp } from '../http.js'
+import { aliyunIssuer, localIssuer } from '../credentials/issuers.js'
+import { credentialRoutes } from '../credentials/routes.js'
+import { loadCredentialSettings, type CredentialSettings } from '../credentials/settings.js'
+import { loadStorageSettings, type StorageSettings } from '../storage/settings.js'
 
-export async function buildCredentialsRole(ctx: Context): Promise<FastifyInstance> {
+export interface CredentialsRoleOptions {
+  credentials?: Partial<CredentialSettings>
+  storage?: Partial<StorageSettings>
+}
+
+/** Temporary upload credentials: issued by the storage stand-in, or by the vendor's STS in production. */
+export async function buildCredentialsRole(ctx: Context, options: CredentialsRoleOptions = {}): Promise<FastifyInstance> {
+  const settings = { ...loadCredentialSettings(), ...options.credentials }
+  const issue =
+    settings.mode === 'aliyun'
+      ? aliyunIssuer(settings)
+      : localIssuer(ctx, { ...loadStorageSettings(), ...options.storage }, settings.durationSeconds)
   const app = createHttp('credentials', ctx.settings)
+  await app.register(credentialRoutes, { issue, rateLimitPerMinute: settings.rateLimitPerMinute })
   return app
 }

@@ -1,0 +1,42 @@
+import { readPositiveInteger } from '../storage/settings.js'
+
+export type StsMode = 'local' | 'aliyun'
+
+export interface CredentialSettings {
+  /** `local`: the storage stand-in issues credentials; `aliyun`: the vendor's STS AssumeRole. */
+  mode: StsMode
+  /** How long issued credentials stay valid; for `aliyun` kept within 900–3600. */
+  durationSeconds: number
+  /** Credential requests allowed per client and minute. */
+  rateLimitPerMinute: number
+  aliyun: {
+    accessKeyId: string
+    accessKeySecret: string
+    roleArn: string
+    regionId: string
+    /** Host name, or a full http(s) address (a local STS stand-in). */
+    endpoint: string
+    bucket: string
+    roleSessionName: string
+  }
+}
+
+export function loadCredentialSettings(env: NodeJS.ProcessEnv = process.env): CredentialSettings {
+  const mode = env.WENDARO_STS_MODE || 'local'
+  if (mode !== 'local' && mode !== 'aliyun') throw new Error(`WENDARO_STS_MODE must be "local" or "aliyun", got "${mode}"`)
+  const regionId = env.WENDARO_STS_REGION || 'cn-hangzhou'
+  return {
+    mode,
+    durationSeconds: readPositiveInteger(env.WENDARO_STS_DURATION_SECONDS, 3600, 'WENDARO_STS_DURATION_SECONDS'),
+    rateLimitPerMinute: readPositiveInteger(env.WENDARO_STS_RATE_LIMIT_PER_MINUTE, 30, 'WENDARO_STS_RATE_LIMIT_PER_MINUTE'),
+    aliyun: {
+      accessKeyId: env.WENDARO_STS_ACCESS_KEY_ID || '',
+      accessKeySecret: env.WENDARO_STS_ACCESS_KEY_SECRET || '',
+      roleArn: env.WENDARO_STS_ROLE_ARN || '',
+      regionId,
+      endpoint: env.WENDARO_STS_ENDPOINT || `sts.${regionId}.aliyuncs.com`,
+      bucket: env.WENDARO_STS_BUCKET || '',
+      roleSessionName: env.WENDARO_STS_SESSION_NAME || 'wendaro-upload',
+    },
+  }
+}

@@ -1,0 +1,67 @@
+import crypto from 'node:crypto'
+import type { Context } from '../context.js'
+import { deleteCredentialsExpiredBefore, findCredential, insertCredential } from './credentialRepository.js'
+import { loadSealKey, seal, unseal } from './sealing.js'
+import type { StorageSettings } from './settings.js'
+
+export interface TemporaryCredentials {
+  accessKeyId: string
+  accessKeySecret: string
+  securityToken: string
+  /** ISO 8601, UTC. */
+  expiration: string
+}
+
+/** Expired credentials are kept this long so that late uploads hear "expired", not "unknown". */
+const KEEP_EXPIRED_MS = 24 * 60 * 60 * 1000
+
+const sealKeys = new WeakMap<Context, Buffer>()
+
+function sealKeyOf(ctx: Context, settings: Pick<StorageSettings, 'sealKey'>): Buffer {
+  let key = sealKeys.get(ctx)
+  if (!key) {
+    key = loadSealKey(ctx, settings)
+    sealKeys.set(ctx, key)
+  }
+  return key
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token, 'utf8').digest('hex')
+}
+
+/** Issues temporary upload credentials that the storage stand-in accepts until they expire. */
+export function issueCredentials(ctx: Context, settings: Pick<StorageSettings, 'sealKey'>, durationSeconds: number): TemporaryCredentials {
+  const now = ctx.now()
+  const accessKeyId = `STS.${crypto.randomBytes(18).toString('base64url')}`
+  const accessKeySecret = crypto.randomBytes(30).toString('base64url')
+  const securityToken = crypto.randomBytes(48).toString('base64url')
+  const expiresAt = now + durationSeconds * 1000
+  deleteCredentialsExpiredBefore(ctx.db, now - KEEP_EXPIRED_MS)
+  insertCredential(ctx.db, {
+    accessKeyId,
+    secretSealed: seal(sealKeyOf(ctx, settings), accessKeySecret, accessKeyId),
+    tokenHash: hashToken(securityToken),
+    expiresAt,
+    createdAt: now,
+  })
+  return { accessKeyId, accessKeySecret, securityToken, expiration: new Date(expiresAt).toISOString() }
+}
+
+export type CredentialCheck =
+  | { ok: true; secret: string }
+  | { ok: false; code: 'InvalidAccessKeyId' | 'InvalidSecurityToken' | 'SecurityTokenExpired' }
+
+/** Checks that the access key id and the security token are a pair issued here and still valid. */
+export function checkCredentials(ctx: Context, settings: Pick<StorageSettings, 'sealKey'>, accessKeyId: string, securityToken: string): CredentialCheck {
+  const stored = findCredential(ctx.db, accessKeyId)
+  if (!stored) return { ok: false, code: 'InvalidAccessKeyId' }
+  const expected = Buffer.from(stored.tokenHash, 'hex')
+  const given = Buffer.from(hashToken(securityToken), 'hex')
+  if (securityToken === '' || !crypto.timingSafeEqual(expected, given)) return { ok: false, code: 'InvalidSecurityToken' }
+  if (ctx.now() >= stored.expiresAt) return { ok: false, code: 'SecurityTokenExpired' }
+  const secret = unseal(sealKeyOf(ctx, settings), stored.secretSealed, accessKeyId)
+  // A secret sealed under another key (the key was replaced) can no longer sign anything.
+  if (secret === undefined) return { ok: false, code: 'InvalidAccessKeyId' }
+  return { ok: true, secret }
+}

@@ -1,0 +1,124 @@
+import crypto from 'node:crypto'
+import { refuse } from './errors.js'
+
+export type Condition =
+  | { kind: 'content-length-range'; min: number; max: number }
+  | { kind: 'eq' | 'starts-with'; field: string; value: string }
+  | { kind: 'in' | 'not-in'; field: string; values: string[] }
+
+export interface Policy {
+  /** Milliseconds since the epoch. */
+  expiration: number
+  conditions: Condition[]
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?Z$/
+
+/** Base64(HMAC-SHA1(secret, policy)), over the policy text as sent (the Base64 text). */
+export function signPolicy(secret: string, policyText: string): string {
+  return crypto.createHmac('sha1', secret).update(policyText, 'utf8').digest('base64')
+}
+
+export function signatureMatches(secret: string, policyText: string, signature: string): boolean {
+  const expected = Buffer.from(signPolicy(secret, policyText))
+  const given = Buffer.from(signature)
+  return expected.length === given.length && crypto.timingSafeEqual(expected, given)
+}
+
+/** Decodes and validates a policy; throws InvalidPolicyDocument when it is not one. */
+export function parsePolicy(policyText: string): Policy {
+  if (!BASE64.test(policyText)) throw refuse.invalidPolicy('the policy is not Base64')
+  let document: unknown
+  try {
+    document = JSON.parse(Buffer.from(policyText, 'base64').toString('utf8'))
+  } catch {
+    throw refuse.invalidPolicy('the policy is not JSON')
+  }
+  if (!isRecord(document)) throw refuse.invalidPolicy('the policy is not a JSON object')
+  const extra = Object.keys(document).filter((name) => name !== 'expiration' && name !== 'conditions')
+  if (extra.length > 0) throw refuse.invalidPolicy(`unsupported field ${extra[0]}`)
+  const { expiration, conditions } = document
+  if (typeof expiration !== 'string' || !ISO_TIME.test(expiration) || Number.isNaN(Date.parse(expiration))) {
+    throw refuse.invalidPolicy('expiration must be an ISO 8601 time in UTC')
+  }
+  if (!Array.isArray(conditions)) throw refuse.invalidPolicy('conditions must be a list')
+  return { expiration: Date.parse(expiration), conditions: conditions.map(parseCondition) }
+}
+
+function parseCondition(condition: unknown): Condition {
+  if (isRecord(condition)) {
+    const entries = Object.entries(condition)
+    const [field, value] = entries[0] ?? []
+    if (entries.length !== 1 || typeof value !== 'string') throw refuse.invalidPolicy(`Invalid Simple-Condition: ${JSON.stringify(condition)}`)
+    return { kind: 'eq', field: field.toLowerCase(), value }
+  }
+  if (!Array.isArray(condition) || typeof condition[0] !== 'string') throw refuse.invalidPolicy(`Invalid Condition: ${JSON.stringify(condition)}`)
+  const kind = condition[0].toLowerCase()
+  const invalid = () => refuse.invalidPolicy(`Invalid ${kind} Condition: ${JSON.stringify(condition)}`)
+  if (kind === 'content-length-range') {
+    const [, min, max] = condition
+    if (condition.length !== 3 || !isByteCount(min) || !isByteCount(max) || min > max) throw invalid()
+    return { kind, min, max }
+  }
+  if (kind === 'eq' || kind === 'starts-with' || kind === 'in' || kind === 'not-in') {
+    const [, field, value] = condition
+    if (condition.length !== 3 || typeof field !== 'string' || !/^\$[A-Za-z0-9_:-]+$/.test(field)) throw invalid()
+    const name = field.slice(1).toLowerCase()
+    if (kind === 'eq' || kind === 'starts-with') {
+      if (typeof value !== 'string') throw invalid()
+      return { kind, field: name, value }
+    }
+    if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) throw invalid()
+    return { kind, field: name, values: value }
+  }
+  throw refuse.invalidPolicy(`Invalid Condition: ${JSON.stringify(condition)}`)
+}
+
+/**
+ * Checks expiry and every field condition against the form (field names in
+ * lower case, `bucket` filled in by the caller). Answers the allowed size range.
+ */
+export function checkPolicy(policy: Policy, fields: ReadonlyMap<string, string>, now: number): { min: number; max: number } {
+  if (now >= policy.expiration) throw refuse.accessDenied('Invalid according to Policy: Policy expired.')
+  let min = 0
+  let max = Number.POSITIVE_INFINITY
+  for (const condition of policy.conditions) {
+    if (condition.kind === 'content-length-range') {
+      min = Math.max(min, condition.min)
+      max = Math.min(max, condition.max)
+      continue
+    }
+    const holds = conditionHolds(condition, fields.get(condition.field) ?? '')
+    if (!holds) throw refuse.accessDenied(`Invalid according to Policy: Policy Condition failed: ${describe(condition)}`)
+  }
+  return { min, max }
+}
+
+type FieldCondition = Exclude<Condition, { kind: 'content-length-range' }>
+
+function conditionHolds(condition: FieldCondition, value: string): boolean {
+  switch (condition.kind) {
+    case 'eq':
+      return value === condition.value
+    case 'starts-with':
+      return value.startsWith(condition.value)
+    case 'in':
+      return condition.values.includes(value)
+    case 'not-in':
+      return !condition.values.includes(value)
+  }
+}
+
+function describe(condition: FieldCondition): string {
+  const expected = 'values' in condition ? condition.values : condition.value
+  return JSON.stringify([condition.kind, `$${condition.field}`, expected])
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function isByteCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0
+}

@@ -1,0 +1,251 @@
+import fs from 'node:fs'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import multipart, { type MultipartFile } from '@fastify/multipart'
+import type { Context } from '../context.js'
+import { contentTypeFor } from './contentTypes.js'
+import { checkCredentials } from './credentials.js'
+import { StorageError, errorDocument, newRequestId, refuse, xmlDocument } from './errors.js'
+import { getObject, keyProblem, objectUrl, putObject } from './objects.js'
+import { checkPolicy, parsePolicy, signatureMatches } from './policy.js'
+import type { StorageSettings } from './settings.js'
+import { parseProcess, thumbnailFile } from './thumbnails.js'
+
+export interface StorageRouteOptions {
+  ctx: Context
+  settings: StorageSettings
+}
+
+const REQUEST_ID = 'x-oss-request-id'
+
+const CREDENTIAL_MESSAGES = {
+  InvalidAccessKeyId: [403, 'The OSS Access Key Id you provided does not exist in our records.'],
+  InvalidSecurityToken: [403, 'The security token you provided is invalid.'],
+  SecurityTokenExpired: [403, 'The security token you provided has expired.'],
+} as const
+
+/** The bucket: PostObject form uploads, object reads and resized pictures, all answering in the vendor's terms. */
+export async function storageRoutes(app: FastifyInstance, { ctx, settings }: StorageRouteOptions): Promise<void> {
+  await app.register(multipart, {
+    throwFileSizeLimit: false,
+    limits: { fieldNameSize: 200, fieldSize: 64 * 1024, fields: 100, parts: 120, headerPairs: 100, fileSize: settings.maxUploadBytes },
+  })
+
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header(REQUEST_ID, newRequestId())
+    reply.header('access-control-expose-headers', `ETag, ${REQUEST_ID}`)
+  })
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const refusal = asStorageError(error)
+    if (refusal.statusCode >= 500) request.log.error({ err: error }, 'storage request failed')
+    void reply
+      .status(refusal.statusCode)
+      .type('application/xml')
+      .send(errorDocument(refusal, String(reply.getHeader(REQUEST_ID) ?? ''), request.host))
+  })
+
+  app.post('/', async (request, reply) => {
+    const { fields, upload } = await readForm(request, (form, part) => receiveFile(form, part))
+    const key = fields.get('key') ?? ''
+    const contentType = contentTypeFor(key, fields.get('content-type'), upload.mimetype)
+    const object = putObject(ctx, key, upload.body, contentType)
+    reply.header('etag', object.etag)
+    const status = fields.get('success_action_status')
+    if (status === '200') return reply.status(200).send('')
+    if (status === '201') {
+      return reply
+        .status(201)
+        .type('application/xml')
+        .send(xmlDocument('PostResponse', { Bucket: settings.bucket, Location: objectUrl(ctx, key, request), Key: key, ETag: object.etag }))
+    }
+    return reply.status(204).send()
+  })
+
+  app.get<{ Params: { '*': string }; Querystring: { 'x-oss-process'?: string } }>(
+    '/*',
+    {
+      schema: {
+        params: { type: 'object', properties: { '*': { type: 'string' } } },
+        querystring: { type: 'object', properties: { 'x-oss-process': { type: 'string', maxLength: 256 } } },
+      },
+    },
+    async (request, reply) => {
+      const key = request.params['*']
+      if (key === '') throw refuse.accessDenied('Listing the objects of this bucket is not allowed.')
+      const found = getObject(ctx, key)
+      if (!found) throw new StorageError(404, 'NoSuchKey', 'The specified key does not exist.')
+      const process = request.query['x-oss-process']
+      if (process === undefined) {
+        return sendFile(request, reply, { file: found.file, contentType: found.object.contentType, etag: found.object.etag, lastModified: found.object.updatedAt })
+      }
+      const thumbnail = await thumbnailFile(ctx, found.object, found.file, parseProcess(process))
+      return sendFile(request, reply, { ...thumbnail, lastModified: found.object.updatedAt })
+    },
+  )
+
+  app.route({
+    method: ['PUT', 'DELETE', 'PATCH'],
+    url: '/*',
+    handler: async () => {
+      throw new StorageError(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.')
+    },
+  })
+  app.post('/*', async () => {
+    throw new StorageError(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.')
+  })
+
+  /** Checks the form once every field before the file is known; answers the size range the file must fit. */
+  function authorize(fields: ReadonlyMap<string, string>): { min: number; max: number } {
+    const key = fields.get('key')
+    if (key === undefined) throw refuse.invalidArgument('The key field is missing.')
+    const problem = keyProblem(key)
+    if (problem) throw new StorageError(400, 'InvalidObjectName', `The specified object is not valid: ${problem}.`)
+    const accessKeyId = fields.get('ossaccesskeyid') ?? ''
+    if (accessKeyId === '') throw refuse.accessDenied('You have no right to access this bucket: anonymous uploads are not allowed.')
+    const policyText = fields.get('policy') ?? ''
+    if (policyText === '') throw refuse.invalidArgument('The policy field is missing.')
+    const credential = checkCredentials(ctx, settings, accessKeyId, fields.get('x-oss-security-token') ?? '')
+    if (!credential.ok) {
+      const [status, message] = CREDENTIAL_MESSAGES[credential.code]
+      throw new StorageError(status, credential.code, message)
+    }
+    if (!signatureMatches(credential.secret, policyText, fields.get('signature') ?? '')) {
+      throw new StorageError(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.')
+    }
+    const conditionFields = new Map(fields)
+    conditionFields.set('bucket', settings.bucket)
+    return checkPolicy(parsePolicy(policyText), conditionFields, ctx.now())
+  }
+
+  async function receiveFile(fields: ReadonlyMap<string, string>, part: MultipartFile): Promise<Upload> {
+    const range = authorize(fields)
+    const limit = Math.min(range.max, settings.maxUploadBytes)
+    const chunks: Buffer[] = []
+    let size = 0
+    for await (const chunk of part.file as AsyncIterable<Buffer>) {
+      size += chunk.length
+      // Keep reading past the limit so the client gets the answer instead of a reset connection.
+      if (size <= limit) chunks.push(chunk)
+    }
+    if (size > limit || part.file.truncated) throw refuse.entityTooLarge()
+    if (size < range.min) throw refuse.entityTooSmall()
+    return { body: Buffer.concat(chunks, size), mimetype: part.mimetype }
+  }
+}
+
+interface Upload {
+  body: Buffer
+  mimetype: string
+}
+
+/**
+ * Reads the form fields (names in lower case) up to the part named `file`,
+ * which `onFile` receives. Fields after the file are ignored. The request is
+ * read to its end even after a refusal, so the client sees the answer.
+ */
+async function readForm(
+  request: FastifyRequest,
+  onFile: (fields: ReadonlyMap<string, string>, part: MultipartFile) => Promise<Upload>,
+): Promise<{ fields: Map<string, string>; upload: Upload }> {
+  if (!request.isMultipart()) throw refuse.malformedPost()
+  const fields = new Map<string, string>()
+  let upload: Upload | undefined
+  let refusal: unknown
+  for await (const part of request.parts()) {
+    if (upload || refusal !== undefined) {
+      if (part.type === 'file') part.file.resume()
+      continue
+    }
+    const name = part.fieldname.toLowerCase()
+    if (part.type === 'field') {
+      if (part.valueTruncated || part.fieldnameTruncated) refusal = refuse.invalidArgument(`The form field ${name} is too long.`)
+      else if (fields.has(name)) refusal = refuse.invalidArgument(`The form field ${name} is given more than once.`)
+      else fields.set(name, typeof part.value === 'string' ? part.value : String(part.value))
+      continue
+    }
+    if (name !== 'file') {
+      part.file.resume()
+      continue
+    }
+    try {
+      upload = await onFile(fields, part)
+    } catch (error) {
+      part.file.resume()
+      refusal = error
+    }
+  }
+  if (refusal !== undefined) throw refusal
+  if (!upload) throw refuse.invalidArgument('The file field is missing.')
+  return { fields, upload }
+}
+
+interface Servable {
+  file: string
+  contentType: string
+  etag: string
+  lastModified: number
+}
+
+async function sendFile(request: FastifyRequest, reply: FastifyReply, servable: Servable): Promise<FastifyReply> {
+  const { size } = await fs.promises.stat(servable.file)
+  reply
+    .header('etag', servable.etag)
+    .header('last-modified', new Date(servable.lastModified).toUTCString())
+    .header('cache-control', 'public, max-age=3600')
+    .header('accept-ranges', 'bytes')
+    .header('x-content-type-options', 'nosniff')
+    // Uploaded content is outside input: never let it run as a page of this origin.
+    .header('content-security-policy', 'sandbox')
+  const ifNoneMatch = request.headers['if-none-match']
+  if (ifNoneMatch && ifNoneMatch.split(',').some((tag) => tag.trim() === servable.etag || tag.trim() === '*')) {
+    return reply.status(304).send()
+  }
+  reply.type(servable.contentType)
+  const range = parseRange(request.headers.range, size)
+  if (range === 'unsatisfiable') {
+    reply.header('content-range', `bytes */${size}`)
+    throw new StorageError(416, 'InvalidRange', 'The requested range is not satisfiable.')
+  }
+  if (range) {
+    reply.status(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`).header('content-length', range.end - range.start + 1)
+    return reply.send(fs.createReadStream(servable.file, range))
+  }
+  reply.header('content-length', size)
+  return reply.send(fs.createReadStream(servable.file))
+}
+
+/** One "bytes=" range; several ranges or a malformed header serve the whole object, as a plain GET does. */
+function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
+  const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null
+  if (!match || (match[1] === '' && match[2] === '')) return undefined
+  let start: number
+  let end: number
+  if (match[1] === '') {
+    start = Math.max(0, size - Number(match[2]))
+    end = size - 1
+  } else {
+    start = Number(match[1])
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1)
+  }
+  if (start > end || start >= size) return 'unsatisfiable'
+  return { start, end }
+}
+
+const MALFORMED_FORM_CODES = new Set([
+  'FST_ERR_CTP_INVALID_MEDIA_TYPE',
+  'FST_INVALID_MULTIPART_CONTENT_TYPE',
+  'FST_PARTS_LIMIT',
+  'FST_FILES_LIMIT',
+  'FST_FIELDS_LIMIT',
+  'FST_PROTO_VIOLATION',
+])
+
+function asStorageError(error: FastifyError): StorageError {
+  if (error instanceof StorageError) return error
+  if (error.validation) return refuse.invalidArgument(error.message)
+  if (MALFORMED_FORM_CODES.has(error.code)) return refuse.malformedPost()
+  // The form parser reports a broken body (no boundary, cut off) without a status.
+  if (/unexpected end of form|malformed|boundary/i.test(error.message)) return refuse.malformedPost()
+  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return new StorageError(400, 'InvalidRequest', 'The request is not valid.')
+  return new StorageError(500, 'InternalError', 'We encountered an internal error. Please try again.')
+}
