@@ -1,0 +1,152 @@
+import { createApp, inject, type App, type InjectionKey } from 'vue'
+import { createEventChannel, type EventChannel } from './events/eventChannel.js'
+import { createStorage, type AppStorage, type StorageBackend } from './storage/storage.js'
+import { createNetwork, type Network } from './network/network.js'
+import { createFeedback, type Feedback } from './feedback/feedback.js'
+import { createSystem, type System } from './system/system.js'
+import { createLocation, nullGeocoder, type Location, type ReverseGeocoder } from './location/location.js'
+import { createShare, type Share } from './share/share.js'
+import { createNavigator, type Navigator } from './navigation/navigator.js'
+import { createBrowserHistory, type HistoryAdapter } from './navigation/history.js'
+import type { AppDef } from './navigation/routes.js'
+import { RuntimeShell, SHELL_KEY, type ShellContext } from './shell/shell.js'
+import { installShellStyles } from './shell/styles.js'
+import type { SubWindow } from './subwindows/subwindows.js'
+
+export * from './navigation/url.js'
+export * from './navigation/routes.js'
+export * from './navigation/page.js'
+export type { Navigator, NavigateOptions, TabBarState } from './navigation/navigator.js'
+export { createNavigator } from './navigation/navigator.js'
+export type { HistoryAdapter } from './navigation/history.js'
+export type { SubWindow, SubWindowAnimation } from './subwindows/subwindows.js'
+export * from './events/eventChannel.js'
+export * from './storage/storage.js'
+export * from './network/network.js'
+export * from './feedback/feedback.js'
+export * from './system/system.js'
+export * from './location/location.js'
+export * from './share/share.js'
+
+export interface RuntimeOptions {
+  app: AppDef
+  /** Turns a path named in the route table ("static/img/home.png") into an address. */
+  assetUrl?: (path: string) => string
+  window?: Window
+  storageBackend?: StorageBackend | (() => StorageBackend)
+  fetch?: typeof fetch
+  geocoder?: ReverseGeocoder
+  geolocation?: Geolocation
+  /** Follow the browser's history (back button); off in unit tests. */
+  history?: boolean | HistoryAdapter
+  /**
+   * Installs what a Vue app of the runtime needs: `main` is the app of the
+   * pages, `subwindow` each sub-window's own app (which must share no state
+   * with the pages).
+   */
+  setupApp?: (app: App, kind: 'main' | 'subwindow') => void
+}
+
+export interface Runtime {
+  readonly navigator: Navigator
+  readonly events: EventChannel
+  readonly storage: AppStorage
+  readonly network: Network
+  readonly feedback: Feedback
+  readonly system: System
+  readonly location: Location
+  readonly share: Share
+  /** A sub-window of the screen on top, by its id. */
+  getSubWindow(id: string): SubWindow | undefined
+  /** The element the top screen's own child views (web views) attach to. */
+  currentPageElement(): HTMLElement | null
+  /** Mounts the phone frame into the element and opens the entry screen. */
+  mount(target: string | Element): App
+}
+
+export const RUNTIME_KEY: InjectionKey<Runtime> = Symbol('wendaro-runtime')
+
+export function useRuntime(): Runtime {
+  const runtime = inject(RUNTIME_KEY, null)
+  if (!runtime) throw new Error('the runtime is not provided')
+  return runtime
+}
+
+export function createRuntime(options: RuntimeOptions): Runtime {
+  const win = options.window ?? window
+  const doc = win.document
+  const overlayHost = doc.createElement('div')
+  overlayHost.className = 'wd-feedback'
+  Object.assign(overlayHost.style, { position: 'absolute', inset: '0', pointerEvents: 'none' })
+  let frameElement: HTMLElement | null = null
+
+  const events = createEventChannel()
+  const feedback = createFeedback({ host: overlayHost })
+  const storage = createStorage({
+    backend: options.storageBackend ?? (() => win.localStorage),
+    toast: (title) => feedback.showToast({ title }),
+  })
+  const network = createNetwork({ fetch: options.fetch ?? win.fetch.bind(win) })
+  const system = createSystem({ window: win, frame: () => frameElement })
+  const location = createLocation({
+    geolocation: options.geolocation ?? win.navigator.geolocation,
+    geocoder: options.geocoder ?? nullGeocoder,
+  })
+  const share = createShare({ navigator: win.navigator })
+  const history =
+    options.history === false || options.history === undefined
+      ? null
+      : options.history === true
+        ? createBrowserHistory(win)
+        : options.history
+  const navigator = createNavigator({ app: options.app, history })
+  const subWindows: ShellContext['subWindows'] = new Map()
+
+  const runtime: Runtime = {
+    navigator,
+    events,
+    storage,
+    network,
+    feedback,
+    system,
+    location,
+    share,
+    getSubWindow(id) {
+      const page = navigator.current()
+      return page ? subWindows.get(page.key)?.get(id) : undefined
+    },
+    currentPageElement() {
+      return navigator.current()?.viewElement ?? null
+    },
+    mount(target) {
+      installShellStyles(doc)
+      const shell: ShellContext = {
+        navigator,
+        appName: options.app.name,
+        statusBarHeight: () => system.getSystemInfo().statusBarHeight,
+        subWindows,
+        assetUrl: options.assetUrl ?? ((path) => path),
+        subWindowSetup: (app) => {
+          app.provide(RUNTIME_KEY, runtime)
+          options.setupApp?.(app, 'subwindow')
+        },
+        overlay: (element) => {
+          // Feedback must cover the whole frame, above every page and sub-window.
+          overlayHost.style.pointerEvents = 'none'
+          element.appendChild(overlayHost)
+        },
+        frame: (element) => {
+          frameElement = element
+        },
+      }
+      const app = createApp(RuntimeShell)
+      app.provide(SHELL_KEY, shell)
+      app.provide(RUNTIME_KEY, runtime)
+      options.setupApp?.(app, 'main')
+      navigator.start()
+      app.mount(target)
+      return app
+    },
+  }
+  return runtime
+}

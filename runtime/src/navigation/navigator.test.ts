@@ -1,0 +1,234 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createApp, defineComponent, h, nextTick, ref, type App } from 'vue'
+import { createNavigator } from './navigator.js'
+import { onHide, onLoad, onPageScroll, onReachBottom, onReady, onShow, onUnload } from './page.js'
+import type { AppDef } from './routes.js'
+import type { HistoryAdapter } from './history.js'
+import { RuntimeShell, SHELL_KEY, type ShellContext } from '../shell/shell.js'
+
+let log: string[] = []
+const setups: Record<string, number> = {}
+
+function page(name: string) {
+  return defineComponent({
+    setup() {
+      setups[name] = (setups[name] ?? 0) + 1
+      const query = ref<Record<string, string>>({})
+      onLoad((q) => {
+        query.value = q
+        log.push(`${name}:load:${JSON.stringify(q)}`)
+      })
+      onShow(() => log.push(`${name}:show`))
+      onHide(() => log.push(`${name}:hide`))
+      onReady(() => log.push(`${name}:ready`))
+      onUnload(() => log.push(`${name}:unload`))
+      onPageScroll(({ scrollTop }) => log.push(`${name}:scroll:${scrollTop}`))
+      onReachBottom(() => log.push(`${name}:bottom`))
+      return () => h('div', { class: `view-${name}` }, JSON.stringify(query.value))
+    },
+  })
+}
+
+const APP: AppDef = {
+  name: 'Test',
+  entry: 'pages/entry',
+  routes: ['entry', 'home', 'circle', 'detail', 'comments'].map((name) => ({
+    path: `pages/${name}`,
+    component: page(name),
+    drawnAs: 'webview' as const,
+    titleBar: name === 'detail' ? { title: '详情' } : null,
+  })),
+  tabBar: {
+    color: '#A0A0A0',
+    selectedColor: '#1D76C3',
+    backgroundColor: '#fff',
+    height: 50,
+    items: [
+      { pagePath: 'pages/home', text: '首页', iconPath: 'home.png', selectedIconPath: 'homeCur.png' },
+      { pagePath: 'pages/circle', text: '酒店', iconPath: 'c.png', selectedIconPath: 'cCur.png' },
+    ],
+  },
+}
+
+function fakeHistory() {
+  let listener: ((depth: number) => void) | null = null
+  const calls: string[] = []
+  const adapter: HistoryAdapter = {
+    push: (depth) => void calls.push(`push:${depth}`),
+    back: (count, then) => {
+      calls.push(`back:${count}`)
+      then?.()
+    },
+    replace: (depth) => void calls.push(`replace:${depth}`),
+    listen: (fn) => {
+      listener = fn
+      return () => (listener = null)
+    },
+  }
+  return { adapter, calls, userMovesTo: (depth: number) => listener?.(depth) }
+}
+
+let mounted: App | null = null
+
+async function settle() {
+  for (let i = 0; i < 5; i++) {
+    await nextTick()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+  }
+}
+
+async function start(history: HistoryAdapter | null = null) {
+  log = []
+  for (const key of Object.keys(setups)) delete setups[key]
+  const navigator = createNavigator({ app: APP, history })
+  const root = document.createElement('div')
+  document.body.appendChild(root)
+  const shell: ShellContext = {
+    navigator,
+    appName: 'Test',
+    statusBarHeight: () => 0,
+    subWindowSetup: () => {},
+    subWindows: new Map(),
+    assetUrl: (path) => `/assets/${path}`,
+    overlay: () => {},
+    frame: () => {},
+  }
+  mounted = createApp(RuntimeShell).provide(SHELL_KEY, shell)
+  navigator.start()
+  mounted.mount(root)
+  await settle()
+  return { navigator, root }
+}
+
+afterEach(() => {
+  mounted?.unmount()
+  mounted = null
+  document.body.innerHTML = ''
+})
+
+describe('navigator', () => {
+  it('loads, shows and readies a page, and hands it its query decoded', async () => {
+    const { navigator, root } = await start()
+    log = []
+    navigator.navigateTo({ url: '/pages/detail', query: { id: '12', author: 'A&B=C?#', kind: '文本' } })
+    await settle()
+    expect(log).toEqual([
+      'entry:hide',
+      'detail:load:{"id":"12","author":"A&B=C?#","kind":"文本"}',
+      'detail:show',
+      'detail:ready',
+    ])
+    expect(root.querySelector('.wd-titlebar__title')?.textContent).toBe('详情')
+  })
+
+  it('destroys a pushed page on back and shows the one below again', async () => {
+    const { navigator, root } = await start()
+    navigator.navigateTo({ url: '/pages/detail' })
+    await settle()
+    log = []
+    navigator.navigateBack()
+    await settle()
+    expect(log).toEqual(['detail:unload', 'entry:show'])
+    expect(root.querySelector('.view-detail')).toBeNull()
+  })
+
+  it('creates tab pages once, keeps them alive, and closes every pushed page on a tab switch', async () => {
+    const { navigator, root } = await start()
+    navigator.switchTab({ url: '/pages/home' })
+    await settle()
+    expect(log).toContain('entry:unload')
+    expect(root.querySelector('.view-entry')).toBeNull()
+
+    navigator.navigateTo({ url: '/pages/detail' })
+    navigator.navigateTo({ url: '/pages/comments', query: { id: '1' } })
+    await settle()
+    log = []
+    navigator.switchTab({ url: '/pages/circle' })
+    await settle()
+    expect(log).toEqual(['comments:unload', 'detail:unload', 'circle:load:{}', 'circle:show', 'circle:ready'])
+
+    log = []
+    navigator.switchTab({ url: 'pages/home' })
+    await settle()
+    expect(log).toEqual(['circle:hide', 'home:show'])
+    expect(setups).toMatchObject({ home: 1, circle: 1 })
+    expect(navigator.stack).toHaveLength(0)
+    expect(root.querySelectorAll('.view-home, .view-circle')).toHaveLength(2)
+  })
+
+  it('shows the tab bar on tab pages only, with the selected colours and icons', async () => {
+    const { navigator, root } = await start()
+    expect(root.querySelector('.wd-tabbar')).toBeNull()
+    navigator.switchTab({ url: '/pages/circle' })
+    await settle()
+    const items = [...root.querySelectorAll<HTMLElement>('.wd-tabbar__item')]
+    expect(items.map((item) => item.getAttribute('aria-selected'))).toEqual(['false', 'true'])
+    expect(items[1].querySelector('img')?.getAttribute('src')).toBe('/assets/cCur.png')
+
+    navigator.setTabBarItem({ index: 1, text: '周边', iconPath: 'data:a', selectedIconPath: 'data:b' })
+    await settle()
+    expect(items[1].textContent).toBe('周边')
+    expect(root.querySelectorAll('.wd-tabbar__item')[1].querySelector('img')?.getAttribute('src')).toBe('/assets/data:b')
+
+    navigator.hideTabBar()
+    await settle()
+    expect(root.querySelector('.wd-tabbar')).toBeNull()
+    navigator.showTabBar()
+    navigator.navigateTo({ url: '/pages/detail' })
+    await settle()
+    expect(root.querySelector('.wd-tabbar')).toBeNull()
+  })
+
+  it('follows the browser history: a user back pops, an app back moves history along', async () => {
+    const history = fakeHistory()
+    const { navigator } = await start(history.adapter)
+    navigator.navigateTo({ url: '/pages/detail' })
+    navigator.navigateTo({ url: '/pages/comments' })
+    await settle()
+    history.userMovesTo(1)
+    await settle()
+    expect(navigator.stack.map((page) => page.path)).toEqual(['pages/detail'])
+    navigator.navigateBack()
+    await settle()
+    expect(navigator.stack).toHaveLength(0)
+    expect(history.calls).toEqual(['replace:0', 'push:1', 'push:2', 'back:1'])
+  })
+
+  it('rejects routes it does not know and tab routes opened as pages', async () => {
+    const { navigator } = await start()
+    expect(() => navigator.navigateTo({ url: '/pages/nowhere' })).toThrow(/no route/)
+    expect(() => navigator.navigateTo({ url: '/pages/home' })).toThrow(/switchTab/)
+    expect(() => navigator.switchTab({ url: '/pages/detail' })).toThrow(/not a tab/)
+  })
+
+  it('reports scrolling and each reach of the bottom once', async () => {
+    const { navigator } = await start()
+    const scroller = navigator.current()!.scrollElement!
+    Object.defineProperty(scroller, 'scrollHeight', { value: 1000, configurable: true })
+    Object.defineProperty(scroller, 'clientHeight', { value: 500, configurable: true })
+    log = []
+    for (const top of [100, 460, 480, 200, 470]) {
+      scroller.scrollTop = top
+      scroller.dispatchEvent(new Event('scroll'))
+    }
+    expect(log.filter((line) => line.endsWith(':bottom'))).toHaveLength(2)
+    expect(log[0]).toBe('entry:scroll:100')
+  })
+
+  it('pops the top page on a swipe from the left edge, not from the middle', async () => {
+    const { navigator, root } = await start()
+    navigator.navigateTo({ url: '/pages/detail' })
+    await settle()
+    const frame = root.querySelector<HTMLElement>('.wd-frame')!
+    const swipe = (fromX: number, toX: number) => {
+      const touch = (x: number) => ({ clientX: x, clientY: 300 }) as Touch
+      frame.dispatchEvent(Object.assign(new Event('touchstart'), { touches: [touch(fromX)] }))
+      frame.dispatchEvent(Object.assign(new Event('touchmove'), { touches: [touch(toX)] }))
+    }
+    swipe(150, 300)
+    expect(navigator.stack).toHaveLength(1)
+    swipe(5, 120)
+    expect(navigator.stack).toHaveLength(0)
+    vi.restoreAllMocks()
+  })
+})

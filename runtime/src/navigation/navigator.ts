@@ -1,0 +1,157 @@
+import { shallowReactive, shallowRef } from 'vue'
+import { PageInstance } from './page.js'
+import type { AppDef, RouteDef, TabBarItem } from './routes.js'
+import { buildUrl, normalizePath, parseUrl, type Query } from './url.js'
+import type { HistoryAdapter } from './history.js'
+
+export interface NavigateOptions {
+  url: string
+  /** Values added to the route text, percent-encoded. */
+  query?: Record<string, string | number | boolean | undefined | null>
+}
+
+export interface TabBarState {
+  visible: boolean
+  items: TabBarItem[]
+}
+
+export interface NavigatorOptions {
+  app: AppDef
+  history?: HistoryAdapter | null
+}
+
+export type Navigator = ReturnType<typeof createNavigator>
+
+/**
+ * The page stack under a tab bar. The base of the stack is the current tab
+ * page (or the entry screen before the first tab switch); pushed screens lie
+ * above it. Tab pages are created on their first visit and kept; every other
+ * page is destroyed when it leaves the stack.
+ */
+export function createNavigator({ app, history = null }: NavigatorOptions) {
+  const routes = new Map<string, RouteDef>(app.routes.map((route) => [normalizePath(route.path), route]))
+  const tabPaths = app.tabBar.items.map((item) => normalizePath(item.pagePath))
+
+  const tabs = shallowReactive<PageInstance[]>([])
+  const stack = shallowReactive<PageInstance[]>([])
+  const base = shallowRef<PageInstance | null>(null)
+  const tabBar = shallowReactive<TabBarState>({ visible: true, items: shallowReactive(app.tabBar.items.map((item) => ({ ...item }))) })
+
+  const current = (): PageInstance | null => stack[stack.length - 1] ?? base.value
+  const isTab = (path: string) => tabPaths.includes(path)
+
+  function resolve(url: string): { path: string; query: Query; route: RouteDef } {
+    const { path, query } = parseUrl(url)
+    const route = routes.get(path)
+    if (!route) throw new Error(`no route named "${path}"`)
+    return { path, query, route }
+  }
+
+  function routeText(options: NavigateOptions): string {
+    const { url, query } = options
+    if (!query) return url
+    const joined = buildUrl(parseUrl(url).path, query)
+    return url.includes('?') ? `${url}&${joined.split('?')[1] ?? ''}` : joined
+  }
+
+  function currentUrl(page: PageInstance): string {
+    return buildUrl(page.path, page.query)
+  }
+
+  function popTo(depth: number): void {
+    const leaving = stack.splice(depth)
+    for (const page of leaving.reverse()) page.unload()
+    current()?.show()
+  }
+
+  const navigator = {
+    tabs,
+    stack,
+    base,
+    tabBar,
+    tabBarDef: app.tabBar,
+    current,
+    isTab,
+
+    start(): void {
+      const { path, query, route } = resolve(app.entry)
+      const page = new PageInstance(path, query, route, isTab(path))
+      if (page.isTab) tabs.push(page)
+      base.value = page
+      page.show()
+      history?.replace(0, currentUrl(page))
+    },
+
+    /** Opens a screen on top of the current one. */
+    navigateTo(options: NavigateOptions): void {
+      const { path, query, route } = resolve(routeText(options))
+      if (isTab(path)) throw new Error(`"${path}" is a tab: use switchTab`)
+      current()?.hide()
+      const page = new PageInstance(path, query, route, false)
+      stack.push(page)
+      page.show()
+      history?.push(stack.length, currentUrl(page))
+    },
+
+    /** Closes the top `delta` screens (never the base). */
+    navigateBack({ delta = 1 }: { delta?: number } = {}): void {
+      const count = Math.min(Math.max(1, delta), stack.length)
+      if (count === 0) return
+      popTo(stack.length - count)
+      history?.back(count)
+    },
+
+    /** Shows a tab, closing every screen that is not a tab. */
+    switchTab({ url }: { url: string }): void {
+      const { path } = resolve(url)
+      if (!isTab(path)) throw new Error(`"${path}" is not a tab`)
+      const pushed = stack.length
+      const leaving = stack.splice(0)
+      for (const page of leaving.reverse()) page.unload()
+      const previous = base.value
+      let target = tabs.find((page) => page.path === path)
+      if (previous && previous !== target) {
+        if (previous.isTab) previous.hide()
+        else previous.unload()
+      }
+      if (!target) {
+        target = new PageInstance(path, {}, routes.get(path)!, true)
+        tabs.push(target)
+      }
+      base.value = target
+      target.show()
+      const page = target
+      history?.back(pushed, () => history.replace(0, currentUrl(page)))
+      if (!pushed) history?.replace(0, currentUrl(page))
+    },
+
+    /** The user went back (or forward) in the browser's history. */
+    userMovedTo(depth: number): void {
+      if (depth < stack.length) popTo(Math.max(0, depth))
+      else if (depth > stack.length) history?.back(depth - stack.length)
+    },
+
+    hideTabBar(): void {
+      tabBar.visible = false
+    },
+    showTabBar(): void {
+      tabBar.visible = true
+    },
+    setTabBarItem({ index, text, iconPath, selectedIconPath }: { index: number } & Partial<Omit<TabBarItem, 'pagePath'>>): void {
+      const item = tabBar.items[index]
+      if (!item) return
+      tabBar.items[index] = {
+        ...item,
+        ...(text !== undefined ? { text } : {}),
+        ...(iconPath !== undefined ? { iconPath } : {}),
+        ...(selectedIconPath !== undefined ? { selectedIconPath } : {}),
+      }
+    },
+    setNavigationBarTitle({ title }: { title: string }): void {
+      const page = current()
+      if (page) page.title.value = title
+    },
+  }
+  history?.listen((depth) => navigator.userMovedTo(depth))
+  return navigator
+}

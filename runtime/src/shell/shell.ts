@@ -1,0 +1,263 @@
+import {
+  defineComponent,
+  h,
+  inject,
+  nextTick,
+  onBeforeUnmount,
+  onMounted,
+  provide,
+  ref,
+  shallowRef,
+  type Component,
+  type InjectionKey,
+  type PropType,
+} from 'vue'
+import { PAGE_KEY, type PageInstance } from '../navigation/page.js'
+import type { Navigator } from '../navigation/navigator.js'
+import { normalizePath } from '../navigation/url.js'
+import { mountSubWindow, type SubWindow, type SubWindowSetup } from '../subwindows/subwindows.js'
+import { loadComponent } from './load.js'
+
+export interface ShellContext {
+  navigator: Navigator
+  appName: string
+  statusBarHeight: () => number
+  subWindowSetup: SubWindowSetup
+  /** Sub-windows of each live page, by page key then id. */
+  subWindows: Map<number, Map<string, SubWindow>>
+  /** Resolves static asset paths named in the route table ("static/img/home.png"). */
+  assetUrl: (path: string) => string
+  /** Receives the overlay layer for toasts, loading and dialogs. */
+  overlay: (element: HTMLElement) => void
+  frame: (element: HTMLElement) => void
+}
+
+export const SHELL_KEY: InjectionKey<ShellContext> = Symbol('wendaro-shell')
+
+/** Distance from the bottom at which a page counts as scrolled to its end. */
+const REACH_BOTTOM_PX = 50
+/** A back-swipe starts this close to the left edge and must travel this far. */
+const EDGE_PX = 24
+const SWIPE_PX = 70
+
+const TitleBarView = defineComponent({
+  name: 'WdTitleBar',
+  props: { page: { type: Object as PropType<PageInstance>, required: true }, canGoBack: Boolean },
+  setup(props) {
+    const shell = inject(SHELL_KEY)!
+    return () => {
+      const bar = props.page.route.titleBar!
+      return h('div', { class: 'wd-titlebar', role: 'banner' }, [
+        props.canGoBack
+          ? h('button', { class: 'wd-titlebar__back', 'aria-label': '返回', onClick: () => shell.navigator.navigateBack() }, '‹')
+          : null,
+        h('div', { class: 'wd-titlebar__title', role: 'heading', 'aria-level': 1 }, props.page.title.value ?? shell.appName),
+        h(
+          'div',
+          { class: 'wd-titlebar__buttons' },
+          (bar.buttons ?? []).map((button, index) =>
+            h(
+              'button',
+              {
+                class: 'wd-titlebar__button',
+                style: { fontSize: button.fontSize ?? '16px', color: button.color },
+                onClick: () => props.page.run('titleButton', { index, text: button.text }),
+              },
+              button.text,
+            ),
+          ),
+        ),
+      ])
+    }
+  },
+})
+
+const PageHost = defineComponent({
+  name: 'WdPage',
+  props: {
+    page: { type: Object as PropType<PageInstance>, required: true },
+    active: Boolean,
+    pushed: Boolean,
+    canGoBack: Boolean,
+    bottomInset: { type: Number, default: 0 },
+  },
+  setup(props) {
+    const shell = inject(SHELL_KEY)!
+    const page = props.page
+    provide(PAGE_KEY, page)
+    const view = shallowRef<Component | null>(null)
+    const scroller = ref<HTMLElement | null>(null)
+    const overlay = ref<HTMLElement | null>(null)
+    const mounted: (SubWindow & { unmount(): void })[] = []
+    let armed = true
+
+    function onScroll() {
+      const el = scroller.value
+      if (!el) return
+      page.run('pageScroll', { scrollTop: el.scrollTop })
+      const atBottom = el.scrollTop + el.clientHeight >= el.scrollHeight - REACH_BOTTOM_PX
+      if (atBottom && armed) {
+        armed = false
+        page.run('reachBottom')
+      } else if (!atBottom) {
+        armed = true
+      }
+    }
+
+    onMounted(async () => {
+      const defs = page.route.subWindows ?? []
+      const [component, ...subComponents] = await Promise.all([
+        loadComponent(page.route.component),
+        ...defs.map((def) => loadComponent(def.component)),
+      ])
+      if (page.unloaded) return
+      view.value = component
+      await nextTick()
+      page.scrollElement = scroller.value
+      page.viewElement = scroller.value
+      const windows = new Map<string, SubWindow>()
+      defs.forEach((def, index) => {
+        const handle = mountSubWindow(def, subComponents[index], overlay.value!, shell.subWindowSetup)
+        mounted.push(handle)
+        windows.set(def.id, handle)
+      })
+      shell.subWindows.set(page.key, windows)
+      page.markMounted()
+      requestAnimationFrame(() => {
+        if (!page.unloaded) page.run('ready')
+      })
+    })
+
+    onBeforeUnmount(() => {
+      page.unload()
+      for (const handle of mounted) handle.unmount()
+      shell.subWindows.delete(page.key)
+    })
+
+    // Content grows after a page of data arrives; let the next bottom reach count.
+    const rearm = () => {
+      armed = true
+    }
+
+    return () => {
+      const bar = page.route.titleBar
+      return h(
+        'div',
+        {
+          class: ['wd-page', props.pushed && 'wd-page--pushed'],
+          'data-route': page.path,
+          style: {
+            visibility: props.active ? 'visible' : 'hidden',
+            pointerEvents: props.active ? 'auto' : 'none',
+            bottom: `${props.bottomInset}px`,
+          },
+          'aria-hidden': props.active ? undefined : 'true',
+        },
+        [
+          bar ? h('div', { class: 'wd-page__status', style: { height: `${shell.statusBarHeight()}px` } }) : null,
+          bar ? h(TitleBarView, { page, canGoBack: props.canGoBack }) : null,
+          h(
+            'div',
+            { class: 'wd-page__scroll', ref: scroller, onScroll, onTouchstartPassive: rearm },
+            view.value ? [h(view.value)] : [],
+          ),
+          h('div', { class: 'wd-page__overlay', ref: overlay }),
+        ],
+      )
+    }
+  },
+})
+
+const TabBarView = defineComponent({
+  name: 'WdTabBar',
+  props: { currentPath: { type: String, required: true } },
+  setup(props) {
+    const shell = inject(SHELL_KEY)!
+    const { navigator } = shell
+    return () => {
+      const def = navigator.tabBarDef
+      return h(
+        'nav',
+        { class: 'wd-tabbar', role: 'tablist', style: { height: `${def.height}px`, background: def.backgroundColor } },
+        navigator.tabBar.items.map((item, index) => {
+          const selected = normalizePath(item.pagePath) === props.currentPath
+          return h(
+            'button',
+            {
+              class: 'wd-tabbar__item',
+              role: 'tab',
+              'aria-selected': selected ? 'true' : 'false',
+              'data-index': index,
+              style: { color: selected ? def.selectedColor : def.color },
+              onClick: () => navigator.switchTab({ url: item.pagePath }),
+            },
+            [h('img', { src: shell.assetUrl(selected ? item.selectedIconPath : item.iconPath), alt: '' }), h('span', item.text)],
+          )
+        }),
+      )
+    }
+  },
+})
+
+/** The whole phone screen: pages, title bars, tab bar, overlay layer, back-swipe. */
+export const RuntimeShell = defineComponent({
+  name: 'WdShell',
+  setup() {
+    const shell = inject(SHELL_KEY)!
+    const { navigator } = shell
+    const overlay = ref<HTMLElement | null>(null)
+    const frame = ref<HTMLElement | null>(null)
+    let swipe: { x: number; y: number; done: boolean } | null = null
+
+    onMounted(() => {
+      shell.overlay(overlay.value!)
+      shell.frame(frame.value!)
+    })
+
+    function onTouchStart(event: TouchEvent) {
+      const touch = event.touches[0]
+      const left = frame.value?.getBoundingClientRect().left ?? 0
+      swipe = navigator.stack.length && touch && touch.clientX - left < EDGE_PX ? { x: touch.clientX, y: touch.clientY, done: false } : null
+    }
+    function onTouchMove(event: TouchEvent) {
+      const touch = event.touches[0]
+      if (!swipe || swipe.done || !touch) return
+      const dx = touch.clientX - swipe.x
+      const dy = Math.abs(touch.clientY - swipe.y)
+      if (dy > dx) swipe = null
+      else if (dx > SWIPE_PX) {
+        swipe.done = true
+        navigator.navigateBack()
+      }
+    }
+
+    return () => {
+      const current = navigator.current()
+      const base = navigator.base.value
+      const tabBarShown = !!current?.isTab && navigator.tabBar.visible
+      const pages = [
+        ...navigator.tabs.map((page) => ({ page, pushed: false })),
+        ...(base && !base.isTab ? [{ page: base, pushed: false }] : []),
+        ...navigator.stack.map((page) => ({ page, pushed: true })),
+      ]
+      return h(
+        'div',
+        { class: 'wd-frame', ref: frame, onTouchstartPassive: onTouchStart, onTouchmovePassive: onTouchMove },
+        [
+          ...pages.map(({ page, pushed }) =>
+            h(PageHost, {
+              key: page.key,
+              page,
+              pushed,
+              active: page === current,
+              canGoBack: pushed,
+              bottomInset: page.isTab && navigator.tabBar.visible ? navigator.tabBarDef.height : 0,
+            }),
+          ),
+          tabBarShown ? h(TabBarView, { currentPath: current!.path }) : null,
+          h('div', { class: 'wd-overlay', ref: overlay }),
+        ],
+      )
+    }
+  },
+})

@@ -1,0 +1,53 @@
+/**
+ * The phone frame. `--rpx` is one 750th of the frame's width, the unit every
+ * screen is laid out in; the transform makes the frame the containing block
+ * of fixed-position children, so "fixed" means fixed to the phone screen.
+ */
+export const SHELL_CSS = `
+:root { --wd-frame-width: 100vw; --wd-frame-height: 100vh; }
+@supports (height: 100dvh) { :root { --wd-frame-height: 100dvh; } }
+@media (min-width: 560px) and (min-height: 700px) {
+  :root { --wd-frame-width: 390px; --wd-frame-height: min(844px, calc(100vh - 48px)); }
+  body.wd-body { background: #e6e9ef; display: flex; align-items: center; justify-content: center; min-height: 100vh; }
+  .wd-frame { border-radius: 28px; box-shadow: 0 12px 48px rgba(20, 30, 60, 0.22); }
+}
+html, body.wd-body { margin: 0; padding: 0; }
+body.wd-body { overflow: hidden; font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; -webkit-tap-highlight-color: transparent; }
+.wd-frame {
+  --rpx: calc(var(--wd-frame-width) / 750);
+  position: relative; overflow: hidden; transform: translateZ(0);
+  width: var(--wd-frame-width); height: var(--wd-frame-height);
+  background: #f5f5f5; color: #333; font-size: 14px;
+}
+.wd-page { position: absolute; inset: 0; display: flex; flex-direction: column; background: #f5f5f5; }
+.wd-page--pushed { animation: wd-push-in 220ms ease-out; z-index: 10; }
+.wd-page__status { flex: none; background: #fff; }
+.wd-page__scroll { position: relative; flex: 1; overflow-x: hidden; overflow-y: auto; -webkit-overflow-scrolling: touch; overscroll-behavior: contain; }
+.wd-page__overlay { position: absolute; inset: 0; pointer-events: none; z-index: 20; }
+.wd-page__overlay > * { pointer-events: auto; }
+.wd-titlebar { flex: none; position: relative; height: 44px; display: flex; align-items: center; justify-content: center; background: #fff; color: #000; border-bottom: 1px solid #eee; box-sizing: border-box; }
+.wd-titlebar__title { font-size: 17px; font-weight: 500; max-width: 60%; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
+.wd-titlebar__back { position: absolute; left: 0; top: 0; bottom: 0; width: 44px; border: 0; background: none; font-size: 22px; color: #000; cursor: pointer; }
+.wd-titlebar__buttons { position: absolute; right: 8px; top: 0; bottom: 0; display: flex; align-items: center; gap: 8px; }
+.wd-titlebar__button { border: 0; background: none; color: #000; cursor: pointer; padding: 0 6px; }
+.wd-tabbar { position: absolute; left: 0; right: 0; bottom: 0; display: flex; z-index: 5; border-top: 1px solid rgba(0,0,0,0.08); box-sizing: border-box; padding-bottom: env(safe-area-inset-bottom); }
+.wd-tabbar__item { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; border: 0; background: none; font-size: 10px; gap: 2px; cursor: pointer; padding: 0; }
+.wd-tabbar__item img { width: 24px; height: 24px; object-fit: contain; }
+.wd-overlay { position: absolute; inset: 0; pointer-events: none; z-index: 1000; }
+.wd-overlay > * { pointer-events: auto; }
+.wd-feedback > .wdr-loading:not([data-mask="false"]), .wd-feedback > .wdr-modal-mask { pointer-events: auto; }
+.wd-exited { position: fixed; inset: 0; background: #000; }
+@keyframes wd-push-in { from { transform: translateX(100%); } to { transform: none; } }
+@keyframes wd-slide-in-bottom { from { transform: translateY(100%); } to { transform: none; } }
+@keyframes wd-slide-in-top { from { transform: translateY(-100%); } to { transform: none; } }
+@keyframes wd-fade-in { from { opacity: 0; } to { opacity: 1; } }
+`
+
+export function installShellStyles(doc: Document = document): void {
+  if (doc.getElementById('wd-shell-styles')) return
+  const style = doc.createElement('style')
+  style.id = 'wd-shell-styles'
+  style.textContent = SHELL_CSS
+  doc.head.appendChild(style)
+  doc.body.classList.add('wd-body')
+}
