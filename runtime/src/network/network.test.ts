@@ -93,6 +93,15 @@ describe('request', () => {
     await expect(failure).rejects.toMatchObject({ kind: 'network' })
   })
 
+  it('rejects data that cannot be sent instead of throwing', async () => {
+    const fetch = fakeFetch(() => Response.json({}))
+    const data: Record<string, unknown> = {}
+    data.self = data
+    const failure = createNetwork({ fetch }).request({ url: 'http://h/api', method: 'POST', data })
+    await expect(failure).rejects.toMatchObject({ kind: 'network' })
+    expect(fetch).not.toHaveBeenCalled()
+  })
+
   it.each([
     ['a transport that honours the abort', true],
     ['a transport that ignores it', false],

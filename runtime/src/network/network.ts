@@ -119,14 +119,20 @@ export function createNetwork(options: NetworkOptions = {}): Network {
 
   function request(opts: RequestOptions): Promise<RequestResult> {
     const method = (opts.method ?? 'GET').toUpperCase()
-    const headers = new Headers(opts.header)
     let url = opts.url
+    let headers: Headers
     let body: string | undefined
-    if (BODYLESS.has(method)) {
-      if (opts.data) url = appendQuery(url, opts.data)
-    } else if (opts.data !== undefined) {
-      body = JSON.stringify(opts.data)
-      if (!headers.has('content-type')) headers.set('content-type', 'application/json')
+    try {
+      headers = new Headers(opts.header)
+      if (BODYLESS.has(method)) {
+        if (opts.data) url = appendQuery(url, opts.data)
+      } else if (opts.data !== undefined) {
+        body = JSON.stringify(opts.data)
+        if (!headers.has('content-type')) headers.set('content-type', 'application/json')
+      }
+    } catch (error) {
+      // A header the transport cannot carry (non-Latin-1 text) or data that is not JSON never leaves the device.
+      return Promise.reject(new NetworkError('network', `request cannot be sent: ${opts.url}`, { cause: error }))
     }
     return fetchWithTimeout(url, { method, headers, body }, opts.timeout ?? timeoutMs, opts.signal, async (response) => {
       const text = await response.text()
