@@ -245,7 +245,7 @@ function asStorageError(error: FastifyError): StorageError {
   if (error.validation) return refuse.invalidArgument(error.message)
   if (MALFORMED_FORM_CODES.has(error.code)) return refuse.malformedPost()
   // The form parser reports a broken body (no boundary, cut off) without a status.
-  if (/unexpected end of form|malformed|boundary/i.test(error.message)) return refuse.malformedPost()
+  if (/^(unexpected end|malformed|multipart:)/i.test(error.message)) return refuse.malformedPost()
   if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return new StorageError(400, 'InvalidRequest', 'The request is not valid.')
   return new StorageError(500, 'InternalError', 'We encountered an internal error. Please try again.')
 }

@@ -1,0 +1,169 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildCredentialsRole, type CredentialsRoleOptions } from '../roles/credentials.js'
+import { createTestContext } from '../testing.js'
+import { loadCredentialSettings, type CredentialSettings } from './settings.js'
+
+const START = Date.parse('2024-05-01T08:00:00Z')
+
+let ctx: ReturnType<typeof createTestContext>
+let role: FastifyInstance | undefined
+let fakeSts: FastifyInstance | undefined
+
+beforeEach(() => {
+  ctx = createTestContext({}, () => START)
+})
+
+afterEach(async () => {
+  await role?.close()
+  await fakeSts?.close()
+  role = fakeSts = undefined
+  ctx.cleanup()
+})
+
+async function build(credentials: Partial<CredentialSettings>, storage: CredentialsRoleOptions['storage'] = {}) {
+  role = await buildCredentialsRole(ctx, { credentials: { mode: 'local', durationSeconds: 3600, rateLimitPerMinute: 30, ...credentials }, storage })
+  return role
+}
+
+const getSts = (app: FastifyInstance) => app.inject({ method: 'GET', url: '/offlinetest/media/sts', headers: { token: '' } })
+
+describe('local credentials', () => {
+  it('answers fresh credentials valid for the configured time, keeping neither secret nor token in the clear', async () => {
+    const app = await build({ durationSeconds: 1800 })
+    const response = await getSts(app)
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['cache-control']).toBe('no-store')
+    const { credentials } = response.json().data
+    expect(credentials.expiration).toBe('2024-05-01T08:30:00.000Z')
+    expect(credentials.accessKeyId).toMatch(/^STS\./)
+
+    const row = ctx.db.prepare('SELECT * FROM storage_credentials WHERE access_key_id = ?').get(credentials.accessKeyId) as Record<string, unknown>
+    const stored = JSON.stringify(row)
+    expect(stored).not.toContain(credentials.accessKeySecret)
+    expect(stored).not.toContain(credentials.securityToken)
+
+    const second = (await getSts(app)).json().data.credentials
+    expect(second.accessKeyId).not.toBe(credentials.accessKeyId)
+  })
+
+  it('generates the sealing key into the data folder, readable by its owner only', async () => {
+    await getSts(await build({}))
+    const stat = fs.statSync(path.join(ctx.settings.dataDir, 'storage-key'))
+    expect(stat.mode & 0o777).toBe(0o600)
+  })
+
+  it('refuses a client that asks too often', async () => {
+    const app = await build({ rateLimitPerMinute: 3 })
+    const statuses = []
+    for (let i = 0; i < 4; i++) statuses.push((await getSts(app)).statusCode)
+    expect(statuses).toEqual([200, 200, 200, 429])
+    const refused = await getSts(app)
+    expect(refused.json()).toMatchObject({ code: 0, status: 0, message: '请求过于频繁，请稍后再试' })
+  })
+})
+
+interface StsCall {
+  query: Record<string, string>
+  headers: Record<string, string | string[] | undefined>
+}
+
+async function startFakeSts(answer: (call: StsCall) => { status: number; body: unknown }) {
+  const calls: StsCall[] = []
+  fakeSts = Fastify()
+  fakeSts.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => done(null, body))
+  fakeSts.post('/', async (request, reply) => {
+    const call = { query: request.query as Record<string, string>, headers: request.headers }
+    calls.push(call)
+    const { status, body } = answer(call)
+    return reply.status(status).type('application/json').send(body)
+  })
+  await fakeSts.listen({ host: '127.0.0.1', port: 0 })
+  const { port } = fakeSts.server.address() as { port: number }
+  return { calls, endpoint: `http://127.0.0.1:${port}` }
+}
+
+const vendorAnswer = {
+  RequestId: '6894B13B-6D71-4EF5-88FA-F32781734A7F',
+  AssumedRoleUser: { Arn: 'acs:ram::123456789012****:role/wendaro-upload/wendaro-upload', AssumedRoleId: '34458433936495****:wendaro-upload' },
+  Credentials: {
+    SecurityToken: 'CAIS8gF1q6Ft5B2yfSjIr5bSEsj2',
+    Expiration: '2024-05-01T09:00:00Z',
+    AccessKeySecret: 'wyLTSmsyPGP1ohvvw8xYgB29dlGI8KMiH2pK****',
+    AccessKeyId: 'STS.NUgYrLnoC37mZZCNnAbez****',
+  },
+}
+
+function aliyun(endpoint: string, durationSeconds: number): Partial<CredentialSettings> {
+  return {
+    mode: 'aliyun',
+    durationSeconds,
+    aliyun: {
+      accessKeyId: 'LTAI-test-id',
+      accessKeySecret: 'test-secret',
+      roleArn: 'acs:ram::1234567890123456:role/wendaro-upload',
+      regionId: 'cn-hangzhou',
+      endpoint,
+      bucket: 'wendaro-pictures',
+      roleSessionName: 'wendaro-upload',
+    },
+  }
+}
+
+describe('credentials from the vendor STS', () => {
+  it.each([
+    [60, '900'],
+    [1800, '1800'],
+    [7200, '3600'],
+  ])('asks AssumeRole for upload-only rights (duration %i s asked as %s s) and answers the same envelope', async (duration, asked) => {
+    const sts = await startFakeSts(() => ({ status: 200, body: vendorAnswer }))
+    const response = await getSts(await build(aliyun(sts.endpoint, duration)))
+
+    expect(response.statusCode).toBe(200)
+    expect(response.json()).toEqual({
+      code: 1,
+      status: 1,
+      message: 'ok',
+      data: {
+        credentials: {
+          accessKeyId: vendorAnswer.Credentials.AccessKeyId,
+          accessKeySecret: vendorAnswer.Credentials.AccessKeySecret,
+          securityToken: vendorAnswer.Credentials.SecurityToken,
+          expiration: '2024-05-01T09:00:00.000Z',
+        },
+      },
+    })
+    expect(sts.calls).toHaveLength(1)
+    const { query, headers } = sts.calls[0]
+    expect(headers).toMatchObject({ 'x-acs-action': 'AssumeRole', 'x-acs-version': '2015-04-01' })
+    expect(headers.authorization).toContain('Credential=LTAI-test-id')
+    expect(query).toMatchObject({ RoleArn: 'acs:ram::1234567890123456:role/wendaro-upload', RoleSessionName: 'wendaro-upload', DurationSeconds: asked })
+    expect(JSON.parse(query.Policy)).toEqual({
+      Version: '1',
+      Statement: [{ Effect: 'Allow', Action: ['oss:PutObject'], Resource: ['acs:oss:*:*:wendaro-pictures/mossbright*'] }],
+    })
+  })
+
+  it('answers a failed envelope when STS refuses, without the secret in it', async () => {
+    const sts = await startFakeSts(() => ({ status: 403, body: { RequestId: 'X', Code: 'NoPermission', Message: 'You are not authorized to do this action.' } }))
+    const response = await getSts(await build(aliyun(sts.endpoint, 3600)))
+    expect(response.statusCode).toBe(502)
+    expect(response.json()).toMatchObject({ code: 0, status: 0, data: null })
+    expect(response.body).not.toContain('test-secret')
+  })
+
+  it('refuses to start without its keys', async () => {
+    await expect(build({ mode: 'aliyun', aliyun: { ...loadCredentialSettings({}).aliyun } })).rejects.toThrow(/WENDARO_STS_ACCESS_KEY_ID/)
+  })
+})
+
+describe('loadCredentialSettings', () => {
+  it('reads the mode and limits from the environment', () => {
+    const settings = loadCredentialSettings({ WENDARO_STS_MODE: 'aliyun', WENDARO_STS_DURATION_SECONDS: '1200', WENDARO_STS_REGION: 'cn-shanghai' })
+    expect(settings).toMatchObject({ mode: 'aliyun', durationSeconds: 1200, rateLimitPerMinute: 30 })
+    expect(settings.aliyun.endpoint).toBe('sts.cn-shanghai.aliyuncs.com')
+    expect(() => loadCredentialSettings({ WENDARO_STS_MODE: 'remote' })).toThrow()
+  })
+})

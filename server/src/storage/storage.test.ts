@@ -1,0 +1,367 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Context } from '../context.js'
+import { buildCredentialsRole } from '../roles/credentials.js'
+import { buildStorageRole } from '../roles/storage.js'
+import { createTestContext } from '../testing.js'
+import { objectUrl, putObject } from './objects.js'
+import { signPolicy } from './policy.js'
+import type { StorageSettings } from './settings.js'
+import { appPolicy, multipartForm, type FormFile } from './testForm.js'
+
+const START = Date.parse('2024-05-01T23:30:00+08:00')
+const SEAL_KEY = 'ab'.repeat(32)
+
+interface Credentials {
+  accessKeyId: string
+  securityToken: string
+  accessKeySecret: string
+  expiration: string
+}
+
+let clock: number
+let ctx: Context & { cleanup(): void }
+let storage: FastifyInstance
+let credentialsRole: FastifyInstance
+
+async function start(overrides: Partial<StorageSettings> = {}) {
+  storage = await buildStorageRole(ctx, { bucket: 'wendaro', maxUploadBytes: 20 * 1024 * 1024, sealKey: SEAL_KEY, ...overrides })
+  credentialsRole = await buildCredentialsRole(ctx, { credentials: { mode: 'local', durationSeconds: 3600, rateLimitPerMinute: 1000 }, storage: { sealKey: SEAL_KEY } })
+}
+
+beforeEach(async () => {
+  clock = START
+  ctx = createTestContext({}, () => clock)
+  await start()
+})
+
+afterEach(async () => {
+  await storage.close()
+  await credentialsRole.close()
+  ctx.cleanup()
+})
+
+async function fetchCredentials(): Promise<Credentials> {
+  const response = await credentialsRole.inject({ method: 'GET', url: '/offlinetest/media/sts', headers: { token: '' } })
+  expect(response.statusCode).toBe(200)
+  const body = response.json()
+  expect(body).toMatchObject({ code: 1, status: 1 })
+  return body.data.credentials
+}
+
+/** A picture whose centre half is green between a red and a blue quarter. */
+async function bandedPicture(format: 'png' | 'jpeg' = 'png'): Promise<Buffer> {
+  const band = (r: number, g: number, b: number) => sharp({ create: { width: 100, height: 200, channels: 3, background: { r, g, b } } }).png().toBuffer()
+  return sharp({ create: { width: 400, height: 200, channels: 3, background: { r: 0, g: 255, b: 0 } } })
+    .composite([
+      { input: await band(255, 0, 0), left: 0, top: 0 },
+      { input: await band(0, 0, 255), left: 300, top: 0 },
+    ])
+    .toFormat(format)
+    .toBuffer()
+}
+
+interface UploadOptions {
+  key?: string
+  policy?: string
+  signature?: string
+  credentials?: Partial<Credentials>
+  fieldNames?: Partial<Record<'key' | 'policy' | 'OSSAccessKeyId' | 'signature' | 'success_action_status' | 'x-oss-security-token', string>>
+  successStatus?: string
+  file?: FormFile | null
+  after?: Array<[string, string]>
+}
+
+/** Uploads the way the app does: key, policy, OSSAccessKeyId, signature, success_action_status, token, then the file. */
+async function upload(credentials: Credentials, options: UploadOptions = {}) {
+  const creds = { ...credentials, ...options.credentials }
+  const key = options.key ?? `mossbright${clock}42.png`
+  const policy = options.policy ?? appPolicy(clock)
+  const names = { key: 'key', policy: 'policy', OSSAccessKeyId: 'OSSAccessKeyId', signature: 'signature', success_action_status: 'success_action_status', 'x-oss-security-token': 'x-oss-security-token', ...options.fieldNames }
+  const fields: Array<[string, string]> = [
+    [names.key, key],
+    [names.policy, policy],
+    [names.OSSAccessKeyId, creds.accessKeyId],
+    [names.signature, options.signature ?? signPolicy(creds.accessKeySecret, policy)],
+  ]
+  if (options.successStatus !== undefined) fields.push([names.success_action_status, options.successStatus])
+  fields.push([names['x-oss-security-token'], creds.securityToken])
+  const file = options.file === null ? undefined : (options.file ?? { body: await bandedPicture() })
+  const form = multipartForm(fields, file, options.after)
+  const response = await storage.inject({ method: 'POST', url: '/', ...form })
+  return { response, key }
+}
+
+function errorCode(body: string): string | undefined {
+  return /<Code>([^<]*)<\/Code>/.exec(body)?.[1]
+}
+
+describe('the upload road of the app', () => {
+  it('issues credentials, takes a signed upload, serves it and its 200×200 thumbnail', async () => {
+    const credentials = await fetchCredentials()
+    expect(credentials.accessKeyId).toMatch(/^STS\./)
+    expect(Date.parse(credentials.expiration)).toBe(START + 3600_000)
+
+    const picture = await bandedPicture()
+    const { response, key } = await upload(credentials, { successStatus: '200', file: { body: picture, filename: 'tmp_1.png', type: 'image/png' } })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers.etag).toMatch(/^"[0-9A-F]{32}"$/)
+    expect(response.headers['x-oss-request-id']).toMatch(/^[0-9A-F]{24}$/)
+
+    const url = new URL(objectUrl(ctx, key))
+    const original = await storage.inject({ method: 'GET', url: url.pathname })
+    expect(original.statusCode).toBe(200)
+    expect(original.headers['content-type']).toBe('image/png')
+    expect(original.headers.etag).toBe(response.headers.etag)
+    expect(original.rawPayload.equals(picture)).toBe(true)
+
+    const thumbnail = await storage.inject({ method: 'GET', url: `${url.pathname}?x-oss-process=image/resize,m_fill,h_200,w_200` })
+    expect(thumbnail.statusCode).toBe(200)
+    expect(thumbnail.headers['content-type']).toBe('image/png')
+    const { data, info } = await sharp(thumbnail.rawPayload).raw().toBuffer({ resolveWithObject: true })
+    expect([info.width, info.height]).toEqual([200, 200])
+    // Scaled to cover and cut from the centre: only the green middle band is left.
+    for (const x of [0, 199]) {
+      const offset = (100 * info.width + x) * info.channels
+      expect([...data.subarray(offset, offset + 3)]).toEqual([0, 255, 0])
+    }
+  })
+
+  it('accepts the field names in any case, and answers 204 when no status is asked for', async () => {
+    const credentials = await fetchCredentials()
+    const { response } = await upload(credentials, { fieldNames: { signature: 'Signature', OSSAccessKeyId: 'ossaccesskeyid', policy: 'Policy' } })
+    expect(response.statusCode).toBe(204)
+    expect(response.body).toBe('')
+  })
+
+  it('answers 201 with the PostResponse document when asked', async () => {
+    const credentials = await fetchCredentials()
+    const { response, key } = await upload(credentials, { successStatus: '201' })
+    expect(response.statusCode).toBe(201)
+    expect(response.headers['content-type']).toMatch(/^application\/xml/)
+    expect(response.body).toContain('<PostResponse>')
+    expect(response.body).toContain('<Bucket>wendaro</Bucket>')
+    expect(response.body).toContain(`<Key>${key}</Key>`)
+    expect(response.body).toContain(`<Location>${objectUrl(ctx, key)}</Location>`)
+    expect(response.body).toContain(`<ETag>&#34;${response.headers.etag!.toString().slice(1, -1)}&#34;</ETag>`)
+  })
+
+  it('ignores fields that come after the file', async () => {
+    const credentials = await fetchCredentials()
+    const { response } = await upload(credentials, { after: [['success_action_status', '201']] })
+    expect(response.statusCode).toBe(204)
+  })
+
+  it('lets the browser post cross-origin and read the answer', async () => {
+    const preflight = await storage.inject({
+      method: 'OPTIONS',
+      url: '/',
+      headers: { origin: 'http://192.0.2.7:8080', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    })
+    expect(preflight.statusCode).toBe(204)
+    expect(preflight.headers['access-control-allow-origin']).toBe('http://192.0.2.7:8080')
+    expect(String(preflight.headers['access-control-allow-methods'])).toContain('POST')
+
+    const credentials = await fetchCredentials()
+    const policy = appPolicy(clock)
+    const form = multipartForm(
+      [
+        ['key', 'mossbright1.png'],
+        ['policy', policy],
+        ['OSSAccessKeyId', credentials.accessKeyId],
+        ['signature', signPolicy(credentials.accessKeySecret, policy)],
+        ['x-oss-security-token', credentials.securityToken],
+      ],
+      { body: Buffer.from('png') },
+    )
+    const response = await storage.inject({ method: 'POST', url: '/', payload: form.payload, headers: { ...form.headers, origin: 'http://192.0.2.7:8080' } })
+    expect(response.statusCode).toBe(204)
+    expect(response.headers['access-control-allow-origin']).toBe('http://192.0.2.7:8080')
+    expect(String(response.headers['access-control-expose-headers'])).toContain('ETag')
+  })
+})
+
+describe('refused uploads', () => {
+  type Case = [string, number, string, (credentials: Credentials) => UploadOptions | Promise<UploadOptions>]
+  const cases: Case[] = [
+    ['an expired policy', 403, 'AccessDenied', () => ({ policy: appPolicy(clock, -0.001) })],
+    ['a file above the policy range', 400, 'EntityTooLarge', () => ({ policy: appPolicy(clock, 1, [['content-length-range', 0, 10]]), file: { body: Buffer.alloc(11) } })],
+    ['a file below the policy range', 400, 'EntityTooSmall', () => ({ policy: appPolicy(clock, 1, [['content-length-range', 100, 200]]), file: { body: Buffer.alloc(99) } })],
+    ['a key outside the prefix', 403, 'AccessDenied', () => ({ key: 'other1.png', policy: appPolicy(clock, 1, [['starts-with', '$key', 'mossbright']]) })],
+    ['an eq condition that fails', 403, 'AccessDenied', () => ({ successStatus: '200', policy: appPolicy(clock, 1, [['eq', '$success_action_status', '201']]) })],
+    ['another bucket', 403, 'AccessDenied', () => ({ policy: appPolicy(clock, 1, [{ bucket: 'elsewhere' }]) })],
+    ['a key other than the exact one', 403, 'AccessDenied', () => ({ key: 'mossbright2.png', policy: appPolicy(clock, 1, [{ key: 'mossbright1.png' }]) })],
+    ['a wrong signature', 403, 'SignatureDoesNotMatch', () => ({ signature: signPolicy('not the secret', appPolicy(clock)) })],
+    ['a signature over the decoded policy', 403, 'SignatureDoesNotMatch', (c) => ({ signature: signPolicy(c.accessKeySecret, Buffer.from(appPolicy(clock), 'base64').toString()) })],
+    ['an unknown access key', 403, 'InvalidAccessKeyId', () => ({ credentials: { accessKeyId: 'STS.unknown' } })],
+    ['no credentials at all', 403, 'AccessDenied', () => ({ credentials: { accessKeyId: '', securityToken: '', accessKeySecret: 'default' } })],
+    ['a token of other credentials', 403, 'InvalidSecurityToken', async () => ({ credentials: { securityToken: (await fetchCredentials()).securityToken } })],
+    ['no token', 403, 'InvalidSecurityToken', () => ({ credentials: { securityToken: '' } })],
+    ['a policy that is not JSON', 400, 'InvalidPolicyDocument', () => ({ policy: Buffer.from('{"expiration":').toString('base64') })],
+    ['a policy with an unknown condition', 400, 'InvalidPolicyDocument', () => ({ policy: appPolicy(clock, 1, [['matches', '$key', '.*']]) })],
+    ['a policy with extra fields', 400, 'InvalidPolicyDocument', () => ({ policy: Buffer.from(JSON.stringify({ expiration: '2099-01-01T00:00:00.000Z', conditions: [], test: 1 })).toString('base64') })],
+    ['a missing file', 400, 'InvalidArgument', () => ({ file: null })],
+    ['a key with ".."', 400, 'InvalidObjectName', () => ({ key: 'mossbright/../../etc/passwd' })],
+    ['an absolute key', 400, 'InvalidObjectName', () => ({ key: '/etc/passwd' })],
+    ['a key with a backslash', 400, 'InvalidObjectName', () => ({ key: 'mossbright\\..\\x.png' })],
+    ['a key longer than 1023 bytes', 400, 'InvalidObjectName', () => ({ key: `mossbright${'中'.repeat(342)}` })],
+  ]
+
+  it.each(cases)('refuses %s', async (_name, status, code, options) => {
+    const credentials = await fetchCredentials()
+    const { response, key } = await upload(credentials, await options(credentials))
+    expect(response.statusCode).toBe(status)
+    expect(response.headers['content-type']).toMatch(/^application\/xml/)
+    expect(response.headers['x-oss-request-id']).toMatch(/^[0-9A-F]{24}$/)
+    expect(errorCode(response.body)).toBe(code)
+    expect(response.body).toMatch(/<RequestId>[0-9A-F]{24}<\/RequestId>/)
+    expect(response.body).toContain('<HostId>')
+    if (!key.startsWith('/') && !key.includes('\\')) expect((await storage.inject({ method: 'GET', url: `/${encodeURIComponent(key)}` })).statusCode).toBe(404)
+  })
+
+  it('refuses credentials once they have expired', async () => {
+    const credentials = await fetchCredentials()
+    clock = START + 3600_000
+    const { response } = await upload(credentials, { policy: appPolicy(clock, 1) })
+    expect(response.statusCode).toBe(403)
+    expect(errorCode(response.body)).toBe('SecurityTokenExpired')
+  })
+
+  it('lets a client that sends a picture above 5 MiB over a real connection read the refusal', async () => {
+    const credentials = await fetchCredentials()
+    await storage.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = storage.server.address() as { port: number }
+    const policy = appPolicy(clock)
+    const form = new FormData()
+    form.append('key', 'mossbright1.png')
+    form.append('policy', policy)
+    form.append('OSSAccessKeyId', credentials.accessKeyId)
+    form.append('signature', signPolicy(credentials.accessKeySecret, policy))
+    form.append('success_action_status', '200')
+    form.append('x-oss-security-token', credentials.securityToken)
+    form.append('file', new Blob([Buffer.alloc(5242881)], { type: 'image/png' }), 'big.png')
+    const response = await fetch(`http://127.0.0.1:${port}/`, { method: 'POST', body: form })
+    expect(response.status).toBe(400)
+    expect(errorCode(await response.text())).toBe('EntityTooLarge')
+  })
+
+  it('holds every upload to the overall size limit', async () => {
+    await storage.close()
+    storage = await buildStorageRole(ctx, { bucket: 'wendaro', maxUploadBytes: 1000, sealKey: SEAL_KEY })
+    const credentials = await fetchCredentials()
+    expect((await upload(credentials, { file: { body: Buffer.alloc(1000) } })).response.statusCode).toBe(204)
+    const { response } = await upload(credentials, { file: { body: Buffer.alloc(1001) } })
+    expect(response.statusCode).toBe(400)
+    expect(errorCode(response.body)).toBe('EntityTooLarge')
+  })
+
+  it.each([
+    ['a JSON body', { payload: '{"key":"x"}', headers: { 'content-type': 'application/json' } }],
+    ['an unknown body type', { payload: 'key=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } }],
+    ['a cut-off form', { payload: '--b\r\nContent-Disposition: form-data; name="key"\r\n\r\nmossbright', headers: { 'content-type': 'multipart/form-data; boundary=b' } }],
+    ['a form without a boundary', { payload: 'garbage', headers: { 'content-type': 'multipart/form-data' } }],
+  ])('answers 400 MalformedPOSTRequest to %s', async (_name, request) => {
+    const response = await storage.inject({ method: 'POST', url: '/', ...request })
+    expect(response.statusCode).toBe(400)
+    expect(errorCode(response.body)).toBe('MalformedPOSTRequest')
+  })
+})
+
+describe('reading objects', () => {
+  it('serves a stored object with its type, ETag and cache headers, and 304 when unchanged', async () => {
+    putObject(ctx, 'circle/湖边 1.jpg', await bandedPicture('jpeg'), 'image/jpeg')
+    const url = new URL(objectUrl(ctx, 'circle/湖边 1.jpg'))
+    expect(url.pathname).toBe('/circle/%E6%B9%96%E8%BE%B9%201.jpg')
+    const response = await storage.inject({ method: 'GET', url: url.pathname })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-type']).toBe('image/jpeg')
+    expect(response.headers['cache-control']).toContain('max-age')
+    expect(response.headers['x-content-type-options']).toBe('nosniff')
+    const again = await storage.inject({ method: 'GET', url: url.pathname, headers: { 'if-none-match': String(response.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+  })
+
+  it('answers 404 NoSuchKey for a missing object', async () => {
+    const response = await storage.inject({ method: 'GET', url: '/mossbright404.png' })
+    expect(response.statusCode).toBe(404)
+    expect(response.headers['content-type']).toMatch(/^application\/xml/)
+    expect(errorCode(response.body)).toBe('NoSuchKey')
+  })
+
+  it('takes the type from the key when the upload names none', async () => {
+    const credentials = await fetchCredentials()
+    const { key } = await upload(credentials, { file: { body: Buffer.from('x'), type: 'application/octet-stream' } })
+    const response = await storage.inject({ method: 'GET', url: `/${key}` })
+    expect(response.headers['content-type']).toBe('image/png')
+  })
+
+  it('serves a byte range', async () => {
+    putObject(ctx, 'mossbright1.m3u8', Buffer.from('0123456789'), 'video/mp4')
+    const response = await storage.inject({ method: 'GET', url: '/mossbright1.m3u8', headers: { range: 'bytes=2-4' } })
+    expect(response.statusCode).toBe(206)
+    expect(response.body).toBe('234')
+    expect(response.headers['content-range']).toBe('bytes 2-4/10')
+  })
+
+  it('makes a JPEG thumbnail of a JPEG, keeps it on disk, and makes a new one after an overwrite', async () => {
+    putObject(ctx, 'mossbright7.png', await bandedPicture('jpeg'), 'image/jpeg')
+    const process = '?x-oss-process=image/resize,m_fill,h_200,w_200'
+    const first = await storage.inject({ method: 'GET', url: `/mossbright7.png${process}` })
+    expect(first.headers['content-type']).toBe('image/jpeg')
+    expect(await sharp(first.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 200, height: 200 })
+    expect(fs.readdirSync(path.join(ctx.settings.dataDir, 'thumbnails'), { recursive: true }).some((name) => String(name).endsWith('.jpeg'))).toBe(true)
+
+    putObject(ctx, 'mossbright7.png', await sharp({ create: { width: 50, height: 100, channels: 3, background: '#000' } }).png().toBuffer(), 'image/png')
+    const second = await storage.inject({ method: 'GET', url: `/mossbright7.png${process}` })
+    expect(second.headers.etag).not.toBe(first.headers.etag)
+    expect(await sharp(second.rawPayload).metadata()).toMatchObject({ format: 'png', width: 200, height: 200 })
+  })
+
+  it('fits within the box for m_lfit without enlarging', async () => {
+    putObject(ctx, 'mossbright8.png', await bandedPicture(), 'image/png')
+    const response = await storage.inject({ method: 'GET', url: '/mossbright8.png?x-oss-process=image/resize,m_lfit,w_200,h_200' })
+    expect(await sharp(response.rawPayload).metadata()).toMatchObject({ width: 200, height: 100 })
+    const larger = await storage.inject({ method: 'GET', url: '/mossbright8.png?x-oss-process=image/resize,m_lfit,w_4096,h_4096' })
+    expect(await sharp(larger.rawPayload).metadata()).toMatchObject({ width: 400, height: 200 })
+  })
+
+  it.each([
+    'image/resize,m_pad,h_200,w_200',
+    'image/resize,m_fill,h_0,w_200',
+    'image/resize,m_fill,h_4097,w_200',
+    'image/resize,m_fill,h_200,h_300',
+    'image/resize,m_fill',
+    'image/resize',
+    'image/crop,w_100,h_100',
+    'image/resize,m_fill,h_200,w_200/quality,q_80',
+    'image/resize,w_-1',
+    'video/snapshot,t_1000',
+  ])('answers 400 InvalidArgument to the process %s', async (process) => {
+    putObject(ctx, 'mossbright9.png', await bandedPicture(), 'image/png')
+    const response = await storage.inject({ method: 'GET', url: `/mossbright9.png?x-oss-process=${process}` })
+    expect(response.statusCode).toBe(400)
+    expect(errorCode(response.body)).toBe('InvalidArgument')
+  })
+
+  it('answers 400 when the object is no picture', async () => {
+    putObject(ctx, 'mossbright10.png', Buffer.from('not a picture'), 'image/png')
+    const response = await storage.inject({ method: 'GET', url: '/mossbright10.png?x-oss-process=image/resize,m_fill,h_200,w_200' })
+    expect(response.statusCode).toBe(400)
+    expect(errorCode(response.body)).toBe('InvalidArgument')
+  })
+})
+
+describe('putObject', () => {
+  it('refuses keys that could leave the bucket', () => {
+    for (const key of ['', '../x', 'a/./b', 'C:\\x', 'a\0b']) expect(() => putObject(ctx, key, Buffer.from('x'), 'text/plain')).toThrow()
+  })
+
+  it('keeps the key out of the file path', () => {
+    putObject(ctx, 'circle/one.png', Buffer.from('x'), 'image/png')
+    const names = fs.readdirSync(path.join(ctx.settings.dataDir, 'objects'), { recursive: true }).map(String)
+    expect(names.some((name) => name.includes('circle') || name.includes('one'))).toBe(false)
+  })
+})
