@@ -29,7 +29,17 @@ export function loggerOptions(role: Role, settings: Pick<Settings, 'logLevel'>):
  * A Fastify instance as every role starts it: health check, JSON errors in the
  * app's envelope for bad input, never a stack trace to the client.
  */
-export function createHttp(role: Role, settings: Pick<Settings, 'logLevel'> & { corsOrigins?: string[] }, options: FastifyServerOptions = {}): FastifyInstance {
+export interface HttpOptions {
+  /** Answer unknown routes with the envelope; roles that speak another format set their own. */
+  envelopeNotFound?: boolean
+}
+
+export function createHttp(
+  role: Role,
+  settings: Pick<Settings, 'logLevel'> & { corsOrigins?: string[] },
+  options: FastifyServerOptions = {},
+  { envelopeNotFound = true }: HttpOptions = {},
+): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(role, settings),
     bodyLimit: 1024 * 1024,
@@ -47,9 +57,11 @@ export function createHttp(role: Role, settings: Pick<Settings, 'logLevel'> & { 
     const message = status === 500 ? '服务器繁忙，请稍后再试' : error.validation ? '请求参数有误' : badInputMessage(status)
     reply.status(status).send(fail(message))
   })
-  app.setNotFoundHandler((_request, reply) => {
-    reply.status(404).send(fail('接口不存在'))
-  })
+  if (envelopeNotFound) {
+    app.setNotFoundHandler((_request, reply) => {
+      reply.status(404).send(fail('接口不存在'))
+    })
+  }
   return app
 }
 

@@ -7,7 +7,7 @@ import { createHttp } from '../http.js'
 
 /** Serves the built app; unknown paths fall back to index.html so deep links load the app. */
 export async function buildAppRole(ctx: Context): Promise<FastifyInstance> {
-  const app = createHttp('app', ctx.settings)
+  const app = createHttp('app', ctx.settings, {}, { envelopeNotFound: false })
   const root = ctx.settings.appDir
   if (!fs.existsSync(path.join(root, 'index.html'))) {
     app.log.warn({ root }, 'the app is not built; run npm run build')
