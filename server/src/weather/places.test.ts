@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest'
+import { resolvePlace, utcOffsetAt } from './places.js'
+
+describe('resolvePlace', () => {
+  it.each([
+    ['上海市', '上海'],
+    ['上海', '上海'],
+    ['  shanghai ', '上海'],
+    ['济州市', '济州'],
+    ['Ho Chi Minh City', '胡志明'],
+  ])('finds %j as the known city %s', (input, name) => {
+    expect(resolvePlace(input)?.name).toBe(name)
+  })
+
+  it('places an unknown Chinese name in China, the same way every time', () => {
+    const place = resolvePlace('婺源县')!
+    expect(place).toEqual(resolvePlace(' 婺源县 '))
+    expect(place).toMatchObject({ name: '婺源县', country: '中国', tz: 8 })
+    expect(place.lat).toBeGreaterThanOrEqual(22)
+    expect(place.lat).toBeLessThanOrEqual(42)
+  })
+
+  it.each(['', '   ', '2024', '###', '上海2', '上海?', 'x'.repeat(41)])('finds no place for %j', (input) => {
+    expect(resolvePlace(input)).toBeUndefined()
+  })
+})
+
+describe('utcOffsetAt', () => {
+  const at = (iso: string) => Date.parse(iso)
+  it.each([
+    ['伦敦', '2027-03-28T00:59Z', 0],
+    ['伦敦', '2027-03-28T01:00Z', 1],
+    ['伦敦', '2027-10-31T00:59Z', 1],
+    ['伦敦', '2027-10-31T01:00Z', 0],
+    ['纽约', '2027-03-14T06:59Z', -5],
+    ['纽约', '2027-03-14T07:00Z', -4],
+    ['纽约', '2027-11-07T05:59Z', -4],
+    ['纽约', '2027-11-07T06:00Z', -5],
+    ['悉尼', '2027-04-03T15:59Z', 11],
+    ['悉尼', '2027-04-03T16:00Z', 10],
+    ['悉尼', '2027-10-02T16:00Z', 11],
+    ['布里斯班', '2027-01-15T00:00Z', 10],
+    ['上海市', '2027-07-01T00:00Z', 8],
+  ])('gives %s at %s an offset of %i hours', (name, iso, hours) => {
+    expect(utcOffsetAt(resolvePlace(name)!, at(iso))).toBe(hours)
+  })
+})
