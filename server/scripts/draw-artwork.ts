@@ -277,9 +277,9 @@ function peaks(c: Ctx, baseY: number, height: number, count: number, fill: strin
   return out.join('')
 }
 
-function pine(x: number, baseY: number, size: number, fill: string, snow: string | null = null): string {
+function pine(x: number, baseY: number, size: number, fill: string, snow: string | null = null, trunk = '#6b4a32'): string {
   const w = size * 0.42
-  const out = [rect(x - size * 0.04, baseY - size * 0.18, size * 0.08, size * 0.18, '#6b4a32')]
+  const out = [rect(x - size * 0.04, baseY - size * 0.18, size * 0.08, size * 0.18, trunk)]
   for (let i = 0; i < 3; i++) {
     const top = baseY - size * (0.45 + i * 0.22) - size * 0.1
     const bot = baseY - size * (0.12 + i * 0.22)
@@ -321,11 +321,11 @@ function palm(x: number, baseY: number, height: number, lean: number, leaf: stri
   return out.join('')
 }
 
-function waves(c: Ctx, fromY: number, toY: number, count: number, color = '#ffffff', opacity = 0.45): void {
+function waves(c: Ctx, fromY: number, toY: number, count: number, color = '#ffffff', opacity = 0.45, fromX = -c.w * 0.1, toX = c.w): void {
   for (let i = 0; i < count; i++) {
     const y = c.r.range(fromY, toY)
-    const x = c.r.range(-c.w * 0.1, c.w)
     const len = c.u * c.r.range(0.08, 0.22)
+    const x = c.r.range(fromX, Math.max(fromX, toX - len))
     const amp = c.u * 0.012
     let d = `M${n1(x)},${n1(y)}`
     const segs = 3
@@ -659,10 +659,10 @@ function forest(c: Ctx): void {
   for (let i = 0; i < layers; i++) {
     const base = h * (0.5 + i * 0.13)
     const col = mix(hsl(hue, 40, 40 - i * 5), sky.bottom, 0.45 - i * 0.13)
-    s.add(hills(c, base + h * 0.05, h * 0.02, 3, col))
     for (let x = r.range(-u * 0.05, 0); x < w + u * 0.05; x += u * r.range(0.05, 0.09)) {
-      s.add(pine(x, base + h * 0.06, u * r.range(0.18, 0.3) * (1 + i * 0.25), col))
+      s.add(pine(x, base + h * 0.06, u * r.range(0.18, 0.3) * (1 + i * 0.25), col, null, col))
     }
+    s.add(hills(c, base + h * 0.02, h * 0.015, 3, col))
   }
   const pathCol = hsl(r.range(28, 40), 40, 68)
   const bx = r.range(w * 0.3, w * 0.7)
@@ -959,7 +959,7 @@ function hotel(c: Ctx): void {
   const px = (w - pw) / 2 + r.range(-w * 0.08, w * 0.08)
   s.add(rect(px - u * 0.02, py - u * 0.02, pw + u * 0.04, (h - py) * 0.7 + u * 0.04, '#f2ece0', `rx="${n1(u * 0.04)}"`))
   s.add(rect(px, py, pw, (h - py) * 0.7, s.linear([hsl(185, 75, 62), hsl(195, 70, 50)]), `rx="${n1(u * 0.03)}"`))
-  waves(c, py + u * 0.02, py + (h - py) * 0.65, 6, '#ffffff', 0.6)
+  waves(c, py + u * 0.03, py + (h - py) * 0.62, 6, '#ffffff', 0.6, px + u * 0.02, px + pw - u * 0.02)
   for (let i = 0; i < r.int(2, 4); i++) {
     const lx = r.range(0, w - u * 0.12)
     const ly = ground + (h - ground) * 0.12
