@@ -79,6 +79,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
   overlayHost.className = 'wd-feedback'
   Object.assign(overlayHost.style, { position: 'absolute', inset: '0', pointerEvents: 'none' })
   let frameElement: HTMLElement | null = null
+  let mountedApp: App | null = null
 
   const events = createEventChannel()
   const feedback = createFeedback({ host: overlayHost })
@@ -87,7 +88,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     toast: (title) => feedback.showToast({ title }),
   })
   const network = createNetwork({ fetch: options.fetch ?? win.fetch.bind(win) })
-  const system = createSystem({ window: win, frame: () => frameElement })
+  const system = createSystem({ window: win, frame: () => frameElement, onExit: () => mountedApp?.unmount() })
   const location = createLocation({
     geolocation: options.geolocation ?? win.navigator.geolocation,
     geocoder: options.geocoder ?? nullGeocoder,
@@ -145,6 +146,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
       options.setupApp?.(app, 'main')
       navigator.start()
       app.mount(target)
+      mountedApp = app
       return app
     },
   }

@@ -1,0 +1,45 @@
+/**
+ * Everything fixed at build time. Server addresses default to the host the app
+ * was loaded from, on each role's own port, so the app also works when a phone
+ * on the network opens it; VITE_* build variables override each one.
+ */
+export interface Settings {
+  contentBase: string
+  communityBase: string
+  mediaBase: string
+  weatherBase: string
+  weatherKey: string
+  bucketBase: string
+  /** Whole hours a signed upload policy stays valid. */
+  policyTimeoutHours: number
+  uploadSecret: string
+  storeUrl: string
+  contactEmail: string
+}
+
+type Env = Partial<Record<keyof ImportMetaEnv, string | undefined>>
+
+export const ROLE_PORTS = { content: 3000, community: 3001, media: 3002, storage: 3003, weather: 3004 } as const
+
+/** Base addresses end with "/", so an operation's path is simply appended. */
+export function withSlash(address: string): string {
+  return address.endsWith('/') ? address : `${address}/`
+}
+
+export function loadSettings(env: Env = import.meta.env, location: Pick<Location, 'protocol' | 'hostname'> = window.location): Settings {
+  const protocol = location.protocol === 'https:' ? 'https:' : 'http:'
+  const host = location.hostname.includes(':') ? `[${location.hostname}]` : location.hostname || 'localhost'
+  const local = (port: number, path = '') => `${protocol}//${host}:${port}/${path}`
+  return {
+    contentBase: withSlash(env.VITE_CONTENT_BASE || local(ROLE_PORTS.content)),
+    communityBase: withSlash(env.VITE_COMMUNITY_BASE || local(ROLE_PORTS.community)),
+    mediaBase: withSlash(env.VITE_MEDIA_BASE || local(ROLE_PORTS.media, 'offlinetest/')),
+    weatherBase: withSlash(env.VITE_WEATHER_BASE || local(ROLE_PORTS.weather)),
+    weatherKey: env.VITE_WEATHER_KEY || '',
+    bucketBase: withSlash(env.VITE_BUCKET_BASE || local(ROLE_PORTS.storage)),
+    policyTimeoutHours: Number.isInteger(Number(env.VITE_POLICY_TIMEOUT_HOURS)) && Number(env.VITE_POLICY_TIMEOUT_HOURS) > 0 ? Number(env.VITE_POLICY_TIMEOUT_HOURS) : 1,
+    uploadSecret: env.VITE_UPLOAD_SECRET || '',
+    storeUrl: env.VITE_STORE_URL || '',
+    contactEmail: env.VITE_CONTACT_EMAIL || '',
+  }
+}

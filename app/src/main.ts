@@ -1,0 +1,34 @@
+import { createPinia } from 'pinia'
+import { createRuntime } from '@wendaro/runtime'
+import { APP } from './routes'
+import { API_KEY, createApi } from './common/api'
+import { assetUrl } from './common/assets'
+import { createGlobalData, GLOBAL_DATA_KEY } from './common/globalData'
+import { loadSettings } from './common/settings'
+import { startUp } from './common/startup'
+import './common/base.css'
+
+const settings = loadSettings()
+const globalData = createGlobalData()
+const pinia = createPinia()
+
+const runtime = createRuntime({
+  app: APP,
+  assetUrl,
+  history: true,
+  setupApp(app, kind) {
+    app.provide(API_KEY, api)
+    // Sub-windows talk to their screen over the event channel only.
+    if (kind === 'main') app.use(pinia).provide(GLOBAL_DATA_KEY, globalData)
+  },
+})
+
+const api = createApi({
+  request: (options) => runtime.network.request(options),
+  getStorage: (key) => runtime.storage.get(key),
+  layer: (text) => runtime.feedback.showToast({ title: text }),
+  settings,
+})
+
+void startUp(runtime, globalData)
+runtime.mount('#app')

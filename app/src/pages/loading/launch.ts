@@ -1,0 +1,91 @@
+import { reactive } from 'vue'
+import type { Api } from '@/common/api'
+import type { BannerEntry } from '@/common/types'
+import { downloadTabIcons, type Download } from '@/common/tabIcons'
+import { HOME } from '@/routes'
+
+export const COUNTDOWN_SECONDS = 5
+const TICK_MS = 1000
+const TOPIC_ROUTE = '/pages/main/type/type'
+
+export interface LaunchDeps {
+  api: Pick<Api, 'config'>
+  download: Download
+  setStorage(key: string, value: unknown): void
+  switchTab(options: { url: string }): void
+  navigateTo(options: { url: string; query?: Record<string, string> }): void
+  setInterval?: (fn: () => void, ms: number) => ReturnType<typeof setInterval>
+  clearInterval?: (handle: ReturnType<typeof setInterval>) => void
+}
+
+/**
+ * The launch screen's logic: banners for a five-second countdown (not counting
+ * time spent on a banner's page), tab 1's icons fetched and stored for the
+ * home screen, and the way on to the home tab.
+ */
+export function createLaunch(deps: LaunchDeps) {
+  const every = deps.setInterval ?? ((fn, ms) => setInterval(fn, ms))
+  const stopEvery = deps.clearInterval ?? ((handle) => clearInterval(handle))
+  const state = reactive({
+    countdown: COUNTDOWN_SECONDS,
+    datas: [] as BannerEntry[],
+    arr: [] as string[],
+    configLoaded: false,
+  })
+  let timer: ReturnType<typeof setInterval> | null = null
+  // Icons may arrive after the user skipped and moved on; they must not pull the user back.
+  let closed = false
+
+  function stopTimer() {
+    if (timer !== null) stopEvery(timer)
+    timer = null
+  }
+
+  function goTab() {
+    stopTimer()
+    deps.switchTab({ url: `/${HOME}` })
+  }
+
+  function goBanner(link: string, title: string) {
+    stopTimer()
+    deps.navigateTo({ url: TOPIC_ROUTE, query: { content: link, name: title } })
+  }
+
+  function tick() {
+    state.countdown -= 1
+    if (state.countdown <= 0) {
+      stopTimer()
+      if (state.datas.length > 0) goTab()
+    }
+  }
+
+  function onShow() {
+    // Once the countdown has run out there is nothing left to count: the user skips.
+    if (timer !== null || state.countdown <= 0) return
+    timer = every(tick, TICK_MS)
+  }
+
+  function onLoad() {
+    deps.api.config().then((response) => {
+      const record = response.data.data
+      const tab = record?.bottom?.[0]
+      if (tab) {
+        void downloadTabIcons(deps.download, [tab.icon, tab.chosen_icon], state.arr).then((paths) => {
+          if (!paths) return
+          deps.setStorage('tab', paths)
+          deps.setStorage('tabtxt', tab.name)
+          if (state.datas.length === 0 && !closed) goTab()
+        })
+      }
+      state.datas = Array.isArray(record?.banner) ? record.banner : []
+      state.configLoaded = true
+    })
+  }
+
+  function onUnload() {
+    closed = true
+    stopTimer()
+  }
+
+  return { state, onLoad, onShow, onUnload, goTab, goBanner }
+}

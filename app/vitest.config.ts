@@ -1,0 +1,17 @@
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+// Relative, so the config loader bundles the TypeScript source instead of asking Node to run it.
+import { rpxPlugin } from '../runtime/src/rpx'
+
+export default defineConfig({
+  plugins: [rpxPlugin(), vue()],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  test: {
+    name: 'app',
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts'],
+  },
+})

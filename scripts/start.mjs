@@ -1,0 +1,59 @@
+#!/usr/bin/env node
+// Starts the whole system on its embedded defaults: builds the app when it is
+// missing or older than its sources (or was built for another weather key),
+// then runs every server role, the app's own static server included.
+import { spawn, spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx')
+const appDist = process.env.WENDARO_APP_DIR || path.join(root, 'app', 'dist')
+const stampFile = path.join(appDist, '.build-stamp.json')
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8', ...options })
+  if (result.status !== 0) {
+    console.error(`${command} ${args.join(' ')} failed`)
+    process.exit(result.status ?? 1)
+  }
+  return result.stdout
+}
+
+function newestSource(dirs) {
+  let newest = 0
+  const visit = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name === 'node_modules' || entry.name === 'dist') continue
+      const full = path.join(dir, entry.name)
+      if (entry.isDirectory()) visit(full)
+      else newest = Math.max(newest, fs.statSync(full).mtimeMs)
+    }
+  }
+  for (const dir of dirs) if (fs.existsSync(dir)) visit(dir)
+  return newest
+}
+
+const { weatherKey } = JSON.parse(run(tsx, ['server/src/prepare.ts']))
+const buildEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('VITE_')))
+buildEnv.VITE_WEATHER_KEY ??= weatherKey
+
+const sources = [path.join(root, 'app', 'src'), path.join(root, 'app', 'index.html'), path.join(root, 'runtime', 'src')]
+let stamp = null
+try {
+  stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8'))
+} catch {
+  // No stamp: never built here.
+}
+const sourcesTime = Math.max(newestSource(sources.filter((p) => fs.existsSync(p) && fs.statSync(p).isDirectory())), ...sources.filter((p) => fs.existsSync(p) && fs.statSync(p).isFile()).map((p) => fs.statSync(p).mtimeMs))
+const stale = !stamp || JSON.stringify(stamp.env) !== JSON.stringify(buildEnv) || stamp.builtAt < sourcesTime
+if (stale) {
+  console.log('building the app…')
+  run('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit', env: { ...process.env, ...buildEnv, WENDARO_APP_OUT_DIR: appDist } })
+  fs.writeFileSync(stampFile, JSON.stringify({ env: buildEnv, builtAt: Date.now() }))
+}
+
+const server = spawn(tsx, ['server/src/main.ts'], { cwd: root, stdio: 'inherit', env: { ...process.env, WENDARO_APP_DIR: appDist } })
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
