@@ -100,6 +100,8 @@ export function seedPosts(ctx: Context, options: SeedOptions = {}): number {
     return 0
   }
   const picturesDir = path.join(dir, 'pictures')
+  // Avatars recur across posts; each picture is copied once per run.
+  const copied = new Set<string>()
   let added = 0
   entries.forEach((entry, index) => {
     if (!isSeedPost(entry)) {
@@ -120,6 +122,8 @@ export function seedPosts(ctx: Context, options: SeedOptions = {}): number {
         return undefined
       }
       const key = `seed/${picture}`
+      if (copied.has(key)) return key
+      copied.add(key)
       putObject(ctx, key, fs.readFileSync(source), CONTENT_TYPES[path.extname(picture).toLowerCase()] ?? 'application/octet-stream')
       return key
     }
