@@ -14,7 +14,8 @@ CREATE TABLE articles (
   body TEXT NOT NULL
 );
 
-CREATE INDEX articles_newest ON articles (created_ms DESC, id DESC);
+-- Title and author ride along so that a search by scanning never reads the rows themselves.
+CREATE INDEX articles_newest ON articles (created_ms DESC, id DESC, title, author);
 
 CREATE TABLE topics (
   id INTEGER PRIMARY KEY,

@@ -19,14 +19,22 @@ const TRIGRAM = 3
 
 const COLUMNS = 'a.id, a.title, a.author, a.kind, a.cover, a.created_at, a.body'
 const CONTAINS = '(instr(lower(a.title), lower(@word)) > 0 OR instr(lower(a.author), lower(@word)) > 0)'
+// lower() folds only A-Z, so without Latin letters in the word the exact test gives the same answer, twice as fast.
+const CONTAINS_EXACT = '(instr(a.title, @word) > 0 OR instr(a.author, @word) > 0)'
+const LATIN_LETTER = /[A-Za-z]/
 
 export function createArticleRepository(db: Db) {
+  // Deep pages skip their offset over the index alone, then read just the rows shown.
   const pageStatement = db.prepare<[number, number], ArticleRow>(
-    `SELECT ${COLUMNS} FROM articles a ORDER BY a.created_ms DESC, a.id DESC LIMIT ? OFFSET ?`,
+    `SELECT ${COLUMNS} FROM (SELECT id FROM articles ORDER BY created_ms DESC, id DESC LIMIT ? OFFSET ?) p
+     CROSS JOIN articles a ON a.id = p.id ORDER BY a.created_ms DESC, a.id DESC`,
   )
-  const scanStatement = db.prepare<{ word: string; limit: number }, ArticleRow>(
-    `SELECT ${COLUMNS} FROM articles a WHERE ${CONTAINS} ORDER BY a.created_ms DESC, a.id DESC LIMIT @limit`,
-  )
+  const scan = (test: string) =>
+    db.prepare<{ word: string; limit: number }, ArticleRow>(
+      `SELECT ${COLUMNS} FROM articles a INDEXED BY articles_newest WHERE ${test} ORDER BY a.created_ms DESC, a.id DESC LIMIT @limit`,
+    )
+  const scanFolded = scan(CONTAINS)
+  const scanExact = scan(CONTAINS_EXACT)
   // The trigram index narrows the rows; the same containment test as the scan
   // decides, so a word gives the same answer whichever way it is looked up.
   const indexedStatement = db.prepare<{ phrase: string; word: string; limit: number }, ArticleRow>(
@@ -48,7 +56,7 @@ export function createArticleRepository(db: Db) {
 
     /** Articles whose title or author contains `word` (Latin letters in any case), newest first. */
     search(word: string, limit: number): ArticleRow[] {
-      if (Array.from(word).length < TRIGRAM) return scanStatement.all({ word, limit })
+      if (Array.from(word).length < TRIGRAM) return (LATIN_LETTER.test(word) ? scanFolded : scanExact).all({ word, limit })
       return indexedStatement.all({ phrase: ftsPhrase(word), word, limit })
     },
 

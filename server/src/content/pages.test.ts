@@ -58,6 +58,12 @@ describe('pages', () => {
     expect(response.body).toContain(body)
   })
 
+  it('heads an article page with its title, author and date', async () => {
+    running = await startContent([seedArticle({ title: '清迈夜市', kind: 'web' })])
+    const response = await running.app.inject({ url: new URL((await linksOf()).article).pathname })
+    expect(response.body).toContain('<h1>清迈夜市</h1>\n<p class="byline">林小雨 · 2026-03-01</p>')
+  })
+
   it('escapes stored titles', async () => {
     running = await startContent()
     const response = await running.app.inject({ url: new URL((await linksOf()).escapedTopic).pathname })

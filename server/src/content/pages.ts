@@ -2,7 +2,9 @@ import { rewriteSeedPictures } from './addresses.js'
 
 export interface PageContent {
   title: string
-  /** A line under the title (author and date of an article). */
+  /** Shown above the body; topic and banner bodies bring their own heading. */
+  heading?: string
+  /** A line under the heading (author and date of an article). */
   byline?: string
   /** Stored HTML, shown as it is. */
   body: string
@@ -40,6 +42,7 @@ export function pageSecurityPolicy(base: string): string {
 }
 
 export function renderPage(page: PageContent, base: string): string {
+  const heading = page.heading ? `\n<h1>${escapeHtml(page.heading)}</h1>` : ''
   const byline = page.byline ? `\n<p class="byline">${escapeHtml(page.byline)}</p>` : ''
   return `<!doctype html>
 <html lang="zh-CN">
@@ -49,8 +52,7 @@ export function renderPage(page: PageContent, base: string): string {
 <title>${escapeHtml(page.title)}</title>
 <style>${STYLE}</style>
 </head>
-<body>
-<h1>${escapeHtml(page.title)}</h1>${byline}
+<body>${heading}${byline}
 <main>
 ${rewriteSeedPictures(page.body, base)}
 </main>
@@ -60,7 +62,7 @@ ${rewriteSeedPictures(page.body, base)}
 }
 
 export function renderNotFound(base: string): string {
-  return renderPage({ title: '页面不存在', body: '<p>你要找的页面不存在或已被删除。</p>' }, base)
+  return renderPage({ title: '页面不存在', heading: '页面不存在', body: '<p>你要找的页面不存在或已被删除。</p>' }, base)
 }
 
 export function escapeHtml(text: string): string {

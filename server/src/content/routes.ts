@@ -64,7 +64,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: Context, settings
   app.get<{ Params: PageParams }>('/pages/articles/:id', { schema: pageSchema }, async (request, reply) => {
     const id = parsePositiveInteger(request.params.id)
     const article = id === undefined ? undefined : articles.byId(id)
-    const page = article && { title: article.title, byline: `${article.author} · ${article.created_at.split('T')[0]}`, body: article.body }
+    const page = article && { title: article.title, heading: article.title, byline: `${article.author} · ${article.created_at.split('T')[0]}`, body: article.body }
     return sendPage(reply, publicBase(ctx, 'content', request), page)
   })
 

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createTestContext } from '../testing.js'
 import { FIXTURE_CONFIG, seedArticle, writeSeedFolder } from '../content/test-fixture.js'
 import { createArticleRepository } from '../content/articles.js'
+import { loadContentSettings } from '../content/settings.js'
 import { insertGeneratedArticles, loadContentSeed } from './load-content.js'
 
 let ctx: ReturnType<typeof createTestContext>
@@ -66,6 +67,26 @@ describe('loadContentSeed', () => {
     ctx.db.exec('DROP TRIGGER no_banners')
     expect(loadContentSeed(ctx.db, { seedDir }).loaded).toBe(true)
     expect(counts()).toEqual({ articles: 1, topics: 2, banners: 1, tab: 1 })
+  })
+})
+
+describe('the shipped seed', () => {
+  it('loads, and every picture it names is in the pictures folder', () => {
+    ctx = createTestContext()
+    const seedDir = loadContentSettings().seedDir
+    expect(loadContentSeed(ctx.db, { seedDir }).articles).toBeGreaterThan(10)
+    const named = [
+      ...ctx.db.prepare("SELECT cover FROM articles WHERE cover <> ''").pluck().all(),
+      ...ctx.db.prepare('SELECT icon FROM topics UNION ALL SELECT image FROM banners').pluck().all(),
+      ...Object.values(ctx.db.prepare('SELECT icon, chosen_icon FROM tab_entry').get() as object),
+      ...ctx.db
+        .prepare('SELECT body FROM articles UNION ALL SELECT page_body FROM topics UNION ALL SELECT page_body FROM banners')
+        .pluck()
+        .all()
+        .flatMap((body) => [...(body as string).matchAll(/seed:([^"'<>\s]+)/g)].map((match) => match[1])),
+    ] as string[]
+    const missing = named.filter((picture) => !fs.existsSync(path.join(seedDir, 'pictures', picture)))
+    expect(missing).toEqual([])
   })
 })
 

@@ -1,0 +1,23 @@
+// The parts of autocannon's programmatic interface the benchmark uses; the package ships no types.
+declare module 'autocannon' {
+  interface Histogram {
+    average: number
+    p50: number
+    p99: number
+  }
+  interface Options {
+    url: string
+    duration?: number
+    connections?: number
+    pipelining?: number
+  }
+  interface Result {
+    requests: Histogram & { total: number }
+    latency: Histogram
+    errors: number
+    timeouts: number
+    non2xx: number
+  }
+  function autocannon(options: Options): Promise<Result>
+  export default autocannon
+}
