@@ -58,10 +58,14 @@ describe('pages', () => {
     expect(response.body).toContain(body)
   })
 
-  it('heads an article page with its title, author and date', async () => {
-    running = await startContent([seedArticle({ title: '清迈夜市', kind: 'web' })])
-    const response = await running.app.inject({ url: new URL((await linksOf()).article).pathname })
-    expect(response.body).toContain('<h1>清迈夜市</h1>\n<p class="byline">林小雨 · 2026-03-01</p>')
+  it.each([
+    ['text', 1],
+    ['web', 0],
+  ] as const)('gives a %s article page %i heading of title, author and date', async (kind, times) => {
+    running = await startContent([seedArticle({ title: '清迈夜市', kind })])
+    const response = await running.app.inject({ url: `/pages/articles/${(await running.app.inject({ url: '/api/news?page=1' })).json().data[0].id}` })
+    expect(response.body.split('<h1>清迈夜市</h1>\n<p class="byline">林小雨 · 2026-03-01</p>')).toHaveLength(times + 1)
+    expect(response.body).toContain('<p>正文</p>')
   })
 
   it('escapes stored titles', async () => {

@@ -64,7 +64,12 @@ export async function contentRoutes(app: FastifyInstance, ctx: Context, settings
   app.get<{ Params: PageParams }>('/pages/articles/:id', { schema: pageSchema }, async (request, reply) => {
     const id = parsePositiveInteger(request.params.id)
     const article = id === undefined ? undefined : articles.byId(id)
-    const page = article && { title: article.title, heading: article.title, byline: `${article.author} · ${article.created_at.split('T')[0]}`, body: article.body }
+    // A web article's body is a whole page with its own heading; a text article gets one here.
+    const page =
+      article &&
+      (article.kind === 'web'
+        ? { title: article.title, body: article.body }
+        : { title: article.title, heading: article.title, byline: `${article.author} · ${article.created_at.split('T')[0]}`, body: article.body })
     return sendPage(reply, publicBase(ctx, 'content', request), page)
   })
 
