@@ -29,7 +29,8 @@ export interface ContentSeedResult {
 export function loadContentSeed(db: Db, options: ContentSeedOptions = {}): ContentSeedResult {
   const seedDir = options.seedDir ?? loadContentSettings().seedDir
   const none: ContentSeedResult = { loaded: false, articles: 0, topics: 0, banners: 0 }
-  if (db.prepare('SELECT 1 FROM seed_loads WHERE name = ?').get(SEED_NAME)) return none
+  const wasLoaded = () => db.prepare('SELECT 1 FROM seed_loads WHERE name = ?').get(SEED_NAME) !== undefined
+  if (wasLoaded()) return none
   const articlesFile = path.join(seedDir, 'articles.json')
   const configFile = path.join(seedDir, 'config.json')
   if (!fs.existsSync(articlesFile) || !fs.existsSync(configFile)) {
@@ -41,7 +42,9 @@ export function loadContentSeed(db: Db, options: ContentSeedOptions = {}): Conte
 
   const articles = createArticleRepository(db)
   const config = createConfigRepository(db)
-  db.transaction(() => {
+  // Immediate: a second process starting at the same time waits here, then finds the load recorded.
+  const loaded = db.transaction(() => {
+    if (wasLoaded()) return false
     for (const article of seedArticles) articles.insert(article)
     seedConfig.topics.forEach((topic, position) =>
       config.insertTopic(position, { title: topic.name, picture: topic.icon, page_title: topic.page.title, page_body: topic.page.body }),
@@ -51,7 +54,9 @@ export function loadContentSeed(db: Db, options: ContentSeedOptions = {}): Conte
     )
     config.saveTab(seedConfig.tab)
     db.prepare('INSERT INTO seed_loads (name, loaded_at) VALUES (?, ?)').run(SEED_NAME, new Date().toISOString())
-  })()
+    return true
+  }).immediate()
+  if (!loaded) return none
   const result = { loaded: true, articles: seedArticles.length, topics: seedConfig.topics.length, banners: seedConfig.banners.length }
   options.log?.info(result, 'seed content loaded')
   return result
