@@ -224,8 +224,13 @@ export const RuntimeShell = defineComponent({
       if (!swipe || swipe.done || !touch) return
       const dx = touch.clientX - swipe.x
       const dy = Math.abs(touch.clientY - swipe.y)
-      if (dy > dx) swipe = null
-      else if (dx > SWIPE_PX) {
+      if (dy > dx) {
+        swipe = null
+        return
+      }
+      // Ours, not the browser's: its own edge gesture would leave the app's history.
+      if (event.cancelable) event.preventDefault()
+      if (dx > SWIPE_PX) {
         swipe.done = true
         navigator.navigateBack()
       }
@@ -242,7 +247,7 @@ export const RuntimeShell = defineComponent({
       ]
       return h(
         'div',
-        { class: 'wd-frame', ref: frame, onTouchstartPassive: onTouchStart, onTouchmovePassive: onTouchMove },
+        { class: 'wd-frame', ref: frame, onTouchstartPassive: onTouchStart, onTouchmove: onTouchMove },
         [
           ...pages.map(({ page, pushed }) =>
             h(PageHost, {

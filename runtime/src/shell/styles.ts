@@ -11,7 +11,7 @@ export const SHELL_CSS = `
   body.wd-body { background: #e6e9ef; display: flex; align-items: center; justify-content: center; min-height: 100vh; }
   .wd-frame { border-radius: 28px; box-shadow: 0 12px 48px rgba(20, 30, 60, 0.22); }
 }
-html, body.wd-body { margin: 0; padding: 0; }
+html, body.wd-body { margin: 0; padding: 0; overscroll-behavior: none; }
 body.wd-body { overflow: hidden; font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; -webkit-tap-highlight-color: transparent; }
 .wd-frame {
   --rpx: calc(var(--wd-frame-width) / 750);

@@ -1,0 +1,104 @@
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import { afterAll, afterEach, beforeAll, inject } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+/** Chromium from CHROME_PATH, or the one on PATH (Debian's package). */
+export function chromiumPath(): string {
+  const configured = process.env.CHROME_PATH
+  if (configured) return configured
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found && fs.existsSync(found)) return found
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('no Chromium found: install it (apt-get install chromium) or set CHROME_PATH')
+}
+
+export interface AppSession {
+  page: Page
+  context: BrowserContext
+  /** Page errors and console errors seen so far; every test fails on any. */
+  errors: string[]
+}
+
+/**
+ * One Chromium per test file and a fresh phone-sized context per test, with
+ * clean storage. A test fails when the page throws or logs an error.
+ */
+export function useBrowser() {
+  let browser: Browser
+  let session: AppSession | null = null
+
+  beforeAll(async () => {
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    })
+  })
+
+  afterEach(async () => {
+    const open = session
+    session = null
+    if (!open) return
+    await open.context.close()
+    if (open.errors.length) throw new Error(`the page reported errors:\n${open.errors.join('\n')}`)
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  return {
+    appUrl: () => inject('appUrl'),
+    ports: () => inject('ports'),
+    /** Opens a context; call `open` on its page to load the app. */
+    async newSession(options: { geolocation?: { latitude: number; longitude: number } } = {}): Promise<AppSession> {
+      const context = await browser.newContext({
+        viewport: { width: 375, height: 812 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+        ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
+      })
+      const page = await context.newPage()
+      const errors: string[] = []
+      page.on('pageerror', (error) => errors.push(`page error: ${error.message}`))
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(`console error: ${message.text()}`)
+      })
+      session = { page, context, errors }
+      return session
+    },
+  }
+}
+
+/** Taps the element (touch), as a finger would. */
+export async function tap(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).first().tap()
+}
+
+/** A swipe on the screen from one point to another, in small touch moves. */
+export async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const point = (x: number, y: number) => [{ x, y, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) })
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps
+    const y = from.y + ((to.y - from.y) * i) / steps
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** Reads a stored value as the app stored it (JSON). */
+export async function stored(page: Page, key: string): Promise<unknown> {
+  const raw = await page.evaluate((name) => window.localStorage.getItem(name), key)
+  return raw === null ? undefined : JSON.parse(raw)
+}
