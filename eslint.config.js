@@ -27,4 +27,9 @@ export default tseslint.config(
       'vue/no-v-html': 'off',
     },
   },
+  {
+    // The runtime's shell draws with render functions; its small private views sit together.
+    files: ['runtime/**/*.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
 )
