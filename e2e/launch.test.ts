@@ -1,38 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import type { Page, Route } from 'playwright-core'
-import { stored, swipe, useBrowser } from './support'
+import type { Page } from 'playwright-core'
+import { HOME, LAUNCH, openApp as open, rewrite, stored, swipe, useBrowser } from './support'
 
 const browser = useBrowser()
+const openApp = (page: Page) => open(page, browser.appUrl())
 
-const LAUNCH = '[data-route="pages/loading/loading"]'
-const HOME = '[data-route="pages/tabbar/home/home"]'
 const TOPIC = '[data-route="pages/main/type/type"]'
 const skip = (page: Page) => page.locator(`${LAUNCH} .launch__skip`)
 const skipText = async (page: Page) => (await skip(page).textContent())?.trim()
 
-/** Rewrites the content server's configuration answer on its way to the app. */
-async function editConfig(page: Page, edit: (body: { data: Record<string, unknown> }) => unknown) {
-  const port = browser.ports().content
-  await page.route(
-    (url) => url.port === String(port) && url.pathname === '/api',
-    async (route: Route) => {
-      try {
-        const response = await route.fetch()
-        await route.fulfill({ response, json: edit(await response.json()) })
-      } catch {
-        // The test ended and closed the page while this answer was on its way.
-      }
-    },
-  )
-}
-
-async function openApp(page: Page) {
-  // A paused clock: only runFor moves the countdown, however long the test's own steps take.
-  await page.clock.install({ time: new Date('2026-12-23T08:00:00+08:00') })
-  await page.clock.pauseAt(new Date('2026-12-23T08:00:01+08:00'))
-  await page.goto(browser.appUrl())
-  await expect.poll(() => page.locator(LAUNCH).count()).toBe(1)
-}
+const editConfig = (page: Page, edit: (body: { data: Record<string, unknown> }) => unknown) =>
+  rewrite(page, browser.ports().content, '/api', (body) => edit(body as { data: Record<string, unknown> }))
 
 async function onHomeTab(page: Page) {
   await expect.poll(() => page.locator(LAUNCH).count()).toBe(0)

@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import { afterAll, afterEach, beforeAll, inject } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core'
+import { expect } from 'vitest'
 
 /** Chromium from CHROME_PATH, or the one on PATH (Debian's package). */
 export function chromiumPath(): string {
@@ -101,4 +102,60 @@ export async function swipe(page: Page, from: { x: number; y: number }, to: { x:
 export async function stored(page: Page, key: string): Promise<unknown> {
   const raw = await page.evaluate((name) => window.localStorage.getItem(name), key)
   return raw === null ? undefined : JSON.parse(raw)
+}
+
+export const LAUNCH = '[data-route="pages/loading/loading"]'
+export const HOME = '[data-route="pages/tabbar/home/home"]'
+
+/** The screen on top: the one page host that is visible. */
+export function screen(page: Page, route: string) {
+  return page.locator(`[data-route="${route}"][style*="visibility: visible"]`)
+}
+
+export interface OpenOptions {
+  /** Install Playwright's clock, paused, so only runFor moves timers (default true). */
+  clock?: boolean
+  /** Store the accepted agreements first, so the home screen's consent pop-up stays away (default true). */
+  consent?: boolean
+}
+
+/** Loads the app and waits for the launch screen. */
+export async function openApp(page: Page, appUrl: string, { clock = true, consent = true }: OpenOptions = {}): Promise<void> {
+  if (consent) await page.addInitScript(() => window.localStorage.setItem('greetprotocol', JSON.stringify('yes')))
+  if (clock) {
+    await page.clock.install({ time: new Date('2026-12-23T08:00:00+08:00') })
+    await page.clock.pauseAt(new Date('2026-12-23T08:00:01+08:00'))
+  }
+  await page.goto(appUrl)
+  await expect.poll(() => page.locator(LAUNCH).count()).toBe(1)
+}
+
+/** Skips the launch screen and waits for the home tab. */
+export async function skipToHome(page: Page): Promise<void> {
+  await page.locator(`${LAUNCH} .launch__skip`).tap()
+  await expect.poll(() => page.locator(LAUNCH).count()).toBe(0)
+  await expect.poll(() => screen(page, 'pages/tabbar/home/home').count()).toBe(1)
+}
+
+/**
+ * Rewrites one server answer on its way to the app (for failure cases); the
+ * rest of the traffic reaches the real servers.
+ */
+export async function rewrite(
+  page: Page,
+  port: number,
+  pathname: string,
+  edit: (body: unknown, route: Route) => unknown,
+): Promise<void> {
+  await page.route(
+    (url) => url.port === String(port) && url.pathname === pathname,
+    async (route) => {
+      try {
+        const response = await route.fetch()
+        await route.fulfill({ response, json: edit(await response.json(), route) })
+      } catch {
+        // The test ended and closed the page while this answer was on its way.
+      }
+    },
+  )
 }

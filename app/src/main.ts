@@ -4,7 +4,7 @@ import { APP } from './routes'
 import { API_KEY, createApi } from './common/api'
 import { assetUrl } from './common/assets'
 import { createGlobalData, GLOBAL_DATA_KEY } from './common/globalData'
-import { loadSettings } from './common/settings'
+import { loadSettings, SETTINGS_KEY } from './common/settings'
 import { startUp } from './common/startup'
 import './common/base.css'
 
@@ -17,7 +17,7 @@ const runtime = createRuntime({
   assetUrl,
   history: true,
   setupApp(app, kind) {
-    app.provide(API_KEY, api)
+    app.provide(API_KEY, api).provide(SETTINGS_KEY, settings)
     // Sub-windows talk to their screen over the event channel only.
     if (kind === 'main') app.use(pinia).provide(GLOBAL_DATA_KEY, globalData)
   },

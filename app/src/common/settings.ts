@@ -1,3 +1,5 @@
+import { inject, type InjectionKey } from 'vue'
+
 /**
  * Everything fixed at build time. Server addresses default to the host the app
  * was loaded from, on each role's own port, so the app also works when a phone
@@ -42,4 +44,12 @@ export function loadSettings(env: Env = import.meta.env, location: Pick<Location
     storeUrl: env.VITE_STORE_URL || '',
     contactEmail: env.VITE_CONTACT_EMAIL || '',
   }
+}
+
+export const SETTINGS_KEY: InjectionKey<Settings> = Symbol('wendaro-settings')
+
+export function useSettings(): Settings {
+  const settings = inject(SETTINGS_KEY, null)
+  if (!settings) throw new Error('settings are not provided')
+  return settings
 }
