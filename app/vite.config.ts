@@ -2,7 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 // Relative, so the config loader bundles the TypeScript source instead of asking Node to run it.
-import { rpxPlugin } from '../runtime/src/rpx'
+import { rpxPlugin } from '../runtime/src/rpx.ts'
 
 export default defineConfig({
   plugins: [rpxPlugin(), vue()],
