@@ -1,0 +1,133 @@
+import type { RequestResult } from '@wendaro/runtime'
+import type { Settings } from './settings'
+
+/** One forecast day as the service sends it (every value a text). */
+export interface ForecastDay {
+  cond_txt_d?: string
+  tmp_max?: string
+  tmp_min?: string
+  sr?: string
+  ss?: string
+  wind_dir?: string
+  wind_sc?: string
+  hum?: string
+  uv_index?: string
+  [field: string]: unknown
+}
+
+export type ConditionClass = 'sun' | 'rain' | 'snow' | 'cloud'
+
+export const FORECAST_PATH = 's6/weather/forecast'
+
+export const DAY_LABELS = ['今天', '明天', '后天'] as const
+
+const CONDITION_TESTS: readonly [string, ConditionClass][] = [
+  ['晴', 'sun'],
+  ['雨', 'rain'],
+  ['雪', 'snow'],
+]
+
+/** The first matching character decides, so 雨夹雪 (sleet) is rain. No forecast, no class. */
+export function conditionClass(text: string | undefined | null): ConditionClass | undefined {
+  if (typeof text !== 'string') return undefined
+  for (const [mark, kind] of CONDITION_TESTS) if (text.includes(mark)) return kind
+  return 'cloud'
+}
+
+export function dayLabel(index: number): string {
+  return DAY_LABELS[index] ?? ''
+}
+
+export function forecastUrl(weatherBase: string, location: string, key: string): string {
+  const base = weatherBase.endsWith('/') ? weatherBase : `${weatherBase}/`
+  return `${base}${FORECAST_PATH}?location=${encodeURIComponent(location)}&key=${encodeURIComponent(key)}`
+}
+
+const REASONS: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  408: 'Request Timeout',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+}
+
+/** What the toast says about an answer that is not HTTP 200. */
+export function httpFailureText(statusCode: number): string {
+  const reason = REASONS[statusCode]
+  return `天气服务出错：${statusCode}${reason ? ` ${reason}` : ''}`
+}
+
+/** The service answers its own errors with HTTP 200 and a status instead of a forecast. */
+export function serviceStatusText(status: unknown): string {
+  switch (status) {
+    case 'unknown location':
+    case 'no data for this location':
+      return '暂无该城市的天气'
+    case 'no more requests':
+    case 'too fast':
+      return '天气查询太频繁，请稍后再试'
+    case 'invalid key':
+    case 'permission denied':
+      return '天气服务暂不可用'
+    default:
+      return '暂时无法获取天气'
+  }
+}
+
+export type ForecastOutcome =
+  | { kind: 'forecast'; days: ForecastDay[] }
+  | { kind: 'service-error'; text: string }
+  | { kind: 'http-error'; text: string }
+
+/** Reads one answer of the service into what the screen does with it. */
+export function readForecast(response: Pick<RequestResult, 'statusCode' | 'data'>): ForecastOutcome {
+  if (response.statusCode !== 200) return { kind: 'http-error', text: httpFailureText(response.statusCode) }
+  const body = response.data as { HeWeather6?: unknown } | null
+  const first = Array.isArray(body?.HeWeather6) ? (body.HeWeather6[0] as { daily_forecast?: unknown; status?: unknown } | undefined) : undefined
+  const days = first?.daily_forecast
+  if (Array.isArray(days) && days.length > 0 && days.every((day) => day && typeof day === 'object')) {
+    return { kind: 'forecast', days: days as ForecastDay[] }
+  }
+  return { kind: 'service-error', text: serviceStatusText(first?.status) }
+}
+
+export interface WeatherDeps {
+  request(options: { url: string; method: 'GET' }): Promise<Pick<RequestResult, 'statusCode' | 'data'>>
+  layer(text: string): void
+  settings: Pick<Settings, 'weatherBase' | 'weatherKey'>
+  /** Receives every forecast that arrives for the city asked for last. */
+  onForecast(sameDay: ForecastDay, threeDay: ForecastDay[]): void
+}
+
+/**
+ * The forecast client. Fetches may overlap (a city chosen soon after the
+ * screen loaded): only the answer to the latest fetch is applied, so a slow
+ * answer for the former city cannot overwrite the new one.
+ */
+export function createWeather(deps: WeatherDeps) {
+  let latest = 0
+
+  function fetchForecast(city: string): Promise<void> {
+    const ticket = ++latest
+    const url = forecastUrl(deps.settings.weatherBase, city, deps.settings.weatherKey)
+    return deps.request({ url, method: 'GET' }).then(
+      (response) => {
+        if (ticket !== latest) return
+        const outcome = readForecast(response)
+        if (outcome.kind === 'forecast') deps.onForecast(outcome.days[0], outcome.days)
+        else deps.layer(outcome.text)
+      },
+      // No answer at all: the previous forecast stays, silently.
+      () => {},
+    )
+  }
+
+  return { fetchForecast }
+}
+
+export type Weather = ReturnType<typeof createWeather>
