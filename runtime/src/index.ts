@@ -27,6 +27,7 @@ export * from './feedback/feedback.js'
 export * from './system/system.js'
 export * from './location/location.js'
 export * from './share/share.js'
+export * from './webview/webview.js'
 
 export interface RuntimeOptions {
   app: AppDef
@@ -152,3 +153,4 @@ export function createRuntime(options: RuntimeOptions): Runtime {
   }
   return runtime
 }
+export { WdSwiper, WdSwiperItem } from './views/swiper.js'
