@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import type Swiper from 'swiper'
+import { WdSwiper, WdSwiperItem } from './swiper.js'
+
+const WIDTH = 375
+let widthSpy: { mockRestore(): void }[] = []
+
+beforeEach(() => {
+  // happy-dom lays nothing out; Swiper measures the container to place its slides.
+  widthSpy = [
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(WIDTH),
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(200),
+  ]
+})
+afterEach(() => {
+  widthSpy.forEach((spy) => spy.mockRestore())
+  document.body.innerHTML = ''
+})
+
+function swiperOf(wrapper: VueWrapper): Swiper {
+  const instance = (wrapper.findComponent(WdSwiper).vm as unknown as { swiper(): Swiper | null }).swiper()
+  if (!instance) throw new Error('no swiper')
+  return instance
+}
+
+function host(props: Record<string, unknown> = {}, slides = ['甲', '乙', '丙']) {
+  const current = ref((props.current as number | undefined) ?? 0)
+  const changes: number[] = []
+  const Host = defineComponent({
+    setup() {
+      return () =>
+        h(
+          WdSwiper,
+          {
+            ...props,
+            current: current.value,
+            'onUpdate:current': (index: number) => (current.value = index),
+            onChange: (index: number) => changes.push(index),
+          },
+          () => slides.map((text) => h(WdSwiperItem, { key: text }, () => h('p', text))),
+        )
+    },
+  })
+  const wrapper = mount(Host, { attachTo: document.body })
+  return { wrapper, current, changes }
+}
+
+function translateX(wrapper: VueWrapper): number {
+  const style = (wrapper.find('.swiper-wrapper').element as HTMLElement).style.transform
+  return Number(/translate3d\((-?[\d.]+)px/.exec(style)?.[1] ?? 0)
+}
+
+describe('WdSwiper', () => {
+  it('renders each child as a slide and wraps plain children in one', () => {
+    const wrapper = mount(WdSwiper, {
+      attachTo: document.body,
+      slots: { default: () => [h('img', { alt: 'a' }), h('img', { alt: 'b' })] },
+    })
+    const slides = wrapper.findAll('.swiper-slide')
+    expect(slides.map((slide) => slide.find('img').attributes('alt'))).toEqual(['a', 'b'])
+  })
+
+  it('starts on `current` and follows later changes of it without reporting them back', async () => {
+    const { wrapper, current, changes } = host({ current: 2, duration: 0 })
+    await nextTick()
+    expect(swiperOf(wrapper).activeIndex).toBe(2)
+    expect(translateX(wrapper)).toBe(-2 * WIDTH)
+    current.value = 1
+    await nextTick()
+    expect(swiperOf(wrapper).activeIndex).toBe(1)
+    expect(translateX(wrapper)).toBe(-WIDTH)
+    expect(changes).toEqual([])
+  })
+
+  it('reports a move it made itself with change and v-model', async () => {
+    const { wrapper, current, changes } = host({ duration: 0 })
+    await nextTick()
+    swiperOf(wrapper).slideNext(0)
+    await nextTick()
+    expect(changes).toEqual([1])
+    expect(current.value).toBe(1)
+  })
+
+  it('does not wrap past the last slide unless circular', async () => {
+    const { wrapper, changes } = host({ current: 2, duration: 0 })
+    await nextTick()
+    swiperOf(wrapper).slideNext(0)
+    expect(swiperOf(wrapper).activeIndex).toBe(2)
+    expect(changes).toEqual([])
+  })
+
+  it('wraps when circular, reporting the real index', async () => {
+    const { wrapper, changes } = host({ current: 3, duration: 0, circular: true }, ['甲', '乙', '丙', '丁'])
+    await nextTick()
+    swiperOf(wrapper).slideNext(0)
+    await nextTick()
+    expect(changes.at(-1)).toBe(0)
+  })
+
+  it('draws one dot per slide in the two colours, following the current slide', async () => {
+    const { wrapper } = host({ indicatorDots: true, indicatorColor: '#ffffff', indicatorActiveColor: '#459eeb', duration: 0 })
+    await nextTick()
+    const colours = () => wrapper.findAll('.wd-swiper__dot').map((dot) => (dot.element as HTMLElement).style.backgroundColor)
+    expect(colours()).toEqual(['#459eeb', '#ffffff', '#ffffff'])
+    swiperOf(wrapper).slideTo(2, 0)
+    await nextTick()
+    expect(colours()).toEqual(['#ffffff', '#ffffff', '#459eeb'])
+  })
+
+  it('has no dots unless asked', () => {
+    const { wrapper } = host()
+    expect(wrapper.find('.wd-swiper__dots').exists()).toBe(false)
+  })
+
+  it('stays put without autoplay and advances on its own with it', async () => {
+    vi.useFakeTimers()
+    try {
+      const still = host({ duration: 0 })
+      const moving = host({ duration: 0, autoplay: true, interval: 1000 })
+      await nextTick()
+      await vi.advanceTimersByTimeAsync(3500)
+      expect(still.changes).toEqual([])
+      expect(moving.changes.slice(0, 2)).toEqual([1, 2])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})

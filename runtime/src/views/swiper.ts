@@ -1,0 +1,162 @@
+import {
+  Comment,
+  defineComponent,
+  Fragment,
+  h,
+  nextTick,
+  onBeforeUnmount,
+  onMounted,
+  onUpdated,
+  ref,
+  watch,
+  type VNode,
+} from 'vue'
+import Swiper from 'swiper'
+import { Autoplay } from 'swiper/modules'
+import type { SwiperOptions } from 'swiper/types'
+import 'swiper/css'
+
+/** One slide; any other child of a `WdSwiper` is wrapped in a slide of its own. */
+export const WdSwiperItem = defineComponent({
+  name: 'WdSwiperItem',
+  setup(_props, { slots }) {
+    return () => h('div', { class: 'swiper-slide wd-swiper-item' }, slots.default?.())
+  },
+})
+
+function flatten(nodes: VNode[]): VNode[] {
+  return nodes.flatMap((node) => {
+    if (node.type === Comment) return []
+    if (node.type === Fragment && Array.isArray(node.children)) return flatten(node.children as VNode[])
+    return [node]
+  })
+}
+
+const DOTS_STYLE = 'position:absolute;left:0;right:0;bottom:10px;z-index:2;display:flex;justify-content:center;gap:8px;pointer-events:none'
+const DOT_STYLE = 'width:8px;height:8px;border-radius:50%;transition:background-color 0.2s'
+
+/**
+ * A horizontal pager over Swiper: it follows `current` (with a slide of
+ * `duration` ms) and otherwise moves only when swiped, or on its own when
+ * `autoplay` is set. A move the user (or autoplay) made is reported by
+ * `change` and `update:current` with the new index; a move asked for through
+ * `current` is not reported back.
+ */
+export const WdSwiper = defineComponent({
+  name: 'WdSwiper',
+  props: {
+    current: { type: Number, default: 0 },
+    duration: { type: Number, default: 500 },
+    circular: { type: Boolean, default: false },
+    indicatorDots: { type: Boolean, default: false },
+    indicatorColor: { type: String, default: 'rgba(0, 0, 0, 0.3)' },
+    indicatorActiveColor: { type: String, default: '#000000' },
+    autoplay: { type: Boolean, default: false },
+    /** Ms between autoplay moves. */
+    interval: { type: Number, default: 5000 },
+  },
+  emits: {
+    change: (index: number) => Number.isInteger(index),
+    'update:current': (index: number) => Number.isInteger(index),
+  },
+  setup(props, { slots, emit, expose }) {
+    const root = ref<HTMLElement | null>(null)
+    const active = ref(props.current)
+    let count = 0
+    let swiper: Swiper | null = null
+
+    function indexOf(instance: Swiper): number {
+      return props.circular ? instance.realIndex : instance.activeIndex
+    }
+
+    function moveTo(index: number, speed: number) {
+      if (!swiper || swiper.destroyed) return
+      if (props.circular) swiper.slideToLoop(index, speed, false)
+      else swiper.slideTo(index, speed, false)
+    }
+
+    function create() {
+      if (!root.value) return
+      const options: SwiperOptions = {
+        modules: [Autoplay],
+        speed: props.duration,
+        loop: props.circular,
+        initialSlide: props.current,
+        autoplay: props.autoplay ? { delay: props.interval, disableOnInteraction: false } : false,
+        on: {
+          slideChange(instance) {
+            const index = indexOf(instance)
+            if (index === active.value) return
+            active.value = index
+            emit('update:current', index)
+            emit('change', index)
+          },
+        },
+      }
+      swiper = new Swiper(root.value, options)
+      active.value = indexOf(swiper)
+    }
+
+    function recreate() {
+      swiper?.destroy(true, true)
+      swiper = null
+      void nextTick(create)
+    }
+
+    onMounted(create)
+    onUpdated(() => {
+      if (swiper && !swiper.destroyed && swiper.slides.length !== count) swiper.update()
+    })
+    onBeforeUnmount(() => {
+      swiper?.destroy(true, false)
+      swiper = null
+    })
+
+    watch(
+      () => props.current,
+      (index) => {
+        if (index === active.value) return
+        // The new index is the parent's; reporting it back would only echo it.
+        active.value = index
+        moveTo(index, props.duration)
+      },
+    )
+    watch(
+      () => props.duration,
+      (speed) => {
+        if (swiper) swiper.params.speed = speed
+      },
+    )
+    watch(() => [props.circular, props.autoplay, props.interval], recreate)
+
+    expose({
+      /** The Swiper instance, for tests and for callers that need its events. */
+      swiper: () => swiper,
+    })
+
+    return () => {
+      const children = flatten(slots.default?.() ?? [])
+      count = children.length
+      const slides = children.map((child) =>
+        child.type === WdSwiperItem ? child : h('div', { class: 'swiper-slide wd-swiper-item', key: child.key ?? undefined }, [child]),
+      )
+      const dots = props.indicatorDots
+        ? h(
+            'div',
+            { class: 'wd-swiper__dots', style: DOTS_STYLE, 'aria-hidden': 'true' },
+            children.map((_, index) =>
+              h('span', {
+                key: index,
+                class: index === active.value ? 'wd-swiper__dot wd-swiper__dot--active' : 'wd-swiper__dot',
+                style: `${DOT_STYLE};background-color:${index === active.value ? props.indicatorActiveColor : props.indicatorColor}`,
+              }),
+            ),
+          )
+        : null
+      return h('div', { ref: root, class: 'swiper wd-swiper', style: 'width:100%' }, [
+        h('div', { class: 'swiper-wrapper' }, slides),
+        dots,
+      ])
+    }
+  },
+})
