@@ -1,0 +1,46 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createConsent, type ConsentDeps } from './consent'
+
+function setup(stored: unknown) {
+  const state = { showPopup: true }
+  const deps: ConsentDeps = {
+    getStorage: () => stored,
+    setStorage: vi.fn(),
+    hideTabBar: vi.fn(),
+    showTabBar: vi.fn(),
+    exitApp: vi.fn(),
+    navigateTo: vi.fn(),
+  }
+  return { state, deps, consent: createConsent(state, deps) }
+}
+
+describe('consent pop-up', () => {
+  it.each([
+    ['', false],
+    ['no', false],
+    [true, false],
+    ['yes', true],
+  ])('with greetprotocol %o the pop-up stays hidden: %s', (stored, hidden) => {
+    const { state, deps, consent } = setup(stored)
+    consent.decide()
+    expect(state.showPopup).toBe(hidden)
+    expect(deps.hideTabBar).toHaveBeenCalledTimes(hidden ? 0 : 1)
+  })
+
+  it('agreeing shows the tab bar, stores the acceptance and hides the pop-up', () => {
+    const { state, deps, consent } = setup('')
+    consent.decide()
+    consent.agree()
+    expect(deps.showTabBar).toHaveBeenCalled()
+    expect(deps.setStorage).toHaveBeenCalledWith('greetprotocol', 'yes')
+    expect(state.showPopup).toBe(true)
+  })
+
+  it('refusing ends the app and stores nothing', () => {
+    const { deps, consent } = setup('')
+    consent.decide()
+    consent.refuse()
+    expect(deps.exitApp).toHaveBeenCalled()
+    expect(deps.setStorage).not.toHaveBeenCalled()
+  })
+})

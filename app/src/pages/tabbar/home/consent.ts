@@ -1,0 +1,55 @@
+export const CONSENT_TITLE = '服务协议和隐私协议'
+/** The two parts of the notice, joined by one blank. */
+export const CONSENT_TEXT = [
+  '请你务必审慎阅读、充分理解"服务协议"和"隐私政策"各条款,包括但不限于:为了向你提供即时通讯、内容分享等服务,我们需要收集你的设备信息、',
+  '操作日志等个人信息。你可以在"设置"中查看、变更、删除个人信息并管理你的授权。',
+].join(' ')
+export const CONSENT_READ = '你可阅读'
+export const CONSENT_AND = '和'
+export const CONSENT_TAIL = '了解详细信息。如你同意,请点击"同意"开始接受我们的服务。'
+export const SERVICE_LINK = '《服务协议》'
+export const PRIVACY_LINK = '《隐私政策》'
+
+export const SERVICE_ROUTE = '/pages/mines/service/service'
+export const PRIVACY_ROUTE = '/pages/mines/protocol/protocol'
+const ACCEPTED = 'yes'
+
+export interface ConsentDeps {
+  getStorage(key: 'greetprotocol'): unknown
+  setStorage(key: 'greetprotocol', value: string): void
+  hideTabBar(): void
+  showTabBar(): void
+  exitApp(): void
+  navigateTo(options: { url: string }): void
+}
+
+/** `showPopup` is true while the pop-up is hidden. */
+export interface ConsentState {
+  showPopup: boolean
+}
+
+export function createConsent(state: ConsentState, deps: ConsentDeps) {
+  return {
+    /** Decided once, when the screen loads. */
+    decide() {
+      if (deps.getStorage('greetprotocol') === ACCEPTED) return
+      state.showPopup = false
+      deps.hideTabBar()
+    },
+    agree() {
+      deps.showTabBar()
+      deps.setStorage('greetprotocol', ACCEPTED)
+      state.showPopup = true
+    },
+    /** Ends the app at once; nothing is stored, so the pop-up comes back next time. */
+    refuse() {
+      deps.exitApp()
+    },
+    openService() {
+      deps.navigateTo({ url: SERVICE_ROUTE })
+    },
+    openPrivacy() {
+      deps.navigateTo({ url: PRIVACY_ROUTE })
+    },
+  }
+}

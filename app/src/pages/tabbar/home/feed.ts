@@ -1,0 +1,93 @@
+import type { ApiCall } from '@/common/api'
+import type { Article } from '@/common/types'
+
+export type LoadStatus = 'more' | 'loading' | 'nomore'
+
+/** Texts of the load-more indicator by state; "more" shows nothing visible. */
+export const CONTENT_TEXT: Record<LoadStatus, string> = {
+  more: ' ',
+  loading: '加载中',
+  nomore: '-- END --',
+}
+
+export interface FeedState {
+  allData: Article[]
+  /** The page asked for last (or to be asked again after it failed). */
+  num: number
+  status: LoadStatus
+  /** The end was reached: no further page is asked for. */
+  reload: boolean
+}
+
+export function createFeedState(): FeedState {
+  return { allData: [], num: 1, status: 'more', reload: false }
+}
+
+export interface FeedDeps {
+  news(params: { page: number }): Pick<ApiCall<Article[] | null>, 'then' | 'settled'>
+  /** Keeps the whole feed loaded so far (for the collections screen). */
+  store(allData: Article[]): void
+  /** Runs after a page was appended (the view schedules its visibility pass). */
+  appended(): void
+}
+
+/**
+ * Feed paging, one page request at a time. A page that fails is asked for
+ * again at the next bottom reach rather than skipped, so its articles are not
+ * lost; an answer for a page already appended is ignored.
+ */
+export function createFeed(state: FeedState, deps: FeedDeps) {
+  let inFlight: number | null = null
+  let retry = false
+  const appended = new Set<number>()
+
+  function request(page: number) {
+    inFlight = page
+    const call = deps.news({ page })
+    call.then((response) => receive(page, response.data.data))
+    void call.settled.then((ok) => {
+      if (!ok) failed(page)
+    })
+  }
+
+  function receive(page: number, list: Article[] | null | undefined) {
+    if (inFlight === page) inFlight = null
+    if (appended.has(page)) return
+    appended.add(page)
+    const items = Array.isArray(list) ? list : []
+    // Page 1 starts the feed afresh, but never at the cost of later pages already shown.
+    if (page === 1 && ![...appended].some((p) => p > 1)) state.allData.splice(0)
+    state.allData.push(...items)
+    deps.store(state.allData)
+    deps.appended()
+    if (page > 1 && items.length === 0) {
+      state.status = 'nomore'
+      state.reload = true
+    }
+  }
+
+  function failed(page: number) {
+    if (inFlight === page) inFlight = null
+    state.num = page
+    retry = true
+    // A spinner with nothing on its way would never end.
+    if (state.status === 'loading') state.status = 'more'
+  }
+
+  return {
+    load() {
+      state.num = 1
+      request(1)
+    },
+    reachBottom() {
+      if (state.reload || inFlight !== null) return
+      state.status = 'loading'
+      if (!retry) state.num += 1
+      retry = false
+      request(state.num)
+    },
+    get loading() {
+      return inFlight !== null
+    },
+  }
+}
