@@ -3,6 +3,7 @@ import { createRuntime } from '@wendaro/runtime'
 import { APP } from './routes'
 import { API_KEY, createApi } from './common/api'
 import { assetUrl } from './common/assets'
+import { createCityGeocoder } from './common/cities'
 import { createGlobalData, GLOBAL_DATA_KEY } from './common/globalData'
 import { loadSettings, SETTINGS_KEY } from './common/settings'
 import { startUp } from './common/startup'
@@ -15,6 +16,7 @@ const pinia = createPinia()
 const runtime = createRuntime({
   app: APP,
   assetUrl,
+  geocoder: createCityGeocoder(),
   history: true,
   setupApp(app, kind) {
     app.provide(API_KEY, api).provide(SETTINGS_KEY, settings)

@@ -103,3 +103,4 @@ export function createLocation(options: LocationOptions = {}): Location {
 
   return { getLocation }
 }
+export * from './tableGeocoder.js'
