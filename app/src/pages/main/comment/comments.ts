@@ -1,0 +1,92 @@
+import { reactive } from 'vue'
+import { STORAGE_KEYS } from '@wendaro/runtime'
+
+export const VISITOR = '游客'
+export const EMPTY_INPUT = '请输入内容'
+export const POSTED = '评论成功'
+/** A comment needs this many ms since opening and since the last one posted. */
+export const THROTTLE_MS = 1000
+
+export interface Review {
+  content: string
+  times: string
+  name: string
+}
+
+export type ReviewsBox = Record<string, Review[]>
+
+export interface CommentsDeps {
+  getStorage(key: string): unknown
+  /** False when the value could not be kept; the storage has said so to the user. */
+  setStorage(key: string, value: unknown): boolean
+  layer(text: string): void
+  now?: () => number
+}
+
+/** "2021-03-05- 9:7:3": date parts padded, time parts not, joined by a hyphen and a blank. */
+export function getDate(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}- ${date.getHours()}:${date.getMinutes()}:${date.getSeconds()}`
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+export function reviewsOf(box: unknown, id: string): Review[] {
+  if (!isRecord(box) || !Object.hasOwn(box, id)) return []
+  const list = box[id]
+  return Array.isArray(list) ? (list as Review[]) : []
+}
+
+/** The stored record with the review appended under the id; ids such as "__proto__" stay plain keys. */
+export function withReview(box: unknown, id: string, review: Review): ReviewsBox {
+  const next: ReviewsBox = isRecord(box) ? { ...(box as ReviewsBox) } : {}
+  Object.defineProperty(next, id, {
+    value: [...reviewsOf(box, id), review],
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  })
+  return next
+}
+
+/** The comments screen: comments kept on the device per article, signed as a visitor. */
+export function createComments(deps: CommentsDeps) {
+  const now = deps.now ?? Date.now
+  const state = reactive({
+    id: '',
+    arr: [] as Review[],
+    content: '',
+    // Counting from the moment the screen opens keeps a stray double tap on the way in from posting.
+    prev: now(),
+  })
+
+  function getComment(id: string) {
+    state.arr = [...reviewsOf(deps.getStorage(STORAGE_KEYS.reviewsbox), id)]
+  }
+
+  function onLoad(query: Record<string, string>) {
+    state.id = query.id ?? ''
+    getComment(state.id)
+  }
+
+  /** True when the comment was posted; the view then lets the keyboard go. */
+  function addcom(): boolean {
+    if (state.content.trim() === '') {
+      deps.layer(EMPTY_INPUT)
+      return false
+    }
+    const time = now()
+    if (time - state.prev <= THROTTLE_MS) return false
+    const review: Review = { content: state.content, times: getDate(new Date(time)), name: VISITOR }
+    if (!deps.setStorage(STORAGE_KEYS.reviewsbox, withReview(deps.getStorage(STORAGE_KEYS.reviewsbox), state.id, review))) return false
+    state.arr.push(review)
+    state.content = ''
+    deps.layer(POSTED)
+    state.prev = now()
+    return true
+  }
+
+  return { state, onLoad, getComment, addcom }
+}
