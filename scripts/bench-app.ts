@@ -3,18 +3,12 @@
 // pictures it asks for before the first scroll. Measures only; never fails on
 // a number.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { fileURLToPath } from 'node:url'
-import { build } from 'vite'
 import { chromium } from 'playwright-core'
-import { loadSettings } from '../server/src/settings'
-import { startSystem } from '../server/src/system'
-import { ensureWeatherKey } from '../server/src/weather/key'
 import { chromiumPath } from '../e2e/support-browser'
+import { startWholeSystem } from '../e2e/whole-system'
 
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
 const CPU_SLOWDOWN = 4
 const RUNS = 3
 
@@ -37,29 +31,8 @@ function bundleFigures(dir: string) {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-bench-'))
-const appDir = path.join(dataDir, 'app')
-const settings = loadSettings({}, { dataDir, appDir, host: '127.0.0.1', logLevel: 'warn', ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0 } })
-const services = await startSystem(settings, ['content', 'community', 'credentials', 'storage', 'weather'])
-const base = (port: number, suffix = '') => `http://127.0.0.1:${port}/${suffix}`
-await build({
-  root: path.join(root, 'app'),
-  configFile: path.join(root, 'app', 'vite.config.ts'),
-  logLevel: 'warn',
-  build: { outDir: appDir, emptyOutDir: true },
-  define: Object.fromEntries(
-    Object.entries({
-      VITE_CONTENT_BASE: base(services.ports.content),
-      VITE_COMMUNITY_BASE: base(services.ports.community),
-      VITE_MEDIA_BASE: base(services.ports.credentials, 'offlinetest/'),
-      VITE_WEATHER_BASE: base(services.ports.weather),
-      VITE_WEATHER_KEY: ensureWeatherKey(settings),
-      VITE_BUCKET_BASE: base(services.ports.storage),
-    }).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]),
-  ),
-})
-const bundle = bundleFigures(appDir)
-const app = await startSystem(settings, ['app'], services.ctx)
+const system = await startWholeSystem()
+const bundle = bundleFigures(system.appDir)
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'] })
 
 const paints: { first: number; largest: number; pictures: number; total: number }[] = []
@@ -71,7 +44,7 @@ try {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    await page.goto(base(app.ports.app))
+    await page.goto(system.appUrl)
     await page.locator('.launch__skip').waitFor()
     let pictures = 0
     page.on('request', (request) => {
@@ -112,9 +85,7 @@ try {
   }
 } finally {
   await browser.close()
-  await app.servers.app?.close()
-  await services.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  await system.close()
 }
 
 console.log('app bundle (js + css)')

@@ -1,0 +1,65 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import { loadSettings } from '../server/src/settings'
+import { startSystem } from '../server/src/system'
+import { ensureWeatherKey } from '../server/src/weather/key'
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface WholeSystem {
+  appUrl: string
+  ports: Record<string, number>
+  /** The built app's folder (for size figures). */
+  appDir: string
+  close(): Promise<void>
+}
+
+/**
+ * Every server role on a free loopback port over a temporary data folder,
+ * and the app built against those addresses, served by the app role.
+ */
+export async function startWholeSystem(): Promise<WholeSystem> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-system-'))
+  const appDir = path.join(dataDir, 'app')
+  const settings = loadSettings(
+    {},
+    { dataDir, appDir, host: '127.0.0.1', logLevel: 'warn', ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0 } },
+  )
+  const services = await startSystem(settings, ['content', 'community', 'credentials', 'storage', 'weather'])
+  const base = (port: number, suffix = '') => `http://127.0.0.1:${port}/${suffix}`
+  try {
+    await build({
+      root: path.join(root, 'app'),
+      configFile: path.join(root, 'app', 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: appDir, emptyOutDir: true },
+      define: Object.fromEntries(
+        Object.entries({
+          VITE_CONTENT_BASE: base(services.ports.content),
+          VITE_COMMUNITY_BASE: base(services.ports.community),
+          VITE_MEDIA_BASE: base(services.ports.credentials, 'offlinetest/'),
+          VITE_WEATHER_BASE: base(services.ports.weather),
+          VITE_WEATHER_KEY: ensureWeatherKey(settings),
+          VITE_BUCKET_BASE: base(services.ports.storage),
+        }).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]),
+      ),
+    })
+  } catch (error) {
+    await services.close()
+    throw error
+  }
+  const app = await startSystem(settings, ['app'], services.ctx)
+  return {
+    appUrl: base(app.ports.app),
+    ports: { ...services.ports },
+    appDir,
+    async close() {
+      await app.servers.app?.close()
+      await services.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
