@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js'
+import { preparedFor } from '../db/prepared.js'
 
 export interface NewPost {
   publisherName: string
@@ -48,16 +49,7 @@ function statements(db: Db) {
   }
 }
 
-const cache = new WeakMap<Db, ReturnType<typeof statements>>()
-
-function prepared(db: Db) {
-  let found = cache.get(db)
-  if (!found) {
-    found = statements(db)
-    cache.set(db, found)
-  }
-  return found
-}
+const prepared = preparedFor(statements)
 
 export function hasSeededPost(db: Db, seedHash: string): boolean {
   return prepared(db).hasSeed.get(seedHash) !== undefined

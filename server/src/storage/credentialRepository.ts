@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js'
+import { preparedFor } from '../db/prepared.js'
 
 export interface StoredCredential {
   accessKeyId: string
@@ -27,16 +28,7 @@ function statements(db: Db) {
   }
 }
 
-const cache = new WeakMap<Db, ReturnType<typeof statements>>()
-
-function prepared(db: Db) {
-  let found = cache.get(db)
-  if (!found) {
-    found = statements(db)
-    cache.set(db, found)
-  }
-  return found
-}
+const prepared = preparedFor(statements)
 
 export function findCredential(db: Db, accessKeyId: string): StoredCredential | undefined {
   const row = prepared(db).find.get(accessKeyId)

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js'
+import { preparedFor } from '../db/prepared.js'
 
 export interface StoredObject {
   key: string
@@ -30,16 +31,7 @@ function statements(db: Db) {
   }
 }
 
-const cache = new WeakMap<Db, ReturnType<typeof statements>>()
-
-function prepared(db: Db) {
-  let found = cache.get(db)
-  if (!found) {
-    found = statements(db)
-    cache.set(db, found)
-  }
-  return found
-}
+const prepared = preparedFor(statements)
 
 export function findObject(db: Db, key: string): StoredObject | undefined {
   const row = prepared(db).find.get(key)
