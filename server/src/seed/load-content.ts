@@ -6,6 +6,7 @@ import { createArticleRepository, type NewArticle } from '../content/articles.js
 import { createConfigRepository } from '../content/config.js'
 import { loadContentSettings } from '../content/settings.js'
 import type { SeedArticle, SeedConfig } from './types.js'
+import { seededRandom } from '../util/random.js'
 
 const SEED_NAME = 'content'
 
@@ -118,17 +119,6 @@ const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '黄', '赵', '吴',
 const GIVEN_NAMES = ['小雨', '晓明', '子涵', '一帆', '思远', '若溪', '浩然', '语嫣', '星辰', '明轩', '雨桐', '嘉怡', '旅行家', '背包客', '看世界']
 const LATIN_AUTHORS = ['Wendaro编辑部', 'Travel Lily', 'Backpacker Leo', 'Amy Chen', 'Nomad Kai']
 
-/** Small seeded generator, so that a benchmark run is the same every time. */
-function randomGenerator(seed: number): () => number {
-  let state = seed >>> 0
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 export interface GeneratedArticlesOptions {
   /** Publication time of the newest article, in epoch milliseconds. */
@@ -138,7 +128,7 @@ export interface GeneratedArticlesOptions {
 
 /** Inserts `count` articles with plausible Chinese titles and authors, one transaction. */
 export function insertGeneratedArticles(db: Db, count: number, options: GeneratedArticlesOptions = {}): void {
-  const random = randomGenerator(options.seed ?? 1)
+  const random = seededRandom(options.seed ?? 1)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]
   const newestMs = options.newestMs ?? Date.UTC(2026, 0, 1)
   const articles = createArticleRepository(db)

@@ -1,6 +1,6 @@
-import crypto from 'node:crypto'
 import { utcOffsetAt, type Place } from './places.js'
 import { formatClock, formatTz, type S6Day, type S6Forecast } from './s6.js'
+import { seededRandomFrom } from '../util/random.js'
 
 type Kind = 'clear' | 'cloud' | 'rain' | 'snow' | 'fog'
 
@@ -50,19 +50,6 @@ const WIND_SCALES: { scale: string; speed: [number, number]; weight: number }[] 
 
 const WIND_DIRECTIONS = ['北风', '东北风', '东风', '东南风', '南风', '西南风', '西风', '西北风']
 
-/** A repeatable stream of numbers in [0, 1) drawn from a text. */
-function randomFrom(seed: string): () => number {
-  const bytes = crypto.createHash('sha256').update(seed, 'utf8').digest()
-  let state = bytes.readUInt32BE(0)
-  return () => {
-    // mulberry32
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 function between(random: () => number, [low, high]: [number, number]): number {
   return low + random() * (high - low)
@@ -122,7 +109,7 @@ function moonTimes(date: string): { mr: string; ms: string } {
 }
 
 function forecastDay(place: Place, date: string): S6Day {
-  const random = randomFrom(`${place.key}|${date}`)
+  const random = seededRandomFrom(`${place.key}|${date}`)
   const doy = dayOfYear(date)
   const drawn = seasonalMean(place, doy) + (random() * 2 - 1) * 3.5
   const day = pick(random, CONDITIONS, (condition) => condition.weight(drawn))
