@@ -1,0 +1,270 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createEventChannel, type ShareRequest, type WebView, type WebViewOptions } from '@wendaro/runtime'
+import {
+  buildShareRequest,
+  COLLECT,
+  COLLECTED,
+  createDetail,
+  EVENTS,
+  isCollected,
+  rewriteImages,
+  toggleCollect,
+  type DetailDeps,
+} from './article'
+
+const FIT = '<img style="max-width:100%;height:auto"'
+
+describe('picture rewrite', () => {
+  it.each([
+    ['one picture', '<p><img src="a.jpg"></p>', `<p>${FIT} src="a.jpg"></p>`],
+    ['every picture', '<img src="a"><img src="b">', `${FIT} src="a">${FIT} src="b">`],
+    ['own attributes follow unchanged', '<img alt="x" style="width:9px">', `${FIT} alt="x" style="width:9px">`],
+    ['capital letters are left alone', '<IMG src="a"><Img src="b">', '<IMG src="a"><Img src="b">'],
+    ['no pictures', '<p>正文</p>', '<p>正文</p>'],
+    ['the empty body', '', ''],
+  ])('%s', (_, body, expected) => {
+    expect(rewriteImages(body)).toBe(expected)
+  })
+})
+
+describe('collect toggle', () => {
+  it.each([
+    ['nothing stored', '', '7', ['7'], '收藏成功', COLLECTED],
+    ['an empty list', [], '7', ['7'], '收藏成功', COLLECTED],
+    ['others collected', ['3'], '7', ['3', '7'], '收藏成功', COLLECTED],
+    ['already collected', ['3', '7', '9'], '7', ['3', '9'], '取消收藏', COLLECT],
+    ['the last one', ['7'], '7', [], '取消收藏', COLLECT],
+    ['only the first occurrence goes', ['7', '3', '7'], '7', ['3', '7'], '取消收藏', COLLECT],
+    ['leading zero is another article', ['07'], '7', ['07', '7'], '收藏成功', COLLECTED],
+    ['a blank is another article', [' 7'], '7', [' 7', '7'], '收藏成功', COLLECTED],
+    ['a number is not the text', [7], '7', [7, '7'], '收藏成功', COLLECTED],
+    ['the empty id is an id', ['3'], '', ['3', ''], '收藏成功', COLLECTED],
+    ['a stored value that is not a list', 'junk', '7', ['7'], '收藏成功', COLLECTED],
+  ])('%s', (_, stored, id, list, toast, label) => {
+    expect(toggleCollect(stored, id)).toEqual({ list, toast, label })
+  })
+
+  it('collect, un-collect, collect puts the id at the end', () => {
+    let stored: unknown = ''
+    for (const id of ['7', '3', '7', '7']) stored = toggleCollect(stored, id).list
+    expect(stored).toEqual(['3', '7'])
+    expect(isCollected(stored, '7')).toBe(true)
+    expect(isCollected(stored, '07')).toBe(false)
+  })
+})
+
+describe('share request', () => {
+  const key = { author: '旅行家小王', title: '杭州三日', cover: 'http://c/cover.jpg' }
+
+  it.each([
+    ['a web article', 0, 'http://c/pages/articles/3'],
+    ['a text article', 1, '<p>正文<img src="a"></p>'],
+  ] as const)('for %s carries form, link and share_key', (_, form, link) => {
+    expect(buildShareRequest(key, { provider: 'weixin', scene: 'WXSenceTimeline', form, link })).toEqual({
+      provider: 'weixin',
+      scene: 'WXSenceTimeline',
+      type: form,
+      href: link,
+      title: '旅行家小王',
+      summary: '杭州三日',
+      imageUrl: 'http://c/cover.jpg',
+    })
+  })
+
+  it('without share_key sends empty texts rather than failing', () => {
+    const request = buildShareRequest('', { provider: 'weixin', scene: 'WXSceneSession', form: 0, link: 'http://c/x' })
+    expect([request.title, request.summary, request.imageUrl]).toEqual(['', '', ''])
+  })
+})
+
+function fakeWebView(options: WebViewOptions) {
+  const handlers: Record<string, (() => void)[]> = { loading: [], loaded: [] }
+  const view = {
+    id: options.id,
+    options,
+    element: document.createElement('iframe'),
+    visible: true,
+    url: '',
+    parent: null as HTMLElement | null,
+    closed: false,
+    loadURL: vi.fn((url: string) => void (view.url = url)),
+    on: (event: 'loading' | 'loaded', fn: () => void) => {
+      handlers[event]!.push(fn)
+      return () => {}
+    },
+    show: () => void (view.visible = true),
+    hide: () => void (view.visible = false),
+    attach: (parent: HTMLElement) => void (view.parent = parent),
+    close: () => void (view.closed = true),
+    fire: (event: 'loading' | 'loaded') => handlers[event]!.forEach((fn) => fn()),
+  }
+  return view
+}
+
+function setup(options: { content?: string; stored?: Record<string, unknown> } = {}) {
+  const events = createEventChannel()
+  const storage: Record<string, unknown> = { ...options.stored }
+  const windows = Object.fromEntries(
+    ['nav', 'loadweb', 'comment', 'popup'].map((id) => [id, { id, visible: id !== 'popup', show: vi.fn(), hide: vi.fn() }]),
+  )
+  const views: ReturnType<typeof fakeWebView>[] = []
+  const page = document.createElement('div')
+  const deps = {
+    events,
+    getStorage: (key: string) => storage[key] ?? '',
+    setStorage: vi.fn((key: string, value: unknown) => void (storage[key] = value)),
+    layer: vi.fn(),
+    navigateTo: vi.fn(),
+    getSubWindow: (id: string) => windows[id],
+    getContent: () => options.content ?? '',
+    share: vi.fn((request: ShareRequest) => Promise.resolve(void request)),
+    createWebView: (opts: WebViewOptions) => {
+      const view = fakeWebView(opts)
+      views.push(view)
+      return view as unknown as WebView
+    },
+    statusBarHeight: () => 20,
+    pageElement: () => page,
+  } satisfies DetailDeps
+  const detail = createDetail(deps)
+  const heard: [string, unknown][] = []
+  events.on(EVENTS.pagePopup, (payload) => heard.push([EVENTS.pagePopup, payload.title]))
+  events.on(EVENTS.pageTit, (payload) => heard.push([EVENTS.pageTit, payload.title]))
+  return { detail, deps, events, storage, windows, views, page, heard }
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('detail page', () => {
+  it('a text article shows the comment bar, hides the overlay and rewrites the body once', () => {
+    const { detail, windows, views } = setup({ content: '<img src="a">' })
+    detail.onLoad({ id: '5', author: '小王', kind: 'text' })
+    expect(detail.state.datas).toEqual({ id: '5', author: '小王', kinds: 'text' })
+    expect(detail.state.contens).toBe(`${FIT} src="a">`)
+    expect(detail.state.isscen).toBe(1)
+    expect(windows.comment!.show).toHaveBeenCalled()
+    expect(windows.loadweb!.hide).toHaveBeenCalled()
+    expect(views).toHaveLength(0)
+  })
+
+  it.each([
+    ['a web kind', { id: '9', author: 'a', kind: 'web' }],
+    ['no kind at all', { id: '9', author: 'a' }],
+    ['"Text" in capitals', { id: '9', author: 'a', kind: 'Text' }],
+  ])('%s opens the address in the sandboxed web view under the bar', (_, query) => {
+    const { detail, windows, views, page } = setup({ content: 'http://c/pages/articles/9' })
+    detail.onLoad(query)
+    expect(detail.state.isscen).toBe(0)
+    expect(detail.state.contens).toBe('')
+    expect(windows.comment!.hide).toHaveBeenCalled()
+    const [view] = views
+    expect(view!.options).toEqual({ id: 'custom-webview', url: '', styles: { top: 64 } })
+    expect(view!.url).toBe('http://c/pages/articles/9')
+    expect(view!.parent).toBe(page)
+    view!.fire('loading')
+    expect(windows.loadweb!.show).toHaveBeenCalledTimes(1)
+    expect(view!.visible).toBe(false)
+    view!.fire('loaded')
+    expect(windows.loadweb!.hide).toHaveBeenCalledTimes(1)
+    expect(view!.visible).toBe(true)
+    // A link followed inside the page.
+    view!.fire('loading')
+    expect(windows.loadweb!.show).toHaveBeenCalledTimes(2)
+    detail.onUnload()
+    expect(view!.closed).toBe(true)
+  })
+
+  it('10 ms after it is up sends the title, listens, then sends the label', async () => {
+    const { detail, events, heard, deps } = setup({ stored: { collection: ['1', '5'] } })
+    detail.onLoad({ id: '5', author: '小王', kind: 'text' })
+    detail.onReady()
+    events.emit(EVENTS.collection, { information: '收藏成功' })
+    await vi.advanceTimersByTimeAsync(9)
+    expect(heard).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(heard).toEqual([
+      [EVENTS.pagePopup, '小王'],
+      [EVENTS.pageTit, COLLECTED],
+    ])
+    // The collect before the step was lost, as events are not queued.
+    expect(deps.setStorage).not.toHaveBeenCalled()
+  })
+
+  it('toggles the collect with toasts and labels, and stores the list', async () => {
+    const { detail, events, heard, storage, deps } = setup()
+    detail.onLoad({ id: '5', author: '小王', kind: 'text' })
+    detail.onReady()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(heard.at(-1)).toEqual([EVENTS.pageTit, COLLECT])
+    events.emit(EVENTS.collection, { information: '收藏成功' })
+    expect(deps.layer).toHaveBeenLastCalledWith('收藏成功')
+    expect(heard.at(-1)).toEqual([EVENTS.pageTit, COLLECTED])
+    expect(storage.collection).toEqual(['5'])
+    events.emit(EVENTS.collection, { information: '收藏成功' })
+    expect(deps.layer).toHaveBeenLastCalledWith('取消收藏')
+    expect(heard.at(-1)).toEqual([EVENTS.pageTit, COLLECT])
+    expect(storage.collection).toEqual([])
+  })
+
+  it('shows the pop-up, shares only to weixin, opens the comments with the id', async () => {
+    const share_key = { author: '小王', title: '杭州', cover: 'http://c/c.jpg' }
+    const { detail, events, windows, deps } = setup({ content: 'http://c/pages/articles/9', stored: { share_key } })
+    detail.onLoad({ id: '9', author: '小王', kind: 'web' })
+    detail.onReady()
+    await vi.advanceTimersByTimeAsync(10)
+    events.emit(EVENTS.share, { information: '分享' })
+    expect(windows.popup!.show).toHaveBeenCalledWith('slide-in-bottom', 200)
+    events.emit(EVENTS.shareType, { type: 'qq', arg: 'WXSceneSession' })
+    expect(deps.share).not.toHaveBeenCalled()
+    events.emit(EVENTS.shareType, { type: 'weixin', arg: 'WXSceneSession' })
+    expect(deps.share).toHaveBeenCalledWith({
+      provider: 'weixin',
+      scene: 'WXSceneSession',
+      type: 0,
+      href: 'http://c/pages/articles/9',
+      title: '小王',
+      summary: '杭州',
+      imageUrl: 'http://c/c.jpg',
+    })
+    expect(windows.popup!.hide).not.toHaveBeenCalled()
+    events.emit(EVENTS.review, { goReview: '点击评论成功' })
+    expect(deps.navigateTo).toHaveBeenCalledWith({ url: '/pages/main/comment/comments', query: { id: '9' } })
+  })
+
+  it('a refused share changes nothing and reports nothing', async () => {
+    const { detail, events, deps } = setup()
+    deps.share.mockImplementation(() => Promise.reject(new Error('AbortError')))
+    detail.onLoad({ id: '9', author: 'a', kind: 'text' })
+    detail.onReady()
+    await vi.advanceTimersByTimeAsync(10)
+    events.emit(EVENTS.shareType, { type: 'weixin', arg: 'WXSenceTimeline' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(deps.layer).not.toHaveBeenCalled()
+  })
+
+  it('after unload, its four listeners are gone by name and nav keeps its own', async () => {
+    const { detail, events, heard, deps } = setup()
+    detail.onLoad({ id: '5', author: '小王', kind: 'text' })
+    detail.onReady()
+    await vi.advanceTimersByTimeAsync(10)
+    detail.onUnload()
+    for (const name of ['collection', 'share', 'shareType', 'review']) events.emit(name, { type: 'weixin', arg: 'WXSceneSession' })
+    expect(deps.setStorage).not.toHaveBeenCalled()
+    expect(deps.share).not.toHaveBeenCalled()
+    expect(deps.navigateTo).not.toHaveBeenCalled()
+    events.emit(EVENTS.pageTit, { title: 'x' })
+    expect(heard.at(-1)).toEqual([EVENTS.pageTit, 'x'])
+  })
+
+  it('left within the first 10 ms, it never starts listening', async () => {
+    const { detail, events, heard, deps } = setup()
+    detail.onLoad({ id: '5', author: '小王', kind: 'text' })
+    detail.onReady()
+    detail.onUnload()
+    await vi.advanceTimersByTimeAsync(20)
+    events.emit(EVENTS.collection, {})
+    expect(heard).toEqual([])
+    expect(deps.setStorage).not.toHaveBeenCalled()
+  })
+})

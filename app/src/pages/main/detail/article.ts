@@ -1,0 +1,229 @@
+import { reactive } from 'vue'
+import {
+  STORAGE_KEYS,
+  type EventChannel,
+  type Query,
+  type ShareProvider,
+  type ShareRequest,
+  type ShareScene,
+  type ShareType,
+  type SubWindow,
+  type WebView,
+  type WebViewOptions,
+} from '@wendaro/runtime'
+
+export const TEXT_KIND = 'text'
+export const COLLECT = '收藏'
+export const COLLECTED = '已收藏'
+export const COLLECT_DONE = '收藏成功'
+export const COLLECT_CANCELLED = '取消收藏'
+export const COMMENTS_ROUTE = '/pages/main/comment/comments'
+export const WEBVIEW_ID = 'custom-webview'
+/** The navigation row under the status bar; the web view starts below it. */
+export const NAV_ROW_PX = 44
+/** Sub-windows register their listeners when they mount; the page waits this long before talking to them. */
+export const TALK_DELAY_MS = 10
+
+/** The events between the page and its sub-windows. */
+export const EVENTS = {
+  pagePopup: 'page-popup',
+  pageTit: 'page-tit',
+  collection: 'collection',
+  share: 'share',
+  shareType: 'shareType',
+  review: 'review',
+} as const
+
+/** The listeners the page owns, in the order they are removed. */
+export const PAGE_LISTENERS = [EVENTS.collection, EVENTS.share, EVENTS.review, EVENTS.shareType] as const
+
+const IMG_TAG = '<img'
+const FITTED_IMG_TAG = '<img style="max-width:100%;height:auto"'
+
+/** Fits every picture to the column. Case-sensitive on purpose: "<IMG" stays as written. */
+export function rewriteImages(html: string): string {
+  return html.split(IMG_TAG).join(FITTED_IMG_TAG)
+}
+
+/** Collected ids, oldest first; an absent key or anything that is not a list counts as none. */
+export function readCollection(stored: unknown): unknown[] {
+  return Array.isArray(stored) ? stored : []
+}
+
+export function isCollected(stored: unknown, id: string): boolean {
+  return readCollection(stored).includes(id)
+}
+
+export interface CollectToggle {
+  list: unknown[]
+  toast: typeof COLLECT_DONE | typeof COLLECT_CANCELLED
+  label: typeof COLLECT | typeof COLLECTED
+}
+
+/** Ids are compared as exact texts: "012" and "12" are different articles. */
+export function toggleCollect(stored: unknown, id: string): CollectToggle {
+  const list = [...readCollection(stored)]
+  const index = list.indexOf(id)
+  if (index === -1) return { list: [...list, id], toast: COLLECT_DONE, label: COLLECTED }
+  list.splice(index, 1)
+  return { list, toast: COLLECT_CANCELLED, label: COLLECT }
+}
+
+function text(record: unknown, field: string): string {
+  const value = record && typeof record === 'object' ? (record as Record<string, unknown>)[field] : undefined
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
+}
+
+/** The share of an article: `share_key` gives title, summary and picture; the link is the opened body. */
+export function buildShareRequest(
+  shareKey: unknown,
+  options: { provider: ShareProvider; scene: ShareScene; form: ShareType; link: string },
+): ShareRequest {
+  return {
+    provider: options.provider,
+    scene: options.scene,
+    type: options.form,
+    href: options.link,
+    title: text(shareKey, 'author'),
+    summary: text(shareKey, 'title'),
+    imageUrl: text(shareKey, 'cover'),
+  }
+}
+
+export interface WebViewDeps {
+  createWebView(options: WebViewOptions): WebView
+  statusBarHeight(): number
+  pageElement(): HTMLElement | null
+  loadweb: SubWindow | undefined
+  url: string
+}
+
+/** The page's web view under the navigation row, hidden behind the overlay while a document loads. */
+export function openWebView(deps: WebViewDeps): WebView {
+  const view = deps.createWebView({ id: WEBVIEW_ID, url: '', styles: { top: deps.statusBarHeight() + NAV_ROW_PX } })
+  view.loadURL(deps.url)
+  view.on('loading', () => {
+    deps.loadweb?.show()
+    view.hide()
+  })
+  view.on('loaded', () => {
+    deps.loadweb?.hide()
+    view.show()
+  })
+  const parent = deps.pageElement()
+  if (parent) view.attach(parent)
+  return view
+}
+
+const SCENES: readonly string[] = ['WXSceneSession', 'WXSenceTimeline'] satisfies ShareScene[]
+
+export interface DetailDeps extends Omit<WebViewDeps, 'loadweb' | 'url'> {
+  events: EventChannel
+  getStorage(key: string): unknown
+  setStorage(key: string, value: unknown): void
+  layer(text: string): void
+  navigateTo(options: { url: string; query?: Record<string, string> }): void
+  getSubWindow(id: string): SubWindow | undefined
+  /** The global `content` as it is at the moment of asking. */
+  getContent(): string
+  share(request: ShareRequest): Promise<void>
+  setTimeout?: (fn: () => void, ms: number) => ReturnType<typeof setTimeout>
+  clearTimeout?: (handle: ReturnType<typeof setTimeout>) => void
+}
+
+/**
+ * The article page: the body column or the web view, and everything the
+ * sub-windows ask for over the event channel (collect, share, comments).
+ */
+export function createDetail(deps: DetailDeps) {
+  const later = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms))
+  const cancel = deps.clearTimeout ?? ((handle) => clearTimeout(handle))
+  const state = reactive({
+    datas: { id: '', author: '', kinds: '' },
+    contens: '',
+    isscen: 0 as ShareType,
+  })
+  let webView: WebView | null = null
+  let talkTimer: ReturnType<typeof setTimeout> | null = null
+  let unloaded = false
+
+  const sendNav = () => deps.events.emit(EVENTS.pagePopup, { title: state.datas.author })
+  const sendTit = (title: string) => deps.events.emit(EVENTS.pageTit, { title })
+
+  function collect() {
+    const { list, toast, label } = toggleCollect(deps.getStorage(STORAGE_KEYS.collection), state.datas.id)
+    deps.layer(toast)
+    sendTit(label)
+    deps.setStorage(STORAGE_KEYS.collection, list)
+  }
+
+  function publucShareWx(provider: ShareProvider, scene: ShareScene) {
+    const request = buildShareRequest(deps.getStorage(STORAGE_KEYS.share_key), {
+      provider,
+      scene,
+      form: state.isscen,
+      link: deps.getContent(),
+    })
+    // The outcome is not the user's business: a refused or cancelled share changes nothing.
+    deps.share(request).catch((error: unknown) => console.debug('share not completed', error))
+  }
+
+  const receive = () => deps.events.on(EVENTS.collection, collect)
+  const shares = () => deps.events.on(EVENTS.share, () => deps.getSubWindow('popup')?.show('slide-in-bottom', 200))
+  const sharesType = () =>
+    deps.events.on(EVENTS.shareType, (payload) => {
+      const scene = String(payload.arg ?? '')
+      if (payload.type !== 'weixin') return
+      if (!SCENES.includes(scene)) return
+      publucShareWx('weixin', scene as ShareScene)
+    })
+  const getreview = () =>
+    deps.events.on(EVENTS.review, () => deps.navigateTo({ url: COMMENTS_ROUTE, query: { id: state.datas.id } }))
+
+  function addWeb() {
+    webView = openWebView({ ...deps, loadweb: deps.getSubWindow('loadweb'), url: deps.getContent() })
+  }
+
+  function onLoad(query: Query) {
+    const comment = deps.getSubWindow('comment')
+    state.datas.id = query.id ?? ''
+    state.datas.author = query.author ?? ''
+    state.datas.kinds = query.kind ?? ''
+    if (state.datas.kinds !== TEXT_KIND) {
+      comment?.hide()
+      addWeb()
+      state.isscen = 0
+    } else {
+      comment?.show()
+      state.isscen = 1
+      state.contens = rewriteImages(deps.getContent())
+      deps.getSubWindow('loadweb')?.hide()
+    }
+  }
+
+  /** Once the page and its sub-windows are up. */
+  function onReady() {
+    talkTimer = later(() => {
+      talkTimer = null
+      if (unloaded) return
+      sendNav()
+      receive()
+      shares()
+      sharesType()
+      getreview()
+      sendTit(isCollected(deps.getStorage(STORAGE_KEYS.collection), state.datas.id) ? COLLECTED : COLLECT)
+    }, TALK_DELAY_MS)
+  }
+
+  function onUnload() {
+    unloaded = true
+    // Left within the first 10 ms: the listeners were never registered and must not be later.
+    if (talkTimer !== null) cancel(talkTimer)
+    talkTimer = null
+    for (const name of PAGE_LISTENERS) deps.events.off(name)
+    webView?.close()
+    webView = null
+  }
+
+  return { state, onLoad, onReady, onUnload, sendNav, sendTit, publucShareWx }
+}
