@@ -1,6 +1,6 @@
 import { createPinia } from 'pinia'
 import { createRuntime } from '@wendaro/runtime'
-import { APP } from './routes'
+import { APP, NETWORK_TIMEOUT_MS } from './routes'
 import { API_KEY, createApi } from './common/api'
 import { assetUrl } from './common/assets'
 import { createCityGeocoder } from './common/cities'
@@ -18,6 +18,7 @@ const runtime = createRuntime({
   assetUrl,
   geocoder: createCityGeocoder(),
   history: true,
+  timeoutMs: NETWORK_TIMEOUT_MS,
   setupApp(app, kind) {
     app.provide(API_KEY, api).provide(SETTINGS_KEY, settings)
     // Sub-windows talk to their screen over the event channel only.

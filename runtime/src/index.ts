@@ -38,6 +38,8 @@ export interface RuntimeOptions {
   fetch?: typeof fetch
   geocoder?: ReverseGeocoder
   geolocation?: Geolocation
+  /** Time-out of every request, download and upload (ms). */
+  timeoutMs?: number
   /** Follow the browser's history (back button); off in unit tests. */
   history?: boolean | HistoryAdapter
   /**
@@ -88,7 +90,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     backend: options.storageBackend ?? (() => win.localStorage),
     toast: (title) => feedback.showToast({ title }),
   })
-  const network = createNetwork({ fetch: options.fetch ?? win.fetch.bind(win) })
+  const network = createNetwork({ fetch: options.fetch ?? win.fetch.bind(win), timeoutMs: options.timeoutMs })
   const system = createSystem({ window: win, frame: () => frameElement, onExit: () => mountedApp?.unmount() })
   const location = createLocation({
     geolocation: options.geolocation ?? win.navigator.geolocation,
