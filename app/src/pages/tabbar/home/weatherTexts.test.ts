@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest'
+import { backgroundOf, dayRows, panelTexts } from './weatherTexts'
+
+const today = { cond_txt_d: '小雨', tmp_max: '18', tmp_min: '12', sr: '06:51', ss: '17:02', wind_dir: '东北风', wind_sc: '3-4', hum: '81', uv_index: '2' }
+
+describe('weather texts', () => {
+  it('writes today as the panel shows it', () => {
+    expect(panelTexts(today)).toEqual({
+      sunrise: '06:51',
+      sunset: '17:02',
+      temperature: '18°',
+      condition: '小雨',
+      wind: '东北风3-4级',
+      humidity: '湿度81%',
+      uv: '紫外线强度指数：2',
+    })
+  })
+
+  it('shows dashes, not "undefined", before the first forecast', () => {
+    const texts = Object.values(panelTexts({})).join(' ')
+    expect(texts).not.toMatch(/undefined|null/)
+    expect(panelTexts({})).toMatchObject({ temperature: '--°', condition: '', humidity: '湿度--%' })
+    expect(backgroundOf({})).toBeUndefined()
+  })
+
+  it.each([
+    ['晴', 'static/img/sunny.png'],
+    ['雨夹雪', 'static/img/rain.png'],
+    ['中雪', 'static/img/snow.png'],
+    ['阴', 'static/img/cloudy.png'],
+  ])('%s takes the picture %s', (cond, picture) => {
+    expect(backgroundOf({ cond_txt_d: cond })).toBe(picture)
+  })
+
+  it('labels the days in order', () => {
+    const rows = dayRows([today, { ...today, cond_txt_d: '晴' }, { ...today, tmp_min: '-3' }])
+    expect(rows.map((row) => row.label)).toEqual(['今天', '明天', '后天'])
+    expect(rows[2]).toEqual({ label: '后天', condition: '小雨', low: '-3℃', high: '18℃' })
+  })
+})
