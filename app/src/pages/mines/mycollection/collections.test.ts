@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest'
+import type { Article } from '@/common/types'
+import { articleDate, collectedArticles, createCollections } from './collections'
+
+const article = (id: number | string, title = `第${id}篇`): Article => ({
+  id,
+  title,
+  author: '小鹿',
+  cover: '',
+  created_at: '2020-06-01T08:30:00.000Z',
+  content: '<p>x</p>',
+  kind: 'text',
+})
+
+const titles = (list: Article[]) => list.map((a) => a.title)
+
+describe('collectedArticles', () => {
+  it.each([
+    ['rows follow the order of collecting, not the feed', ['7', '3'], [article(3), article(7)], ['第7篇', '第3篇']],
+    ['a number id matches its text', ['12'], [article(12)], ['第12篇']],
+    ['a text id matches a stored number too', [12], [article('12')], ['第12篇']],
+    ['an article cached twice is listed twice', ['5'], [article(5, '甲'), article(6), article(5, '乙')], ['甲', '乙']],
+    ['a collected id missing from the cache gives no row', ['9', '3'], [article(3)], ['第3篇']],
+    ['ids collected twice give their rows twice', ['3', '4', '3'], [article(3), article(4)], ['第3篇', '第4篇', '第3篇']],
+    ['"12" is not "012" nor "12.0"', ['012', '12.0'], [article(12)], []],
+    ['nothing collected (absent key)', '', [article(1)], []],
+    ['an empty collection', [], [article(1)], []],
+    ['no cached feed (absent key)', ['1'], '', []],
+    ['broken cache entries are passed over', ['1'], [null, 'x', article(1)], ['第1篇']],
+  ])('%s', (_name, collection, alldata, expected) => {
+    expect(titles(collectedArticles(collection, alldata))).toEqual(expected)
+  })
+})
+
+describe('articleDate', () => {
+  it.each([
+    ['2020-06-01T08:30:00.000Z', '2020-06-01'],
+    ['2020-06-01T08:30:00+08:00', '2020-06-01'],
+    ['2020-06-01', '2020-06-01'],
+    ['', ''],
+  ])('%j gives %j', (stamp, date) => {
+    expect(articleDate(stamp)).toBe(date)
+  })
+})
+
+it('builds the list once, when the screen loads', () => {
+  const storage: Record<string, unknown> = { collection: ['1', '2'], alldata: [article(1), article(2)] }
+  const screen = createCollections({ getStorage: (key) => storage[key] ?? '' })
+  screen.onLoad()
+  storage.collection = ['1']
+  expect(titles(screen.state.dataAll)).toEqual(['第1篇', '第2篇'])
+})

@@ -1,0 +1,38 @@
+import { reactive } from 'vue'
+import { STORAGE_KEYS } from '@wendaro/runtime'
+import type { Article } from '@/common/types'
+
+function isArticle(value: unknown): value is Article {
+  return typeof value === 'object' && value !== null && 'id' in value
+}
+
+/**
+ * The cached articles for the collected ids, in the order of collecting. Ids
+ * are compared as texts, so the number 12 in the cache is the collected "12";
+ * an article cached twice is listed twice, and an id the cache lacks gives no row.
+ */
+export function collectedArticles(collection: unknown, alldata: unknown): Article[] {
+  if (!Array.isArray(collection) || collection.length === 0 || !Array.isArray(alldata)) return []
+  const cached = alldata.filter(isArticle)
+  return collection.flatMap((id) => cached.filter((article) => String(article.id) === String(id)))
+}
+
+/** The date of an ISO 8601 time stamp: what comes before the first "T". */
+export function articleDate(createdAt: string): string {
+  return String(createdAt ?? '').split('T')[0]
+}
+
+export interface CollectionsDeps {
+  getStorage(key: string): unknown
+}
+
+export function createCollections(deps: CollectionsDeps) {
+  const state = reactive({ dataAll: [] as Article[] })
+
+  /** Built once per opening: an article un-collected meanwhile keeps its row until the next. */
+  function onLoad() {
+    state.dataAll = collectedArticles(deps.getStorage(STORAGE_KEYS.collection), deps.getStorage(STORAGE_KEYS.alldata))
+  }
+
+  return { state, onLoad }
+}

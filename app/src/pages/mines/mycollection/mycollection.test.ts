@@ -1,0 +1,92 @@
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryBackend, createStorage, PAGE_KEY, PageInstance, RUNTIME_KEY, type Runtime } from '@wendaro/runtime'
+import { ROUTES } from '@/routes'
+import { useGlobalStore } from '@/common/store'
+import type { Article } from '@/common/types'
+import MyCollection from './mycollection.vue'
+
+const ROUTE = 'pages/mines/mycollection/mycollection'
+
+const article = (id: number, title: string, cover = ''): Article => ({
+  id,
+  title,
+  author: `作者${id}`,
+  cover,
+  created_at: '2020-06-01T08:30:00.000Z',
+  content: `<p>${title}</p>`,
+  kind: id % 2 ? 'text' : 'web',
+})
+
+/** The screen mounted as the navigator would: in a page, with a runtime and the global store. */
+async function openScreen(stored: Record<string, unknown>) {
+  const storage = createStorage({ backend: createMemoryBackend() })
+  for (const [key, value] of Object.entries(stored)) storage.set(key, value)
+  const navigateTo = vi.fn()
+  const runtime = { storage, navigator: { navigateTo } } as unknown as Runtime
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const route = ROUTES.find((r) => r.path === ROUTE)!
+  const page = new PageInstance(ROUTE, { test: '2' }, route, false)
+  const wrapper = mount(MyCollection, {
+    global: { plugins: [pinia], provide: { [RUNTIME_KEY as symbol]: runtime, [PAGE_KEY as symbol]: page } },
+  })
+  page.markMounted()
+  page.show()
+  await flushPromises()
+  return { wrapper, storage, navigateTo, store: useGlobalStore() }
+}
+
+const rowTitles = (wrapper: Awaited<ReturnType<typeof openScreen>>['wrapper']) =>
+  wrapper.findAll('.mycollection__row .mycollection__title').map((node) => node.text())
+
+describe('collections screen', () => {
+  it('lists the collected articles in the order of collecting, twice-cached ones twice, missing ones not at all', async () => {
+    const { wrapper } = await openScreen({
+      collection: ['7', '40', '3'],
+      alldata: [article(3, '三'), article(7, '七'), article(8, '八'), article(3, '三again')],
+    })
+    expect(rowTitles(wrapper)).toEqual(['七', '三', '三again'])
+  })
+
+  it('draws a row with a cover picture over its placeholder, and one without as text only', async () => {
+    const { wrapper } = await openScreen({
+      collection: ['1', '2'],
+      alldata: [article(1, '有图', 'http://c/cover.jpg'), article(2, '无图')],
+    })
+    const [withCover, plain] = wrapper.findAll('.mycollection__row')
+    expect(withCover.find('.mycollection__picture').attributes('src')).toBe('http://c/cover.jpg')
+    expect(withCover.find('.mycollection__placeholder').exists()).toBe(true)
+    expect(plain.find('img').exists()).toBe(false)
+    expect(plain.findAll('.mycollection__byline span').map((span) => span.text())).toEqual(['by 作者2', '2020-06-01'])
+  })
+
+  it.each([
+    ['nothing collected', { alldata: [article(1, '一')] }],
+    ['no cached feed', { collection: ['1'] }],
+  ])('%s: no rows, no message', async (_name, stored) => {
+    const { wrapper } = await openScreen(stored)
+    expect(wrapper.findAll('.mycollection__row')).toHaveLength(0)
+    expect(wrapper.find('.mycollection__hairline').exists()).toBe(true)
+    expect(wrapper.text()).toBe('')
+  })
+
+  it('a tap opens the article as every list does', async () => {
+    const { wrapper, storage, navigateTo, store } = await openScreen({
+      collection: ['2'],
+      alldata: [article(2, '夜游', 'http://c/2.jpg')],
+    })
+    await wrapper.find('.mycollection__row').trigger('click')
+    expect(storage.get('share_key')).toEqual({ author: '作者2', title: '夜游', cover: 'http://c/2.jpg' })
+    expect(store.content).toBe('<p>夜游</p>')
+    expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/main/detail/detail', query: { id: '2', author: '作者2', kind: 'web' } })
+  })
+
+  it('keeps a row whose article was un-collected while the screen stayed open', async () => {
+    const { wrapper, storage } = await openScreen({ collection: ['1'], alldata: [article(1, '一')] })
+    storage.set('collection', [])
+    await flushPromises()
+    expect(rowTitles(wrapper)).toEqual(['一'])
+  })
+})
