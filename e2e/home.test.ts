@@ -1,0 +1,322 @@
+import { describe, expect, it } from 'vitest'
+import type { Page, Route } from 'playwright-core'
+import { HOME, openApp, rewrite, screen, skipToHome, stored, swipe, tap, useBrowser } from './support'
+
+const browser = useBrowser()
+
+const SCROLLER = `${HOME} .wd-page__scroll`
+const DETAIL = 'pages/main/detail/detail'
+const CITY = 'pages/city/city'
+const SEGMENT = `${HOME} .home__segment`
+
+interface NewsArticle {
+  id: number
+  title: string
+  author: string
+  cover: string
+  kind: string
+  content: string
+}
+
+/** Every feed page the app asked for, in order, with the articles each answer carried. */
+function watchFeed(page: Page) {
+  const pages: number[] = []
+  const articles: NewsArticle[] = []
+  const imageRequests: string[] = []
+  page.on('request', (request) => {
+    const url = new URL(request.url())
+    if (url.pathname === '/api/news' && url.searchParams.has('page')) pages.push(Number(url.searchParams.get('page')))
+    if (request.resourceType() === 'image') imageRequests.push(request.url())
+  })
+  page.on('response', async (response) => {
+    const url = new URL(response.url())
+    if (url.pathname !== '/api/news') return
+    try {
+      const body = (await response.json()) as { data?: NewsArticle[] }
+      if (Array.isArray(body.data)) articles.push(...body.data)
+    } catch {
+      // A rewritten or aborted answer carries no list.
+    }
+  })
+  const coversRequested = () => articles.filter((a) => a.cover && imageRequests.includes(a.cover)).map((a) => a.cover)
+  return { pages, articles, imageRequests, coversRequested }
+}
+
+const indicator = (page: Page) => page.locator(`${HOME} .loadmore__text`).textContent()
+const cardCount = (page: Page) => page.locator(`${HOME} .card`).count()
+
+/** A finger's worth of scrolling over the feed, then the delays of the visibility pass. */
+async function scrollFeed(page: Page, dy: number) {
+  await page.mouse.move(187, 500)
+  await page.mouse.wheel(0, dy)
+  await page.waitForTimeout(150)
+  await page.clock.runFor(250)
+}
+
+/** Scrolls down to the bottom, or until `stop` holds (a page request went out, say). */
+async function scrollToBottom(page: Page, stop: () => boolean = () => false) {
+  // Away from the bottom first, so reaching it counts again.
+  await scrollFeed(page, -300)
+  for (let i = 0; i < 20 && !stop(); i++) {
+    await scrollFeed(page, 3000)
+    const atBottom = await page.locator(SCROLLER).evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2)
+    if (atBottom) break
+  }
+}
+
+/** Scrolls on until the feed asks for one more page. */
+async function reachNextPage(page: Page, pages: number[]) {
+  const asked = pages.length
+  await scrollToBottom(page, () => pages.length > asked)
+  await expect.poll(() => pages.length).toBe(asked + 1)
+}
+
+async function home(page: Page, options: { consent?: boolean; clock?: boolean } = {}) {
+  await openApp(page, browser.appUrl(), options)
+  await skipToHome(page)
+}
+
+describe('home screen: consent', () => {
+  it('asks on first start with the tab bar hidden, and not again once accepted', async () => {
+    const { page } = await browser.newSession()
+    await home(page, { consent: false })
+    const dialog = page.getByRole('dialog', { name: '服务协议和隐私协议' })
+    await expect.poll(() => dialog.count()).toBe(1)
+    expect(await page.locator('.wd-tabbar').count()).toBe(0)
+    const text = await dialog.textContent()
+    expect(text).toContain('请你务必审慎阅读、充分理解"服务协议"和"隐私政策"各条款,包括但不限于:')
+    expect(text).toContain('我们需要收集你的设备信息、 操作日志等个人信息。你可以在"设置"中查看')
+    expect(text).toContain('你可阅读《服务协议》和《隐私政策》了解详细信息。如你同意,请点击"同意"开始接受我们的服务。')
+
+    await tap(page, '.consent__button--agree')
+    await expect.poll(() => dialog.count()).toBe(0)
+    expect(await page.locator('.wd-tabbar__item').count()).toBe(4)
+    expect(await stored(page, 'greetprotocol')).toBe('yes')
+
+    await page.reload()
+    await skipToHome(page)
+    await page.clock.runFor(500)
+    expect(await dialog.count()).toBe(0)
+    expect(await page.locator('.wd-tabbar').count()).toBe(1)
+  })
+
+  it('opens the service agreement from its link and keeps asking on return', async () => {
+    const { page } = await browser.newSession()
+    await home(page, { consent: false })
+    await page.getByRole('link', { name: '《服务协议》' }).tap()
+    await expect.poll(() => screen(page, 'pages/mines/service/service').count()).toBe(1)
+    await page.goBack()
+    await expect.poll(() => screen(page, 'pages/tabbar/home/home').count()).toBe(1)
+    expect(await page.getByRole('dialog').count()).toBe(1)
+    expect(await page.locator('.wd-tabbar').count()).toBe(0)
+  })
+
+  it('"暂不使用" ends the app at once and stores nothing', async () => {
+    const { page } = await browser.newSession()
+    // The real clock: ending the app clears every timer id, which a fake clock refuses for animation frames.
+    await home(page, { consent: false, clock: false })
+    await tap(page, '.consent__button--refuse')
+    await expect.poll(() => page.locator('.wd-frame').count()).toBe(0)
+    expect((await page.locator('body').innerText()).trim()).toBe('')
+    expect(await stored(page, 'greetprotocol')).toBeUndefined()
+  })
+})
+
+describe('home screen: feed', () => {
+  it('loads covers only as they come into view, and pages to the end', async () => {
+    const { page } = await browser.newSession()
+    const feed = watchFeed(page)
+    await home(page)
+    await expect.poll(() => cardCount(page)).toBe(10)
+    await page.clock.runFor(250)
+    await expect.poll(() => feed.coversRequested().length).toBeGreaterThan(0)
+    const firstCovers = feed.coversRequested().length
+    const lastCover = feed.articles.slice(0, 10).reverse().find((a) => a.cover)!.cover
+    expect(feed.coversRequested()).not.toContain(lastCover)
+    expect(await indicator(page)).toBe(' ')
+
+    await scrollFeed(page, 400)
+    expect(feed.coversRequested().length).toBeGreaterThan(firstCovers)
+
+    for (let pageNo = 2; pageNo <= 8; pageNo++) {
+      await reachNextPage(page, feed.pages)
+      expect(feed.pages, JSON.stringify(feed.pages)).toHaveLength(pageNo)
+      expect(feed.pages.at(-1)).toBe(pageNo)
+      await expect.poll(() => cardCount(page)).toBe(Math.min(67, pageNo * 10))
+    }
+    await expect.poll(() => indicator(page)).toBe('-- END --')
+    expect(feed.pages).toEqual([1, 2, 3, 4, 5, 6, 7, 8])
+    await scrollToBottom(page)
+    await scrollToBottom(page)
+    expect(feed.pages).toHaveLength(8)
+    expect(feed.coversRequested()).toContain(lastCover)
+
+    const all = (await stored(page, 'alldata')) as NewsArticle[]
+    expect(all.map((a) => a.id)).toEqual(feed.articles.map((a) => a.id))
+    expect(new Set(all.map((a) => a.id)).size).toBe(67)
+  })
+
+  it('asks for a failed page again at the next bottom reach', async () => {
+    const { page } = await browser.newSession()
+    const feed = watchFeed(page)
+    let failures = 0
+    await rewrite(page, browser.ports().content, '/api/news', (body, route: Route) => {
+      const asked = new URL(route.request().url()).searchParams.get('page')
+      if (asked === '2' && failures === 0) {
+        failures += 1
+        return { code: 0, status: 0, message: '服务繁忙，请稍后再试', data: null }
+      }
+      return body
+    })
+    await home(page)
+    await expect.poll(() => cardCount(page)).toBe(10)
+
+    await reachNextPage(page, feed.pages)
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('服务繁忙，请稍后再试')
+    await expect.poll(() => indicator(page)).toBe(' ')
+    expect(await cardCount(page)).toBe(10)
+
+    await page.clock.runFor(3000)
+    await reachNextPage(page, feed.pages)
+    await expect.poll(() => cardCount(page)).toBe(20)
+    expect(feed.pages).toEqual([1, 2, 2])
+    await reachNextPage(page, feed.pages)
+    expect(feed.pages.at(-1)).toBe(3)
+    await expect.poll(() => cardCount(page)).toBe(30)
+    const titles = await page.locator(`${HOME} .card__title`).allTextContents()
+    expect(new Set(titles).size).toBe(30)
+  })
+
+  it('loads topic icons beyond the right edge only once the row is scrolled', async () => {
+    const { page } = await browser.newSession()
+    await home(page)
+    const topics = page.locator(`${HOME} .topic`)
+    await expect.poll(() => topics.count()).toBe(8)
+    await page.clock.runFor(250)
+    const loaded = () => page.locator(`${HOME} .topic__img`).count()
+    await expect.poll(loaded).toBe(5)
+
+    const row = await page.locator(`${HOME} .topics`).boundingBox()
+    await swipe(page, { x: 340, y: row!.y + 40 }, { x: 60, y: row!.y + 42 })
+    await page.waitForTimeout(200)
+    await page.clock.runFor(50)
+    await expect.poll(loaded).toBe(8)
+    // The row's own swipe does not turn the segment.
+    expect(await page.locator(`${SEGMENT}[aria-selected="true"]`).textContent()).toContain('特价资讯')
+
+    await topics.nth(7).tap()
+    await expect.poll(() => screen(page, 'pages/main/type/type').count()).toBe(1)
+    const route = new URL(new URL(page.url()).hash.slice(1), 'http://app/')
+    expect(route.searchParams.get('name')).toBe('自驾路线')
+  })
+
+  it('gives no space to a missing topic list and opens a hot city in the gallery', async () => {
+    const { page } = await browser.newSession()
+    await rewrite(page, browser.ports().content, '/api', (body) => {
+      const { home: _topics, ...rest } = (body as { data: Record<string, unknown> }).data
+      return { ...(body as object), data: rest }
+    })
+    await home(page)
+    await expect.poll(() => cardCount(page)).toBe(10)
+    expect(await page.locator(`${HOME} .topics`).count()).toBe(0)
+    const headingTop = await page.locator(`${HOME} .heading`).first().evaluate((el) => el.getBoundingClientRect().top)
+    expect(headingTop).toBeLessThan(80)
+
+    await page.locator(`${HOME} .hot__item`).nth(2).tap()
+    await expect.poll(() => screen(page, 'pages/main/imgDetail/imgDeatil').count()).toBe(1)
+    const route = new URL(new URL(page.url()).hash.slice(1), 'http://app/')
+    expect(route.searchParams.get('index')).toBe('2')
+  })
+
+  it('opens a tapped article with its share record and route values', async () => {
+    const { page } = await browser.newSession()
+    const feed = watchFeed(page)
+    await home(page)
+    await expect.poll(() => cardCount(page)).toBe(10)
+    const article = feed.articles[1]
+    await page.locator(`${HOME} .card`).nth(1).tap()
+    await expect.poll(() => screen(page, DETAIL).count()).toBe(1)
+    expect(await stored(page, 'share_key')).toEqual({ author: article.author, title: article.title, cover: article.cover })
+    const route = new URL(new URL(page.url()).hash.slice(1), 'http://app/')
+    expect(route.pathname).toMatch(/pages\/main\/detail\/detail$/)
+    expect(Object.fromEntries(route.searchParams)).toEqual({ id: String(article.id), author: article.author, kind: article.kind })
+  })
+})
+
+describe('home screen: weather', () => {
+  async function forecastAnswers(page: Page) {
+    const asked: string[] = []
+    page.on('request', (request) => {
+      const url = new URL(request.url())
+      if (url.pathname === '/s6/weather/forecast') asked.push(url.searchParams.get('location') ?? '')
+    })
+    return asked
+  }
+
+  it('shows the forecast for 上海市 after a swipe to "天气"', async () => {
+    const { page } = await browser.newSession()
+    const asked = await forecastAnswers(page)
+    const answer = page.waitForResponse((response) => new URL(response.url()).pathname === '/s6/weather/forecast')
+    await home(page)
+    const body = (await (await answer).json()) as { HeWeather6: { daily_forecast: Record<string, string>[] }[] }
+    const [today, ...rest] = body.HeWeather6[0].daily_forecast
+    expect(asked).toEqual(['上海市'])
+
+    await swipe(page, { x: 320, y: 500 }, { x: 40, y: 505 })
+    await expect.poll(() => page.locator(`${SEGMENT}[aria-selected="true"]`).textContent()).toContain('天气')
+    const panel = page.locator(`${HOME} .weather`)
+    await expect.poll(() => panel.locator('.weather__temp').textContent()).toBe(`${today.tmp_max}°`)
+    expect(await panel.locator('.weather__city').textContent()).toContain('上海市')
+    expect(await panel.locator('.weather__cond').textContent()).toBe(today.cond_txt_d)
+    expect(await panel.locator('.weather__sun').textContent()).toBe(`${today.sr}${today.ss}`)
+    expect(await panel.locator('.weather__facts').textContent()).toBe(
+      `${today.wind_dir}${today.wind_sc}级|湿度${today.hum}%紫外线强度指数：${today.uv_index}`,
+    )
+    const rows = await panel.locator('.weather__day').allTextContents()
+    expect(rows).toEqual(
+      [today, ...rest].map((day, i) => `${['今天', '明天', '后天'][i]}${day.cond_txt_d}${day.tmp_min}℃${day.tmp_max}℃`),
+    )
+    const background = await panel.locator('.weather__panel').evaluate((el) => getComputedStyle(el).backgroundImage)
+    const picture = today.cond_txt_d.includes('晴') ? 'sunny' : today.cond_txt_d.includes('雨') ? 'rain' : today.cond_txt_d.includes('雪') ? 'snow' : 'cloudy'
+    expect(background).toContain(picture)
+
+    await tap(page, SEGMENT)
+    await expect.poll(() => page.locator(`${SEGMENT}[aria-selected="true"]`).textContent()).toContain('特价资讯')
+  })
+
+  it('keeps the shown forecast and toasts when the service does not know the city', async () => {
+    const { page } = await browser.newSession()
+    const asked = await forecastAnswers(page)
+    await rewrite(page, browser.ports().weather, '/s6/weather/forecast', (body, route: Route) =>
+      new URL(route.request().url()).searchParams.get('location') === '东京' ? { HeWeather6: [{ status: 'unknown location' }] } : body,
+    )
+    await home(page)
+    await tap(page, `${SEGMENT}:nth-child(2)`)
+    const temp = page.locator(`${HOME} .weather__temp`)
+    await expect.poll(() => temp.textContent()).toMatch(/^-?\d+°$/)
+    const before = await page.locator(`${HOME} .weather`).textContent()
+
+    await tap(page, `${HOME} .weather__city`)
+    await expect.poll(() => screen(page, CITY).count()).toBe(1)
+    await page.locator(`[data-route="${CITY}"] .tab__button`, { hasText: '国外城市' }).tap()
+    await page.locator(`[data-route="${CITY}"] .list__row`, { hasText: /^\s*东京\s*$/ }).tap()
+    await expect.poll(() => screen(page, 'pages/tabbar/home/home').count()).toBe(1)
+    await expect.poll(() => asked).toEqual(['上海市', '东京'])
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('暂无该城市的天气')
+    expect(await page.locator(`${HOME} .weather__city`).textContent()).toContain('东京')
+    expect((await page.locator(`${HOME} .weather`).textContent())!.replace('东京', '上海市')).toBe(before)
+  })
+
+  it('shows the city and empty values, not "undefined", before any forecast', async () => {
+    const { page } = await browser.newSession()
+    await rewrite(page, browser.ports().weather, '/s6/weather/forecast', () => ({ HeWeather6: [{ status: 'unknown location' }] }))
+    await home(page)
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('暂无该城市的天气')
+    await tap(page, `${SEGMENT}:nth-child(2)`)
+    const panel = page.locator(`${HOME} .weather`)
+    expect(await panel.locator('.weather__city').textContent()).toContain('上海市')
+    expect(await panel.locator('.weather__temp').textContent()).toBe('--°')
+    expect(await panel.textContent()).not.toMatch(/undefined|null|NaN/)
+    expect(await panel.locator('.weather__day').count()).toBe(0)
+  })
+})
