@@ -1,0 +1,40 @@
+import { describe, expect, it, vi } from 'vitest'
+import { dressCircleTab } from './tabDressing'
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
+const tab = { name: '周边', icon: 'http://x/i.png', chosen_icon: 'http://x/c.png', link: 'null' }
+
+function setup(stored: Record<string, unknown>, status = 200) {
+  const runtime = {
+    storage: { get: (key: string) => stored[key] ?? '' },
+    navigator: { setTabBarItem: vi.fn() },
+    network: { downloadFile: vi.fn(async ({ url }: { url: string }) => ({ statusCode: status, tempFilePath: `data:${url}` })) },
+  }
+  const api = { config: vi.fn(() => Promise.resolve({ data: { data: { bottom: [tab] } } })) }
+  return { runtime, api }
+}
+
+describe('dressCircleTab', () => {
+  it('uses the stored pair at once without asking for the configuration', () => {
+    const { runtime, api } = setup({ tab: ['data:a', 'data:b'], tabtxt: '周边' })
+    dressCircleTab(runtime as never, api as never)
+    expect(runtime.navigator.setTabBarItem).toHaveBeenCalledWith({ index: 1, text: '周边', iconPath: 'data:a', selectedIconPath: 'data:b' })
+    expect(api.config).not.toHaveBeenCalled()
+  })
+
+  it('otherwise downloads both icons into arr and dresses the tab', async () => {
+    const { runtime, api } = setup({ tab: ['only one'] })
+    const arr: string[] = []
+    dressCircleTab(runtime as never, api as never, arr)
+    await flush()
+    expect(arr).toEqual(['data:http://x/i.png', 'data:http://x/c.png'])
+    expect(runtime.navigator.setTabBarItem).toHaveBeenCalledWith({ index: 1, text: '周边', iconPath: arr[0], selectedIconPath: arr[1] })
+  })
+
+  it('leaves the tab as it is when a download is not a 200', async () => {
+    const { runtime, api } = setup({}, 404)
+    dressCircleTab(runtime as never, api as never)
+    await flush()
+    expect(runtime.navigator.setTabBarItem).not.toHaveBeenCalled()
+  })
+})
