@@ -109,6 +109,22 @@ describe('WdSwiper', () => {
     expect(colours()).toEqual(['#ffffff', '#ffffff', '#459eeb'])
   })
 
+  it('picks up slides the parent replaced, keeping the position', async () => {
+    const slides = ref(['甲', '乙', '丙'])
+    const Host = defineComponent({
+      setup: () => () => h(WdSwiper, { current: 1, duration: 0 }, () => slides.value.map((text) => h(WdSwiperItem, { key: text }, () => text))),
+    })
+    const wrapper = mount(Host, { attachTo: document.body })
+    await nextTick()
+    slides.value = ['一', '二', '三', '四']
+    await nextTick()
+    const instance = swiperOf(wrapper)
+    expect(instance.slides.map((slide) => slide.textContent)).toEqual(['一', '二', '三', '四'])
+    expect(wrapper.findAll('.swiper-slide')[1].classes()).toContain('swiper-slide-active')
+    instance.slideTo(3, 0)
+    expect(translateX(wrapper)).toBe(-3 * WIDTH)
+  })
+
   it('has no dots unless asked', () => {
     const { wrapper } = host()
     expect(wrapper.find('.wd-swiper__dots').exists()).toBe(false)

@@ -62,7 +62,6 @@ export const WdSwiper = defineComponent({
   setup(props, { slots, emit, expose }) {
     const root = ref<HTMLElement | null>(null)
     const active = ref(props.current)
-    let count = 0
     let swiper: Swiper | null = null
 
     function indexOf(instance: Swiper): number {
@@ -104,8 +103,11 @@ export const WdSwiper = defineComponent({
     }
 
     onMounted(create)
+    // Slides the parent replaced (new keys, another list) are new elements that Swiper must pick up.
     onUpdated(() => {
-      if (swiper && !swiper.destroyed && swiper.slides.length !== count) swiper.update()
+      if (!swiper || swiper.destroyed || !root.value) return
+      const slides = [...root.value.querySelectorAll(':scope > .swiper-wrapper > .swiper-slide')]
+      if (slides.length !== swiper.slides.length || slides.some((slide, index) => slide !== swiper!.slides[index])) swiper.update()
     })
     onBeforeUnmount(() => {
       swiper?.destroy(true, false)
@@ -136,7 +138,6 @@ export const WdSwiper = defineComponent({
 
     return () => {
       const children = flatten(slots.default?.() ?? [])
-      count = children.length
       const slides = children.map((child) =>
         child.type === WdSwiperItem ? child : h('div', { class: 'swiper-slide wd-swiper-item', key: child.key ?? undefined }, [child]),
       )
