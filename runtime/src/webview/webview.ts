@@ -1,4 +1,5 @@
-export type WebViewEvent = 'loading' | 'loaded'
+/** "focus": the user touched the loaded page, which the app's own document never hears of. */
+export type WebViewEvent = 'loading' | 'loaded' | 'focus'
 
 export interface WebViewStyles {
   /** Distance of the top edge from the top of the element it is attached to, in px (or any CSS length). */
@@ -54,7 +55,7 @@ export function createWebView(options: WebViewOptions, doc: Document = document)
     background: '#fff',
   })
 
-  const listeners: Record<WebViewEvent, { fn: () => void }[]> = { loading: [], loaded: [] }
+  const listeners: Record<WebViewEvent, { fn: () => void }[]> = { loading: [], loaded: [], focus: [] }
   let visible = true
   let closed = false
   // A frame loads only once it is in a document; until then its "loading" waits.
@@ -81,6 +82,15 @@ export function createWebView(options: WebViewOptions, doc: Document = document)
     if (!closed && frame.getAttribute('src')) fire('loaded')
   }
   frame.addEventListener('load', onLoad)
+
+  // A tap inside a frame of another origin reaches the app only as its own window losing focus to the frame.
+  const win = doc.defaultView
+  const onBlur = () => {
+    queueMicrotask(() => {
+      if (!closed && doc.activeElement === frame) fire('focus')
+    })
+  }
+  win?.addEventListener('blur', onBlur)
 
   const view: WebView = {
     id: options.id,
@@ -117,9 +127,9 @@ export function createWebView(options: WebViewOptions, doc: Document = document)
     },
     close() {
       closed = true
-      listeners.loading.length = 0
-      listeners.loaded.length = 0
+      for (const list of Object.values(listeners)) list.length = 0
       frame.removeEventListener('load', onLoad)
+      win?.removeEventListener('blur', onBlur)
       frame.remove()
     },
   }

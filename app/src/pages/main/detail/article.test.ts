@@ -78,7 +78,7 @@ describe('share request', () => {
 })
 
 function fakeWebView(options: WebViewOptions) {
-  const handlers: Record<string, (() => void)[]> = { loading: [], loaded: [] }
+  const handlers: Record<string, (() => void)[]> = { loading: [], loaded: [], focus: [] }
   const view = {
     id: options.id,
     options,
@@ -88,7 +88,7 @@ function fakeWebView(options: WebViewOptions) {
     parent: null as HTMLElement | null,
     closed: false,
     loadURL: vi.fn((url: string) => void (view.url = url)),
-    on: (event: 'loading' | 'loaded', fn: () => void) => {
+    on: (event: 'loading' | 'loaded' | 'focus', fn: () => void) => {
       handlers[event]!.push(fn)
       return () => {}
     },
@@ -96,7 +96,7 @@ function fakeWebView(options: WebViewOptions) {
     hide: () => void (view.visible = false),
     attach: (parent: HTMLElement) => void (view.parent = parent),
     close: () => void (view.closed = true),
-    fire: (event: 'loading' | 'loaded') => handlers[event]!.forEach((fn) => fn()),
+    fire: (event: 'loading' | 'loaded' | 'focus') => handlers[event]!.forEach((fn) => fn()),
   }
   return view
 }
@@ -171,6 +171,12 @@ describe('detail page', () => {
     // A link followed inside the page.
     view!.fire('loading')
     expect(windows.loadweb!.show).toHaveBeenCalledTimes(2)
+    // A tap on the page closes an open share pop-up.
+    view!.fire('focus')
+    expect(windows.popup!.hide).not.toHaveBeenCalled()
+    windows.popup!.visible = true
+    view!.fire('focus')
+    expect(windows.popup!.hide).toHaveBeenCalledOnce()
     detail.onUnload()
     expect(view!.closed).toBe(true)
   })

@@ -182,6 +182,11 @@ export function createDetail(deps: DetailDeps) {
 
   function addWeb() {
     webView = openWebView({ ...deps, loadweb: deps.getSubWindow('loadweb'), url: deps.getContent() })
+    // A tap on the web page is a tap outside the share pop-up too, though the app's document never sees it.
+    webView.on('focus', () => {
+      const popup = deps.getSubWindow('popup')
+      if (popup?.visible) popup.hide()
+    })
   }
 
   function onLoad(query: Query) {
