@@ -261,6 +261,10 @@ describe('home screen: weather', () => {
     const body = (await (await answer).json()) as { HeWeather6: { daily_forecast: Record<string, string>[] }[] }
     const [today, ...rest] = body.HeWeather6[0].daily_forecast
     expect(asked).toEqual(['上海市'])
+    await expect.poll(() => cardCount(page)).toBe(10)
+    await scrollFeed(page, 400)
+    const feedTop = await page.locator(SCROLLER).evaluate((el) => el.scrollTop)
+    expect(feedTop).toBeGreaterThan(0)
 
     await swipe(page, { x: 320, y: 500 }, { x: 40, y: 505 })
     await expect.poll(() => page.locator(`${SEGMENT}[aria-selected="true"]`).textContent()).toContain('天气')
@@ -279,9 +283,12 @@ describe('home screen: weather', () => {
     const background = await panel.locator('.weather__panel').evaluate((el) => getComputedStyle(el).backgroundImage)
     const picture = today.cond_txt_d.includes('晴') ? 'sunny' : today.cond_txt_d.includes('雨') ? 'rain' : today.cond_txt_d.includes('雪') ? 'snow' : 'cloudy'
     expect(background).toContain(picture)
+    // The panel sits at the top of the screen although the feed had been scrolled.
+    await expect.poll(async () => (await panel.boundingBox())?.y).toBe(0)
 
     await tap(page, SEGMENT)
     await expect.poll(() => page.locator(`${SEGMENT}[aria-selected="true"]`).textContent()).toContain('特价资讯')
+    await expect.poll(() => page.locator(SCROLLER).evaluate((el) => el.scrollTop)).toBe(feedTop)
   })
 
   it('keeps the shown forecast and toasts when the service does not know the city', async () => {
