@@ -92,7 +92,7 @@ async function openCard(page: Page, title: string, ready: string) {
   await card(page, title).tap()
   await expect.poll(() => screen(page, DETAIL_ROUTE).count()).toBe(1)
   await settled(page, DETAIL)
-  // The page is loaded once its body or web view is there; it talks to its bar a frame and 10 ms later.
+  // The page is loaded once its body or web view is there; it talks to its bar 10 ms later.
   await expect.poll(() => page.locator(ready).count()).toBe(1)
   await page.clock.runFor(50)
 }

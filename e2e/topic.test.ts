@@ -40,9 +40,8 @@ async function openFirstBanner(page: Page): Promise<string> {
   const title = (await banner.getAttribute('aria-label')) ?? ''
   await tap(page, `${LAUNCH} .launch__banner`)
   await expect.poll(() => screen(page, TOPIC_ROUTE).count()).toBe(1)
-  // The web view comes with the load; the title goes out once the screen is ready, a frame later.
+  // The web view and the title come with the load.
   await expect.poll(() => page.locator(FRAME).count()).toBe(1)
-  await page.clock.runFor(50)
   return title
 }
 

@@ -184,7 +184,7 @@ describe('detail page', () => {
   it('10 ms after it is up sends the title, listens, then sends the label', async () => {
     const { detail, events, heard, deps } = setup({ stored: { collection: ['1', '5'] } })
     detail.onLoad({ id: '5', author: '小王', kind: 'text' })
-    detail.onReady()
+    detail.afterMount()
     events.emit(EVENTS.collection, { information: '收藏成功' })
     await vi.advanceTimersByTimeAsync(9)
     expect(heard).toEqual([])
@@ -200,7 +200,7 @@ describe('detail page', () => {
   it('toggles the collect with toasts and labels, and stores the list', async () => {
     const { detail, events, heard, storage, deps } = setup()
     detail.onLoad({ id: '5', author: '小王', kind: 'text' })
-    detail.onReady()
+    detail.afterMount()
     await vi.advanceTimersByTimeAsync(10)
     expect(heard.at(-1)).toEqual([EVENTS.pageTit, COLLECT])
     events.emit(EVENTS.collection, { information: '收藏成功' })
@@ -217,7 +217,7 @@ describe('detail page', () => {
     const share_key = { author: '小王', title: '杭州', cover: 'http://c/c.jpg' }
     const { detail, events, windows, deps } = setup({ content: 'http://c/pages/articles/9', stored: { share_key } })
     detail.onLoad({ id: '9', author: '小王', kind: 'web' })
-    detail.onReady()
+    detail.afterMount()
     await vi.advanceTimersByTimeAsync(10)
     events.emit(EVENTS.share, { information: '分享' })
     expect(windows.popup!.show).toHaveBeenCalledWith('slide-in-bottom', 200)
@@ -242,7 +242,7 @@ describe('detail page', () => {
     const { detail, events, deps } = setup()
     deps.share.mockImplementation(() => Promise.reject(new Error('AbortError')))
     detail.onLoad({ id: '9', author: 'a', kind: 'text' })
-    detail.onReady()
+    detail.afterMount()
     await vi.advanceTimersByTimeAsync(10)
     events.emit(EVENTS.shareType, { type: 'weixin', arg: 'WXSenceTimeline' })
     await vi.advanceTimersByTimeAsync(0)
@@ -252,7 +252,7 @@ describe('detail page', () => {
   it('after unload, its four listeners are gone by name and nav keeps its own', async () => {
     const { detail, events, heard, deps } = setup()
     detail.onLoad({ id: '5', author: '小王', kind: 'text' })
-    detail.onReady()
+    detail.afterMount()
     await vi.advanceTimersByTimeAsync(10)
     detail.onUnload()
     for (const name of ['collection', 'share', 'shareType', 'review']) events.emit(name, { type: 'weixin', arg: 'WXSceneSession' })
@@ -266,7 +266,7 @@ describe('detail page', () => {
   it('left within the first 10 ms, it never starts listening', async () => {
     const { detail, events, heard, deps } = setup()
     detail.onLoad({ id: '5', author: '小王', kind: 'text' })
-    detail.onReady()
+    detail.afterMount()
     detail.onUnload()
     await vi.advanceTimersByTimeAsync(20)
     events.emit(EVENTS.collection, {})

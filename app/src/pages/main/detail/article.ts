@@ -206,8 +206,8 @@ export function createDetail(deps: DetailDeps) {
     }
   }
 
-  /** Once the page and its sub-windows are up. */
-  function onReady() {
+  /** Once the page and its sub-windows are mounted. */
+  function afterMount() {
     talkTimer = later(() => {
       talkTimer = null
       if (unloaded) return
@@ -230,5 +230,5 @@ export function createDetail(deps: DetailDeps) {
     webView = null
   }
 
-  return { state, onLoad, onReady, onUnload, sendNav, sendTit, publucShareWx }
+  return { state, onLoad, afterMount, onUnload, sendNav, sendTit, publucShareWx }
 }

@@ -20,10 +20,13 @@ export function createTopic(deps: TopicDeps) {
     webView = openWebView({ ...deps, loadweb: deps.getSubWindow('loadweb'), url: state.srced })
   }
 
+  /** Once the page and its sub-windows are mounted; `nav` listens from its creation. */
+  const afterMount = sendNav
+
   function onUnload() {
     webView?.close()
     webView = null
   }
 
-  return { state, onLoad, onReady: sendNav, onUnload, sendNav }
+  return { state, onLoad, afterMount, onUnload, sendNav }
 }
