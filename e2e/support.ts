@@ -107,7 +107,8 @@ export interface OpenOptions {
 
 /** Loads the app and waits for the launch screen. */
 export async function openApp(page: Page, appUrl: string, { clock = true, consent = true }: OpenOptions = {}): Promise<void> {
-  if (consent) await page.addInitScript(() => window.localStorage.setItem('greetprotocol', JSON.stringify('yes')))
+  // Init scripts run in every frame; the sandboxed web views have no storage to write.
+  if (consent) await page.addInitScript(() => window.top === window && window.localStorage.setItem('greetprotocol', JSON.stringify('yes')))
   if (clock) {
     await page.clock.install({ time: new Date('2026-12-23T08:00:00+08:00') })
     await page.clock.pauseAt(new Date('2026-12-23T08:00:01+08:00'))
