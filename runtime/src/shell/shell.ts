@@ -247,7 +247,14 @@ export const RuntimeShell = defineComponent({
       ]
       return h(
         'div',
-        { class: 'wd-frame', ref: frame, onTouchstartPassive: onTouchStart, onTouchmove: onTouchMove },
+        {
+          class: 'wd-frame',
+          ref: frame,
+          // Lets styles (a sub-window's placement, say) reserve the status bar's height.
+          style: { '--wd-status-bar': `${shell.statusBarHeight()}px` },
+          onTouchstartPassive: onTouchStart,
+          onTouchmove: onTouchMove,
+        },
         [
           ...pages.map(({ page, pushed }) =>
             h(PageHost, {
