@@ -130,6 +130,7 @@ describe('home screen: feed', () => {
     await expect.poll(() => cardCount(page)).toBe(10)
     await page.clock.runFor(250)
     await expect.poll(() => feed.coversRequested().length).toBeGreaterThan(0)
+    await expect.poll(() => feed.articles.length).toBe(10)
     const firstCovers = feed.coversRequested().length
     const lastCover = feed.articles.slice(0, 10).reverse().find((a) => a.cover)!.cover
     expect(feed.coversRequested()).not.toContain(lastCover)
@@ -151,6 +152,7 @@ describe('home screen: feed', () => {
     expect(feed.pages).toHaveLength(8)
     expect(feed.coversRequested()).toContain(lastCover)
 
+    await expect.poll(() => feed.articles.length).toBe(67)
     const all = (await stored(page, 'alldata')) as NewsArticle[]
     expect(all.map((a) => a.id)).toEqual(feed.articles.map((a) => a.id))
     expect(new Set(all.map((a) => a.id)).size).toBe(67)
@@ -233,6 +235,7 @@ describe('home screen: feed', () => {
     const feed = watchFeed(page)
     await home(page)
     await expect.poll(() => cardCount(page)).toBe(10)
+    await expect.poll(() => feed.articles.length).toBe(10)
     const article = feed.articles[1]
     await page.locator(`${HOME} .card`).nth(1).tap()
     await expect.poll(() => screen(page, DETAIL).count()).toBe(1)
