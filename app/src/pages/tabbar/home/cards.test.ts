@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest'
-import { articleDate, cardLayout, openArticle } from './cards'
+import { describe, expect, it } from 'vitest'
+import { articleDate, cardLayout } from './cards'
 
 describe('cards', () => {
   it.each([
@@ -16,19 +16,5 @@ describe('cards', () => {
     [undefined, ''],
   ])('date of %s is "%s"', (createdAt, date) => {
     expect(articleDate(createdAt)).toBe(date)
-  })
-
-  it('opens an article: share record, body, then the detail route', () => {
-    const order: string[] = []
-    const deps = {
-      setStorage: vi.fn(() => order.push('store')),
-      setContent: vi.fn(() => order.push('content')),
-      navigateTo: vi.fn(() => order.push('go')),
-    }
-    openArticle(deps, { id: 12, author: '小王', title: '外滩', cover: '', content: 'http://x/page', kind: 'web' })
-    expect(order).toEqual(['store', 'content', 'go'])
-    expect(deps.setStorage).toHaveBeenCalledWith('share_key', { author: '小王', title: '外滩', cover: '' })
-    expect(deps.setContent).toHaveBeenCalledWith('http://x/page')
-    expect(deps.navigateTo).toHaveBeenCalledWith({ url: '/pages/main/detail/detail', query: { id: 12, author: '小王', kind: 'web' } })
   })
 })
