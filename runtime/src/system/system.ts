@@ -107,8 +107,12 @@ export function createSystem(options: SystemOptions = {}): System {
     const newest = win.setTimeout(() => {}, 0)
     if (typeof newest === 'number') {
       for (let id = newest; id > 0; id--) {
-        win.clearTimeout(id)
-        win.clearInterval(id)
+        try {
+          win.clearTimeout(id)
+          win.clearInterval(id)
+        } catch {
+          // Some timer stand-ins (fake clocks) refuse ids they did not hand out as timers.
+        }
       }
     }
     const doc = win.document
