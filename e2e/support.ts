@@ -42,6 +42,8 @@ export function useBrowser() {
   return {
     appUrl: () => inject('appUrl'),
     ports: () => inject('ports'),
+    /** The servers' data folder: the local SMS sender's outbox is `sms-outbox.jsonl` in it. */
+    dataDir: () => inject('dataDir'),
     /** Opens a context; call `open` on its page to load the app. */
     async newSession(options: { geolocation?: { latitude: number; longitude: number } } = {}): Promise<AppSession> {
       const context = await browser.newContext({

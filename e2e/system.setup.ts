@@ -5,6 +5,7 @@ declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string
     ports: Record<string, number>
+    dataDir: string
   }
 }
 
@@ -12,5 +13,6 @@ export default async function setup(project: TestProject) {
   const system = await startWholeSystem()
   project.provide('appUrl', system.appUrl)
   project.provide('ports', system.ports)
+  project.provide('dataDir', system.dataDir)
   return () => system.close()
 }

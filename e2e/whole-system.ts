@@ -14,6 +14,8 @@ export interface WholeSystem {
   ports: Record<string, number>
   /** The built app's folder (for size figures). */
   appDir: string
+  /** The servers' data folder (the SMS outbox lives there). */
+  dataDir: string
   close(): Promise<void>
 }
 
@@ -56,6 +58,7 @@ export async function startWholeSystem(): Promise<WholeSystem> {
     appUrl: base(app.ports.app),
     ports: { ...services.ports },
     appDir,
+    dataDir,
     async close() {
       await app.servers.app?.close()
       await services.close()
