@@ -52,30 +52,25 @@ try {
     })
     // Paint timings stop at the first tap, so the home screen is timed from the skip tap itself:
     // first render when its feed has drawn, largest paint when the pictures in view have loaded.
-    const armed = page.evaluate(
-      () =>
-        new Promise<{ first: number; largest: number }>((resolve) => {
-          let tapped = 0
-          let first = 0
-          document.addEventListener('click', () => (tapped = performance.now()), { capture: true, once: true })
-          const home = () => document.querySelector('[data-route="pages/tabbar/home/home"] .wd-page__scroll')
-          const check = () => {
-            const scroller = home()
-            if (!tapped || !scroller) return void requestAnimationFrame(check)
-            if (!first && scroller.querySelectorAll('img, p, span').length > 10) first = performance.now() - tapped
-            const inView = [...scroller.querySelectorAll('img')].filter((img) => {
-              const box = img.getBoundingClientRect()
-              return box.top < window.innerHeight && box.bottom > 0 && img.getAttribute('src')
-            })
-            if (first && inView.length && inView.every((img) => img.complete)) {
-              resolve({ first, largest: performance.now() - tapped })
-            } else if (performance.now() - tapped > 15000) {
-              resolve({ first, largest: 0 })
-            } else requestAnimationFrame(check)
-          }
-          requestAnimationFrame(check)
-        }),
-    )
+    // Sent as text: the TypeScript runner would wrap named functions in helpers the page lacks.
+    const armed = page.evaluate(`new Promise((resolve) => {
+      let tapped = 0
+      let first = 0
+      document.addEventListener('click', () => (tapped = performance.now()), { capture: true, once: true })
+      const check = () => {
+        const scroller = document.querySelector('[data-route="pages/tabbar/home/home"] .wd-page__scroll')
+        if (!tapped || !scroller) return void requestAnimationFrame(check)
+        if (!first && scroller.querySelectorAll('img, p, span').length > 10) first = performance.now() - tapped
+        const inView = [...scroller.querySelectorAll('img')].filter((img) => {
+          const box = img.getBoundingClientRect()
+          return box.top < window.innerHeight && box.bottom > 0 && img.getAttribute('src')
+        })
+        if (first && inView.length && inView.every((img) => img.complete)) resolve({ first, largest: performance.now() - tapped })
+        else if (performance.now() - tapped > 15000) resolve({ first, largest: 0 })
+        else requestAnimationFrame(check)
+      }
+      requestAnimationFrame(check)
+    })`) as Promise<{ first: number; largest: number }>
     const shown = Date.now()
     await page.locator('.launch__skip').tap()
     const timing = await armed
