@@ -42,7 +42,7 @@ export function loadSettings(env: Env = import.meta.env, location: Pick<Location
     policyTimeoutHours: Number.isInteger(Number(env.VITE_POLICY_TIMEOUT_HOURS)) && Number(env.VITE_POLICY_TIMEOUT_HOURS) > 0 ? Number(env.VITE_POLICY_TIMEOUT_HOURS) : 1,
     uploadSecret: env.VITE_UPLOAD_SECRET || '',
     storeUrl: env.VITE_STORE_URL || '',
-    contactEmail: env.VITE_CONTACT_EMAIL || '',
+    contactEmail: env.VITE_CONTACT_EMAIL || 'business@wendaro.app',
   }
 }
 

@@ -1,0 +1,75 @@
+import { reactive } from 'vue'
+import { STORAGE_KEYS, type ModalOptions, type ModalResult, type Platform, type StorageInfo } from '@wendaro/runtime'
+import { MINE } from '@/routes'
+
+export const SERVICE_ROUTE = '/pages/mines/service/service'
+export const PRIVACY_ROUTE = '/pages/mines/protocol/protocol'
+export const RATING_ROUTE = '/pages/mines/pj/pj'
+export const MINE_ROUTE = `/${MINE}`
+
+export const CLEAR_MESSAGE = '确定要清除缓存吗'
+export const LOGOUT_MESSAGE = '确定要退出吗'
+
+export type Visibility = 'visible' | 'hidden'
+
+export interface SetupDeps {
+  platform(): Platform
+  storage: {
+    info(): StorageInfo
+    clear(): void
+    remove(key: string): void
+  }
+  showModal(options: ModalOptions): Promise<ModalResult>
+  navigateTo(options: { url: string }): void
+  switchTab(options: { url: string }): void
+}
+
+/** "12kb"; "kb" alone until the size is known. */
+export function cacheLabel(current: number | ''): string {
+  return `${current}kb`
+}
+
+/** The rating row exists for the iOS store only; elsewhere its place stays empty. */
+export function ratingVisibility(platform: Platform): Visibility {
+  return platform === 'ios' ? 'visible' : 'hidden'
+}
+
+/**
+ * The settings screen: the storage size, clearing all of storage, the two
+ * agreements, the store rating page on iOS, and logging out.
+ */
+export function createSetup(deps: SetupDeps) {
+  const state = reactive({
+    current: '' as number | '',
+    componentVisibility: 'hidden' as Visibility,
+  })
+
+  const confirm = async (content: string) => (await deps.showModal({ content, confirmText: '确定', cancelText: '取消' })).confirm
+
+  function onLoad() {
+    state.componentVisibility = ratingVisibility(deps.platform())
+    state.current = deps.storage.info().currentSize
+  }
+
+  async function cleand() {
+    if (!(await confirm(CLEAR_MESSAGE))) return
+    deps.storage.clear()
+    state.current = 0
+  }
+
+  async function gobacked() {
+    if (!(await confirm(LOGOUT_MESSAGE))) return
+    deps.storage.remove(STORAGE_KEYS.wroToken)
+    deps.switchTab({ url: MINE_ROUTE })
+  }
+
+  const publicPopups = () => deps.navigateTo({ url: SERVICE_ROUTE })
+  const publicPopup = () => deps.navigateTo({ url: PRIVACY_ROUTE })
+
+  function gopj() {
+    if (state.componentVisibility !== 'visible' || deps.platform() !== 'ios') return
+    deps.navigateTo({ url: RATING_ROUTE })
+  }
+
+  return { state, onLoad, cleand, gobacked, publicPopups, publicPopup, gopj }
+}
