@@ -1,0 +1,122 @@
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import {
+  createMemoryBackend,
+  createStorage,
+  PAGE_KEY,
+  PageInstance,
+  RUNTIME_KEY,
+  type ModalOptions,
+  type ModalResult,
+  type Platform,
+  type Runtime,
+} from '@wendaro/runtime'
+import { ROUTES } from '@/routes'
+import Setup from './setup.vue'
+
+const ROUTE = 'pages/mines/setup/setup'
+const STORED = { wroToken: 'tok-1', greetprotocol: 'yes', collection: ['3', '7'], search: ['杭州'], alldata: [{ id: 3, title: '西湖' }] }
+
+/** The screen in a page of its own, over memory storage; each dialog is answered with the next entry of `answers`. */
+function openScreen({ platform = 'ios' as Platform, answers = [] as boolean[], show = true } = {}) {
+  const storage = createStorage({ backend: createMemoryBackend() })
+  for (const [key, value] of Object.entries(STORED)) storage.set(key, value)
+  const dialogs: ModalOptions[] = []
+  const showModal = vi.fn(async (options: ModalOptions): Promise<ModalResult> => {
+    dialogs.push(options)
+    const confirm = answers.shift() ?? false
+    return { confirm, cancel: !confirm }
+  })
+  const navigateTo = vi.fn()
+  const switchTab = vi.fn()
+  const runtime = {
+    storage,
+    feedback: { showModal },
+    navigator: { navigateTo, switchTab },
+    system: { getSystemInfo: () => ({ statusBarHeight: 0, windowWidth: 375, windowHeight: 812, platform }) },
+  } as unknown as Runtime
+  const page = new PageInstance(ROUTE, {}, ROUTES.find((r) => r.path === ROUTE)!, false)
+  const wrapper = mount(Setup, { global: { provide: { [RUNTIME_KEY as symbol]: runtime, [PAGE_KEY as symbol]: page } } })
+  page.markMounted()
+  if (show) page.show()
+  const row = (label: string) => wrapper.findAll('.setup__row').find((node) => node.text().startsWith(label))!
+  const size = () => wrapper.find('.setup__value').text()
+  return { wrapper, storage, dialogs, navigateTo, switchTab, page, row, size }
+}
+
+describe('settings screen', () => {
+  it('reads "kb" alone until loaded, then the storage size the platform reports', async () => {
+    const screen = openScreen({ show: false })
+    expect(screen.size()).toBe('kb')
+    screen.page.show()
+    await flushPromises()
+    expect(screen.size()).toBe(`${screen.storage.info().currentSize}kb`)
+    expect(screen.size()).toMatch(/^[1-9]\d*kb$/)
+  })
+
+  it.each([
+    ['确定 empties every key and shows 0kb', true, '0kb', []],
+    ['取消 keeps every key and the size', false, null, Object.keys(STORED).sort()],
+  ])('清理缓存 asks first; %s', async (_name, answer, label, keys) => {
+    const screen = openScreen({ answers: [answer] })
+    await flushPromises()
+    const before = screen.size()
+    await screen.row('清理缓存').trigger('click')
+    await flushPromises()
+    expect(screen.dialogs).toEqual([{ content: '确定要清除缓存吗', confirmText: '确定', cancelText: '取消' }])
+    expect(screen.storage.info().keys.sort()).toEqual(keys)
+    expect(screen.size()).toBe(label ?? before)
+    expect(screen.navigateTo).not.toHaveBeenCalled()
+    expect(screen.switchTab).not.toHaveBeenCalled()
+  })
+
+  it('退出当前账号 on 确定 removes the token only and switches to the mine tab', async () => {
+    const screen = openScreen({ answers: [true] })
+    await screen.wrapper.find('.setup__logout').trigger('click')
+    await flushPromises()
+    expect(screen.dialogs.map((dialog) => dialog.content)).toEqual(['确定要退出吗'])
+    expect(screen.storage.get('wroToken')).toBe('')
+    expect(screen.storage.info().keys.sort()).toEqual(Object.keys(STORED).filter((key) => key !== 'wroToken').sort())
+    expect(screen.switchTab).toHaveBeenCalledWith({ url: '/pages/tabbar/mine/mine' })
+  })
+
+  it('退出当前账号 on 取消 changes nothing', async () => {
+    const screen = openScreen({ answers: [false] })
+    await screen.wrapper.find('.setup__logout').trigger('click')
+    await flushPromises()
+    expect(screen.storage.get('wroToken')).toBe('tok-1')
+    expect(screen.switchTab).not.toHaveBeenCalled()
+  })
+
+  it('asks even when no one is logged in, and still ends on the mine tab', async () => {
+    const screen = openScreen({ answers: [true] })
+    screen.storage.remove('wroToken')
+    await screen.wrapper.find('.setup__logout').trigger('click')
+    await flushPromises()
+    expect(screen.dialogs).toHaveLength(1)
+    expect(screen.switchTab).toHaveBeenCalledWith({ url: '/pages/tabbar/mine/mine' })
+  })
+
+  it.each([
+    ['服务协议', '/pages/mines/service/service'],
+    ['隐私协议', '/pages/mines/protocol/protocol'],
+  ])('%s opens its agreement', async (label, url) => {
+    const screen = openScreen()
+    await screen.row(label).trigger('click')
+    expect(screen.navigateTo).toHaveBeenCalledWith({ url })
+  })
+
+  it.each([
+    ['ios', 'visible', [[{ url: '/pages/mines/pj/pj' }]]],
+    ['android', 'hidden', []],
+    ['other', 'hidden', []],
+  ] as const)('on %s the rating row is %s and keeps its place', async (platform, visibility, calls) => {
+    const screen = openScreen({ platform })
+    await flushPromises()
+    const rating = screen.row('前去评价')
+    expect(rating.attributes('style')).toContain(`visibility: ${visibility}`)
+    expect(screen.wrapper.findAll('.setup__row')).toHaveLength(4)
+    await rating.trigger('click')
+    expect(screen.navigateTo.mock.calls).toEqual(calls)
+  })
+})
