@@ -1,0 +1,126 @@
+import { reactive } from 'vue'
+import { STORAGE_KEYS } from '@wendaro/runtime'
+import type { ApiCall } from '@/common/api'
+import type { OpenableArticle } from '@/common/openArticle'
+import type { Article } from '@/common/types'
+
+export const RECOMMENDED = ['Wendaro', '海南', '日本', '海岛', '度假'] as const
+
+export const SEARCH_PARAM = 'q[title_or_author_cont]'
+
+/**
+ * The stored history, or null when there is none. Storage reads '' for an
+ * absent key; anything else that is not a list (a value written by hand, a
+ * broken write) is treated as no history rather than breaking the screen.
+ */
+export function readHistory(stored: unknown): string[] | null {
+  if (!Array.isArray(stored)) return null
+  return stored.filter((word): word is string => typeof word === 'string')
+}
+
+/**
+ * The history to store after a search for `word` that found a list, or null
+ * when it is already there: oldest first, each word once (exact comparison),
+ * so a repeated word keeps its first place.
+ */
+export function historyAfterSearch(stored: unknown, word: string): string[] | null {
+  const current = readHistory(stored)
+  if (current === null) return [word]
+  if (current.includes(word)) return null
+  return [...current, word]
+}
+
+export type RowLayout = 'cover' | 'text'
+
+/** A row shows a picture only for a non-empty cover address. */
+export function rowLayout(article: Pick<Article, 'cover'>): RowLayout {
+  return typeof article.cover === 'string' && article.cover !== '' ? 'cover' : 'text'
+}
+
+/** The date of an ISO 8601 time: what comes before the first "T". */
+export function articleDate(createdAt: unknown): string {
+  if (typeof createdAt !== 'string') return ''
+  const at = createdAt.indexOf('T')
+  return at === -1 ? createdAt : createdAt.slice(0, at)
+}
+
+/**
+ * The answer's list as the screen keeps it: null when the server found
+ * nothing. A payload that is not a list at all is shown the same way, and
+ * items that are not records are dropped, so odd answers draw no broken rows.
+ */
+export function resultList(data: unknown): Article[] | null {
+  if (!Array.isArray(data)) return null
+  return data.filter((item): item is Article => typeof item === 'object' && item !== null)
+}
+
+export interface SearchDeps {
+  news(params: { [SEARCH_PARAM]: string }): ApiCall<Article[] | null>
+  getStorage(key: string): unknown
+  setStorage(key: string, value: unknown): void
+  removeStorage(key: string): void
+  /** Commits `getColloct`: true shows the result list. */
+  setColloct(value: boolean): void
+  openArticle(article: OpenableArticle): void
+}
+
+export function createSearch(deps: SearchDeps) {
+  const state = reactive({
+    val: '',
+    arr: [] as string[],
+    datafil: [] as Article[] | null,
+    recom: [...RECOMMENDED] as string[],
+    /** Searches still waiting for an answer; drives the small "搜索中" line. */
+    pending: 0,
+  })
+
+  function track<T>(call: ApiCall<T>): ApiCall<T> {
+    state.pending += 1
+    void call.settled.then(() => {
+      state.pending -= 1
+    })
+    return call
+  }
+
+  function onShow() {
+    const stored = readHistory(deps.getStorage(STORAGE_KEYS.search))
+    if (stored !== null) state.arr = stored
+    state.val = ''
+  }
+
+  function searchs() {
+    const word = state.val
+    void track(deps.news({ [SEARCH_PARAM]: word })).then((response) => {
+      const list = resultList(response.data.data)
+      if (list !== null) {
+        const next = historyAfterSearch(deps.getStorage(STORAGE_KEYS.search), word)
+        if (next !== null) deps.setStorage(STORAGE_KEYS.search, next)
+      }
+      state.datafil = list
+      deps.setColloct(true)
+    })
+  }
+
+  function history(word: string) {
+    deps.setColloct(true)
+    state.val = word
+    void track(deps.news({ [SEARCH_PARAM]: word })).then((response) => {
+      state.datafil = resultList(response.data.data)
+    })
+  }
+
+  function del() {
+    state.arr = []
+    deps.removeStorage(STORAGE_KEYS.search)
+  }
+
+  function cancelTxt() {
+    state.val = ''
+  }
+
+  function goDetail(article: OpenableArticle) {
+    deps.openArticle(article)
+  }
+
+  return { state, onShow, finish: searchs, searchs, history, del, cancelTxt, goDetail }
+}

@@ -1,0 +1,101 @@
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryBackend, createStorage, PAGE_KEY, PageInstance, RUNTIME_KEY, type Runtime } from '@wendaro/runtime'
+import { ROUTES, SEARCH } from '@/routes'
+import { API_KEY, type Api } from '@/common/api'
+import { useGlobalStore } from '@/common/store'
+import type { Article } from '@/common/types'
+import SearchPage from './searchpage.vue'
+
+const article = (id: number, cover = ''): Article => ({
+  id,
+  title: `标题${id}`,
+  author: `作者${id}`,
+  cover,
+  created_at: '2026-05-09T21:45:00+08:00',
+  content: `<p>${id}</p>`,
+  kind: 'web',
+})
+
+async function openScreen(stored: Record<string, unknown>, answer: (word: string) => Article[] | null) {
+  const storage = createStorage({ backend: createMemoryBackend() })
+  for (const [key, value] of Object.entries(stored)) storage.set(key, value)
+  const navigateTo = vi.fn()
+  const runtime = { storage, navigator: { navigateTo } } as unknown as Runtime
+  const news = vi.fn((params: Record<string, string>) => {
+    const pending = Promise.resolve({ statusCode: 200, header: {}, data: { code: 1, data: answer(params['q[title_or_author_cont]']) } })
+    return Object.assign(pending, { settled: pending.then(() => true) })
+  })
+  const api = { news } as unknown as Api
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const page = new PageInstance(SEARCH, {}, ROUTES.find((r) => r.path === SEARCH)!, true)
+  const wrapper = mount(SearchPage, {
+    global: { plugins: [pinia], provide: { [RUNTIME_KEY as symbol]: runtime, [PAGE_KEY as symbol]: page, [API_KEY as symbol]: api } },
+  })
+  page.markMounted()
+  page.show()
+  await flushPromises()
+  return { wrapper, storage, navigateTo, news, page, store: useGlobalStore() }
+}
+
+type Wrapper = Awaited<ReturnType<typeof openScreen>>['wrapper']
+const words = (wrapper: Wrapper, block: string) => wrapper.findAll(`.words--${block} .word`).map((node) => node.text())
+
+describe('search screen', () => {
+  it('shows the stored history oldest first and the five recommended words; no history, no header', async () => {
+    const { wrapper } = await openScreen({ search: ['上海', 'citywalk'] }, () => null)
+    expect(words(wrapper, 'history')).toEqual(['上海', 'citywalk'])
+    expect(words(wrapper, 'recommend')).toEqual(['Wendaro', '海南', '日本', '海岛', '度假'])
+    await wrapper.find('.words__delete').trigger('click')
+    expect(wrapper.find('.words--history').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('历史搜索')
+  })
+
+  it('a submitted search lists rows in both layouts, and a reset of colloct brings the history back', async () => {
+    const { wrapper, store, storage } = await openScreen({}, () => [article(1, 'http://c/1.jpg'), article(2)])
+    await wrapper.find('input').setValue('上海')
+    await wrapper.find('form').trigger('submit')
+    await flushPromises()
+    const rows = wrapper.findAll('.row')
+    expect(rows.map((row) => row.classes())).toEqual([expect.arrayContaining(['row--cover']), expect.arrayContaining(['row--text'])])
+    expect(rows[0].find('.row__picture').attributes('src')).toBe('http://c/1.jpg')
+    expect(rows[1].find('img').exists()).toBe(false)
+    expect(rows[1].findAll('.row__byline span').map((span) => span.text())).toEqual(['by 作者2', '2026-05-09'])
+    expect(storage.get('search')).toEqual(['上海'])
+
+    store.getColloct(false)
+    await flushPromises()
+    expect(wrapper.find('.row').exists()).toBe(false)
+    expect(words(wrapper, 'recommend')).toHaveLength(5)
+  })
+
+  it('a null answer reads 暂无内容; an empty list shows nothing', async () => {
+    const { wrapper } = await openScreen({}, (word) => (word === '空' ? [] : null))
+    await wrapper.findAll('.word--recommend')[1].trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.results__empty').text()).toBe('暂无内容')
+    await wrapper.find('input').setValue('空')
+    await wrapper.find('form').trigger('submit')
+    await flushPromises()
+    expect(wrapper.find('.results__empty').exists()).toBe(false)
+    expect(wrapper.findAll('.row')).toHaveLength(0)
+  })
+
+  it('a row opens the article; coming back keeps the results and empties the input', async () => {
+    const { wrapper, storage, navigateTo, store, page } = await openScreen({}, () => [article(7, 'http://c/7.jpg')])
+    await wrapper.findAll('.word--recommend')[0].trigger('click')
+    await flushPromises()
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('Wendaro')
+    await wrapper.find('.row').trigger('click')
+    expect(storage.get('share_key')).toEqual({ author: '作者7', title: '标题7', cover: 'http://c/7.jpg' })
+    expect(store.content).toBe('<p>7</p>')
+    expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/main/detail/detail', query: { id: '7', author: '作者7', kind: 'web' } })
+    page.hide()
+    page.show()
+    await flushPromises()
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('')
+    expect(wrapper.findAll('.row')).toHaveLength(1)
+  })
+})
