@@ -156,3 +156,4 @@ export function createRuntime(options: RuntimeOptions): Runtime {
   return runtime
 }
 export { WdSwiper, WdSwiperItem } from './views/swiper.js'
+export * from './media/picker.js'
