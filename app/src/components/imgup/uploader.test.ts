@@ -1,0 +1,226 @@
+import { describe, expect, it, vi } from 'vitest'
+import { NetworkError, type ChooseImageResult, type UploadOptions, type UploadResult } from '@wendaro/runtime'
+import { signPolicy } from './policy'
+import { createUploader, ONE_VIDEO_ONLY, PUBLISHING, UPLOAD_FAILED, type UploadConfigs, type UploaderDeps } from './uploader'
+
+const BUCKET = 'http://bucket.test/'
+const NOW = Date.UTC(2026, 11, 23, 0, 0, 0, 0)
+
+type Answer = number | 'lost'
+
+function setup(options: { configs?: Partial<UploadConfigs>; answers?: Answer[]; secret?: string; sizes?: Record<string, [number, number] | 'fail'> } = {}) {
+  const configs: UploadConfigs = {
+    config: { accessKeyId: 'AK', stsToken: 'TOKEN', accessKeySecret: 'SECRET' },
+    count: 6,
+    isvideo: 1,
+    ...options.configs,
+  }
+  const answers = [...(options.answers ?? [])]
+  const uploads: UploadOptions[] = []
+  const timers: { fn: () => void; ms: number }[] = []
+  const overlay: string[] = []
+  const picks: ChooseImageResult[] = []
+  const deps: UploaderDeps = {
+    configs: () => configs,
+    settings: { bucketBase: BUCKET, policyTimeoutHours: 1, uploadSecret: options.secret ?? '' },
+    chooseImage: vi.fn(async () => {
+      const next = picks.shift()
+      if (!next) throw new Error('cancelled')
+      return next
+    }),
+    chooseVideo: vi.fn(async () => ({ tempFilePath: 'blob:video', size: 10, name: 'v.mp4', type: 'video/mp4' })),
+    getImageInfo: vi.fn(async ({ src }: { src: string }) => {
+      const size = options.sizes?.[src] ?? [100, 80]
+      if (size === 'fail') throw new Error('no picture')
+      return { path: src, width: size[0], height: size[1] }
+    }),
+    previewImage: vi.fn(),
+    videoContext: vi.fn(() => ({ requestFullScreen: vi.fn(), play: vi.fn(), pause: vi.fn() })),
+    uploadFile: vi.fn(async (upload: UploadOptions): Promise<UploadResult> => {
+      uploads.push(upload)
+      const answer = answers.shift() ?? 200
+      if (answer === 'lost') throw new NetworkError('network', 'gone')
+      upload.onProgress?.({ progress: 100, totalBytesSent: 1, totalBytesExpectedToSend: 1 })
+      return { statusCode: answer, data: '' }
+    }),
+    showLoading: (title) => overlay.push(title),
+    hideLoading: () => overlay.push('(hidden)'),
+    toast: vi.fn(),
+    setTimeout: (fn, ms) => timers.push({ fn, ms }),
+    now: () => NOW,
+    random: () => 0.5,
+    onUpImg: vi.fn(),
+    onUpFail: vi.fn(),
+  }
+  const uploader = createUploader(deps)
+  const pick = async (...names: string[]) => {
+    picks.push({ tempFilePaths: names.map((n) => `blob:${n}`), tempFiles: names.map((n) => ({ path: `blob:${n}`, size: 4, name: `${n}.png`, type: 'image/png' })) })
+    await uploader.release()
+  }
+  const runTimers = () => {
+    for (const timer of timers.splice(0)) timer.fn()
+  }
+  const paths = () => uploader.state.upload_picture_list.map((item) => item.path)
+  return { uploader, deps, configs, uploads, timers, overlay, pick, runTimers, paths }
+}
+
+describe('picking', () => {
+  it('asks the album for up to count pictures and keeps their sizes', async () => {
+    const { uploader, deps, pick } = setup({ sizes: { 'blob:a': [640, 480] } })
+    await pick('a', 'b')
+    expect(deps.chooseImage).toHaveBeenCalledWith({ count: 6, sizeType: ['original', 'compressed'], sourceType: ['album'] })
+    expect(uploader.state.upload_picture_list[0]).toMatchObject({ path: 'blob:a', upload_percent: 0, path_server: '', width: 640, height: 480, name: 'a.png' })
+    expect(uploader.state.prevImgArr).toEqual(['blob:a', 'blob:b'])
+  })
+
+  it('with count 6, four and then four more keep the first six', async () => {
+    const { uploader, pick, paths } = setup()
+    await pick('1', '2', '3', '4')
+    await pick('5', '6', '7', '8')
+    expect(paths()).toEqual(['blob:1', 'blob:2', 'blob:3', 'blob:4', 'blob:5', 'blob:6'])
+    expect(uploader.state.prevImgArr).toEqual(paths())
+  })
+
+  it('leaves out a picture whose size cannot be read, and a cancelled picker changes nothing', async () => {
+    const { uploader, pick, paths } = setup({ sizes: { 'blob:bad': 'fail' } })
+    await pick('a', 'bad', 'c')
+    expect(paths()).toEqual(['blob:a', 'blob:c'])
+    await uploader.release()
+    expect(paths()).toEqual(['blob:a', 'blob:c'])
+  })
+
+  it('empties the uploaded URLs at each pick', async () => {
+    const { uploader, pick } = setup()
+    await pick('a')
+    await uploader.run()
+    expect(uploader.state.upload_picture_list_end).toHaveLength(1)
+    await uploader.release()
+    expect(uploader.state.upload_picture_list_end).toEqual([])
+  })
+
+  it('deleting the second of three drops it from the viewer list too', async () => {
+    const { uploader, deps, pick, paths } = setup()
+    await pick('a', 'b', 'c')
+    uploader.del('blob:b')
+    expect(paths()).toEqual(['blob:a', 'blob:c'])
+    uploader.prewImg(1)
+    expect(deps.previewImage).toHaveBeenCalledWith(['blob:a', 'blob:c'], 1)
+  })
+
+  it('in video mode takes one video without image information and refuses a second', async () => {
+    const { uploader, deps, paths } = setup({ configs: { isvideo: 2 } })
+    await uploader.release()
+    expect(deps.chooseVideo).toHaveBeenCalledWith({ sourceType: ['camera', 'album'], compressed: true, camera: 'front' })
+    expect(paths()).toEqual(['blob:video'])
+    expect(uploader.state.prevImgArr).toEqual([])
+    await uploader.release()
+    expect(deps.toast).toHaveBeenCalledWith(ONE_VIDEO_ONLY)
+    expect(deps.chooseVideo).toHaveBeenCalledTimes(1)
+    expect(deps.getImageInfo).not.toHaveBeenCalled()
+  })
+
+  it('plays the video full screen and pauses it when full screen is left', () => {
+    const { uploader, deps } = setup({ configs: { isvideo: 2 } })
+    uploader.playVideo()
+    const handle = vi.mocked(deps.videoContext).mock.results[0].value!
+    expect(deps.videoContext).toHaveBeenCalledWith('myVideo')
+    expect(handle.requestFullScreen).toHaveBeenCalled()
+    uploader.fullscreenchanged({ fullScreen: false })
+    expect(handle.pause).toHaveBeenCalled()
+    uploader.fullscreenchanged({ fullScreen: true })
+    expect(handle.play).toHaveBeenCalled()
+  })
+})
+
+describe('upload run', () => {
+  it('with nothing picked hands over an empty list at once, without an overlay', async () => {
+    const { uploader, deps, overlay } = setup()
+    await uploader.run()
+    expect(deps.onUpImg).toHaveBeenCalledWith([])
+    expect(overlay).toEqual([])
+  })
+
+  it('posts each picture in turn with the signed form and hands the URLs over in picking order', async () => {
+    const { uploader, deps, uploads, overlay, pick } = setup()
+    await pick('a', 'b', 'c')
+    let inFlight = 0
+    const upload = deps.uploadFile
+    deps.uploadFile = vi.fn(async (options) => {
+      inFlight++
+      expect(inFlight).toBe(1)
+      const answer = await upload(options)
+      inFlight--
+      return answer
+    })
+    await uploader.run()
+    expect(overlay).toEqual([PUBLISHING])
+    expect(uploads.map((u) => u.filePath)).toEqual(['blob:a', 'blob:b', 'blob:c'])
+    const [first] = uploads
+    expect(first.url).toBe(BUCKET)
+    expect(first.name).toBe('file')
+    expect(Object.keys(first.formData!)).toEqual(['key', 'policy', 'OSSAccessKeyId', 'signature', 'success_action_status', 'x-oss-security-token'])
+    expect(first.formData).toMatchObject({ key: `mossbright${NOW}75.png`, OSSAccessKeyId: 'AK', success_action_status: '200', 'x-oss-security-token': 'TOKEN' })
+    expect(JSON.parse(atob(first.formData!.policy)).expiration).toBe('2026-12-23T01:00:00.000Z')
+    const url = `${BUCKET}mossbright${NOW}75.png`
+    expect(deps.onUpImg).toHaveBeenCalledTimes(1)
+    expect(deps.onUpImg).toHaveBeenCalledWith([url, url, url])
+    expect(uploader.state.upload_picture_list.map((item) => [item.upload_percent, item.path_server])).toEqual([
+      [100, url],
+      [100, url],
+      [100, url],
+    ])
+  })
+
+  it.each([
+    ['the credentials secret', 'SECRET', 'DEFAULT', 'SECRET'],
+    ['the default secret when the credentials carry none', '', 'DEFAULT', 'DEFAULT'],
+  ])('signs with %s', async (_case, accessKeySecret, secret, used) => {
+    const { uploader, uploads, pick } = setup({ configs: { config: { accessKeyId: 'AK', stsToken: 'T', accessKeySecret } }, secret })
+    await pick('a')
+    await uploader.run()
+    const { policy, signature } = uploads[0].formData!
+    expect(signature).toBe(signPolicy(used, policy))
+  })
+
+  it('names a video object .m3u8', async () => {
+    const { uploader, uploads } = setup({ configs: { isvideo: 2 } })
+    await uploader.release()
+    await uploader.run()
+    expect(uploads[0].formData!.key).toBe(`mossbright${NOW}75.m3u8`)
+  })
+
+  it('a refused upload ends the run, shows the failure for two seconds and empties the tiles', async () => {
+    const { uploader, deps, uploads, overlay, timers, runTimers, pick } = setup({ answers: [200, 403, 200] })
+    await pick('a', 'b', 'c')
+    await uploader.run()
+    expect(uploads).toHaveLength(2)
+    expect(overlay).toEqual([PUBLISHING, UPLOAD_FAILED])
+    expect(timers.map((t) => t.ms)).toEqual([2000])
+    runTimers()
+    expect(overlay.at(-1)).toBe('(hidden)')
+    expect(uploader.state.upload_picture_list).toEqual([])
+    expect(uploader.state.prevImgArr).toEqual([])
+    expect(deps.onUpImg).not.toHaveBeenCalled()
+    expect(deps.onUpFail).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['the first', ['lost', 200, 200] as Answer[]],
+    ['the last', [200, 200, 'lost'] as Answer[]],
+  ])('a lost upload of %s item keeps it, lets the others go on, and hands over nothing', async (_case, answers) => {
+    const { uploader, deps, uploads, overlay, pick, paths } = setup({ answers })
+    await pick('a', 'b', 'c')
+    await uploader.run()
+    expect(uploads).toHaveLength(3)
+    expect(overlay).toContain(UPLOAD_FAILED)
+    expect(paths()).toEqual(['blob:a', 'blob:b', 'blob:c'])
+    expect(deps.onUpImg).not.toHaveBeenCalled()
+    expect(deps.onUpFail).toHaveBeenCalledTimes(1)
+
+    // The next run uploads only what is missing and hands over all of them in tile order.
+    await uploader.run()
+    expect(uploads).toHaveLength(4)
+    expect(uploads[3].filePath).toBe(uploads[answers.indexOf('lost')].filePath)
+    expect(vi.mocked(deps.onUpImg).mock.calls[0][0]).toHaveLength(3)
+  })
+})
