@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryBackend, createStorage } from '@wendaro/runtime'
+import type { ApiCall, StsCredentials } from '@/common/api'
+import { createPublish, NOTHING_TO_PUBLISH, type PublishDeps } from './publish'
+
+function answer(credentials: StsCredentials) {
+  const pending = Promise.resolve({ statusCode: 200, header: {}, data: { code: 1, status: 1, message: '', data: { credentials } } })
+  return Object.assign(pending, { settled: pending.then(() => true) }) as ApiCall<{ credentials: StsCredentials }>
+}
+
+const never = () => Object.assign(new Promise<never>(() => {}), { settled: Promise.resolve(false) }) as ApiCall<{ credentials: StsCredentials }>
+
+function setup(options: { credentials?: ApiCall<{ credentials: StsCredentials }>; storageFull?: boolean; storage?: ReturnType<typeof createStorage> } = {}) {
+  const storage = options.storage ?? createStorage({ backend: createMemoryBackend() })
+  let clock = 0
+  const calls: string[] = []
+  const deps: PublishDeps = {
+    getAliOosData: vi.fn(() => options.credentials ?? answer({ accessKeyId: 'AK', securityToken: 'TOKEN', accessKeySecret: 'SECRET', expiration: 'x' })),
+    layer: vi.fn(),
+    timeDate: () => `2026-12-23 8:0:${clock}`,
+    getStorage: (key) => storage.get(key),
+    setStorage: (key, value) => {
+      calls.push('store')
+      return options.storageFull ? false : storage.set(key, value)
+    },
+    setIsPublish: (value) => calls.push(`setIsPublish(${value})`),
+    hideLoading: () => calls.push('hideLoading'),
+    navigateBack: () => calls.push('back'),
+    setTimeout: (fn, ms) => void setTimeout(fn, ms),
+  }
+  const screen = createPublish(deps)
+  const tick = (seconds: number) => (clock = seconds)
+  return { screen, deps, storage, calls, tick }
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('publish screen', () => {
+  it('at load fetches the credentials, taking the security token as stsToken, and lowers the global flag', async () => {
+    const { screen, calls } = setup()
+    screen.onLoad()
+    expect(calls).toEqual(['setIsPublish(false)'])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(screen.state.aliOss).toEqual({ config: { accessKeyId: 'AK', stsToken: 'TOKEN', accessKeySecret: 'SECRET' }, count: 6, isvideo: 1 })
+  })
+
+  it('keeps empty credentials when their request fails', async () => {
+    const { screen } = setup({ credentials: never() })
+    screen.onLoad()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(screen.state.aliOss.config).toEqual({ accessKeyId: '', stsToken: '', accessKeySecret: '' })
+  })
+
+  it('"发布" raises the publish request', () => {
+    const { screen } = setup()
+    screen.onNavigationBarButtonTap()
+    screen.onNavigationBarButtonTap()
+    expect(screen.state.isPublish).toBe(true)
+  })
+
+  it('with no text and no pictures asks for some and lets the next tap try again', () => {
+    const { screen, deps, storage, calls } = setup()
+    screen.onNavigationBarButtonTap()
+    screen.onUpImg([])
+    expect(deps.layer).toHaveBeenCalledWith(NOTHING_TO_PUBLISH)
+    expect(screen.state.isPublish).toBe(false)
+    vi.advanceTimersByTime(1000)
+    expect(storage.get('getDataObj')).toBe('')
+    expect(calls).toEqual([])
+  })
+
+  it.each([
+    ['a text alone', '去看海', [] as string[]],
+    ['spaces', '   ', [] as string[]],
+    ['pictures alone', '', ['http://b/1.png', 'http://b/2.png']],
+  ])('publishes %s 200 ms after the uploads, stored first, then the flag, then back', (_case, text, urls) => {
+    const { screen, storage, calls, tick } = setup()
+    screen.state.content = text
+    screen.onNavigationBarButtonTap()
+    tick(5)
+    screen.onUpImg(urls)
+    tick(6)
+    screen.state.content = `${text} and more typed in the meantime`
+    vi.advanceTimersByTime(199)
+    expect(calls).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(calls).toEqual(['hideLoading', 'store', 'setIsPublish(true)', 'back'])
+    expect(screen.state.isPublish).toBe(false)
+    expect(storage.get('getDataObj')).toEqual([{ publisher: { avatar: '', name: '游客' }, published_at: '2026-12-23 8:0:5', content: text, image: urls }])
+  })
+
+  it('three posts in turn are stored newest first, older ones unchanged', () => {
+    const { storage } = setup()
+    storage.set('getDataObj', [{ content: 'older', extra: 1 }])
+    for (const text of ['first', 'second', 'third']) {
+      const { screen } = setup({ storage })
+      screen.state.content = text
+      screen.onUpImg([])
+      vi.advanceTimersByTime(200)
+    }
+    expect((storage.get('getDataObj') as { content: string }[]).map((post) => post.content)).toEqual(['third', 'second', 'first', 'older'])
+  })
+
+  it('treats a stored value that is not a list as no posts', () => {
+    const { screen, storage } = setup()
+    storage.set('getDataObj', 'broken')
+    screen.state.content = 'x'
+    screen.onUpImg([])
+    vi.advanceTimersByTime(200)
+    expect(storage.get('getDataObj')).toHaveLength(1)
+  })
+
+  it('stays open, with the flag down, when the post cannot be stored', () => {
+    const { screen, calls } = setup({ storageFull: true })
+    screen.state.content = 'x'
+    screen.onNavigationBarButtonTap()
+    screen.onUpImg([])
+    vi.advanceTimersByTime(200)
+    expect(calls).toEqual(['hideLoading', 'store'])
+    expect(screen.state.isPublish).toBe(false)
+  })
+
+  it('after a failed upload run lowers its request, keeping the text, so "发布" tries again', () => {
+    const { screen } = setup()
+    screen.state.content = '留着'
+    screen.onNavigationBarButtonTap()
+    screen.onUpFail()
+    expect(screen.state).toMatchObject({ content: '留着', isPublish: false })
+  })
+
+  it('does not go back for a screen already closed', () => {
+    const { screen, calls } = setup()
+    screen.state.content = 'x'
+    screen.onUpImg([])
+    screen.onUnload()
+    vi.advanceTimersByTime(200)
+    expect(calls).toEqual(['hideLoading', 'store', 'setIsPublish(true)'])
+  })
+})

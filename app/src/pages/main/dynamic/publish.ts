@@ -1,0 +1,98 @@
+import { reactive } from 'vue'
+import { STORAGE_KEYS } from '@wendaro/runtime'
+import type { ApiCall, StsCredentials } from '@/common/api'
+import type { UploadConfigs } from '@/components/imgup/uploader'
+
+export const NOTHING_TO_PUBLISH = '请添加图片或者内容'
+export const PLACEHOLDER = '说点什么吧…(仅支持180个字)'
+export const MAX_TEXT = 180
+export const GUEST = '游客'
+export const MAX_PICTURES = 6
+/** The circle screen reloads on the global flag; the post is stored this long after the uploads. */
+export const STORE_DELAY_MS = 200
+
+export interface OwnPost {
+  publisher: { avatar: string; name: string }
+  published_at: string
+  content: string
+  image: string[]
+}
+
+export interface PublishDeps {
+  getAliOosData(): ApiCall<{ credentials: StsCredentials }>
+  layer(text: string): void
+  timeDate(): string
+  getStorage(key: string): unknown
+  /** False when the value could not be kept. */
+  setStorage(key: string, value: unknown): boolean
+  setIsPublish(value: boolean): void
+  hideLoading(): void
+  navigateBack(): void
+  setTimeout(fn: () => void, ms: number): void
+}
+
+/** Own posts, newest first; an absent key, or anything that is not a list, is none. */
+export function readPosts(stored: unknown): unknown[] {
+  return Array.isArray(stored) ? stored : []
+}
+
+export function createPublish(deps: PublishDeps) {
+  const state = reactive({
+    content: '',
+    aliOss: { config: { accessKeyId: '', stsToken: '', accessKeySecret: '' }, count: MAX_PICTURES, isvideo: 1 } as UploadConfigs,
+    isPublish: false,
+  })
+  let open = true
+
+  function getAli(): void {
+    void deps.getAliOosData().then((answer) => {
+      const credentials = answer.data.data?.credentials
+      const { config } = state.aliOss
+      config.accessKeyId = credentials?.accessKeyId ?? ''
+      // The credential server calls the security token securityToken.
+      config.stsToken = credentials?.securityToken ?? ''
+      config.accessKeySecret = credentials?.accessKeySecret ?? ''
+    })
+  }
+
+  function onLoad(): void {
+    getAli()
+    state.aliOss.count = MAX_PICTURES
+    state.aliOss.isvideo = 1
+    deps.setIsPublish(false)
+  }
+
+  function onNavigationBarButtonTap(): void {
+    state.isPublish = true
+  }
+
+  function onUpImg(urls: string[]): void {
+    if (urls.length === 0 && state.content === '') {
+      deps.layer(NOTHING_TO_PUBLISH)
+      state.isPublish = false
+      return
+    }
+    const posts = readPosts(deps.getStorage(STORAGE_KEYS.getDataObj))
+    const post: OwnPost = { publisher: { avatar: '', name: GUEST }, published_at: deps.timeDate(), content: state.content, image: [] }
+    deps.setTimeout(() => {
+      state.isPublish = false
+      deps.hideLoading()
+      post.image = [...urls]
+      // Stored before the flag goes up, so the feed that reloads on it reads the new post.
+      if (!deps.setStorage(STORAGE_KEYS.getDataObj, [post, ...posts])) return
+      deps.setIsPublish(true)
+      if (open) deps.navigateBack()
+    }, STORE_DELAY_MS)
+  }
+
+  /** A failed upload run: the text and the pictures left stay, and "发布" tries again. */
+  function onUpFail(): void {
+    state.isPublish = false
+  }
+
+  function onUnload(): void {
+    open = false
+  }
+
+  return { state, onLoad, onNavigationBarButtonTap, onUpImg, onUpFail, onUnload }
+}
