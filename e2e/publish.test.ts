@@ -1,0 +1,203 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openApp, rewrite, screen, skipToHome, stored, useBrowser } from './support'
+
+const browser = useBrowser()
+
+const PUBLISH = 'pages/main/dynamic/dynamic'
+const CIRCLE = 'pages/tabbar/hotel/hotel'
+const publish = (page: Page) => screen(page, PUBLISH)
+
+interface OwnPost {
+  publisher: { avatar: string; name: string }
+  published_at: string
+  content: string
+  image: string[]
+}
+
+/** Small pictures of two colours, 12 × 9 px. */
+const BLUE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAwAAAAJCAIAAACJ2loDAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAFElEQVR4nGOQLTtMEDGMKmIgJggAl4yQSTxrSVEAAAAASUVORK5CYII=', 'base64')
+const ORANGE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAwAAAAJCAIAAACJ2loDAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAFUlEQVR4nGP4ukyZIGIYVcRATBAAAMEPvClFRdBGAAAAAElFTkSuQmCC', 'base64')
+
+/**
+ * The storage checks the policy's expiry against its own clock, so the page's
+ * clock starts at the real time (paused, as in every browser test).
+ */
+async function start(page: Page) {
+  const now = Date.now()
+  await page.clock.install({ time: now })
+  await page.clock.pauseAt(now + 1000)
+  await openApp(page, browser.appUrl(), { clock: false })
+  await skipToHome(page)
+}
+
+/** The circle tab's camera icon opens the publish screen. */
+async function openPublish(page: Page) {
+  const credentials = page.waitForResponse((response) => new URL(response.url()).pathname === '/offlinetest/media/sts')
+  await page.locator('.wd-tabbar__item').nth(1).tap()
+  await expect.poll(() => screen(page, CIRCLE).count()).toBe(1)
+  const camera = screen(page, CIRCLE).locator('.hotel__camera')
+  if (await camera.count()) await camera.tap()
+  else await page.evaluate(() => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Record<symbol, unknown> } } }).__vue_app__
+    const provides = app._context.provides
+    for (const key of Object.getOwnPropertySymbols(provides)) {
+      const value = provides[key] as { navigator?: { navigateTo(o: { url: string }): void } }
+      if (value?.navigator?.navigateTo) return value.navigator.navigateTo({ url: '/pages/main/dynamic/dynamic' })
+    }
+  })
+  await expect.poll(() => publish(page).count()).toBe(1)
+  // Picking before the credentials arrive would upload with empty ones.
+  await credentials
+}
+
+async function pickPictures(page: Page, files: Buffer[]) {
+  const chooser = page.waitForEvent('filechooser')
+  await publish(page).locator('.ali-up-img__add').tap()
+  await (await chooser).setFiles(files.map((buffer, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer })))
+  await expect.poll(() => publish(page).locator('.ali-up-img__tile').count()).toBe(files.length)
+}
+
+const tapPublish = (page: Page) => page.locator(`[data-route="${PUBLISH}"] .wd-titlebar__button`, { hasText: '发布' }).tap()
+const overlayText = (page: Page) => page.locator('.wdr-loading-text').allTextContents()
+const toastText = (page: Page) => page.locator('.wdr-toast').allTextContents()
+const posts = async (page: Page) => ((await stored(page, 'getDataObj')) ?? []) as OwnPost[]
+
+/** The publication time as the app writes it: month and day padded, the time parts not. */
+async function pageTime(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const now = new Date()
+    const pad = (n: number) => String(n).padStart(2, '0')
+    return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())} ${now.getHours()}:${now.getMinutes()}:${now.getSeconds()}`
+  })
+}
+
+describe('publish screen', () => {
+  it('uploads two picked pictures to the storage, stores the post first in getDataObj and goes back', async () => {
+    const { page } = await browser.newSession()
+    await start(page)
+    await page.evaluate(() => window.localStorage.setItem('getDataObj', JSON.stringify([{ publisher: { avatar: '', name: '游客' }, published_at: 'old', content: '旧的', image: [] }])))
+    await openPublish(page)
+    expect(await publish(page).locator('textarea').getAttribute('placeholder')).toBe('说点什么吧…(仅支持180个字)')
+
+    await publish(page).locator('textarea').fill('周末去了西湖，荷花开得正好')
+    const pictures = [BLUE, ORANGE]
+    await pickPictures(page, pictures)
+    const uploads: string[] = []
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).port === String(browser.ports().storage)) uploads.push(request.url())
+    })
+
+    await tapPublish(page)
+    await expect.poll(() => overlayText(page)).toEqual(['发布中...'])
+    await expect.poll(() => uploads.length).toBe(2)
+    const time = await pageTime(page)
+    // The post waits 200 ms after the last upload, under the overlay.
+    await page.clock.runFor(200)
+    await expect.poll(() => publish(page).count()).toBe(0)
+    expect(await overlayText(page)).toEqual([])
+    expect(await screen(page, CIRCLE).count()).toBe(1)
+
+    const [post, older] = await posts(page)
+    expect(older.content).toBe('旧的')
+    expect(post).toMatchObject({ publisher: { avatar: '', name: '游客' }, content: '周末去了西湖，荷花开得正好', published_at: time })
+    expect(post.image).toHaveLength(2)
+    const base = `http://127.0.0.1:${browser.ports().storage}/`
+    for (const [i, url] of post.image.entries()) {
+      expect(url).toMatch(new RegExp(`^${base.replace(/[./]/g, '\\$&')}mossbright\\d{13}\\d{1,3}\\.png$`))
+      const answer = await fetch(url)
+      expect(answer.status).toBe(200)
+      expect(Buffer.from(await answer.arrayBuffer()).equals(pictures[i])).toBe(true)
+    }
+  })
+
+  it('shows 上传失败! when the storage refuses the signature, stores nothing, and publishes the kept text on the next 发布', async () => {
+    const session = await browser.newSession()
+    const { page } = session
+    await rewrite(page, browser.ports().credentials, '/offlinetest/media/sts', (body) => {
+      const answer = body as { data: { credentials: Record<string, string> } }
+      answer.data.credentials.accessKeySecret = 'not-the-secret'
+      return answer
+    })
+    await start(page)
+    await openPublish(page)
+    await publish(page).locator('textarea').fill('签名不对')
+    await pickPictures(page, [BLUE, ORANGE])
+
+    await tapPublish(page)
+    await expect.poll(() => overlayText(page)).toEqual(['上传失败!'])
+    expect(await publish(page).locator('.ali-up-img__tile').count()).toBe(0)
+    await page.clock.runFor(1999)
+    expect(await overlayText(page)).toEqual(['上传失败!'])
+    await page.clock.runFor(1)
+    expect(await overlayText(page)).toEqual([])
+    await page.clock.runFor(500)
+    expect(await stored(page, 'getDataObj')).toBeUndefined()
+    expect(await publish(page).locator('textarea').inputValue()).toBe('签名不对')
+    expect(await publish(page).count()).toBe(1)
+
+    // The text is kept and 发布 works again: with the pictures gone it is a text post.
+    await tapPublish(page)
+    await page.clock.runFor(200)
+    await expect.poll(() => publish(page).count()).toBe(0)
+    expect((await posts(page)).map((post) => [post.content, post.image])).toEqual([['签名不对', []]])
+    // Chromium logs the storage's refusal; that refusal is what this case is about.
+    session.errors.splice(0, session.errors.length, ...session.errors.filter((line) => !/status of 403/.test(line)))
+  })
+
+  it('keeps a picture whose upload got no answer, stores nothing, and the next 发布 uploads only that one', async () => {
+    const session = await browser.newSession()
+    const { page } = session
+    await start(page)
+    await openPublish(page)
+    await publish(page).locator('textarea').fill('断网了')
+    await pickPictures(page, [BLUE, ORANGE])
+    const storagePort = String(browser.ports().storage)
+    let posted = 0
+    await page.route(
+      (url) => url.port === storagePort,
+      (route) => (route.request().method() === 'POST' && ++posted === 1 ? route.abort('connectionreset') : route.continue()),
+    )
+
+    await tapPublish(page)
+    await expect.poll(() => posted).toBe(2)
+    await expect.poll(() => overlayText(page)).toEqual(['上传失败!'])
+    await page.clock.runFor(2000)
+    expect(await overlayText(page)).toEqual([])
+    await page.clock.runFor(500)
+    expect(await stored(page, 'getDataObj')).toBeUndefined()
+    expect(await publish(page).locator('.ali-up-img__tile').count()).toBe(2)
+
+    await tapPublish(page)
+    await expect.poll(() => posted).toBe(3)
+    await page.clock.runFor(200)
+    await expect.poll(() => publish(page).count()).toBe(0)
+    const [post] = await posts(page)
+    expect(post.content).toBe('断网了')
+    const bodies = await Promise.all(post.image.map(async (url) => Buffer.from(await (await fetch(url)).arrayBuffer())))
+    // In tile order, although the first one went up last.
+    expect(bodies.map((body) => (body.equals(BLUE) ? 'blue' : body.equals(ORANGE) ? 'orange' : 'other'))).toEqual(['blue', 'orange'])
+    session.errors.splice(0, session.errors.length, ...session.errors.filter((line) => !/ERR_CONNECTION_RESET|ERR_FAILED/.test(line)))
+  })
+
+  it('with no text and no pictures asks for some; with a text alone publishes without an overlay', async () => {
+    const { page } = await browser.newSession()
+    await start(page)
+    await openPublish(page)
+
+    await tapPublish(page)
+    await expect.poll(() => toastText(page)).toEqual(['请添加图片或者内容'])
+    await page.clock.runFor(500)
+    expect(await publish(page).count()).toBe(1)
+    expect(await stored(page, 'getDataObj')).toBeUndefined()
+
+    await publish(page).locator('textarea').fill('只有文字')
+    await tapPublish(page)
+    expect(await overlayText(page)).toEqual([])
+    await page.clock.runFor(199)
+    expect(await publish(page).count()).toBe(1)
+    await page.clock.runFor(1)
+    await expect.poll(() => publish(page).count()).toBe(0)
+    expect((await posts(page)).map((post) => [post.content, post.image])).toEqual([['只有文字', []]])
+  })
+})
