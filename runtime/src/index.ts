@@ -157,3 +157,4 @@ export function createRuntime(options: RuntimeOptions): Runtime {
 }
 export { WdSwiper, WdSwiperItem } from './views/swiper.js'
 export * from './media/picker.js'
+export * from './media/viewer.js'
