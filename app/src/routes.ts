@@ -38,7 +38,7 @@ export const ROUTES: RouteDef[] = [
   {
     path: 'pages/main/dynamic/dynamic',
     drawnAs: 'webview',
-    titleBar: { title: '发布动态', buttons: [{ text: '发布', fontSize: '14px' }] },
+    titleBar: { title: '发布动态', buttons: [{ text: '发布', fontSize: '14px', color: '#666' }] },
     component: () => import('./pages/main/dynamic/dynamic.vue'),
   },
   { path: 'pages/login/login', drawnAs: 'webview', titleBar: { title: '' }, component: () => import('./pages/login/login.vue') },
