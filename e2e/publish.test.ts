@@ -180,6 +180,26 @@ describe('publish screen', () => {
     session.errors.splice(0, session.errors.length, ...session.errors.filter((line) => !/ERR_CONNECTION_RESET|ERR_FAILED/.test(line)))
   })
 
+  it('previews a picture full screen and pages the viewer through what is left after a delete', async () => {
+    const { page } = await browser.newSession()
+    await start(page)
+    await openPublish(page)
+    await pickPictures(page, [BLUE, ORANGE, BLUE])
+    const tiles = publish(page).locator('.ali-up-img__tile')
+    const paths = await tiles.locator('img.ali-up-img__media').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')))
+
+    await tiles.nth(1).locator('img.ali-up-img__media').tap()
+    await expect.poll(() => page.locator('.wd-viewer__index').textContent()).toBe('2 / 3')
+    await page.locator('.wd-viewer').tap()
+    await expect.poll(() => page.locator('.wd-viewer').count()).toBe(0)
+
+    await tiles.nth(1).locator('.ali-up-img__del').tap()
+    await expect.poll(() => tiles.count()).toBe(2)
+    await tiles.nth(1).locator('img.ali-up-img__media').tap()
+    await expect.poll(() => page.locator('.wd-viewer__index').textContent()).toBe('2 / 2')
+    expect(await page.locator('.wd-viewer__img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('data-src')))).toEqual([paths[0], paths[2]])
+  })
+
   it('with no text and no pictures asks for some; with a text alone publishes without an overlay', async () => {
     const { page } = await browser.newSession()
     await start(page)
