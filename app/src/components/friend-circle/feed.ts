@@ -1,0 +1,177 @@
+import { reactive } from 'vue'
+import type { ApiCall } from '@/common/api'
+import type { CirclePost } from './post'
+
+export const REFRESH_TEXT = {
+  release: '释放立即刷新',
+  pull: '下拉可以刷新',
+  refreshing: '正在刷新...',
+  done: '已刷新',
+} as const
+export const LOAD_MORE_TEXT = '正在加载...'
+/** How long the refreshed header stays deaf to pulls while it springs back. */
+export const PULLING_MS = 200
+export const OWN_SEGMENT = 1
+
+export interface CircleFeedState {
+  dynamic: CirclePost[]
+  num: number
+  loadMoreData: boolean
+  loadinging: boolean
+  isInit: boolean
+  pulling: boolean
+  newsList: { refreshText: string; loadMoreText: string; refreshFlag: boolean; refreshing: boolean }
+}
+
+export function createCircleFeedState(): CircleFeedState {
+  return reactive({
+    dynamic: [],
+    num: 1,
+    loadMoreData: true,
+    loadinging: false,
+    isInit: false,
+    pulling: false,
+    newsList: { refreshText: '', loadMoreText: LOAD_MORE_TEXT, refreshFlag: false, refreshing: false },
+  })
+}
+
+export interface CircleFeedDeps {
+  getFriendCircle(params: { page: number }): Pick<ApiCall<{ dynamic?: unknown }>, 'then' | 'settled'>
+  /** The stored own posts, read afresh. */
+  ownPosts(): CirclePost[]
+  /** The segment now current (`indexcur`). */
+  segment(): number
+  later(fn: () => void, ms: number): void
+}
+
+export interface PullReport {
+  pullingDistance: number
+  viewHeight: number
+}
+
+function postsOf(data: { dynamic?: unknown } | null | undefined): CirclePost[] {
+  const list = data?.dynamic
+  return Array.isArray(list) ? (list as CirclePost[]) : []
+}
+
+/**
+ * One circle feed's loads. Page 1 reloads (first load, pull-down, reload after
+ * publishing) start a new list; an answer for a list that has been replaced
+ * since, or for a page the list already holds, is dropped, so no page shows
+ * twice. A failed request puts the page number back, so that page is asked for
+ * again, and takes its indicator down.
+ */
+export function createCircleFeed(state: CircleFeedState, deps: CircleFeedDeps) {
+  /** Bumped by every page 1 reload; a load-more belongs to the list it was asked for. */
+  let generation = 0
+  let reloading = 0
+  let loadingMore = false
+  let shown = new Set<number>()
+
+  /** The last page the list holds; 0 when it holds none, so a load-more then asks for page 1. */
+  const lastShown = () => (shown.size ? Math.max(...shown) : 0)
+
+  function typeDatas(page: number) {
+    const call = deps.getFriendCircle({ page })
+    return { posts: call.then((response) => postsOf(response.data.data)), settled: call.settled }
+  }
+
+  /** A page 1 that replaces the list; `done` runs either way, with the posts on success. */
+  function reload(done: (posts: CirclePost[] | null) => void) {
+    const mine = ++generation
+    const before = { num: state.num, loadMoreData: state.loadMoreData }
+    state.num = 1
+    reloading++
+    const { posts, settled } = typeDatas(1)
+    void posts.then((list) => {
+      if (mine !== generation) return done(null)
+      shown = new Set([1])
+      done(list)
+    })
+    void settled.then((ok) => {
+      reloading--
+      if (ok) return
+      if (mine === generation) {
+        // The list was not replaced: carry on after its last page (a load-more dropped meanwhile is asked again).
+        state.num = before.loadMoreData ? lastShown() : before.num
+        state.loadMoreData = before.loadMoreData
+      }
+      done(null)
+    })
+  }
+
+  function publicData(segment?: number) {
+    if (segment === OWN_SEGMENT) {
+      state.dynamic = deps.ownPosts()
+      return
+    }
+    reload((list) => {
+      if (list) state.dynamic = [...list]
+    })
+  }
+
+  function onpullingdown(report: PullReport) {
+    if (state.newsList.refreshing || state.pulling) return
+    const deep = Math.abs(report.pullingDistance) > Math.abs(report.viewHeight)
+    state.newsList.refreshFlag = deep
+    state.newsList.refreshText = deep ? REFRESH_TEXT.release : REFRESH_TEXT.pull
+  }
+
+  function onrefresh() {
+    if (!state.newsList.refreshFlag || state.newsList.refreshing) return
+    state.newsList.refreshing = true
+    state.newsList.refreshText = REFRESH_TEXT.refreshing
+    let finished = false
+    reload((list) => {
+      if (finished) return
+      finished = true
+      if (list) state.dynamic = deps.segment() === OWN_SEGMENT ? deps.ownPosts() : [...list]
+      state.pulling = true
+      state.newsList.refreshing = false
+      state.newsList.refreshFlag = false
+      state.newsList.refreshText = list ? REFRESH_TEXT.done : ''
+      deps.later(() => {
+        state.pulling = false
+      }, PULLING_MS)
+    })
+    // After reload took note of the old value, which a failed refresh puts back.
+    state.loadMoreData = true
+  }
+
+  function onloading() {
+    // A second load-more would ask for the same page; one during a reload would extend a list about to go.
+    if (loadingMore || reloading > 0) return
+    loadingMore = true
+    state.loadinging = true
+    const advanced = state.loadMoreData
+    if (advanced) state.num += 1
+    const page = state.num
+    const mine = generation
+    const { posts, settled } = typeDatas(page)
+    void posts.then((list) => {
+      if (mine !== generation) return
+      if (list.length === 0) {
+        state.loadMoreData = false
+        return
+      }
+      if (deps.segment() === OWN_SEGMENT) {
+        state.dynamic = deps.ownPosts()
+        return
+      }
+      if (shown.has(page)) return
+      if (page === 1) {
+        state.dynamic = []
+        shown = new Set()
+      }
+      shown.add(page)
+      state.dynamic.push(...list)
+    })
+    void settled.then((ok) => {
+      loadingMore = false
+      state.loadinging = false
+      if (!ok && advanced && mine === generation && state.num === page) state.num = page - 1
+    })
+  }
+
+  return { typeDatas, publicData, onpullingdown, onrefresh, onloading }
+}
