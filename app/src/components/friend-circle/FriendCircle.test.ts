@@ -1,0 +1,67 @@
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createMemoryBackend, createStorage, RUNTIME_KEY, type Runtime } from '@wendaro/runtime'
+import { API_KEY, type Api } from '@/common/api'
+import FriendCircle from './FriendCircle.vue'
+import type { CirclePost } from './post'
+
+const post = (id: number | undefined, name: string): CirclePost => ({ id, publisher: { avatar: '', name }, published_at: '2026-12-20 18:48', content: name, image: [] })
+
+function mountFeed(i: number, indexcur = 0) {
+  const storage = createStorage({ backend: createMemoryBackend() })
+  storage.set('getDataObj', [post(undefined, '游客一')])
+  const getFriendCircle = vi.fn(({ page }: { page: number }) => {
+    const pending = Promise.resolve({ statusCode: 200, header: {}, data: { code: 1, data: { dynamic: [post(page * 100, `服务器${page}`)] } } })
+    return Object.assign(pending, { settled: pending.then(() => true) })
+  })
+  const wrapper = mount(FriendCircle, {
+    props: { statusHeight: 20, indexcur, i, isPublish: false },
+    global: { provide: { [RUNTIME_KEY as symbol]: { storage } as unknown as Runtime, [API_KEY as symbol]: { getFriendCircle } as unknown as Api } },
+  })
+  const names = () => wrapper.findAll('.post__name').map((node) => node.text())
+  return { wrapper, storage, getFriendCircle, names }
+}
+
+describe('FriendCircle', () => {
+  it('loads the server feed at creation in segment 0 only, and never again on coming back to it', async () => {
+    const server = mountFeed(0)
+    const own = mountFeed(1)
+    await flushPromises()
+    expect(server.getFriendCircle).toHaveBeenCalledTimes(1)
+    expect(server.names()).toEqual(['服务器1'])
+    expect(own.getFriendCircle).not.toHaveBeenCalled()
+    expect(own.names()).toEqual([])
+    await server.wrapper.setProps({ indexcur: 1 })
+    await server.wrapper.setProps({ indexcur: 0 })
+    expect(server.getFriendCircle).toHaveBeenCalledTimes(1)
+  })
+
+  it('reads the own posts each time their segment becomes current', async () => {
+    const { wrapper, storage, names } = mountFeed(1)
+    await wrapper.setProps({ indexcur: 1 })
+    expect(names()).toEqual(['游客一'])
+    storage.set('getDataObj', [post(undefined, '游客二'), post(undefined, '游客一')])
+    await wrapper.setProps({ indexcur: 0 })
+    await wrapper.setProps({ indexcur: 1 })
+    expect(names()).toEqual(['游客二', '游客一'])
+  })
+
+  it.each([
+    [0, 0, 2, ['服务器1']],
+    [1, 1, 0, ['游客二', '游客一']],
+    [1, 0, 0, []],
+  ])('segment %i with %i current: a publish asks the server %i more times and shows %j', async (i, indexcur, requests, shown) => {
+    const { wrapper, storage, getFriendCircle, names } = mountFeed(i, indexcur)
+    await flushPromises()
+    const before = getFriendCircle.mock.calls.length
+    storage.set('getDataObj', [post(undefined, '游客二'), post(undefined, '游客一')])
+    await wrapper.setProps({ isPublish: true })
+    await flushPromises()
+    await wrapper.setProps({ isPublish: false })
+    await wrapper.setProps({ isPublish: true })
+    await flushPromises()
+    expect(getFriendCircle.mock.calls.length - before).toBe(requests)
+    expect(names()).toEqual(shown)
+  })
+
+})
