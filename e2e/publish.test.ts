@@ -24,28 +24,24 @@ const ORANGE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAwAAAAJCAIAAACJ2loDAAAACXBI
  * clock starts at the real time (paused, as in every browser test).
  */
 async function start(page: Page) {
-  const now = Date.now()
-  await page.clock.install({ time: now })
-  await page.clock.pauseAt(now + 1000)
+  // Paused on a whole second, so the publication time read below stays in that second.
+  const second = Math.ceil(Date.now() / 1000) * 1000 + 1000
+  await page.clock.install({ time: second - 1000 })
+  await page.clock.pauseAt(second)
   await openApp(page, browser.appUrl(), { clock: false })
   await skipToHome(page)
 }
 
-/** The circle tab's camera icon opens the publish screen. */
-async function openPublish(page: Page) {
+/** The circle tab's camera icon opens the publish screen; `segment` 1 is "我的Wendaro圈". */
+async function openPublish(page: Page, segment = 0) {
   const credentials = page.waitForResponse((response) => new URL(response.url()).pathname === '/offlinetest/media/sts')
   await page.locator('.wd-tabbar__item').nth(1).tap()
-  await expect.poll(() => screen(page, CIRCLE).count()).toBe(1)
-  const camera = screen(page, CIRCLE).locator('.hotel__camera')
-  if (await camera.count()) await camera.tap()
-  else await page.evaluate(() => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Record<symbol, unknown> } } }).__vue_app__
-    const provides = app._context.provides
-    for (const key of Object.getOwnPropertySymbols(provides)) {
-      const value = provides[key] as { navigator?: { navigateTo(o: { url: string }): void } }
-      if (value?.navigator?.navigateTo) return value.navigator.navigateTo({ url: '/pages/main/dynamic/dynamic' })
-    }
-  })
+  await expect.poll(() => screen(page, CIRCLE).locator('.circle__camera').count()).toBe(1)
+  if (segment) {
+    await screen(page, CIRCLE).locator('.circle__label').nth(segment).tap()
+    await page.clock.runFor(400)
+  }
+  await screen(page, CIRCLE).locator('.circle__camera').tap()
   await expect.poll(() => publish(page).count()).toBe(1)
   // Picking before the credentials arrive would upload with empty ones.
   await credentials
@@ -56,6 +52,29 @@ async function pickPictures(page: Page, files: Buffer[]) {
   await publish(page).locator('.ali-up-img__add').tap()
   await (await chooser).setFiles(files.map((buffer, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer })))
   await expect.poll(() => publish(page).locator('.ali-up-img__tile').count()).toBe(files.length)
+}
+
+/** Outcomes of the uploads to the storage, in the order they ended: a status, or "lost". */
+function storageUploads(page: Page): (number | 'lost')[] {
+  const ended: (number | 'lost')[] = []
+  const isUpload = (method: string, url: string) => method === 'POST' && new URL(url).port === String(browser.ports().storage)
+  page.on('response', (response) => {
+    if (isUpload(response.request().method(), response.url())) ended.push(response.status())
+  })
+  page.on('requestfailed', (request) => {
+    if (isUpload(request.method(), request.url())) ended.push('lost')
+  })
+  return ended
+}
+
+/** Runs the paused clock until the publish screen has gone back; when the last answer is handled is not ours to time. */
+async function untilBack(page: Page) {
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(50)
+      return publish(page).count()
+    })
+    .toBe(0)
 }
 
 const tapPublish = (page: Page) => page.locator(`[data-route="${PUBLISH}"] .wd-titlebar__button`, { hasText: '发布' }).tap()
@@ -77,26 +96,25 @@ describe('publish screen', () => {
     const { page } = await browser.newSession()
     await start(page)
     await page.evaluate(() => window.localStorage.setItem('getDataObj', JSON.stringify([{ publisher: { avatar: '', name: '游客' }, published_at: 'old', content: '旧的', image: [] }])))
-    await openPublish(page)
+    await openPublish(page, 1)
     expect(await publish(page).locator('textarea').getAttribute('placeholder')).toBe('说点什么吧…(仅支持180个字)')
 
     await publish(page).locator('textarea').fill('周末去了西湖，荷花开得正好')
     const pictures = [BLUE, ORANGE]
     await pickPictures(page, pictures)
-    const uploads: string[] = []
-    page.on('request', (request) => {
-      if (request.method() === 'POST' && new URL(request.url()).port === String(browser.ports().storage)) uploads.push(request.url())
-    })
+    const uploads = storageUploads(page)
 
     await tapPublish(page)
     await expect.poll(() => overlayText(page)).toEqual(['发布中...'])
-    await expect.poll(() => uploads.length).toBe(2)
+    await expect.poll(() => uploads).toEqual([200, 200])
     const time = await pageTime(page)
     // The post waits 200 ms after the last upload, under the overlay.
-    await page.clock.runFor(200)
-    await expect.poll(() => publish(page).count()).toBe(0)
+    await untilBack(page)
     expect(await overlayText(page)).toEqual([])
     expect(await screen(page, CIRCLE).count()).toBe(1)
+    // Back on "我的Wendaro圈", the new post leads the list.
+    const ownFeed = screen(page, CIRCLE).locator('.feed').nth(1)
+    await expect.poll(() => ownFeed.locator('.post__content').allTextContents()).toEqual(['周末去了西湖，荷花开得正好', '旧的'])
 
     const [post, older] = await posts(page)
     expect(older.content).toBe('旧的')
@@ -153,6 +171,7 @@ describe('publish screen', () => {
     await publish(page).locator('textarea').fill('断网了')
     await pickPictures(page, [BLUE, ORANGE])
     const storagePort = String(browser.ports().storage)
+    const uploads = storageUploads(page)
     let posted = 0
     await page.route(
       (url) => url.port === storagePort,
@@ -160,8 +179,8 @@ describe('publish screen', () => {
     )
 
     await tapPublish(page)
-    await expect.poll(() => posted).toBe(2)
-    await expect.poll(() => overlayText(page)).toEqual(['上传失败!'])
+    await expect.poll(() => uploads).toEqual(['lost', 200])
+    expect(await overlayText(page)).toEqual(['上传失败!'])
     await page.clock.runFor(2000)
     expect(await overlayText(page)).toEqual([])
     await page.clock.runFor(500)
@@ -169,9 +188,8 @@ describe('publish screen', () => {
     expect(await publish(page).locator('.ali-up-img__tile').count()).toBe(2)
 
     await tapPublish(page)
-    await expect.poll(() => posted).toBe(3)
-    await page.clock.runFor(200)
-    await expect.poll(() => publish(page).count()).toBe(0)
+    await expect.poll(() => uploads).toEqual(['lost', 200, 200])
+    await untilBack(page)
     const [post] = await posts(page)
     expect(post.content).toBe('断网了')
     const bodies = await Promise.all(post.image.map(async (url) => Buffer.from(await (await fetch(url)).arrayBuffer())))
