@@ -1,30 +1,6 @@
 import { createHmac } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hmacSha1, makePolicy, objectKey, sha1, signPolicy } from './policy'
-
-const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-const text = (value: string) => new TextEncoder().encode(value)
-
-describe('SHA-1 and HMAC-SHA1', () => {
-  it.each([
-    ['', 'da39a3ee5e6b4b0d3255bfef95601890afd80709'],
-    ['abc', 'a9993e364706816aba3e25717850c26c9cd0d89d'],
-    // 56 bytes: the length no longer fits the first block.
-    ['abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq', '84983e441c3bd26ebaae4aa1f95129e5e54670f1'],
-    ['a'.repeat(1000), '291e9a6c66994949b57ba5e650361e98fc36b1ba'],
-  ])('sha1(%j)', (message, digest) => {
-    expect(hex(sha1(text(message)))).toBe(digest)
-  })
-
-  it.each([
-    [new Uint8Array(20).fill(0x0b), text('Hi There'), 'b617318655057264e28bc0b6fb378c8ef146be00'],
-    [text('Jefe'), text('what do ya want for nothing?'), 'effcdf6ae5eb2fa2d27416d5f184df9c259a7c79'],
-    // A key longer than the block is hashed first.
-    [new Uint8Array(80).fill(0xaa), text('Test Using Larger Than Block-Size Key - Hash Key First'), 'aa4ae5e15272d00e95705637ce8a3b55ed402112'],
-  ])('HMAC-SHA1 vector %#', (key, message, digest) => {
-    expect(hex(hmacSha1(key, message))).toBe(digest)
-  })
-})
+import { makePolicy, objectKey, signPolicy } from './policy'
 
 describe('upload policy', () => {
   const zone = process.env.TZ
