@@ -162,7 +162,7 @@ describe('account: login and the mine tab', () => {
       .toBe('收藏')
     await tap(page, `${NAV} .detail-nav__collect`)
     await expect.poll(() => stored(page, 'collection')).toEqual([String(article.id)])
-    await tap(page, `${NAV} .detail-nav__back`)
+    await tap(page, `${NAV} .title-bar__back`)
     await expect.poll(() => page.locator(`[data-route="${DETAIL_ROUTE}"]`).count()).toBe(0)
 
     await toMineTab(page)

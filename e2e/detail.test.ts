@@ -161,7 +161,7 @@ describe('article detail: text articles', () => {
     await expect.poll(() => toast(page)).toBe('收藏成功')
     expect(await stored(page, 'collection')).toEqual([id])
 
-    await tap(page, `${NAV} .detail-nav__back`)
+    await tap(page, `${NAV} .title-bar__back`)
     await expect.poll(() => page.locator(DETAIL).count()).toBe(0)
     await expect.poll(() => screen(page, HOME_ROUTE).count()).toBe(1)
 
@@ -272,7 +272,7 @@ describe('article detail: web articles', () => {
       }),
     ).toBe('refused')
 
-    const bar = (await page.locator(`${NAV} .detail-nav__row`).boundingBox())!
+    const bar = (await page.locator(`${NAV} .title-bar__row`).boundingBox())!
     const box = (await frame.boundingBox())!
     expect(box.y).toBeCloseTo(bar.y + bar.height, 0)
     expect(box.y + box.height).toBeCloseTo(812, 0)
@@ -285,7 +285,7 @@ describe('article detail: web articles', () => {
     await page.touchscreen.tap(187, 300)
     await expect.poll(() => shown(page, POPUP)).toBe(false)
 
-    await tap(page, `${NAV} .detail-nav__back`)
+    await tap(page, `${NAV} .title-bar__back`)
     await expect.poll(() => page.locator(DETAIL).count()).toBe(0)
     await expect.poll(() => screen(page, HOME_ROUTE).count()).toBe(1)
   })

@@ -66,7 +66,7 @@ describe('topic web screen', () => {
     expect(await frame.getAttribute('referrerpolicy')).toBe('no-referrer')
     await expect.poll(() => page.frameLocator(FRAME).locator('body').textContent()).not.toBe('')
 
-    const bar = (await page.locator(`${NAV} .topic-nav__row`).boundingBox())!
+    const bar = (await page.locator(`${NAV} .title-bar__row`).boundingBox())!
     const box = (await frame.boundingBox())!
     const statusBar = await page.locator(`${NAV} > div > div`).first().evaluate((el) => el.getBoundingClientRect().height)
     expect(box.y).toBeCloseTo(statusBar + 44, 0)
@@ -74,7 +74,7 @@ describe('topic web screen', () => {
     expect(box.y + box.height).toBeCloseTo(812, 0)
     expect(box.width).toBeCloseTo(375, 0)
 
-    await tap(page, `${NAV} .topic-nav__back`)
+    await tap(page, `${NAV} .title-bar__back`)
     await expect.poll(() => page.locator(TOPIC).count()).toBe(0)
     await expect.poll(() => screen(page, 'pages/loading/loading').count()).toBe(1)
   })
