@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Article } from '@/common/types'
-import { articleDate, collectedArticles, createCollections } from './collections'
+import { collectedArticles, createCollections } from './collections'
 
 const article = (id: number | string, title = `第${id}篇`): Article => ({
   id,
@@ -29,17 +29,6 @@ describe('collectedArticles', () => {
     ['broken cache entries are passed over', ['1'], [null, 'x', article(1)], ['第1篇']],
   ])('%s', (_name, collection, alldata, expected) => {
     expect(titles(collectedArticles(collection, alldata))).toEqual(expected)
-  })
-})
-
-describe('articleDate', () => {
-  it.each([
-    ['2020-06-01T08:30:00.000Z', '2020-06-01'],
-    ['2020-06-01T08:30:00+08:00', '2020-06-01'],
-    ['2020-06-01', '2020-06-01'],
-    ['', ''],
-  ])('%j gives %j', (stamp, date) => {
-    expect(articleDate(stamp)).toBe(date)
   })
 })
 

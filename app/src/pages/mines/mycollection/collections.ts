@@ -17,11 +17,6 @@ export function collectedArticles(collection: unknown, alldata: unknown): Articl
   return collection.flatMap((id) => cached.filter((article) => String(article.id) === String(id)))
 }
 
-/** The date of an ISO 8601 time stamp: what comes before the first "T". */
-export function articleDate(createdAt: string): string {
-  return String(createdAt ?? '').split('T')[0]
-}
-
 export interface CollectionsDeps {
   getStorage(key: string): unknown
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ApiCall } from '@/common/api'
 import type { Article } from '@/common/types'
-import { articleDate, createSearch, historyAfterSearch, readHistory, resultList, rowLayout, SEARCH_PARAM, type SearchDeps } from './search'
+import { createSearch, historyAfterSearch, readHistory, resultList, SEARCH_PARAM, type SearchDeps } from './search'
 
 const article = (id: number, cover = ''): Article => ({
   id,
@@ -39,25 +39,7 @@ describe('history rules', () => {
   })
 })
 
-describe('rows', () => {
-  it.each<[unknown, 'cover' | 'text']>([
-    ['http://c/1.jpg', 'cover'],
-    ['', 'text'],
-    [null, 'text'],
-    [undefined, 'text'],
-  ])('cover %j gives a %s row', (cover, layout) => {
-    expect(rowLayout({ cover } as Pick<Article, 'cover'>)).toBe(layout)
-  })
-
-  it.each<[unknown, string]>([
-    ['2026-05-09T21:45:00+08:00', '2026-05-09'],
-    ['2026-05-09', '2026-05-09'],
-    [undefined, ''],
-    [20260509, ''],
-  ])('date of %j is %j', (createdAt, date) => {
-    expect(articleDate(createdAt)).toBe(date)
-  })
-
+describe('answers', () => {
   it.each<[string, unknown, Article[] | null]>([
     ['null', null, null],
     ['missing', undefined, null],

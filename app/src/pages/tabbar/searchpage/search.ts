@@ -30,20 +30,6 @@ export function historyAfterSearch(stored: unknown, word: string): string[] | nu
   return [...current, word]
 }
 
-export type RowLayout = 'cover' | 'text'
-
-/** A row shows a picture only for a non-empty cover address. */
-export function rowLayout(article: Pick<Article, 'cover'>): RowLayout {
-  return typeof article.cover === 'string' && article.cover !== '' ? 'cover' : 'text'
-}
-
-/** The date of an ISO 8601 time: what comes before the first "T". */
-export function articleDate(createdAt: unknown): string {
-  if (typeof createdAt !== 'string') return ''
-  const at = createdAt.indexOf('T')
-  return at === -1 ? createdAt : createdAt.slice(0, at)
-}
-
 /**
  * The answer's list as the screen keeps it: null when the server found
  * nothing. A payload that is not a list at all is shown the same way, and
