@@ -190,6 +190,6 @@ describe('account: login and the mine tab', () => {
 
     await mineRow(page, '我的收藏').tap()
     await expect.poll(() => screen(page, COLLECTIONS_ROUTE).count()).toBe(1)
-    await expect.poll(() => page.locator(`[data-route="${COLLECTIONS_ROUTE}"] .mycollection__title`).allTextContents()).toEqual([article.title])
+    await expect.poll(() => page.locator(`[data-route="${COLLECTIONS_ROUTE}"] .article-row__title`).allTextContents()).toEqual([article.title])
   })
 })

@@ -17,8 +17,8 @@ interface NewsArticle {
 }
 
 const tab = (page: Page) => screen(page, SEARCH)
-const rows = (page: Page) => tab(page).locator('.row')
-const rowTitles = (page: Page) => tab(page).locator('.row__title').allTextContents()
+const rows = (page: Page) => tab(page).locator('.article-row')
+const rowTitles = (page: Page) => tab(page).locator('.article-row__title').allTextContents()
 const historyWords = (page: Page) => tab(page).locator('.words--history .word').allTextContents()
 const inputValue = (page: Page) => tab(page).locator('.searchbox__input').inputValue()
 

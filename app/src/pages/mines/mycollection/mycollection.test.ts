@@ -39,7 +39,7 @@ async function openScreen(stored: Record<string, unknown>) {
 }
 
 const rowTitles = (wrapper: Awaited<ReturnType<typeof openScreen>>['wrapper']) =>
-  wrapper.findAll('.mycollection__row .mycollection__title').map((node) => node.text())
+  wrapper.findAll('.article-row .article-row__title').map((node) => node.text())
 
 describe('collections screen', () => {
   it('lists the collected articles in the order of collecting, twice-cached ones twice, missing ones not at all', async () => {
@@ -55,11 +55,11 @@ describe('collections screen', () => {
       collection: ['1', '2'],
       alldata: [article(1, '有图', 'http://c/cover.jpg'), article(2, '无图')],
     })
-    const [withCover, plain] = wrapper.findAll('.mycollection__row')
-    expect(withCover.find('.mycollection__picture').attributes('src')).toBe('http://c/cover.jpg')
-    expect(withCover.find('.mycollection__placeholder').exists()).toBe(true)
+    const [withCover, plain] = wrapper.findAll('.article-row')
+    expect(withCover.find('.article-row__picture').attributes('src')).toBe('http://c/cover.jpg')
+    expect(withCover.find('.article-row__placeholder').exists()).toBe(true)
     expect(plain.find('img').exists()).toBe(false)
-    expect(plain.findAll('.mycollection__byline span').map((span) => span.text())).toEqual(['by 作者2', '2020-06-01'])
+    expect(plain.findAll('.article-row__byline span').map((span) => span.text())).toEqual(['by 作者2', '2020-06-01'])
   })
 
   it.each([
@@ -67,7 +67,7 @@ describe('collections screen', () => {
     ['no cached feed', { collection: ['1'] }],
   ])('%s: no rows, no message', async (_name, stored) => {
     const { wrapper } = await openScreen(stored)
-    expect(wrapper.findAll('.mycollection__row')).toHaveLength(0)
+    expect(wrapper.findAll('.article-row')).toHaveLength(0)
     expect(wrapper.find('.mycollection__hairline').exists()).toBe(true)
     expect(wrapper.text()).toBe('')
   })
@@ -77,7 +77,7 @@ describe('collections screen', () => {
       collection: ['2'],
       alldata: [article(2, '夜游', 'http://c/2.jpg')],
     })
-    await wrapper.find('.mycollection__row').trigger('click')
+    await wrapper.find('.article-row').trigger('click')
     expect(storage.get('share_key')).toEqual({ author: '作者2', title: '夜游', cover: 'http://c/2.jpg' })
     expect(store.content).toBe('<p>夜游</p>')
     expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/main/detail/detail', query: { id: '2', author: '作者2', kind: 'web' } })
