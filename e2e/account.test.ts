@@ -3,6 +3,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openApp, screen, skipToHome, stored, tap, useBrowser } from './support'
+import { toastText } from './helpers'
 
 const browser = useBrowser()
 
@@ -18,11 +19,6 @@ const NAV = `[data-route="${DETAIL_ROUTE}"] [data-subwindow="nav"]`
 interface CachedArticle {
   id: number | string
   title: string
-}
-
-const toastText = async (page: Page) => {
-  const toast = page.locator('.wdr-toast')
-  return (await toast.count()) ? await toast.textContent() : null
 }
 
 const codeCaption = (page: Page) => page.locator(`${LOGIN} .login__get`).textContent()

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { openApp, rewrite, screen, skipToHome, stored, tap, useBrowser, type AppSession } from './support'
+import { shown } from './helpers'
 
 const browser = useBrowser()
 
@@ -102,8 +103,6 @@ async function settled(page: Page, selector: string) {
   await expect.poll(() => page.locator(selector).first().evaluate((el) => el.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0)
 }
 
-const shown = (page: Page, selector: string) =>
-  page.locator(selector).evaluate((el) => getComputedStyle(el).display !== 'none' && getComputedStyle(el).visibility !== 'hidden')
 const label = (page: Page) => page.locator(`${NAV} .detail-nav__collect`).textContent()
 const toast = (page: Page) => page.locator(TOAST).textContent()
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { HOME, openApp, rewrite, screen, skipToHome, stored, swipe, tap, useBrowser } from './support'
+import type { NewsArticle } from './helpers'
 
 const browser = useBrowser()
 
@@ -8,15 +9,6 @@ const SCROLLER = `${HOME} .wd-page__scroll`
 const DETAIL = 'pages/main/detail/detail'
 const CITY = 'pages/city/city'
 const SEGMENT = `${HOME} .home__segment`
-
-interface NewsArticle {
-  id: number
-  title: string
-  author: string
-  cover: string
-  kind: string
-  content: string
-}
 
 /** Every feed page the app asked for, in order, with the articles each answer carried. */
 function watchFeed(page: Page) {

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openApp, screen, skipToHome, stored, swipe, tap, useBrowser } from './support'
+import { toastText } from './helpers'
 
 const browser = useBrowser()
 
@@ -20,9 +21,6 @@ interface CachedArticle {
   id: number | string
   kind: string
 }
-
-const toast = (page: Page) => page.locator('.wdr-toast')
-const toastText = async (page: Page) => ((await toast(page).count()) ? await toast(page).textContent() : null)
 
 async function home(page: Page) {
   await openApp(page, browser.appUrl())

@@ -1,20 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openApp, screen, skipToHome, stored, useBrowser } from './support'
+import type { NewsArticle } from './helpers'
 
 const browser = useBrowser()
 
 const SEARCH = 'pages/tabbar/searchpage/searchpage'
 const DETAIL = 'pages/main/detail/detail'
 const PARAM = 'q[title_or_author_cont]'
-
-interface NewsArticle {
-  id: number
-  title: string
-  author: string
-  cover: string
-  kind: string
-}
 
 const tab = (page: Page) => screen(page, SEARCH)
 const rows = (page: Page) => tab(page).locator('.article-row')

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { LAUNCH, openApp as open, rewrite, screen, tap, useBrowser } from './support'
+import { shown } from './helpers'
 
 const browser = useBrowser()
 // The launch screen needs no accepted agreements; the shared seeding of them would also run, and throw, inside the sandboxed frame.
@@ -11,8 +12,6 @@ const TOPIC = `[data-route="${TOPIC_ROUTE}"]`
 const NAV = `${TOPIC} [data-subwindow="nav"]`
 const LOADWEB = `${TOPIC} [data-subwindow="loadweb"]`
 const FRAME = `${TOPIC} iframe#custom-webview`
-
-const shown = (page: Page, selector: string) => page.locator(selector).evaluate((el) => getComputedStyle(el).display !== 'none' && getComputedStyle(el).visibility !== 'hidden')
 
 /** Holds the answers to the pages whose path starts with `prefix` until released. */
 async function holdPages(page: Page, prefix: string) {
