@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { API_KEY, type Api } from '@/common/api'
-import { createMemoryBackend, createStorage, PAGE_KEY, PageInstance, RUNTIME_KEY, type Runtime } from '@wendaro/runtime'
-import { ROUTES } from '@/routes'
+import { mountScreen } from '@/common/testing'
 import Login from './login.vue'
 
 const ROUTE = 'pages/login/login'
@@ -13,18 +12,13 @@ function answer<T>(data: T) {
 }
 
 function openScreen() {
-  const storage = createStorage({ backend: createMemoryBackend() })
   const switchTab = vi.fn()
-  const runtime = { storage, navigator: { switchTab } } as unknown as Runtime
   const api = {
     layer: vi.fn(),
     obainCode: vi.fn(() => answer(null)),
     login: vi.fn(() => answer({ token: 'tk-9' })),
   } as unknown as Api
-  const page = new PageInstance(ROUTE, {}, ROUTES.find((r) => r.path === ROUTE)!, false)
-  const wrapper = mount(Login, { global: { provide: { [RUNTIME_KEY as symbol]: runtime, [PAGE_KEY as symbol]: page, [API_KEY as symbol]: api } } })
-  page.markMounted()
-  page.show()
+  const { wrapper, storage, page } = mountScreen(Login, { route: ROUTE, runtime: { navigator: { switchTab } }, provide: { [API_KEY as symbol]: api } })
   return { wrapper, storage, switchTab, api, page }
 }
 

@@ -1,9 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryBackend, createStorage, PAGE_KEY, PageInstance, RUNTIME_KEY, type Runtime } from '@wendaro/runtime'
-import { ROUTES } from '@/routes'
+import { flushPromises } from '@vue/test-utils'
 import { useGlobalStore } from '@/common/store'
+import { mountScreen } from '@/common/testing'
 import type { Article } from '@/common/types'
 import MyCollection from './mycollection.vue'
 
@@ -21,19 +19,8 @@ const article = (id: number, title: string, cover = ''): Article => ({
 
 /** The screen mounted as the navigator would: in a page, with a runtime and the global store. */
 async function openScreen(stored: Record<string, unknown>) {
-  const storage = createStorage({ backend: createMemoryBackend() })
-  for (const [key, value] of Object.entries(stored)) storage.set(key, value)
   const navigateTo = vi.fn()
-  const runtime = { storage, navigator: { navigateTo } } as unknown as Runtime
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const route = ROUTES.find((r) => r.path === ROUTE)!
-  const page = new PageInstance(ROUTE, { test: '2' }, route, false)
-  const wrapper = mount(MyCollection, {
-    global: { plugins: [pinia], provide: { [RUNTIME_KEY as symbol]: runtime, [PAGE_KEY as symbol]: page } },
-  })
-  page.markMounted()
-  page.show()
+  const { wrapper, storage } = mountScreen(MyCollection, { route: ROUTE, query: { test: '2' }, stored, runtime: { navigator: { navigateTo } }, pinia: true })
   await flushPromises()
   return { wrapper, storage, navigateTo, store: useGlobalStore() }
 }

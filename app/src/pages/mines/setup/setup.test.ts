@@ -1,17 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import {
-  createMemoryBackend,
-  createStorage,
-  PAGE_KEY,
-  PageInstance,
-  RUNTIME_KEY,
-  type ModalOptions,
-  type ModalResult,
-  type Platform,
-  type Runtime,
-} from '@wendaro/runtime'
-import { ROUTES } from '@/routes'
+import { flushPromises } from '@vue/test-utils'
+import type { ModalOptions, ModalResult, Platform } from '@wendaro/runtime'
+import { mountScreen } from '@/common/testing'
 import Setup from './setup.vue'
 
 const ROUTE = 'pages/mines/setup/setup'
@@ -19,8 +9,6 @@ const STORED = { wroToken: 'tok-1', greetprotocol: 'yes', collection: ['3', '7']
 
 /** The screen in a page of its own, over memory storage; each dialog is answered with the next entry of `answers`. */
 function openScreen({ platform = 'ios' as Platform, answers = [] as boolean[], show = true } = {}) {
-  const storage = createStorage({ backend: createMemoryBackend() })
-  for (const [key, value] of Object.entries(STORED)) storage.set(key, value)
   const dialogs: ModalOptions[] = []
   const showModal = vi.fn(async (options: ModalOptions): Promise<ModalResult> => {
     dialogs.push(options)
@@ -29,16 +17,16 @@ function openScreen({ platform = 'ios' as Platform, answers = [] as boolean[], s
   })
   const navigateTo = vi.fn()
   const switchTab = vi.fn()
-  const runtime = {
-    storage,
-    feedback: { showModal },
-    navigator: { navigateTo, switchTab },
-    system: { getSystemInfo: () => ({ statusBarHeight: 0, windowWidth: 375, windowHeight: 812, platform }) },
-  } as unknown as Runtime
-  const page = new PageInstance(ROUTE, {}, ROUTES.find((r) => r.path === ROUTE)!, false)
-  const wrapper = mount(Setup, { global: { provide: { [RUNTIME_KEY as symbol]: runtime, [PAGE_KEY as symbol]: page } } })
-  page.markMounted()
-  if (show) page.show()
+  const { wrapper, storage, page } = mountScreen(Setup, {
+    route: ROUTE,
+    stored: STORED,
+    runtime: {
+      feedback: { showModal },
+      navigator: { navigateTo, switchTab },
+      system: { getSystemInfo: () => ({ statusBarHeight: 0, windowWidth: 375, windowHeight: 812, platform }) },
+    },
+    show,
+  })
   const row = (label: string) => wrapper.findAll('.setup__row').find((node) => node.text().startsWith(label))!
   const size = () => wrapper.find('.setup__value').text()
   return { wrapper, storage, dialogs, navigateTo, switchTab, page, row, size }

@@ -1,26 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryBackend, createStorage, PAGE_KEY, PageInstance, RUNTIME_KEY, type Runtime } from '@wendaro/runtime'
-import { ROUTES } from '@/routes'
+import { flushPromises } from '@vue/test-utils'
 import { useGlobalStore } from '@/common/store'
+import { mountScreen } from '@/common/testing'
 import Mine from './mine.vue'
 
 const ROUTE = 'pages/tabbar/mine/mine'
 
 async function openTab(stored: Record<string, unknown> = {}) {
-  const storage = createStorage({ backend: createMemoryBackend() })
-  for (const [key, value] of Object.entries(stored)) storage.set(key, value)
   const navigateTo = vi.fn()
-  const runtime = { storage, navigator: { navigateTo } } as unknown as Runtime
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const page = new PageInstance(ROUTE, {}, ROUTES.find((r) => r.path === ROUTE)!, true)
-  const wrapper = mount(Mine, {
-    global: { plugins: [pinia], provide: { [RUNTIME_KEY as symbol]: runtime, [PAGE_KEY as symbol]: page } },
-  })
-  page.markMounted()
-  page.show()
+  const { wrapper, storage, page } = mountScreen(Mine, { route: ROUTE, isTab: true, stored, runtime: { navigator: { navigateTo } }, pinia: true })
   await flushPromises()
   const showAgain = async () => {
     page.hide()

@@ -1,10 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryBackend, createStorage, PAGE_KEY, PageInstance, RUNTIME_KEY, type Runtime } from '@wendaro/runtime'
-import { ROUTES, SEARCH } from '@/routes'
+import { flushPromises } from '@vue/test-utils'
+import { SEARCH } from '@/routes'
 import { API_KEY, type Api } from '@/common/api'
 import { useGlobalStore } from '@/common/store'
+import { mountScreen } from '@/common/testing'
 import type { Article } from '@/common/types'
 import SearchPage from './searchpage.vue'
 
@@ -19,23 +18,20 @@ const article = (id: number, cover = ''): Article => ({
 })
 
 async function openScreen(stored: Record<string, unknown>, answer: (word: string) => Article[] | null) {
-  const storage = createStorage({ backend: createMemoryBackend() })
-  for (const [key, value] of Object.entries(stored)) storage.set(key, value)
   const navigateTo = vi.fn()
-  const runtime = { storage, navigator: { navigateTo } } as unknown as Runtime
   const news = vi.fn((params: Record<string, string>) => {
     const pending = Promise.resolve({ statusCode: 200, header: {}, data: { code: 1, data: answer(params['q[title_or_author_cont]']) } })
     return Object.assign(pending, { settled: pending.then(() => true) })
   })
   const api = { news } as unknown as Api
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const page = new PageInstance(SEARCH, {}, ROUTES.find((r) => r.path === SEARCH)!, true)
-  const wrapper = mount(SearchPage, {
-    global: { plugins: [pinia], provide: { [RUNTIME_KEY as symbol]: runtime, [PAGE_KEY as symbol]: page, [API_KEY as symbol]: api } },
+  const { wrapper, storage, page } = mountScreen(SearchPage, {
+    route: SEARCH,
+    isTab: true,
+    stored,
+    runtime: { navigator: { navigateTo } },
+    provide: { [API_KEY as symbol]: api },
+    pinia: true,
   })
-  page.markMounted()
-  page.show()
   await flushPromises()
   return { wrapper, storage, navigateTo, news, page, store: useGlobalStore() }
 }
