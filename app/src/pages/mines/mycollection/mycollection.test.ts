@@ -55,7 +55,7 @@ describe('collections screen', () => {
   ])('%s: no rows, no message', async (_name, stored) => {
     const { wrapper } = await openScreen(stored)
     expect(wrapper.findAll('.article-row')).toHaveLength(0)
-    expect(wrapper.find('.mycollection__hairline').exists()).toBe(true)
+    expect(wrapper.find('.hairline').exists()).toBe(true)
     expect(wrapper.text()).toBe('')
   })
 
