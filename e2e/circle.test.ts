@@ -103,7 +103,7 @@ describe('circle tab', () => {
     await expect.poll(() => cards(page, 0).count()).toBe(SEED_POSTS)
     expect(watched.pages.slice(0, 6)).toEqual([1, 2, 3, 4, 5, 6])
     expect(await readCards(page, 0)).toEqual(expected(all))
-    await expect.poll(() => feed(page, 0).locator('.feed__loading').count()).toBe(0)
+    await expect.poll(() => feed(page, 0).locator('.load-more').count()).toBe(0)
 
     // Past the end the same page is asked for again and nothing is added.
     const asked = watched.pages.length
@@ -185,7 +185,7 @@ describe('circle tab', () => {
     await expect.poll(() => cards(page, 0).count()).toBe(10)
     await scrollToEnd(page)
     await expect.poll(() => page.locator('.wdr-toast').textContent()).toBe('服务器繁忙，请稍后再试')
-    await expect.poll(() => feed(page, 0).locator('.feed__loading').count()).toBe(0)
+    await expect.poll(() => feed(page, 0).locator('.load-more').count()).toBe(0)
     expect(await cards(page, 0).count()).toBe(10)
 
     await scrollToEnd(page)

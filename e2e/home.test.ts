@@ -34,7 +34,7 @@ function watchFeed(page: Page) {
   return { pages, articles, imageRequests, coversRequested }
 }
 
-const indicator = (page: Page) => page.locator(`${HOME} .loadmore__text`).textContent()
+const indicator = (page: Page) => page.locator(`${HOME} .load-more__text`).textContent()
 const cardCount = (page: Page) => page.locator(`${HOME} .card`).count()
 
 /** A finger's worth of scrolling over the feed, then the delays of the visibility pass. */
