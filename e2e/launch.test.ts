@@ -37,7 +37,7 @@ describe('launch screen', () => {
     expect(tab.every((path) => path.startsWith('data:image/png'))).toBe(true)
     expect(await stored(page, 'tabtxt')).toBe('周边')
     const circle = page.locator('.wd-tabbar__item').nth(1)
-    expect(await circle.textContent()).toBe('周边')
+    await expect.poll(() => circle.textContent()).toBe('周边')
     expect(await circle.locator('img').getAttribute('src')).toBe(tab[0])
     expect(await page.locator('.wd-tabbar__item').allTextContents()).toEqual(['首页', '周边', '搜索', '我的'])
   })
@@ -48,7 +48,7 @@ describe('launch screen', () => {
     await openApp(page)
     await onHomeTab(page)
     expect(await stored(page, 'tabtxt')).toBe('周边')
-    expect(await page.locator('.wd-tabbar__item').nth(1).textContent()).toBe('周边')
+    await expect.poll(() => page.locator('.wd-tabbar__item').nth(1).textContent()).toBe('周边')
   })
 
   it('leaves at once on skip', async () => {

@@ -32,9 +32,9 @@ function page(name: string) {
 const APP: AppDef = {
   name: 'Test',
   entry: 'pages/entry',
-  routes: ['entry', 'home', 'circle', 'detail', 'comments'].map((name) => ({
+  routes: ['entry', 'home', 'circle', 'detail', 'comments', 'lazy'].map((name) => ({
     path: `pages/${name}`,
-    component: page(name),
+    component: name === 'lazy' ? () => lazyView : page(name),
     drawnAs: 'webview' as const,
     titleBar: name === 'detail' ? { title: '详情' } : null,
   })),
@@ -69,6 +69,8 @@ function fakeHistory() {
 }
 
 let mounted: App | null = null
+let finishLazy!: () => void
+let lazyView: Promise<{ default: ReturnType<typeof page> }>
 
 async function settle() {
   for (let i = 0; i < 5; i++) {
@@ -192,6 +194,19 @@ describe('navigator', () => {
     await settle()
     expect(navigator.stack).toHaveLength(0)
     expect(history.calls).toEqual(['replace:0', 'push:1', 'push:2', 'back:1'])
+  })
+
+  it('keeps a screen hidden until its view has loaded', async () => {
+    lazyView = new Promise((resolve) => (finishLazy = () => resolve({ default: page('lazy') })))
+    const { navigator, root } = await start()
+    navigator.navigateTo({ url: '/pages/lazy' })
+    await settle()
+    const host = root.querySelector<HTMLElement>('[data-route="pages/lazy"]')!
+    expect(host.style.visibility).toBe('hidden')
+    finishLazy()
+    await settle()
+    expect(host.style.visibility).toBe('visible')
+    expect(log).toContain('lazy:show')
   })
 
   it('rejects routes it does not know and tab routes opened as pages', async () => {

@@ -89,6 +89,8 @@ const PageHost = defineComponent({
     const scroller = ref<HTMLElement | null>(null)
     const overlay = ref<HTMLElement | null>(null)
     const mounted: (SubWindow & { unmount(): void })[] = []
+    // A screen shows once its view is set up and loaded, never as an empty frame first.
+    const ready = ref(false)
     let armed = true
 
     function onScroll() {
@@ -123,6 +125,7 @@ const PageHost = defineComponent({
       })
       shell.subWindows.set(page.key, windows)
       page.markMounted()
+      ready.value = true
       requestAnimationFrame(() => {
         if (!page.unloaded) page.run('ready')
       })
@@ -141,17 +144,18 @@ const PageHost = defineComponent({
 
     return () => {
       const bar = page.route.titleBar
+      const shown = props.active && ready.value
       return h(
         'div',
         {
           class: ['wd-page', props.pushed && 'wd-page--pushed'],
           'data-route': page.path,
           style: {
-            visibility: props.active ? 'visible' : 'hidden',
-            pointerEvents: props.active ? 'auto' : 'none',
+            visibility: shown ? 'visible' : 'hidden',
+            pointerEvents: shown ? 'auto' : 'none',
             bottom: `${props.bottomInset}px`,
           },
-          'aria-hidden': props.active ? undefined : 'true',
+          'aria-hidden': shown ? undefined : 'true',
         },
         [
           bar ? h('div', { class: 'wd-page__status', style: { height: `${shell.statusBarHeight()}px` } }) : null,
