@@ -175,15 +175,21 @@ describe('circle tab', () => {
     const { page } = await browser.newSession()
     const watched = watchCircle(page)
     let failures = 0
-    await rewrite(page, browser.ports().community, '/dynamics', (body, route: Route) => {
+    // The failing answer waits until the test has seen the footer it must take down.
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await rewrite(page, browser.ports().community, '/dynamics', async (body, route: Route) => {
       const url = new URL(route.request().url())
       if (url.searchParams.get('page') !== '2' || failures > 0) return body
       failures++
+      await held
       return { code: 0, status: 0, message: '服务器繁忙，请稍后再试', data: null }
     })
     await openCircle(page)
     await expect.poll(() => cards(page, 0).count()).toBe(10)
     await scrollToEnd(page)
+    await expect.poll(() => feed(page, 0).locator('.load-more').count()).toBe(1)
+    release()
     await expect.poll(() => page.locator('.wdr-toast').textContent()).toBe('服务器繁忙，请稍后再试')
     await expect.poll(() => feed(page, 0).locator('.load-more').count()).toBe(0)
     expect(await cards(page, 0).count()).toBe(10)

@@ -134,14 +134,14 @@ export async function rewrite(
   page: Page,
   port: number,
   pathname: string,
-  edit: (body: unknown, route: Route) => unknown,
+  edit: (body: unknown, route: Route) => unknown | Promise<unknown>,
 ): Promise<void> {
   await page.route(
     (url) => url.port === String(port) && url.pathname === pathname,
     async (route) => {
       try {
         const response = await route.fetch()
-        await route.fulfill({ response, json: edit(await response.json(), route) })
+        await route.fulfill({ response, json: await edit(await response.json(), route) })
       } catch {
         // The test ended and closed the page while this answer was on its way.
       }
