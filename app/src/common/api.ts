@@ -61,10 +61,6 @@ function failureMessage(body: unknown): string {
   return typeof message === 'string' && message.trim() ? message : FALLBACK_ERROR
 }
 
-export interface CirclePostRecord {
-  [field: string]: unknown
-}
-
 export interface StsCredentials {
   accessKeyId: string
   securityToken: string
@@ -113,7 +109,8 @@ export function createApi(deps: ApiDeps) {
     login: (params: { mobile: string; captcha: string }) => call<{ token: string }>(OPERATIONS.login, params),
     config: () => call<ConfigRecord>(OPERATIONS.config),
     news: (params: { page: number } | { 'q[title_or_author_cont]': string }) => call<Article[] | null>(OPERATIONS.news, params),
-    getFriendCircle: (params: { page: number }) => call<{ dynamic: CirclePostRecord[] }>(OPERATIONS.getFriendCircle, params),
+    // Posts stay unknown here: the circle feed checks each one, as they come from outside.
+    getFriendCircle: (params: { page: number }) => call<{ dynamic: unknown[] }>(OPERATIONS.getFriendCircle, params),
     getAliOosData: () => call<{ credentials: StsCredentials }>(OPERATIONS.getAliOosData),
   }
 }
