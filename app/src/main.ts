@@ -3,7 +3,6 @@ import { createRuntime } from '@wendaro/runtime'
 import { APP, NETWORK_TIMEOUT_MS } from './routes'
 import { API_KEY, createApi } from './common/api'
 import { assetUrl } from './common/assets'
-import { createCityGeocoder } from './common/cities'
 import { createGlobalData, GLOBAL_DATA_KEY } from './common/globalData'
 import { loadSettings, SETTINGS_KEY } from './common/settings'
 import { startUp } from './common/startup'
@@ -16,7 +15,10 @@ const pinia = createPinia()
 const runtime = createRuntime({
   app: APP,
   assetUrl,
-  geocoder: createCityGeocoder(),
+  // The city table is large and needed only once the position is known: it loads then.
+  geocoder: {
+    city: (latitude, longitude) => import('./common/cities').then(({ createCityGeocoder }) => createCityGeocoder().city(latitude, longitude)),
+  },
   history: true,
   timeoutMs: NETWORK_TIMEOUT_MS,
   setupApp(app, kind) {

@@ -25,8 +25,11 @@ const failing = (code: number): Answer => (_success, failure) =>
 const shanghai: ReverseGeocoder = { city: (lat, lon) => (Math.abs(lat - 31.23) < 1 && Math.abs(lon - 121.47) < 1 ? '上海市' : undefined) }
 
 describe('getLocation', () => {
-  it('resolves the coordinates with the geocoded city', async () => {
-    const location = createLocation({ geolocation: geolocationThat(at(31.2, 121.5)), geocoder: shanghai })
+  it.each<[string, ReverseGeocoder]>([
+    ['at once', shanghai],
+    ['later, once its table has loaded', { city: async (lat, lon) => shanghai.city(lat, lon) }],
+  ])('resolves the coordinates with the city of a geocoder that answers %s', async (_case, geocoder) => {
+    const location = createLocation({ geolocation: geolocationThat(at(31.2, 121.5)), geocoder })
     await expect(location.getLocation({ type: 'wgs84', geocode: true })).resolves.toEqual({
       latitude: 31.2,
       longitude: 121.5,
@@ -37,6 +40,7 @@ describe('getLocation', () => {
   it.each<[string, ReverseGeocoder]>([
     ['finds no city', nullGeocoder],
     ['fails', { city: () => { throw new Error('table missing') } }],
+    ['fails later', { city: () => Promise.reject(new Error('chunk failed to load')) }],
   ])('resolves an address without a city when the geocoder %s', async (_case, geocoder) => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const location = createLocation({ geolocation: geolocationThat(at(48.8, 2.3)), geocoder })

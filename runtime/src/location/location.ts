@@ -1,6 +1,9 @@
 export interface ReverseGeocoder {
-  /** The city at the coordinates, spelled as the app's city table spells it, or undefined. */
-  city(latitude: number, longitude: number): string | undefined
+  /**
+   * The city at the coordinates, spelled as the app's city table spells it,
+   * or undefined. It may answer later, so a large table can load on demand.
+   */
+  city(latitude: number, longitude: number): string | undefined | Promise<string | undefined>
 }
 
 /** Finds no city anywhere; stands in until an offline geocoder is given. */
@@ -72,9 +75,8 @@ export function createLocation(options: LocationOptions = {}): Location {
         settled = true
         clearTimeout(timer)
         const { latitude, longitude } = position.coords
-        const result: LocationResult = { latitude, longitude }
-        if (request.geocode) result.address = lookUp(latitude, longitude)
-        resolve(result)
+        if (!request.geocode) return resolve({ latitude, longitude })
+        void lookUp(latitude, longitude).then((address) => resolve({ latitude, longitude, address }))
       }
       try {
         geolocation.getCurrentPosition(
@@ -91,9 +93,9 @@ export function createLocation(options: LocationOptions = {}): Location {
     })
   }
 
-  function lookUp(latitude: number, longitude: number): LocationAddress {
+  async function lookUp(latitude: number, longitude: number): Promise<LocationAddress> {
     try {
-      const city = geocoder.city(latitude, longitude)
+      const city = await geocoder.city(latitude, longitude)
       return city ? { city } : {}
     } catch (error) {
       console.error('location: reverse geocoding failed', error)
