@@ -56,6 +56,8 @@ export function createArticleRepository(db: Db) {
 
     /** Articles whose title or author contains `word` (Latin letters in any case), newest first. */
     search(word: string, limit: number): ArticleRow[] {
+      // FTS5 reads its query as a C string and would see an unterminated phrase; no title or author holds a NUL.
+      if (word.includes('\0')) return []
       if (Array.from(word).length < TRIGRAM) return (LATIN_LETTER.test(word) ? scanFolded : scanExact).all({ word, limit })
       return indexedStatement.all({ phrase: ftsPhrase(word), word, limit })
     },

@@ -123,6 +123,12 @@ describe('search', () => {
     ["' OR 1=1 --", null],
     ['厦门" OR "成都', null],
     ['* NEAR(a b)', null],
+    ['\0', null],
+    ['厦门\0鼓浪屿', null],
+    ['\0\0\0', null],
+    ['厦\u0001门', null],
+    ['鼓浪\u001f屿三', null],
+    ['\u007f厦门', null],
   ])('%j finds %j', async (word, expected) => {
     await start(library)
     const { status, body } = await search(word)
