@@ -7,7 +7,7 @@ import { createArticleRepository } from './articles.js'
 import { createConfigRepository } from './config.js'
 import { articleRecord, configRecord } from './records.js'
 import { pageSecurityPolicy, renderNotFound, renderPage, type PageContent } from './pages.js'
-import { configSchema, newsSchema, pageSchema, SEARCH_KEY, type NewsQuery, type PageParams } from './schemas.js'
+import { articleSchema, configSchema, newsSchema, pageSchema, SEARCH_KEY, type ArticleQuery, type NewsQuery, type PageParams } from './schemas.js'
 import { loadContentSettings, type ContentSettings } from './settings.js'
 
 export const PAGE_SIZE = 10
@@ -36,6 +36,13 @@ export async function contentRoutes(app: FastifyInstance, ctx: Context, settings
     const offset = (page - 1) * PAGE_SIZE
     const rows = Number.isSafeInteger(offset) ? articles.page(offset, PAGE_SIZE) : []
     return ok(rows.map((row) => articleRecord(row, base)))
+  })
+
+  // Opens an article from a link, where the device has no copy of it.
+  app.get<{ Querystring: ArticleQuery }>('/api/article', { schema: articleSchema }, async (request) => {
+    const id = parsePositiveInteger(request.query.id)
+    const row = id === undefined ? undefined : articles.byId(id)
+    return ok(row ? articleRecord(row, publicBase(ctx, 'content', request)) : null)
   })
 
   const sendPage = (reply: FastifyReply, base: string, page: PageContent | undefined) => {

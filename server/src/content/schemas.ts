@@ -62,6 +62,19 @@ export const newsSchema = {
   },
 }
 
+export interface ArticleQuery {
+  id: string
+}
+
+/** One article by id; `data` is null when no article has it, as a search that finds nothing. */
+export const articleSchema = {
+  querystring: { type: 'object', required: ['id'], properties: { id: { type: 'string' } } },
+  response: {
+    200: envelope({ anyOf: [articleRecord, { type: 'null' }] }),
+    400: failed,
+  },
+}
+
 export interface PageParams {
   id: string
 }
