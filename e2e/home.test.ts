@@ -286,17 +286,22 @@ describe('home screen: weather', () => {
     await expect.poll(() => page.locator(SCROLLER).evaluate((el) => el.scrollTop)).toBe(feedTop)
   })
 
-  it('keeps the shown forecast and toasts when the service does not know the city', async () => {
+  it('never shows one city\'s forecast under another\'s name: says a new one is coming, dashes when it failed, and asks again on a tap', async () => {
     const { page } = await browser.newSession()
     const asked = await forecastAnswers(page)
-    await rewrite(page, browser.ports().weather, '/s6/weather/forecast', (body, route: Route) =>
-      new URL(route.request().url()).searchParams.get('location') === '东京' ? { HeWeather6: [{ status: 'unknown location' }] } : body,
-    )
+    let tokyoKnown = false
+    let releaseTokyo = () => {}
+    const tokyoHeld = new Promise<void>((resolve) => (releaseTokyo = resolve))
+    await rewrite(page, browser.ports().weather, '/s6/weather/forecast', async (body, route: Route) => {
+      if (new URL(route.request().url()).searchParams.get('location') !== '东京') return body
+      await tokyoHeld
+      return tokyoKnown ? body : { HeWeather6: [{ status: 'unknown location' }] }
+    })
     await home(page)
     await tap(page, `${SEGMENT}:nth-child(2)`)
-    const temp = page.locator(`${HOME} .weather__temp`)
+    const panel = page.locator(`${HOME} .weather`)
+    const temp = panel.locator('.weather__temp')
     await expect.poll(() => temp.textContent()).toMatch(/^-?\d+°$/)
-    const before = await page.locator(`${HOME} .weather`).textContent()
 
     await tap(page, `${HOME} .weather__city`)
     await expect.poll(() => screen(page, CITY).count()).toBe(1)
@@ -304,9 +309,23 @@ describe('home screen: weather', () => {
     await page.locator(`[data-route="${CITY}"] .list__row`, { hasText: /^\s*东京\s*$/ }).tap()
     await expect.poll(() => screen(page, 'pages/tabbar/home/home').count()).toBe(1)
     await expect.poll(() => asked).toEqual(['上海市', '东京'])
+    expect(await panel.locator('.weather__city').textContent()).toContain('东京')
+    expect(await panel.locator('.weather__cond').textContent()).toBe('正在获取天气…')
+    expect(await temp.textContent()).toBe('--°')
+    expect(await panel.locator('.weather__day').count()).toBe(0)
+
+    releaseTokyo()
     await expect.poll(() => page.getByRole('status').textContent()).toBe('暂无该城市的天气')
-    expect(await page.locator(`${HOME} .weather__city`).textContent()).toContain('东京')
-    expect((await page.locator(`${HOME} .weather`).textContent())!.replace('东京', '上海市')).toBe(before)
+    expect(await panel.locator('.weather__city').textContent()).toContain('东京')
+    expect(await temp.textContent()).toBe('--°')
+    expect(await panel.locator('.weather__day').count()).toBe(0)
+
+    tokyoKnown = true
+    await panel.getByRole('button', { name: '天气获取失败，点击重试' }).tap()
+    await expect.poll(() => asked).toEqual(['上海市', '东京', '东京'])
+    await expect.poll(() => temp.textContent()).toMatch(/^-?\d+°$/)
+    expect(await panel.locator('.weather__day').count()).toBe(3)
+    expect(await panel.locator('.weather__city').textContent()).toContain('东京')
   })
 
   it('shows the city and empty values, not "undefined", before any forecast', async () => {
@@ -318,6 +337,7 @@ describe('home screen: weather', () => {
     const panel = page.locator(`${HOME} .weather`)
     expect(await panel.locator('.weather__city').textContent()).toContain('上海市')
     expect(await panel.locator('.weather__temp').textContent()).toBe('--°')
+    expect(await panel.locator('.weather__cond').textContent()).toBe('天气获取失败，点击重试')
     expect(await panel.textContent()).not.toMatch(/undefined|null|NaN/)
     expect(await panel.locator('.weather__day').count()).toBe(0)
   })

@@ -25,6 +25,7 @@ function setup() {
     layer: vi.fn(),
     settings: { weatherBase: 'http://weather.test:3004/', weatherKey: 'k e/y' },
     onForecast: vi.fn(),
+    onFailure: vi.fn(),
   }
   return { deps, calls, weather: createWeather(deps) }
 }
@@ -77,12 +78,12 @@ describe('createWeather', () => {
     const days = [day('晴'), day('小雨'), day('多云')]
     calls[0].answer.resolve(answer(days))
     await done
-    expect(deps.onForecast).toHaveBeenCalledWith(days[0], days)
+    expect(deps.onForecast).toHaveBeenCalledWith(days[0], days, '东京')
     expect(deps.layer).not.toHaveBeenCalled()
   })
 
   it.each([
-    ['another HTTP status', { statusCode: 503, data: 'busy' }, '天气服务出错：503 Service Unavailable'],
+    ['another HTTP status', { statusCode: 503, data: 'busy' }, '天气服务出错（503）'],
     ['an unknown location', { statusCode: 200, data: { HeWeather6: [{ status: 'unknown location' }] } }, '暂无该城市的天气'],
     ['a body that is no forecast', { statusCode: 200, data: '<html>' }, '暂时无法获取天气'],
     ['an empty day list', answer([]), '暂时无法获取天气'],
@@ -93,6 +94,7 @@ describe('createWeather', () => {
     await done
     expect(deps.layer).toHaveBeenCalledWith(toast)
     expect(deps.onForecast).not.toHaveBeenCalled()
+    expect(deps.onFailure).toHaveBeenCalledWith('上海市')
   })
 
   it('stays silent when no answer comes', async () => {
@@ -102,6 +104,7 @@ describe('createWeather', () => {
     await done
     expect(deps.layer).not.toHaveBeenCalled()
     expect(deps.onForecast).not.toHaveBeenCalled()
+    expect(deps.onFailure).toHaveBeenCalledWith('上海市')
   })
 
   it('drops a late answer for the city asked for before', async () => {
@@ -113,6 +116,20 @@ describe('createWeather', () => {
     calls[0].answer.resolve(answer([day('晴', '30')]))
     await Promise.all([first, second])
     expect(deps.onForecast).toHaveBeenCalledTimes(1)
-    expect(deps.onForecast).toHaveBeenCalledWith(tokyo[0], tokyo)
+    expect(deps.onForecast).toHaveBeenCalledWith(tokyo[0], tokyo, '东京')
+  })
+
+  it.each([
+    ['an error answer', (call: { answer: { resolve(value: unknown): void } }) => call.answer.resolve({ statusCode: 500, data: '' })],
+    ['no answer', (call: { answer: { reject(error: unknown): void } }) => call.answer.reject(new Error('offline'))],
+  ])('ignores %s for the city asked for before', async (_name, settle) => {
+    const { deps, calls, weather } = setup()
+    const first = weather.fetchForecast('上海市')
+    const second = weather.fetchForecast('东京')
+    settle(calls[0])
+    calls[1].answer.resolve(answer([day('晴')]))
+    await Promise.all([first, second])
+    expect(deps.onFailure).not.toHaveBeenCalled()
+    expect(deps.layer).not.toHaveBeenCalled()
   })
 })

@@ -43,23 +43,9 @@ export function forecastUrl(weatherBase: string, location: string, key: string):
   return `${base}${FORECAST_PATH}?location=${encodeURIComponent(location)}&key=${encodeURIComponent(key)}`
 }
 
-const REASONS: Record<number, string> = {
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  404: 'Not Found',
-  408: 'Request Timeout',
-  429: 'Too Many Requests',
-  500: 'Internal Server Error',
-  502: 'Bad Gateway',
-  503: 'Service Unavailable',
-  504: 'Gateway Timeout',
-}
-
-/** What the toast says about an answer that is not HTTP 200. */
+/** What the toast says about an answer that is not HTTP 200: the status alone, no English reason text. */
 export function httpFailureText(statusCode: number): string {
-  const reason = REASONS[statusCode]
-  return `天气服务出错：${statusCode}${reason ? ` ${reason}` : ''}`
+  return `天气服务出错（${statusCode}）`
 }
 
 /** The service answers its own errors with HTTP 200 and a status instead of a forecast. */
@@ -100,8 +86,10 @@ export interface WeatherDeps {
   request(options: { url: string; method: 'GET' }): Promise<Pick<RequestResult, 'statusCode' | 'data'>>
   layer(text: string): void
   settings: Pick<Settings, 'weatherBase' | 'weatherKey'>
-  /** Receives every forecast that arrives for the city asked for last. */
-  onForecast(sameDay: ForecastDay, threeDay: ForecastDay[]): void
+  /** Receives every forecast that arrives for the city asked for last, with that city. */
+  onForecast(sameDay: ForecastDay, threeDay: ForecastDay[], city: string): void
+  /** The fetch for the city asked for last ended without a forecast (toasted or not). */
+  onFailure(city: string): void
 }
 
 /**
@@ -119,11 +107,14 @@ export function createWeather(deps: WeatherDeps) {
       (response) => {
         if (ticket !== latest) return
         const outcome = readForecast(response)
-        if (outcome.kind === 'forecast') deps.onForecast(outcome.days[0], outcome.days)
-        else deps.layer(outcome.text)
+        if (outcome.kind === 'forecast') return deps.onForecast(outcome.days[0], outcome.days, city)
+        deps.layer(outcome.text)
+        deps.onFailure(city)
       },
-      // No answer at all: the previous forecast stays, silently.
-      () => {},
+      // No answer at all: no toast, but the screen must stop saying a forecast is on its way.
+      () => {
+        if (ticket === latest) deps.onFailure(city)
+      },
     )
   }
 

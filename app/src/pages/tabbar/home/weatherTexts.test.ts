@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { backgroundOf, dayRows, panelTexts } from './weatherTexts'
+import { backgroundOf, dayRows, panelForecast, panelTexts } from './weatherTexts'
 
 const today = { cond_txt_d: '小雨', tmp_max: '18', tmp_min: '12', sr: '06:51', ss: '17:02', wind_dir: '东北风', wind_sc: '3-4', hum: '81', uv_index: '2' }
 
@@ -36,5 +36,19 @@ describe('weather texts', () => {
     const rows = dayRows([today, { ...today, cond_txt_d: '晴' }, { ...today, tmp_min: '-3' }])
     expect(rows.map((row) => row.label)).toEqual(['今天', '明天', '后天'])
     expect(rows[2]).toEqual({ label: '后天', condition: '小雨', low: '-3℃', high: '18℃' })
+  })
+})
+
+describe('panelForecast', () => {
+  const shanghai = { city: '上海市', sameDay: today, threeDay: [today], status: 'ready' as const }
+
+  it.each([
+    ['the forecast of the label city', '上海市', shanghai, { sameDay: today, threeDay: [today] }],
+    ['a forecast on its way for a new city', '东京', { ...shanghai, status: 'loading' as const }, { sameDay: {}, threeDay: [], notice: { text: '正在获取天气…', retry: false } }],
+    ['a failed forecast for a new city', '东京', { ...shanghai, status: 'failed' as const }, { sameDay: {}, threeDay: [], notice: { text: '天气获取失败，点击重试', retry: true } }],
+    ['no forecast yet', '上海市', { city: '', sameDay: {}, threeDay: [], status: 'loading' as const }, { sameDay: {}, threeDay: [], notice: { text: '正在获取天气…', retry: false } }],
+    ['a failed first forecast', '上海市', { city: '', sameDay: {}, threeDay: [], status: 'failed' as const }, { sameDay: {}, threeDay: [], notice: { text: '天气获取失败，点击重试', retry: true } }],
+  ])('with %s', (_name, label, forecast, expected) => {
+    expect(panelForecast(label, forecast)).toEqual(expected)
   })
 })

@@ -59,3 +59,31 @@ export function backgroundOf(sameDay: ForecastDay): string | undefined {
   const kind = conditionClass(sameDay.cond_txt_d)
   return kind ? BACKGROUNDS[kind] : undefined
 }
+
+export type ForecastStatus = 'loading' | 'ready' | 'failed'
+
+export interface PanelForecast {
+  sameDay: ForecastDay
+  threeDay: ForecastDay[]
+  /** Said in place of the condition while the label's city has no forecast on screen. */
+  notice?: { text: string; retry: boolean }
+}
+
+const NO_DAY: ForecastDay = {}
+
+/**
+ * The forecast the panel may draw under the city label: another city's
+ * numbers never stand under it, so until the label's city has its own the
+ * panel shows dashes and says whether one is on its way.
+ */
+export function panelForecast(
+  label: string,
+  forecast: { city: string; sameDay: ForecastDay; threeDay: ForecastDay[]; status: ForecastStatus },
+): PanelForecast {
+  if (forecast.city === label && forecast.city !== '') return { sameDay: forecast.sameDay, threeDay: forecast.threeDay }
+  return {
+    sameDay: NO_DAY,
+    threeDay: [],
+    notice: forecast.status === 'failed' ? { text: '天气获取失败，点击重试', retry: true } : { text: '正在获取天气…', retry: false },
+  }
+}
