@@ -4,7 +4,7 @@ import { createNavigator } from './navigator.js'
 import { onHide, onLoad, onPageScroll, onReachBottom, onReady, onShow, onUnload } from './page.js'
 import type { AppDef } from './routes.js'
 import type { HistoryAdapter } from './history.js'
-import { RuntimeShell, SHELL_KEY, type ShellContext } from '../shell/shell.js'
+import { checkReachBottom, RuntimeShell, SHELL_KEY, type ShellContext } from '../shell/shell.js'
 
 let log: string[] = []
 const setups: Record<string, number> = {}
@@ -228,6 +228,45 @@ describe('navigator', () => {
     }
     expect(log.filter((line) => line.endsWith(':bottom'))).toHaveLength(2)
     expect(log[0]).toBe('entry:scroll:100')
+  })
+
+  it('re-checks the bottom after new content: reports an end already in view, and lets the next jump to the end count', async () => {
+    const { navigator } = await start()
+    const entry = navigator.current()!
+    const scroller = entry.scrollElement!
+    const contentHeight = (value: number) => Object.defineProperty(scroller, 'scrollHeight', { value, configurable: true })
+    const scrollTo = (top: number) => {
+      scroller.scrollTop = top
+      scroller.dispatchEvent(new Event('scroll'))
+    }
+    const bottoms = () => log.filter((line) => line === 'entry:bottom').length
+    Object.defineProperty(scroller, 'clientHeight', { value: 500, configurable: true })
+    log = []
+
+    contentHeight(300)
+    checkReachBottom(entry)
+    await settle()
+    expect(bottoms()).toBe(1)
+
+    contentHeight(1000)
+    checkReachBottom(entry)
+    await settle()
+    expect(bottoms()).toBe(1)
+    scrollTo(500)
+    expect(bottoms()).toBe(2)
+    contentHeight(2000)
+    checkReachBottom(entry)
+    await settle()
+    expect(bottoms()).toBe(2)
+    scrollTo(1500)
+    expect(bottoms()).toBe(3)
+
+    navigator.navigateTo({ url: '/pages/detail' })
+    await settle()
+    contentHeight(300)
+    checkReachBottom(entry)
+    await settle()
+    expect(bottoms()).toBe(3)
   })
 
   it('pops the top page on a swipe from the left edge, not from the middle', async () => {

@@ -36,6 +36,20 @@ export const SHELL_KEY: InjectionKey<ShellContext> = Symbol('wendaro-shell')
 
 /** Distance from the bottom at which a page counts as scrolled to its end. */
 const REACH_BOTTOM_PX = 50
+
+const bottomChecks = new WeakMap<PageInstance, () => void>()
+
+/**
+ * Call when the page's content has changed (a page of data arrived): the next
+ * reach of the end counts again, and a page that already sits at its end once
+ * the change is drawn reports the reach now. Scrolling alone cannot tell: content
+ * shorter than the screen never scrolls, and a jump to the end (End key, a big
+ * wheel step, a scroll bar drag) makes its one scroll event while the content
+ * is still on its way.
+ */
+export function checkReachBottom(page: PageInstance): void {
+  void nextTick(() => bottomChecks.get(page)?.())
+}
 /** A back-swipe starts this close to the left edge and must travel this far. */
 const EDGE_PX = 24
 const SWIPE_PX = 70
@@ -93,10 +107,7 @@ const PageHost = defineComponent({
     const ready = ref(false)
     let armed = true
 
-    function onScroll() {
-      const el = scroller.value
-      if (!el) return
-      page.run('pageScroll', { scrollTop: el.scrollTop })
+    function reportBottom(el: HTMLElement) {
       const atBottom = el.scrollTop + el.clientHeight >= el.scrollHeight - REACH_BOTTOM_PX
       if (atBottom && armed) {
         armed = false
@@ -105,6 +116,19 @@ const PageHost = defineComponent({
         armed = true
       }
     }
+
+    function onScroll() {
+      const el = scroller.value
+      if (!el) return
+      page.run('pageScroll', { scrollTop: el.scrollTop })
+      reportBottom(el)
+    }
+
+    bottomChecks.set(page, () => {
+      armed = true
+      const el = scroller.value
+      if (el && page.visible) reportBottom(el)
+    })
 
     onMounted(async () => {
       const defs = page.route.subWindows ?? []
