@@ -9,6 +9,7 @@ import { createShare, type Share } from './share/share.js'
 import { createNavigator, type Navigator } from './navigation/navigator.js'
 import { createBrowserHistory, type HistoryAdapter } from './navigation/history.js'
 import type { AppDef } from './navigation/routes.js'
+import type { Query } from './navigation/url.js'
 import { RuntimeShell, SHELL_KEY, type ShellContext } from './shell/shell.js'
 import { installShellStyles } from './shell/styles.js'
 import type { SubWindow } from './subwindows/subwindows.js'
@@ -43,6 +44,8 @@ export interface RuntimeOptions {
   timeoutMs?: number
   /** Follow the browser's history (back button); off in unit tests. */
   history?: boolean | HistoryAdapter
+  /** Whether the screen named by the address the app was opened at may open from it (see the navigator). */
+  acceptLink?: (path: string, query: Query) => boolean
   /**
    * Installs what a Vue app of the runtime needs: `main` is the app of the
    * pages, `subwindow` each sub-window's own app (which must share no state
@@ -97,14 +100,14 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     geolocation: options.geolocation ?? win.navigator.geolocation,
     geocoder: options.geocoder ?? nullGeocoder,
   })
-  const share = createShare({ navigator: win.navigator })
+  const share = createShare({ navigator: win.navigator, document: doc })
   const history =
     options.history === false || options.history === undefined
       ? null
       : options.history === true
         ? createBrowserHistory(win)
         : options.history
-  const navigator = createNavigator({ app: options.app, history })
+  const navigator = createNavigator({ app: options.app, history, acceptLink: options.acceptLink })
   const subWindows: ShellContext['subWindows'] = new Map()
 
   const runtime: Runtime = {

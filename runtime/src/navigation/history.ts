@@ -10,6 +10,10 @@ export interface HistoryAdapter {
   replace(depth: number, url: string): void
   /** Called with the depth of the entry the user moved to. */
   listen(onUserMove: (depth: number) => void): () => void
+  /** The route text of the address the app was opened at, if it named one. */
+  initial?(): string | null
+  /** The full address that opens the app at a route text. */
+  address?(url: string): string
 }
 
 interface HistoryState {
@@ -23,6 +27,14 @@ export function createBrowserHistory(win: Window = window): HistoryAdapter {
     state && typeof state === 'object' && 'wendaroDepth' in state ? Number((state as HistoryState).wendaroDepth) : 0
   const href = (url: string) => `#${url}`
   return {
+    initial() {
+      const hash = win.location.hash.replace(/^#/, '')
+      return hash.startsWith('/') ? hash : null
+    },
+    address(url) {
+      const { origin, pathname, search } = win.location
+      return `${origin}${pathname}${search}${href(url)}`
+    },
     push(depth, url) {
       win.history.pushState({ wendaroDepth: depth } satisfies HistoryState, '', href(url))
     },

@@ -18,6 +18,18 @@ export interface TabBarState {
 export interface NavigatorOptions {
   app: AppDef
   history?: HistoryAdapter | null
+  /**
+   * Whether the screen named by the address the app was opened at may be
+   * opened from it. The address is outside input; by default every screen
+   * that is neither a tab nor the entry may.
+   */
+  acceptLink?: (path: string, query: Query) => boolean
+}
+
+interface Resolved {
+  path: string
+  query: Query
+  route: RouteDef
 }
 
 export type Navigator = ReturnType<typeof createNavigator>
@@ -28,7 +40,7 @@ export type Navigator = ReturnType<typeof createNavigator>
  * above it. Tab pages are created on their first visit and kept; every other
  * page is destroyed when it leaves the stack.
  */
-export function createNavigator({ app, history = null }: NavigatorOptions) {
+export function createNavigator({ app, history = null, acceptLink = () => true }: NavigatorOptions) {
   const routes = new Map<string, RouteDef>(app.routes.map((route) => [normalizePath(route.path), route]))
   const tabPaths = app.tabBar.items.map((item) => normalizePath(item.pagePath))
 
@@ -40,7 +52,10 @@ export function createNavigator({ app, history = null }: NavigatorOptions) {
   const current = (): PageInstance | null => stack[stack.length - 1] ?? base.value
   const isTab = (path: string) => tabPaths.includes(path)
 
-  function resolve(url: string): { path: string; query: Query; route: RouteDef } {
+  // Opened over the first tab shown once the entry screen is gone, so back leads to that tab.
+  let link: Resolved | null = null
+
+  function resolve(url: string): Resolved {
     const { path, query } = parseUrl(url)
     const route = routes.get(path)
     if (!route) throw new Error(`no route named "${path}"`)
@@ -56,6 +71,17 @@ export function createNavigator({ app, history = null }: NavigatorOptions) {
 
   function currentUrl(page: PageInstance): string {
     return buildUrl(page.path, page.query)
+  }
+
+  function linkFrom(url: string | null | undefined, entry: string): Resolved | null {
+    if (!url) return null
+    try {
+      const target = resolve(url)
+      if (target.path === entry || isTab(target.path)) return null
+      return acceptLink(target.path, { ...target.query }) ? target : null
+    } catch {
+      return null
+    }
   }
 
   function popTo(depth: number): void {
@@ -77,9 +103,17 @@ export function createNavigator({ app, history = null }: NavigatorOptions) {
       const { path, query, route } = resolve(app.entry)
       const page = new PageInstance(path, query, route, isTab(path))
       if (page.isTab) tabs.push(page)
+      link = linkFrom(history?.initial?.(), path)
       base.value = page
       page.show()
       history?.replace(0, currentUrl(page))
+    },
+
+    /** The full address that opens the app at this screen (the route text itself without a browser history). */
+    addressOf(options: NavigateOptions): string {
+      const { path, query } = resolve(routeText(options))
+      const url = buildUrl(path, query)
+      return history?.address ? history.address(url) : url
     },
 
     /** Opens a screen on top of the current one. */
@@ -106,6 +140,8 @@ export function createNavigator({ app, history = null }: NavigatorOptions) {
       const { path } = resolve(url)
       if (!isTab(path)) throw new Error(`"${path}" is not a tab`)
       const pushed = stack.length
+      const opening = !!base.value && !base.value.isTab ? link : null
+      link = null
       const leaving = stack.splice(0)
       for (const page of leaving.reverse()) page.unload()
       const previous = base.value
@@ -119,10 +155,21 @@ export function createNavigator({ app, history = null }: NavigatorOptions) {
         tabs.push(target)
       }
       base.value = target
-      target.show()
       const page = target
-      history?.back(pushed, () => history.replace(0, currentUrl(page)))
-      if (!pushed) history?.replace(0, currentUrl(page))
+      // A link opens once the tab has loaded and history stands at the tab's entry, in either order.
+      let waiting = 2
+      const openLink = () => {
+        if (!opening || --waiting > 0) return
+        if (base.value === page && stack.length === 0 && page.visible) navigator.navigateTo({ url: buildUrl(opening.path, opening.query) })
+      }
+      target.show()
+      const atTab = () => {
+        history?.replace(0, currentUrl(page))
+        openLink()
+      }
+      if (history) history.back(pushed, atTab)
+      else atTab()
+      if (opening) page.whenShown(openLink)
     },
 
     /** The user went back (or forward) in the browser's history. */

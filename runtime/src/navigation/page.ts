@@ -50,6 +50,7 @@ export class PageInstance {
   /** Hooks exist only once the view is set up; a show asked for before that waits for it. */
   private mounted = false
   private pendingShow = false
+  private onceShown: (() => void)[] = []
 
   constructor(
     readonly path: string,
@@ -87,6 +88,13 @@ export class PageInstance {
     }
     this.visible = true
     this.run('show')
+    for (const fn of this.onceShown.splice(0)) fn()
+  }
+
+  /** Runs `fn` once the page is showing: now, or when its pending first show happens. A hide drops it. */
+  whenShown(fn: () => void): void {
+    if (this.visible) fn()
+    else if (!this.unloaded) this.onceShown.push(fn)
   }
 
   /** Called by the page host once the view is mounted. */
@@ -100,6 +108,7 @@ export class PageInstance {
 
   hide(): void {
     this.pendingShow = false
+    this.onceShown = []
     if (!this.visible) return
     this.visible = false
     this.run('hide')
@@ -110,6 +119,7 @@ export class PageInstance {
     if (this.unloaded) return
     this.visible = false
     this.pendingShow = false
+    this.onceShown = []
     this.unloaded = true
     this.run('unload')
   }

@@ -15,19 +15,28 @@ export interface ShareRequest {
   title: string
   summary: string
   imageUrl: string
+  /** Put on the clipboard where no share sheet takes the request; without it there is nothing to fall back to. */
+  copyText?: string
 }
+
+/**
+ * What became of a request: a share sheet took it, its copy text went to the
+ * clipboard instead, the user closed the sheet, or neither way was open.
+ */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'unavailable'
 
 export interface Share {
-  share(request: ShareRequest): Promise<void>
+  /** Never rejects: every way it can end is an outcome. */
+  share(request: ShareRequest): Promise<ShareOutcome>
 }
 
-export type ShareNavigator = Pick<Navigator, 'share'> & Partial<Pick<Navigator, 'canShare'>>
+export type ShareNavigator = Pick<Navigator, 'share'> & Partial<Pick<Navigator, 'canShare' | 'clipboard'>>
 
 export interface ShareOptions {
-  navigator?: ShareNavigator | null
+  navigator?: Partial<ShareNavigator> | null
+  /** For the old copy command, where a page outside a secure context has no clipboard API. */
+  document?: Document | null
 }
-
-export const SHARE_UNAVAILABLE = 'share unavailable'
 
 /** What the Web Share API can carry of a request; the picture and the WeChat target stay behind. */
 export function toShareData(request: ShareRequest): ShareData {
@@ -36,20 +45,68 @@ export function toShareData(request: ShareRequest): ShareData {
   return { title: request.title, text: request.summary, url: request.href }
 }
 
+/** The user closed the sheet: their own choice, not a refusal to fall back from. */
+function isCancel(error: unknown): boolean {
+  return !!error && typeof error === 'object' && (error as { name?: unknown }).name === 'AbortError'
+}
+
+function commandCopy(doc: Document, text: string): boolean {
+  const field = doc.createElement('textarea')
+  field.value = text
+  field.setAttribute('readonly', '')
+  Object.assign(field.style, { position: 'fixed', top: '0', left: '0', opacity: '0' })
+  doc.body.appendChild(field)
+  try {
+    field.select()
+    return typeof doc.execCommand === 'function' && doc.execCommand('copy')
+  } catch {
+    return false
+  } finally {
+    field.remove()
+  }
+}
+
 export function createShare(options: ShareOptions = {}): Share {
-  // Not async: navigator.share needs the tap's user activation, so it is called before anything is awaited.
-  function share(request: ShareRequest): Promise<void> {
-    const target = options.navigator === undefined ? globalThis.navigator : options.navigator
-    if (!target || typeof target.share !== 'function') return Promise.reject(new Error(SHARE_UNAVAILABLE))
+  const target = () => (options.navigator === undefined ? globalThis.navigator : options.navigator)
+  const doc = () => (options.document === undefined ? globalThis.document : options.document)
+
+  function copy(text: string | undefined): Promise<ShareOutcome> {
+    if (!text) return Promise.resolve('unavailable')
+    const clipboard = target()?.clipboard
+    if (clipboard && typeof clipboard.writeText === 'function') {
+      try {
+        return clipboard.writeText(text).then(
+          () => 'copied',
+          () => 'unavailable',
+        )
+      } catch {
+        return Promise.resolve('unavailable')
+      }
+    }
+    const page = doc()
+    return Promise.resolve(page && commandCopy(page, text) ? 'copied' : 'unavailable')
+  }
+
+  function openSheet(request: ShareRequest): Promise<void> | null {
+    const sheet = target()
+    if (!sheet || typeof sheet.share !== 'function') return null
     const data = toShareData(request)
     try {
-      if (typeof target.canShare === 'function' && !target.canShare(data)) {
-        return Promise.reject(new Error(SHARE_UNAVAILABLE))
-      }
-      return target.share(data)
-    } catch (error) {
-      return Promise.reject(error)
+      if (typeof sheet.canShare === 'function' && !sheet.canShare(data)) return null
+      return sheet.share(data)
+    } catch {
+      return null
     }
+  }
+
+  // Not async: the share sheet and the clipboard both want the tap's user activation, so each is asked before anything is awaited.
+  function share(request: ShareRequest): Promise<ShareOutcome> {
+    const sheet = openSheet(request)
+    if (!sheet) return copy(request.copyText)
+    return sheet.then(
+      () => 'shared',
+      (error: unknown) => (isCancel(error) ? 'cancelled' : copy(request.copyText)),
+    )
   }
 
   return { share }
