@@ -84,6 +84,20 @@ describe('showLoading', () => {
     feedback.hideLoading()
   })
 
+  it('changes the text of the overlay on screen in place, and brings back none once hidden', () => {
+    const feedback = createFeedback({ host })
+    feedback.showLoading({ title: '上传中 1/2 0%' })
+    const overlay = loadingOverlay()!
+    feedback.setLoadingText('上传中 1/2 45%')
+    expect(loadingOverlay()).toBe(overlay)
+    expect(overlay.textContent).toBe('上传中 1/2 45%')
+    expect(overlay.querySelector('.wdr-spinner')).not.toBeNull()
+
+    feedback.hideLoading()
+    feedback.setLoadingText('上传中 2/2 0%')
+    expect(loadingOverlay()).toBeNull()
+  })
+
   it('a masking overlay takes the taps meant for what lies under it', () => {
     const feedback = createFeedback({ host })
     feedback.showLoading({ title: '加载中' })

@@ -26,6 +26,8 @@ export interface Feedback {
   showToast(options: ToastOptions): void
   hideToast(): void
   showLoading(options: LoadingOptions): void
+  /** Changes the text of the overlay on screen; with none shown it does nothing, so a late report cannot bring it back. */
+  setLoadingText(title: string): void
   hideLoading(): void
   showModal(options: ModalOptions): Promise<ModalResult>
 }
@@ -73,7 +75,7 @@ export function createFeedback(options: FeedbackOptions): Feedback {
   const doc = host.ownerDocument
 
   let toast: { element: HTMLElement; timer: unknown } | undefined
-  let loading: HTMLElement | undefined
+  let loading: { overlay: HTMLElement; text: HTMLElement } | undefined
 
   function ensureStyle(): void {
     if (host.querySelector(`#${STYLE_ID}`)) return
@@ -112,8 +114,12 @@ export function createFeedback(options: FeedbackOptions): Feedback {
   }
 
   function hideLoading(): void {
-    loading?.remove()
+    loading?.overlay.remove()
     loading = undefined
+  }
+
+  function setLoadingText(title: string): void {
+    if (loading && loading.text.textContent !== title) loading.text.textContent = title
   }
 
   function showLoading({ title, mask = true }: LoadingOptions): void {
@@ -128,7 +134,7 @@ export function createFeedback(options: FeedbackOptions): Feedback {
     box.append(element('div', 'wdr-spinner'), text)
     overlay.append(box)
     host.append(overlay)
-    loading = overlay
+    loading = { overlay, text }
   }
 
   function showModal({
@@ -168,5 +174,5 @@ export function createFeedback(options: FeedbackOptions): Feedback {
     })
   }
 
-  return { showToast, hideToast, showLoading, hideLoading, showModal }
+  return { showToast, hideToast, showLoading, setLoadingText, hideLoading, showModal }
 }
