@@ -129,7 +129,7 @@ describe('publish screen', () => {
     }
   })
 
-  it('shows 上传失败! when the storage refuses the signature, stores nothing, and publishes the kept text on the next 发布', async () => {
+  it('shows 上传失败! and why when the storage refuses the signature, keeps text and tiles, stores nothing, and publishes the text once the tiles are deleted', async () => {
     const session = await browser.newSession()
     const { page } = session
     await rewrite(page, browser.ports().credentials, '/offlinetest/media/sts', (body) => {
@@ -144,7 +144,8 @@ describe('publish screen', () => {
 
     await tapPublish(page)
     await expect.poll(() => overlayText(page)).toEqual(['上传失败!'])
-    expect(await publish(page).locator('.ali-up-img__tile').count()).toBe(0)
+    expect(await toastText(page)).toEqual(['第1张图片上传失败：上传凭证无效或已过期'])
+    expect(await publish(page).locator('.ali-up-img__tile').count()).toBe(2)
     await page.clock.runFor(1999)
     expect(await overlayText(page)).toEqual(['上传失败!'])
     await page.clock.runFor(1)
@@ -154,7 +155,10 @@ describe('publish screen', () => {
     expect(await publish(page).locator('textarea').inputValue()).toBe('签名不对')
     expect(await publish(page).count()).toBe(1)
 
-    // The text is kept and 发布 works again: with the pictures gone it is a text post.
+    // The text is kept and 发布 works again: with the pictures deleted it is a text post.
+    await publish(page).locator('.ali-up-img__del').first().tap()
+    await publish(page).locator('.ali-up-img__del').first().tap()
+    await expect.poll(() => publish(page).locator('.ali-up-img__tile').count()).toBe(0)
     await tapPublish(page)
     await page.clock.runFor(200)
     await expect.poll(() => publish(page).count()).toBe(0)

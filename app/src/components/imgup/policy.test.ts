@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makePolicy, objectKey, signPolicy } from './policy'
+import { MAX_OBJECT_BYTES, makePolicy, objectKey, signPolicy, sizeLimitText } from './policy'
 
 describe('upload policy', () => {
   const zone = process.env.TZ
@@ -44,5 +44,17 @@ describe('object key', () => {
     [5, 0.0667, 3, 'mossbright510.m3u8'],
   ])('at %d with random %d in mode %d is %s', (ms, random, mode, key) => {
     expect(objectKey(ms, random, mode)).toBe(key)
+  })
+})
+
+describe('size limit text', () => {
+  it.each([
+    [MAX_OBJECT_BYTES, '5MB'],
+    [10 * 1024 * 1024, '10MB'],
+    [1.5 * 1024 * 1024, '1.5MB'],
+    [5242879, '4.9MB'],
+    [512 * 1024, '512KB'],
+  ])('%d bytes read as %s, never more than the storage admits', (bytes, text) => {
+    expect(sizeLimitText(bytes)).toBe(text)
   })
 })

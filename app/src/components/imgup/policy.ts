@@ -9,6 +9,7 @@ import { sha1 } from '@noble/hashes/legacy.js'
 
 /** Largest object the policy admits: 5 MiB. */
 export const MAX_OBJECT_BYTES = 5242880
+const MIB = 1024 * 1024
 export const KEY_PREFIX = 'mossbright'
 const HOUR_MS = 3600 * 1000
 
@@ -32,6 +33,12 @@ export function makePolicy(now: Date, timeoutHours: number): Policy {
   const expiration = new Date(now.getTime() + timeoutHours * HOUR_MS).toISOString()
   const json = JSON.stringify({ expiration, conditions: [['content-length-range', 0, MAX_OBJECT_BYTES]] })
   return { json, policy: base64(utf8(json)) }
+}
+
+/** A size limit as people read it: "5MB", "1.5MB", "512KB" (binary units, as the storage counts). */
+export function sizeLimitText(bytes: number = MAX_OBJECT_BYTES): string {
+  if (bytes < MIB) return `${Math.floor(bytes / 1024)}KB`
+  return `${Math.floor((bytes / MIB) * 10) / 10}MB`
 }
 
 /** Signs the Base64 policy text itself, not the JSON under it. */

@@ -1,14 +1,36 @@
 import { describe, expect, it, vi } from 'vitest'
 import { NetworkError, type ChooseImageResult, type UploadOptions, type UploadResult } from '@wendaro/runtime'
-import { signPolicy } from './policy'
-import { createUploader, ONE_VIDEO_ONLY, PUBLISHING, UPLOAD_FAILED, type UploadConfigs, type UploaderDeps } from './uploader'
+import { MAX_OBJECT_BYTES, signPolicy } from './policy'
+import {
+  createUploader,
+  FAILURE_TOAST_MS,
+  ONE_VIDEO_ONLY,
+  PICTURE_TOO_LARGE,
+  PUBLISHING,
+  UPLOAD_FAILED,
+  VIDEO_TOO_LARGE,
+  type UploadConfigs,
+  type UploaderDeps,
+} from './uploader'
 
 const BUCKET = 'http://bucket.test/'
 const NOW = Date.UTC(2026, 11, 23, 0, 0, 0, 0)
 
-type Answer = number | 'lost'
+/** A status with the storage's error code, or an upload that got no answer. */
+type Answer = number | [number, string] | 'lost' | 'timeout'
 
-function setup(options: { configs?: Partial<UploadConfigs>; answers?: Answer[]; secret?: string; sizes?: Record<string, [number, number] | 'fail'> } = {}) {
+const errorDocument = (code: string) => `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${code}</Code>\n  <Message>x</Message>\n</Error>\n`
+
+function setup(
+  options: {
+    configs?: Partial<UploadConfigs>
+    answers?: Answer[]
+    secret?: string
+    sizes?: Record<string, [number, number] | 'fail'>
+    bytes?: Record<string, number>
+    videoBytes?: number
+  } = {},
+) {
   const configs: UploadConfigs = {
     config: { accessKeyId: 'AK', stsToken: 'TOKEN', accessKeySecret: 'SECRET' },
     count: 6,
@@ -28,7 +50,7 @@ function setup(options: { configs?: Partial<UploadConfigs>; answers?: Answer[]; 
       if (!next) throw new Error('cancelled')
       return next
     }),
-    chooseVideo: vi.fn(async () => ({ tempFilePath: 'blob:video', size: 10, name: 'v.mp4', type: 'video/mp4' })),
+    chooseVideo: vi.fn(async () => ({ tempFilePath: 'blob:video', size: options.videoBytes ?? 10, name: 'v.mp4', type: 'video/mp4' })),
     getImageInfo: vi.fn(async ({ src }: { src: string }) => {
       const size = options.sizes?.[src] ?? [100, 80]
       if (size === 'fail') throw new Error('no picture')
@@ -40,10 +62,13 @@ function setup(options: { configs?: Partial<UploadConfigs>; answers?: Answer[]; 
       uploads.push(upload)
       const answer = answers.shift() ?? 200
       if (answer === 'lost') throw new NetworkError('network', 'gone')
+      if (answer === 'timeout') throw new NetworkError('timeout', 'too slow')
       upload.onProgress?.({ progress: 100, totalBytesSent: 1, totalBytesExpectedToSend: 1 })
-      return { statusCode: answer, data: '' }
+      const [statusCode, code] = typeof answer === 'number' ? [answer, ''] : answer
+      return { statusCode, data: code ? errorDocument(code) : '' }
     }),
     showLoading: (title) => overlay.push(title),
+    setLoadingText: (title) => overlay.push(title),
     hideLoading: () => overlay.push('(hidden)'),
     toast: vi.fn(),
     setTimeout: (fn, ms) => timers.push({ fn, ms }),
@@ -54,7 +79,8 @@ function setup(options: { configs?: Partial<UploadConfigs>; answers?: Answer[]; 
   }
   const uploader = createUploader(deps)
   const pick = async (...names: string[]) => {
-    picks.push({ tempFilePaths: names.map((n) => `blob:${n}`), tempFiles: names.map((n) => ({ path: `blob:${n}`, size: 4, name: `${n}.png`, type: 'image/png' })) })
+    const tempFiles = names.map((n) => ({ path: `blob:${n}`, size: options.bytes?.[n] ?? 4, name: `${n}.png`, type: 'image/png' }))
+    picks.push({ tempFilePaths: tempFiles.map((file) => file.path), tempFiles })
     await uploader.release()
   }
   const runTimers = () => {
@@ -107,6 +133,26 @@ describe('picking', () => {
     expect(deps.previewImage).toHaveBeenCalledWith(['blob:a', 'blob:c'], 1)
   })
 
+  it('refuses a picture over the policy limit at once, with a toast, keeping the others', async () => {
+    const { uploader, deps, pick, paths } = setup({ bytes: { big: MAX_OBJECT_BYTES + 1, edge: MAX_OBJECT_BYTES } })
+    await pick('a')
+    await pick('big', 'edge', 'c')
+    expect(PICTURE_TOO_LARGE).toBe('图片不能超过5MB')
+    expect(deps.toast).toHaveBeenCalledTimes(1)
+    expect(deps.toast).toHaveBeenCalledWith(PICTURE_TOO_LARGE)
+    expect(paths()).toEqual(['blob:a', 'blob:edge', 'blob:c'])
+    expect(uploader.state.prevImgArr).toEqual(paths())
+    expect(deps.getImageInfo).not.toHaveBeenCalledWith({ src: 'blob:big' })
+    expect(deps.uploadFile).not.toHaveBeenCalled()
+  })
+
+  it('refuses a video over the policy limit', async () => {
+    const { uploader, deps, paths } = setup({ configs: { isvideo: 2 }, videoBytes: MAX_OBJECT_BYTES + 1 })
+    await uploader.release()
+    expect(deps.toast).toHaveBeenCalledWith(VIDEO_TOO_LARGE)
+    expect(paths()).toEqual([])
+  })
+
   it('in video mode takes one video without image information and refuses a second', async () => {
     const { uploader, deps, paths } = setup({ configs: { isvideo: 2 } })
     await uploader.release()
@@ -153,7 +199,7 @@ describe('upload run', () => {
       return answer
     })
     await uploader.run()
-    expect(overlay).toEqual([PUBLISHING])
+    expect(overlay).toEqual([PUBLISHING, '上传中 1/3 0%', '上传中 1/3 100%', '上传中 2/3 0%', '上传中 2/3 100%', '上传中 3/3 0%', '上传中 3/3 100%', PUBLISHING])
     expect(uploads.map((u) => u.filePath)).toEqual(['blob:a', 'blob:b', 'blob:c'])
     const [first] = uploads
     expect(first.url).toBe(BUCKET)
@@ -189,19 +235,81 @@ describe('upload run', () => {
     expect(uploads[0].formData!.key).toBe(`mossbright${NOW}75.m3u8`)
   })
 
-  it('a refused upload ends the run, shows the failure for two seconds and empties the tiles', async () => {
-    const { uploader, deps, uploads, overlay, timers, runTimers, pick } = setup({ answers: [200, 403, 200] })
+  it('names the picture on its way and its percent, from the upload\'s own reports', async () => {
+    const { uploader, deps, overlay, pick } = setup()
+    await pick('a', 'b', 'c')
+    uploader.state.upload_picture_list[0].upload_percent = 100
+    deps.uploadFile = vi.fn(async (options: UploadOptions) => {
+      options.onProgress?.({ progress: 45, totalBytesSent: 45, totalBytesExpectedToSend: 100 })
+      expect(uploader.state.upload_picture_list.find((item) => item.path === options.filePath)?.upload_percent).toBe(45)
+      return { statusCode: 200, data: '' }
+    })
+    await uploader.run()
+    expect(overlay).toEqual([PUBLISHING, '上传中 2/3 0%', '上传中 2/3 45%', '上传中 3/3 0%', '上传中 3/3 45%', PUBLISHING])
+  })
+
+  it('a refused upload ends the run, shows the failure for two seconds and keeps every tile', async () => {
+    const { uploader, deps, uploads, overlay, timers, runTimers, pick, paths } = setup({ answers: [200, [403, 'SignatureDoesNotMatch'], 200] })
     await pick('a', 'b', 'c')
     await uploader.run()
     expect(uploads).toHaveLength(2)
-    expect(overlay).toEqual([PUBLISHING, UPLOAD_FAILED])
+    expect(overlay.slice(-2)).toEqual([PUBLISHING, UPLOAD_FAILED])
+    expect(deps.toast).toHaveBeenCalledWith('第2张图片上传失败：上传凭证无效或已过期', FAILURE_TOAST_MS)
     expect(timers.map((t) => t.ms)).toEqual([2000])
     runTimers()
     expect(overlay.at(-1)).toBe('(hidden)')
-    expect(uploader.state.upload_picture_list).toEqual([])
-    expect(uploader.state.prevImgArr).toEqual([])
+    expect(paths()).toEqual(['blob:a', 'blob:b', 'blob:c'])
+    expect(uploader.state.prevImgArr).toEqual(paths())
+    expect(uploader.state.upload_picture_list.map((item) => [item.upload_percent, item.upload_error])).toEqual([
+      [100, ''],
+      [0, '上传凭证无效或已过期'],
+      [0, ''],
+    ])
     expect(deps.onUpImg).not.toHaveBeenCalled()
-    expect(deps.onUpFail).toHaveBeenCalledTimes(1)
+    expect(deps.onUpFail).toHaveBeenCalledWith([{ position: 2, reason: 'credentials', status: 403 }])
+
+    // The next run takes up from the refused picture and hands over all three.
+    await uploader.run()
+    expect(uploads.map((u) => u.filePath)).toEqual(['blob:a', 'blob:b', 'blob:b', 'blob:c'])
+    expect(deps.onUpImg).toHaveBeenCalledWith([expect.any(String), expect.any(String), expect.any(String)])
+    expect(uploader.state.upload_picture_list.map((item) => item.upload_error)).toEqual(['', '', ''])
+  })
+
+  it.each([
+    [[400, 'EntityTooLarge'], '第1张图片上传失败：文件超过5MB'],
+    [[403, 'InvalidSecurityToken'], '第1张图片上传失败：上传凭证无效或已过期'],
+    [403, '第1张图片上传失败：上传凭证无效或已过期'],
+    [[400, 'InvalidPolicyDocument'], '第1张图片上传失败：存储服务拒绝了上传（400）'],
+    [503, '第1张图片上传失败：存储服务拒绝了上传（503）'],
+    ['lost', '第1张图片上传失败：网络连接失败'],
+    ['timeout', '第1张图片上传失败：网络超时'],
+  ] as [Answer, string][])('an upload answered %j says why in one toast: %s', async (answer, text) => {
+    const { uploader, deps, pick } = setup({ answers: [answer] })
+    await pick('a')
+    await uploader.run()
+    expect(vi.mocked(deps.toast).mock.calls).toEqual([[text, FAILURE_TOAST_MS]])
+  })
+
+  it('several lost pictures share one toast; a video names no position', async () => {
+    const pictures = setup({ answers: ['lost', 200, 'lost'] })
+    await pictures.pick('a', 'b', 'c')
+    await pictures.uploader.run()
+    expect(vi.mocked(pictures.deps.toast).mock.calls).toEqual([['第1、3张图片上传失败：网络连接失败', FAILURE_TOAST_MS]])
+
+    const video = setup({ configs: { isvideo: 2 }, answers: ['lost'] })
+    await video.uploader.release()
+    await video.uploader.run()
+    expect(video.deps.toast).toHaveBeenCalledWith('视频上传失败：网络连接失败', FAILURE_TOAST_MS)
+  })
+
+  it('the failure overlay timer leaves alone the overlay of a run started since', async () => {
+    const { uploader, overlay, pick, runTimers } = setup({ answers: ['lost'] })
+    await pick('a')
+    await uploader.run()
+    const retry = uploader.run()
+    runTimers()
+    await retry
+    expect(overlay).not.toContain('(hidden)')
   })
 
   it.each([
@@ -216,6 +324,7 @@ describe('upload run', () => {
     expect(paths()).toEqual(['blob:a', 'blob:b', 'blob:c'])
     expect(deps.onUpImg).not.toHaveBeenCalled()
     expect(deps.onUpFail).toHaveBeenCalledTimes(1)
+    expect(vi.mocked(deps.toast).mock.calls).toHaveLength(1)
 
     // The next run uploads only what is missing and hands over all of them in tile order.
     await uploader.run()

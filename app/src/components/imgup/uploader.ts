@@ -1,12 +1,17 @@
 import { reactive } from 'vue'
 import type { ChooseImageOptions, ChooseImageResult, ChooseVideoOptions, ChooseVideoResult, ImageInfo, UploadOptions, UploadResult } from '@wendaro/runtime'
 import type { Settings } from '@/common/settings'
-import { makePolicy, objectKey, signPolicy } from './policy'
+import { NetworkError } from '@wendaro/runtime'
+import { MAX_OBJECT_BYTES, makePolicy, objectKey, signPolicy, sizeLimitText } from './policy'
 
 export const PUBLISHING = '发布中...'
 export const UPLOAD_FAILED = '上传失败!'
 export const ONE_VIDEO_ONLY = '最多支持上传1个视频'
+export const PICTURE_TOO_LARGE = `图片不能超过${sizeLimitText(MAX_OBJECT_BYTES)}`
+export const VIDEO_TOO_LARGE = `视频不能超过${sizeLimitText(MAX_OBJECT_BYTES)}`
 export const FAILURE_SHOWN_MS = 2000
+/** The failure toast names pictures and reasons, which takes longer to read than a plain toast. */
+export const FAILURE_TOAST_MS = 3000
 export const PICTURE_MODE = 1
 export const VIDEO_MODE = 2
 
@@ -28,6 +33,8 @@ export interface MediaItem {
   path: string
   upload_percent: number
   path_server: string
+  /** Why the last upload of this item failed; empty when it did not. */
+  upload_error: string
   width?: number
   height?: number
   [field: string]: unknown
@@ -49,18 +56,71 @@ export interface UploaderDeps {
   videoContext(id: string): VideoHandle | null
   uploadFile(options: UploadOptions): Promise<UploadResult>
   showLoading(title: string): void
+  /** Changes the text of the overlay on screen, if any. */
+  setLoadingText(title: string): void
   hideLoading(): void
-  toast(title: string): void
+  toast(title: string, duration?: number): void
   setTimeout(fn: () => void, ms: number): void
   now(): number
   random(): number
   /** Every picked item is uploaded: their public URLs in tile order, or none when nothing was picked. */
   onUpImg(urls: string[]): void
-  /** The run ended without every item uploaded; the owner may ask again. */
-  onUpFail(): void
+  /** The run ended without every item uploaded; the tiles stay and the owner may ask again. */
+  onUpFail(failures: UploadFailure[]): void
 }
 
-type Outcome = 'uploaded' | 'refused' | 'lost'
+export type FailureReason = 'too-large' | 'credentials' | 'refused' | 'network' | 'timeout'
+
+export interface UploadFailure {
+  /** Tile position, counted from 1. */
+  position: number
+  reason: FailureReason
+  /** The storage's answer status, for a refusal. */
+  status?: number
+}
+
+/** The tile being uploaded, of all tiles, and its percent. */
+export function progressText(position: number, total: number, percent: number): string {
+  return `上传中 ${position}/${total} ${percent}%`
+}
+
+export function reasonText(failure: UploadFailure): string {
+  switch (failure.reason) {
+    case 'too-large':
+      return `文件超过${sizeLimitText(MAX_OBJECT_BYTES)}`
+    case 'credentials':
+      return '上传凭证无效或已过期'
+    case 'refused':
+      return `存储服务拒绝了上传（${failure.status}）`
+    case 'timeout':
+      return '网络超时'
+    case 'network':
+      return '网络连接失败'
+  }
+}
+
+/** One toast for a whole run: positions that failed for the same reason share one line. */
+export function failureText(failures: UploadFailure[], isvideo: number): string {
+  if (isvideo !== PICTURE_MODE) return `视频上传失败：${reasonText(failures[0])}`
+  const byReason = new Map<string, number[]>()
+  for (const failure of failures) {
+    const reason = reasonText(failure)
+    byReason.set(reason, [...(byReason.get(reason) ?? []), failure.position])
+  }
+  return [...byReason].map(([reason, positions]) => `第${positions.join('、')}张图片上传失败：${reason}`).join('；')
+}
+
+const CREDENTIAL_CODES = new Set(['AccessDenied', 'SignatureDoesNotMatch', 'InvalidAccessKeyId', 'InvalidSecurityToken', 'SecurityTokenExpired'])
+
+/** Reads the storage's error document (XML with a Code) for why it refused. */
+export function refusalReason(status: number, body: string): FailureReason {
+  const code = /<Code>\s*([A-Za-z]+)\s*<\/Code>/.exec(body)?.[1]
+  if (code === 'EntityTooLarge' || status === 413) return 'too-large'
+  if ((code && CREDENTIAL_CODES.has(code)) || (!code && status === 403)) return 'credentials'
+  return 'refused'
+}
+
+type Outcome = { kind: 'uploaded' } | { kind: 'refused'; reason: FailureReason; status: number } | { kind: 'lost'; reason: FailureReason }
 
 export function createUploader(deps: UploaderDeps) {
   const state = reactive({
@@ -85,16 +145,19 @@ export function createUploader(deps: UploaderDeps) {
       } catch {
         return
       }
+      // The storage would refuse these only after the others went up, so they never join.
+      const fitting = picked.tempFiles.filter((file) => !(file.size > MAX_OBJECT_BYTES))
+      if (fitting.length < picked.tempFiles.length) deps.toast(PICTURE_TOO_LARGE)
       // Each picture joins as soon as its size is known, so the order is that of the answers.
       await Promise.all(
-        picked.tempFiles.map(async (file) => {
+        fitting.map(async (file) => {
           let info: ImageInfo
           try {
             info = await deps.getImageInfo({ src: file.path })
           } catch {
             return
           }
-          state.upload_picture_list.push({ ...file, path: file.path, upload_percent: 0, path_server: '', width: info.width, height: info.height })
+          state.upload_picture_list.push({ ...file, path: file.path, upload_percent: 0, path_server: '', upload_error: '', width: info.width, height: info.height })
           state.prevImgArr.push(file.path)
           cutTo(count)
         }),
@@ -111,7 +174,11 @@ export function createUploader(deps: UploaderDeps) {
     } catch {
       return
     }
-    state.upload_picture_list.push({ ...video, path: video.tempFilePath, upload_percent: 0, path_server: '' })
+    if (video.size > MAX_OBJECT_BYTES) {
+      deps.toast(VIDEO_TOO_LARGE)
+      return
+    }
+    state.upload_picture_list.push({ ...video, path: video.tempFilePath, upload_percent: 0, path_server: '', upload_error: '' })
   }
 
   function del(path: string): void {
@@ -135,12 +202,19 @@ export function createUploader(deps: UploaderDeps) {
     else videoContext?.pause()
   }
 
-  function showFailure(): void {
+  let runs = 0
+
+  function showFailure(failures: UploadFailure[], isvideo: number): void {
+    const run = runs
     deps.showLoading(UPLOAD_FAILED)
-    deps.setTimeout(() => deps.hideLoading(), FAILURE_SHOWN_MS)
+    deps.toast(failureText(failures, isvideo), FAILURE_TOAST_MS)
+    deps.setTimeout(() => {
+      // A run started since has an overlay of its own.
+      if (run === runs) deps.hideLoading()
+    }, FAILURE_SHOWN_MS)
   }
 
-  async function uploadOne(item: MediaItem): Promise<Outcome> {
+  async function uploadOne(item: MediaItem, onPercent: (percent: number) => void): Promise<Outcome> {
     const { config, isvideo } = deps.configs()
     const { bucketBase, policyTimeoutHours, uploadSecret } = deps.settings
     const { policy } = makePolicy(new Date(deps.now()), policyTimeoutHours)
@@ -161,50 +235,54 @@ export function createUploader(deps: UploaderDeps) {
         },
         onProgress: ({ progress }) => {
           item.upload_percent = progress
+          onPercent(progress)
         },
       })
-      if (answer.statusCode !== 200) return 'refused'
+      if (answer.statusCode !== 200) return { kind: 'refused', reason: refusalReason(answer.statusCode, answer.data), status: answer.statusCode }
       item.path_server = bucketBase + key
       state.upload_picture_list_end.push(item.path_server)
-      return 'uploaded'
-    } catch {
-      return 'lost'
+      return { kind: 'uploaded' }
+    } catch (error) {
+      return { kind: 'lost', reason: error instanceof NetworkError && error.kind === 'timeout' ? 'timeout' : 'network' }
     }
   }
 
   /**
-   * One upload run, items one after another. A refused upload ends the run and
-   * empties the tiles; a lost one keeps its item for the next run and lets the
-   * others go on. Only a run that leaves every item uploaded hands the URLs over,
-   * so a post never goes out with pictures missing.
+   * One upload run, items one after another, the overlay naming the one on its
+   * way. A refused upload ends the run; a lost one lets the others go on. Every
+   * tile stays, and a failed item is left at 0 % so the next run uploads it and
+   * skips the ones already up. Only a run that leaves every item uploaded hands
+   * the URLs over, so a post never goes out with pictures missing.
    */
   async function run(): Promise<void> {
+    runs++
     const items = state.upload_picture_list
     if (items.length === 0) {
       deps.onUpImg([])
       return
     }
+    const { isvideo } = deps.configs()
     deps.showLoading(PUBLISHING)
-    let complete = true
-    for (const item of [...items]) {
+    const failures: UploadFailure[] = []
+    const tiles = [...items]
+    for (const [index, item] of tiles.entries()) {
       if (item.upload_percent !== 0) continue
-      const outcome = await uploadOne(item)
-      if (outcome === 'refused') {
-        showFailure()
-        state.upload_picture_list = []
-        state.prevImgArr = []
-        deps.onUpFail()
-        return
-      }
-      if (outcome === 'lost') {
-        item.upload_percent = 0
-        complete = false
-        showFailure()
-      }
+      const position = index + 1
+      const show = (percent: number) => deps.setLoadingText(progressText(position, tiles.length, percent))
+      item.upload_error = ''
+      show(0)
+      const outcome = await uploadOne(item, show)
+      if (outcome.kind === 'uploaded') continue
+      item.upload_percent = 0
+      const failure: UploadFailure = outcome.kind === 'refused' ? { position, reason: outcome.reason, status: outcome.status } : { position, reason: outcome.reason }
+      item.upload_error = reasonText(failure)
+      failures.push(failure)
+      if (outcome.kind === 'refused') break
     }
-    if (!complete || items.some((item) => item.path_server === '')) {
-      if (complete) showFailure()
-      deps.onUpFail()
+    deps.setLoadingText(PUBLISHING)
+    if (failures.length > 0) {
+      showFailure(failures, isvideo)
+      deps.onUpFail(failures)
       return
     }
     deps.onUpImg(items.map((item) => item.path_server))

@@ -125,8 +125,22 @@ describe('publish screen', () => {
     const { screen } = setup()
     screen.state.content = '留着'
     screen.onNavigationBarButtonTap()
-    screen.onUpFail()
+    screen.onUpFail([{ position: 1, reason: 'network' }])
     expect(screen.state).toMatchObject({ content: '留着', isPublish: false })
+  })
+
+  it.each([
+    ['turned down the credentials', 'credentials', 2],
+    ['was out of reach', 'network', 1],
+  ] as const)('asks for fresh credentials only when the storage %s', async (_case, reason, requests) => {
+    const { screen, deps } = setup()
+    screen.onLoad()
+    await vi.advanceTimersByTimeAsync(0)
+    screen.state.aliOss.config.accessKeySecret = 'stale'
+    screen.onUpFail([{ position: 2, reason, status: 403 }])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(deps.getAliOosData).toHaveBeenCalledTimes(requests)
+    expect(screen.state.aliOss.config.accessKeySecret).toBe(requests === 2 ? 'SECRET' : 'stale')
   })
 
   it('does not go back for a screen already closed', () => {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { STORAGE_KEYS } from '@wendaro/runtime'
 import type { ApiCall, StsCredentials } from '@/common/api'
-import type { UploadConfigs } from '@/components/imgup/uploader'
+import type { UploadConfigs, UploadFailure } from '@/components/imgup/uploader'
 
 export const NOTHING_TO_PUBLISH = '请添加图片或者内容'
 export const PLACEHOLDER = '说点什么吧…(仅支持180个字)'
@@ -85,9 +85,13 @@ export function createPublish(deps: PublishDeps) {
     }, STORE_DELAY_MS)
   }
 
-  /** A failed upload run: the text and the pictures left stay, and "发布" tries again. */
-  function onUpFail(): void {
+  /**
+   * A failed upload run: the text and the pictures stay, and "发布" tries again.
+   * Credentials the storage turned down would fail every retry, so fresh ones are asked for.
+   */
+  function onUpFail(failures: UploadFailure[]): void {
     state.isPublish = false
+    if (failures.some((failure) => failure.reason === 'credentials')) getAli()
   }
 
   function onUnload(): void {
