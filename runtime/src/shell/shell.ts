@@ -8,6 +8,7 @@ import {
   provide,
   ref,
   shallowRef,
+  watch,
   type Component,
   type InjectionKey,
   type PropType,
@@ -50,26 +51,39 @@ const bottomChecks = new WeakMap<PageInstance, () => void>()
 export function checkReachBottom(page: PageInstance): void {
   void nextTick(() => bottomChecks.get(page)?.())
 }
+
 /** A back-swipe starts this close to the left edge and must travel this far. */
 const EDGE_PX = 24
 const SWIPE_PX = 70
+/** A screen whose code takes longer than this shows its frame, so the user is never left on a blank page. */
+const SLOW_LOAD_MS = 300
+const LOAD_FAILED_TEXT = '加载失败，点击重试'
+const LOADING_TEXT = '加载中'
+
+/** `loading`: hidden, as a screen normally is for the moment its code takes; `waiting`: slow or retried. */
+type LoadState = 'loading' | 'waiting' | 'failed' | 'ready'
 
 const TitleBarView = defineComponent({
   name: 'WdTitleBar',
-  props: { page: { type: Object as PropType<PageInstance>, required: true }, canGoBack: Boolean },
+  props: {
+    page: { type: Object as PropType<PageInstance>, required: true },
+    canGoBack: Boolean,
+    /** The view is not there yet: its buttons would do nothing. */
+    bare: Boolean,
+  },
   setup(props) {
     const shell = inject(SHELL_KEY)!
     return () => {
-      const bar = props.page.route.titleBar!
+      const bar = props.page.route.titleBar
       return h('div', { class: 'wd-titlebar', role: 'banner' }, [
         props.canGoBack
           ? h('button', { class: 'wd-titlebar__back', 'aria-label': '返回', onClick: () => shell.navigator.navigateBack() }, '‹')
           : null,
-        h('div', { class: 'wd-titlebar__title', role: 'heading', 'aria-level': 1 }, props.page.title.value ?? shell.appName),
+        bar ? h('div', { class: 'wd-titlebar__title', role: 'heading', 'aria-level': 1 }, props.page.title.value ?? shell.appName) : null,
         h(
           'div',
           { class: 'wd-titlebar__buttons' },
-          (bar.buttons ?? []).map((button, index) =>
+          (props.bare ? [] : (bar?.buttons ?? [])).map((button, index) =>
             h(
               'button',
               {
@@ -104,7 +118,8 @@ const PageHost = defineComponent({
     const overlay = ref<HTMLElement | null>(null)
     const mounted: (SubWindow & { unmount(): void })[] = []
     // A screen shows once its view is set up and loaded, never as an empty frame first.
-    const ready = ref(false)
+    const state = ref<LoadState>('loading')
+    let attempt: Promise<void> | null = null
     let armed = true
 
     function reportBottom(el: HTMLElement) {
@@ -130,13 +145,25 @@ const PageHost = defineComponent({
       if (el && page.visible) reportBottom(el)
     })
 
-    onMounted(async () => {
+    async function mountView() {
       const defs = page.route.subWindows ?? []
-      const [component, ...subComponents] = await Promise.all([
-        loadComponent(page.route.component),
-        ...defs.map((def) => loadComponent(def.component)),
-      ])
+      const slow = setTimeout(() => {
+        if (state.value === 'loading') state.value = 'waiting'
+      }, SLOW_LOAD_MS)
+      let components: Component[]
+      try {
+        // The page and its sub-windows talk to each other: the screen is whole or not shown.
+        components = await Promise.all([loadComponent(page.route.component), ...defs.map((def) => loadComponent(def.component))])
+      } catch (error) {
+        if (page.unloaded) return
+        console.warn(`[runtime] the code of ${page.path} could not be loaded`, error)
+        state.value = 'failed'
+        return
+      } finally {
+        clearTimeout(slow)
+      }
       if (page.unloaded) return
+      const [component, ...subComponents] = components
       view.value = component
       await nextTick()
       page.scrollElement = scroller.value
@@ -149,11 +176,32 @@ const PageHost = defineComponent({
       })
       shell.subWindows.set(page.key, windows)
       page.markMounted()
-      ready.value = true
+      state.value = 'ready'
       requestAnimationFrame(() => {
         if (!page.unloaded) page.run('ready')
       })
-    })
+    }
+
+    function load() {
+      attempt ??= mountView().finally(() => {
+        attempt = null
+      })
+    }
+
+    function retry() {
+      if (state.value !== 'failed') return
+      state.value = 'waiting'
+      load()
+    }
+
+    onMounted(load)
+    // A tab lives on after a failure; coming back to it is the natural moment to try again.
+    watch(
+      () => props.active,
+      (active) => {
+        if (active) retry()
+      },
+    )
 
     onBeforeUnmount(() => {
       page.unload()
@@ -166,9 +214,22 @@ const PageHost = defineComponent({
       armed = true
     }
 
+    function notice() {
+      return h(
+        'div',
+        { class: 'wd-page__notice' },
+        state.value === 'failed'
+          ? h('button', { type: 'button', class: 'wd-page__retry', onClick: retry }, LOAD_FAILED_TEXT)
+          : h('div', { class: 'wd-page__waiting', role: 'status' }, LOADING_TEXT),
+      )
+    }
+
     return () => {
       const bar = page.route.titleBar
-      const shown = props.active && ready.value
+      const ready = state.value === 'ready'
+      // Without its code the screen still gets a title bar to leave by, even one that draws its own.
+      const framed = state.value === 'waiting' || state.value === 'failed'
+      const shown = props.active && (ready || framed)
       return h(
         'div',
         {
@@ -182,12 +243,12 @@ const PageHost = defineComponent({
           'aria-hidden': shown ? undefined : 'true',
         },
         [
-          bar ? h('div', { class: 'wd-page__status', style: { height: `${shell.statusBarHeight()}px` } }) : null,
-          bar ? h(TitleBarView, { page, canGoBack: props.canGoBack }) : null,
+          bar || framed ? h('div', { class: 'wd-page__status', style: { height: `${shell.statusBarHeight()}px` } }) : null,
+          bar || (framed && props.canGoBack) ? h(TitleBarView, { page, canGoBack: props.canGoBack, bare: !ready }) : null,
           h(
             'div',
             { class: 'wd-page__scroll', ref: scroller, onScroll, onTouchstartPassive: rearm },
-            view.value ? [h(view.value)] : [],
+            view.value ? [h(view.value)] : framed ? [notice()] : [],
           ),
           h('div', { class: 'wd-page__overlay', ref: overlay }),
         ],

@@ -25,6 +25,9 @@ body.wd-body { overflow: hidden; font-family: -apple-system, "PingFang SC", "Not
 .wd-page__scroll { position: relative; flex: 1; overflow-x: hidden; overflow-y: auto; -webkit-overflow-scrolling: touch; overscroll-behavior: contain; }
 .wd-page__overlay { position: absolute; inset: 0; pointer-events: none; z-index: 20; }
 .wd-page__overlay > * { pointer-events: auto; }
+.wd-page__notice { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; }
+.wd-page__retry { border: 0; background: none; padding: 16px 24px; color: #666; font: inherit; cursor: pointer; }
+.wd-page__waiting { color: #999; }
 .wd-titlebar { flex: none; position: relative; height: 44px; display: flex; align-items: center; justify-content: center; background: #fff; color: #000; border-bottom: 1px solid #eee; box-sizing: border-box; }
 .wd-titlebar__title { font-size: 17px; font-weight: 500; max-width: 60%; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
 .wd-titlebar__back { position: absolute; left: 0; top: 0; bottom: 0; width: 44px; border: 0; background: none; font-size: 22px; color: #000; cursor: pointer; }

@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createApp, defineComponent, h, nextTick, type App, type Component } from 'vue'
+import { createNavigator } from '../navigation/navigator.js'
+import { onLoad, onShow } from '../navigation/page.js'
+import type { AppDef, ComponentLoader, RouteDef } from '../navigation/routes.js'
+import { RuntimeShell, SHELL_KEY, type ShellContext } from './shell.js'
+
+let log: string[] = []
+
+function view(name: string): Component {
+  return defineComponent({
+    setup() {
+      onLoad(() => log.push(`${name}:load`))
+      onShow(() => log.push(`${name}:show`))
+      return () => h('div', { class: `view-${name}` }, name)
+    },
+  })
+}
+
+/** A lazy import that fails as often as asked, then arrives. */
+function flaky(component: Component, failures = 1) {
+  const loader = vi.fn(() =>
+    loader.mock.calls.length <= failures
+      ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+      : Promise.resolve({ default: component }),
+  )
+  return loader
+}
+
+function build(routes: Partial<Record<string, Partial<RouteDef> & { component: ComponentLoader }>>): AppDef {
+  const names = ['entry', 'home', 'circle', 'detail', 'topic']
+  return {
+    name: 'Test',
+    entry: 'pages/entry',
+    routes: names.map((name) => ({ path: `pages/${name}`, drawnAs: 'webview', titleBar: null, component: view(name), ...routes[name] })),
+    tabBar: {
+      color: '#A0A0A0',
+      selectedColor: '#1D76C3',
+      backgroundColor: '#fff',
+      height: 50,
+      items: ['home', 'circle'].map((name) => ({ pagePath: `pages/${name}`, text: name, iconPath: 'i.png', selectedIconPath: 'i.png' })),
+    },
+  }
+}
+
+let mounted: App | null = null
+
+async function settle() {
+  for (let i = 0; i < 5; i++) {
+    await nextTick()
+    await vi.advanceTimersByTimeAsync(0)
+  }
+}
+
+async function start(app: AppDef) {
+  const navigator = createNavigator({ app, history: null })
+  const root = document.body.appendChild(document.createElement('div'))
+  const shell: ShellContext = {
+    navigator,
+    appName: 'Test',
+    statusBarHeight: () => 20,
+    subWindowSetup: () => {},
+    subWindows: new Map(),
+    assetUrl: (path) => path,
+    overlay: () => {},
+    frame: () => {},
+  }
+  mounted = createApp(RuntimeShell).provide(SHELL_KEY, shell)
+  navigator.start()
+  mounted.mount(root)
+  await settle()
+  const host = (route: string) => root.querySelector<HTMLElement>(`[data-route="pages/${route}"]`)!
+  return { navigator, root, host }
+}
+
+const retryButton = (host: HTMLElement) => host.querySelector<HTMLButtonElement>('.wd-page__retry')
+const shown = (host: HTMLElement) => host.style.visibility === 'visible'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  log = []
+})
+
+afterEach(() => {
+  mounted?.unmount()
+  mounted = null
+  document.body.innerHTML = ''
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('a screen whose code does not arrive', () => {
+  it('shows its title bar, back control and a retry; the retry opens it', async () => {
+    const loader = flaky(view('detail'))
+    const { navigator, host } = await start(
+      build({ detail: { titleBar: { title: '详情', buttons: [{ text: '发布' }] }, component: loader } }),
+    )
+    navigator.navigateTo({ url: '/pages/detail' })
+    await settle()
+    const detail = host('detail')
+    expect(shown(detail)).toBe(true)
+    expect(detail.querySelector('.wd-titlebar__title')?.textContent).toBe('详情')
+    expect(detail.querySelector('.wd-titlebar__back')).not.toBeNull()
+    expect(detail.querySelector('.wd-titlebar__button')).toBeNull()
+    expect(retryButton(detail)?.textContent).toBe('加载失败，点击重试')
+    expect(log).toEqual(['entry:load', 'entry:show'])
+
+    retryButton(detail)!.click()
+    await settle()
+    expect(detail.querySelector('.view-detail')).not.toBeNull()
+    expect(retryButton(detail)).toBeNull()
+    expect(detail.querySelector('.wd-titlebar__button')?.textContent).toBe('发布')
+    expect(log.slice(2)).toEqual(['detail:load', 'detail:show'])
+    expect(loader).toHaveBeenCalledTimes(2)
+  })
+
+  it('leaves by its back control while it cannot load', async () => {
+    const { navigator, host, root } = await start(build({ detail: { titleBar: { title: '详情' }, component: flaky(view('detail'), 9) } }))
+    navigator.navigateTo({ url: '/pages/detail' })
+    await settle()
+    retryButton(host('detail'))!.click()
+    await settle()
+    expect(retryButton(host('detail'))).not.toBeNull()
+    host('detail').querySelector<HTMLButtonElement>('.wd-titlebar__back')!.click()
+    await settle()
+    expect(root.querySelector('[data-route="pages/detail"]')).toBeNull()
+    expect(shown(host('entry'))).toBe(true)
+  })
+
+  it('gets a back control when it draws its own top and a sub-window is what failed, and loads only that again', async () => {
+    const page = vi.fn(() => Promise.resolve({ default: view('topic') }))
+    const nav = flaky(defineComponent({ render: () => h('div', { class: 'view-nav' }) }))
+    const subWindows = [{ id: 'nav', route: 'pages/topic/nav', kind: 'titlebar' as const, component: nav, style: { height: '44px' } }]
+    const { navigator, host } = await start(build({ topic: { component: page, subWindows } }))
+    navigator.navigateTo({ url: '/pages/topic' })
+    await settle()
+    const topic = host('topic')
+    expect(shown(topic)).toBe(true)
+    expect(topic.querySelector('.view-topic')).toBeNull()
+    expect(topic.querySelector('.wd-titlebar__back')).not.toBeNull()
+    expect(topic.querySelector('.wd-titlebar__title')).toBeNull()
+
+    retryButton(topic)!.click()
+    await settle()
+    expect(topic.querySelector('.view-topic')).not.toBeNull()
+    expect(topic.querySelector('.view-nav')).not.toBeNull()
+    expect(topic.querySelector('.wd-titlebar')).toBeNull()
+    expect([page.mock.calls.length, nav.mock.calls.length]).toEqual([1, 2])
+  })
+
+  it('tries a failed tab again when the tab is shown again', async () => {
+    const { navigator, host } = await start(build({ circle: { component: flaky(view('circle')) } }))
+    navigator.switchTab({ url: '/pages/circle' })
+    await settle()
+    const circle = host('circle')
+    expect(retryButton(circle)).not.toBeNull()
+    expect(circle.querySelector('.wd-titlebar')).toBeNull()
+
+    navigator.switchTab({ url: '/pages/home' })
+    await settle()
+    expect(shown(circle)).toBe(false)
+    navigator.switchTab({ url: '/pages/circle' })
+    await settle()
+    expect(shown(circle)).toBe(true)
+    expect(circle.querySelector('.view-circle')).not.toBeNull()
+    expect(log.filter((line) => line.startsWith('circle'))).toEqual(['circle:load', 'circle:show'])
+  })
+
+  it('stays hidden for a moment, then shows its frame with a loading line until the code arrives', async () => {
+    let arrive!: () => void
+    const loader = () => new Promise<{ default: Component }>((resolve) => (arrive = () => resolve({ default: view('detail') })))
+    const { navigator, host } = await start(build({ detail: { titleBar: { title: '详情' }, component: loader } }))
+    navigator.navigateTo({ url: '/pages/detail' })
+    await settle()
+    const detail = host('detail')
+    expect(shown(detail)).toBe(false)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(shown(detail)).toBe(true)
+    expect(detail.querySelector('[role="status"]')?.textContent).toBe('加载中')
+    expect(detail.querySelector('.wd-titlebar__back')).not.toBeNull()
+
+    arrive()
+    await settle()
+    expect(detail.querySelector('[role="status"]')).toBeNull()
+    expect(detail.querySelector('.view-detail')).not.toBeNull()
+  })
+})
