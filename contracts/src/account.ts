@@ -10,3 +10,6 @@ export type LoginGrant = Static<typeof LoginGrant>
 /** The payload of `api/me`: the number, masked. */
 export const Account = Type.Object({ mobile: Type.String() })
 export type Account = Static<typeof Account>
+
+/** The payload of `api/logout`: nothing. */
+export const LoggedOut = Type.Null()

@@ -20,3 +20,7 @@ export type Article = Static<typeof Article>
 /** The payload of `api/news`: a feed page, or a search's finds (null when there are none). */
 export const NewsPage = Type.Union([Type.Array(Article), Type.Null()])
 export type NewsPage = Static<typeof NewsPage>
+
+/** The payload of `api/article`: the article with the id asked for, or null when there is none. */
+export const ArticleFound = Type.Union([Article, Type.Null()])
+export type ArticleFound = Static<typeof ArticleFound>

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { Account, CodeSent, Envelope, LoginGrant } from '@wendaro/contracts'
 import type { Context } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { isValidMobile, maskMobile } from './mobile.js'
@@ -20,11 +21,6 @@ export interface AuthOptions {
 }
 
 const BODY_LIMIT = 4 * 1024
-
-const envelope = (data: object) => ({
-  type: 'object',
-  properties: { code: { type: 'integer' }, status: { type: 'integer' }, message: { type: 'string' }, data },
-})
 
 const mobileSchema = { type: 'string', maxLength: 32 }
 
@@ -52,7 +48,7 @@ export async function authRoutes(app: FastifyInstance, ctx: Context, options: Au
       bodyLimit: BODY_LIMIT,
       schema: {
         body: { type: 'object', required: ['mobile'], properties: { mobile: mobileSchema } },
-        response: { 200: envelope({ type: 'null' }) },
+        response: { 200: Envelope(CodeSent) },
       },
     },
     async (request, reply) => {
@@ -72,7 +68,7 @@ export async function authRoutes(app: FastifyInstance, ctx: Context, options: Au
       bodyLimit: BODY_LIMIT,
       schema: {
         body: { type: 'object', required: ['mobile', 'captcha'], properties: { mobile: mobileSchema, captcha: { type: 'string', maxLength: 32 } } },
-        response: { 200: envelope({ type: 'object', properties: { token: { type: 'string' } } }) },
+        response: { 200: Envelope(LoginGrant) },
       },
     },
     async (request, reply) => {
@@ -90,7 +86,7 @@ export async function authRoutes(app: FastifyInstance, ctx: Context, options: Au
 
   app.get(
     '/api/me',
-    { preHandler: requireUser, schema: { response: { 200: envelope({ type: 'object', properties: { mobile: { type: 'string' } } }) } } },
+    { preHandler: requireUser, schema: { response: { 200: Envelope(Account) } } },
     async (request) => ok({ mobile: maskMobile(request.user!.mobile) }),
   )
 

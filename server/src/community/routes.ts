@@ -1,20 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { CirclePage, Envelope, Failed, type CirclePost } from '@wendaro/contracts'
 import type { Context } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { objectUrl } from '../storage/objects.js'
 import { listPosts, type StoredPost } from './postRepository.js'
 
+export type { CirclePost }
+
 export const PAGE_SIZE = 10
 const MAX_PAGE = 1_000_000_000
-
-/** One circle post as the app's feeds and post card read it. */
-export interface CirclePost {
-  id: number
-  publisher: { avatar: string; name: string }
-  published_at: string
-  content: string
-  image: string[]
-}
 
 /** Post times are shown in China time, "2026-11-02 09:30". */
 export function formatPostTime(ms: number): string {
@@ -31,33 +25,6 @@ export function toCirclePost(ctx: Context, post: StoredPost, request?: FastifyRe
   }
 }
 
-const circlePostSchema = {
-  type: 'object',
-  required: ['id', 'publisher', 'published_at', 'content', 'image'],
-  properties: {
-    id: { type: 'integer' },
-    publisher: {
-      type: 'object',
-      required: ['avatar', 'name'],
-      properties: { avatar: { type: 'string' }, name: { type: 'string' } },
-    },
-    published_at: { type: 'string' },
-    content: { type: 'string' },
-    image: { type: 'array', items: { type: 'string' } },
-  },
-} as const
-
-const envelopeSchema = (data: object) =>
-  ({
-    type: 'object',
-    properties: {
-      code: { type: 'integer' },
-      status: { type: 'integer' },
-      message: { type: 'string' },
-      data,
-    },
-  }) as const
-
 export async function communityRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   app.get<{ Querystring: { page: number } }>(
     '/dynamics',
@@ -69,8 +36,8 @@ export async function communityRoutes(app: FastifyInstance, ctx: Context): Promi
           properties: { page: { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 } },
         },
         response: {
-          200: envelopeSchema({ type: 'object', properties: { dynamic: { type: 'array', items: circlePostSchema } } }),
-          400: envelopeSchema({ type: 'null' }),
+          200: Envelope(CirclePage),
+          400: Failed,
         },
       },
     },

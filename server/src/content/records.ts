@@ -1,43 +1,9 @@
+import type { Article, ConfigRecord } from '@wendaro/contracts'
 import { pageAddress, pictureAddress, rewriteSeedPictures } from './addresses.js'
-import type { ArticleKind, ArticleRow } from './articles.js'
+import type { ArticleRow } from './articles.js'
 import type { PageRow, TabRow } from './config.js'
 
-export interface ArticleRecord {
-  id: number
-  title: string
-  author: string
-  cover: string
-  created_at: string
-  content: string
-  kind: ArticleKind
-}
-
-export interface TopicEntry {
-  link: string
-  name: string
-  icon: string
-}
-
-export interface TabEntry {
-  name: string
-  icon: string
-  chosen_icon: string
-  link: string
-}
-
-export interface BannerEntry {
-  image: string
-  link: string
-  title: string
-}
-
-export interface ConfigRecord {
-  home: TopicEntry[]
-  bottom: TabEntry[]
-  banner: BannerEntry[]
-}
-
-export function articleRecord(row: ArticleRow, base: string): ArticleRecord {
+export function articleRecord(row: ArticleRow, base: string): Article {
   return {
     id: row.id,
     title: row.title,

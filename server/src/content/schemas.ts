@@ -1,49 +1,10 @@
-/** JSON schemas of the content routes; answers are serialised through them. */
+/** Schemas of the content routes; answers are serialised through them. */
+import { ArticleFound, ConfigRecord, Envelope, Failed, NewsPage } from '@wendaro/contracts'
 
 export const SEARCH_KEY = 'q[title_or_author_cont]'
 
-const articleRecord = {
-  type: 'object',
-  required: ['id', 'title', 'author', 'cover', 'created_at', 'content', 'kind'],
-  properties: {
-    id: { type: 'integer' },
-    title: { type: 'string' },
-    author: { type: 'string' },
-    cover: { type: 'string' },
-    created_at: { type: 'string' },
-    content: { type: 'string' },
-    kind: { type: 'string' },
-  },
-} as const
-
-function envelope(data: object) {
-  return {
-    type: 'object',
-    required: ['code', 'status', 'message', 'data'],
-    properties: { code: { type: 'integer' }, status: { type: 'integer' }, message: { type: 'string' }, data },
-  } as const
-}
-
-const failed = envelope({ type: 'null' })
-
-const entry = (fields: string[]) => ({
-  type: 'object',
-  required: fields,
-  properties: Object.fromEntries(fields.map((field) => [field, { type: 'string' }])),
-})
-
 export const configSchema = {
-  response: {
-    200: envelope({
-      type: 'object',
-      required: ['home', 'bottom', 'banner'],
-      properties: {
-        home: { type: 'array', items: entry(['link', 'name', 'icon']) },
-        bottom: { type: 'array', items: entry(['name', 'icon', 'chosen_icon', 'link']) },
-        banner: { type: 'array', items: entry(['image', 'link', 'title']) },
-      },
-    }),
-  },
+  response: { 200: Envelope(ConfigRecord) },
 }
 
 export interface NewsQuery {
@@ -57,8 +18,8 @@ export const newsSchema = {
     properties: { page: { type: 'string' }, [SEARCH_KEY]: { type: 'string' } },
   },
   response: {
-    200: envelope({ type: ['array', 'null'], items: articleRecord }),
-    400: failed,
+    200: Envelope(NewsPage),
+    400: Failed,
   },
 }
 
@@ -70,8 +31,8 @@ export interface ArticleQuery {
 export const articleSchema = {
   querystring: { type: 'object', required: ['id'], properties: { id: { type: 'string' } } },
   response: {
-    200: envelope({ anyOf: [articleRecord, { type: 'null' }] }),
-    400: failed,
+    200: Envelope(ArticleFound),
+    400: Failed,
   },
 }
 

@@ -1,22 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
+import { Envelope, Failed, UploadGrant } from '@wendaro/contracts'
 import { fail, ok } from '../envelope.js'
 import type { CredentialIssuer } from './issuers.js'
 
 export interface CredentialRouteOptions {
   issue: CredentialIssuer
   rateLimitPerMinute: number
-}
-
-const credentialsSchema = {
-  type: 'object',
-  required: ['accessKeyId', 'securityToken', 'accessKeySecret', 'expiration'],
-  properties: {
-    accessKeyId: { type: 'string' },
-    securityToken: { type: 'string' },
-    accessKeySecret: { type: 'string' },
-    expiration: { type: 'string' },
-  },
 }
 
 export async function credentialRoutes(app: FastifyInstance, { issue, rateLimitPerMinute }: CredentialRouteOptions): Promise<void> {
@@ -27,19 +17,8 @@ export async function credentialRoutes(app: FastifyInstance, { issue, rateLimitP
     {
       schema: {
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              code: { type: 'integer' },
-              status: { type: 'integer' },
-              message: { type: 'string' },
-              data: { type: 'object', properties: { credentials: credentialsSchema } },
-            },
-          },
-          502: {
-            type: 'object',
-            properties: { code: { type: 'integer' }, status: { type: 'integer' }, message: { type: 'string' }, data: { type: 'null' } },
-          },
+          200: Envelope(UploadGrant),
+          502: Failed,
         },
       },
     },

@@ -1,16 +1,12 @@
 import crypto from 'node:crypto'
+import type { StsCredentials } from '@wendaro/contracts'
 import type { Context } from '../context.js'
 import { deleteCredentialsExpiredBefore, findCredential, insertCredential } from './credentialRepository.js'
 import { loadSealKey, seal, unseal } from './sealing.js'
 import type { StorageSettings } from './settings.js'
 
-export interface TemporaryCredentials {
-  accessKeyId: string
-  accessKeySecret: string
-  securityToken: string
-  /** ISO 8601, UTC. */
-  expiration: string
-}
+/** What the media-credential role hands out; `expiration` is ISO 8601, UTC. */
+export type TemporaryCredentials = StsCredentials
 
 /** Expired credentials are kept this long so that late uploads hear "expired", not "unknown". */
 const KEEP_EXPIRED_MS = 24 * 60 * 60 * 1000

@@ -1,45 +1,9 @@
-/** The HeWeather s6 forecast answer the app reads. Every value is a text, as the service sends it. */
-export interface S6Basic {
-  cid: string
-  location: string
-  parent_city: string
-  admin_area: string
-  cnty: string
-  lat: string
-  lon: string
-  tz: string
-}
+import type { Forecast, ForecastDay, ForecastPlace } from '@wendaro/contracts'
 
-export interface S6Day {
-  cond_code_d: string
-  cond_code_n: string
-  cond_txt_d: string
-  cond_txt_n: string
-  date: string
-  hum: string
-  mr: string
-  ms: string
-  pcpn: string
-  pop: string
-  pres: string
-  sr: string
-  ss: string
-  tmp_max: string
-  tmp_min: string
-  uv_index: string
-  vis: string
-  wind_deg: string
-  wind_dir: string
-  wind_sc: string
-  wind_spd: string
-}
-
-export interface S6Forecast {
-  basic: S6Basic
-  update: { loc: string; utc: string }
-  status: 'ok'
-  daily_forecast: S6Day[]
-}
+/** The HeWeather s6 forecast answer. Every value is a text, as the service sends it. */
+export type S6Basic = ForecastPlace
+export type S6Day = ForecastDay
+export type S6Forecast = Forecast
 
 /** Statuses the service answers in place of a forecast, always with HTTP 200. */
 export type S6ErrorStatus =
