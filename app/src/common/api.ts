@@ -45,6 +45,7 @@ const OPERATIONS = {
   login: { role: 'content', method: 'POST', path: 'api/login' },
   config: { role: 'content', method: 'GET', path: 'api' },
   news: { role: 'content', method: 'GET', path: 'api/news' },
+  article: { role: 'content', method: 'GET', path: 'api/article' },
   getFriendCircle: { role: 'community', method: 'GET', path: 'dynamics' },
   getAliOosData: { role: 'media', method: 'GET', path: 'media/sts' },
 } as const satisfies Record<string, Operation>
@@ -109,6 +110,8 @@ export function createApi(deps: ApiDeps) {
     login: (params: { mobile: string; captcha: string }) => call<{ token: string }>(OPERATIONS.login, params),
     config: () => call<ConfigRecord>(OPERATIONS.config),
     news: (params: { page: number } | { 'q[title_or_author_cont]': string }) => call<Article[] | null>(OPERATIONS.news, params),
+    /** `data` is null for an id no article has. */
+    article: (params: { id: string }) => call<unknown>(OPERATIONS.article, params),
     // Posts stay unknown here: the circle feed checks each one, as they come from outside.
     getFriendCircle: (params: { page: number }) => call<{ dynamic: unknown[] }>(OPERATIONS.getFriendCircle, params),
     getAliOosData: () => call<{ credentials: StsCredentials }>(OPERATIONS.getAliOosData),

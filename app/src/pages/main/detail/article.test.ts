@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createEventChannel, type ShareRequest, type WebView, type WebViewOptions } from '@wendaro/runtime'
+import { createEventChannel, type ShareOutcome, type ShareRequest, type WebView, type WebViewOptions } from '@wendaro/runtime'
 import {
   buildShareRequest,
   COLLECT,
@@ -7,7 +7,11 @@ import {
   createDetail,
   EVENTS,
   isCollected,
+  readArticle,
   rewriteImages,
+  shareText,
+  SHARE_COPIED,
+  SHARE_UNAVAILABLE,
   toggleCollect,
   type DetailDeps,
 } from './article'
@@ -101,9 +105,13 @@ function fakeWebView(options: WebViewOptions) {
   return view
 }
 
-function setup(options: { content?: string; stored?: Record<string, unknown> } = {}) {
+type ArticleAnswer = { data: unknown } | 'failed' | 'pending'
+
+function setup(options: { content?: string; stored?: Record<string, unknown>; article?: ArticleAnswer } = {}) {
   const events = createEventChannel()
   const storage: Record<string, unknown> = { ...options.stored }
+  // Every list sets the body before it opens the screen; an empty one means it was opened from a link.
+  let content = 'content' in options ? (options.content ?? '') : '<p>正文</p>'
   const windows = Object.fromEntries(
     ['nav', 'loadweb', 'comment', 'popup'].map((id) => [id, { id, visible: id !== 'popup', show: vi.fn(), hide: vi.fn() }]),
   )
@@ -116,8 +124,16 @@ function setup(options: { content?: string; stored?: Record<string, unknown> } =
     layer: vi.fn(),
     navigateTo: vi.fn(),
     getSubWindow: (id: string) => windows[id],
-    getContent: () => options.content ?? '',
-    share: vi.fn((request: ShareRequest) => Promise.resolve(void request)),
+    getContent: () => content,
+    share: vi.fn((request: ShareRequest): Promise<ShareOutcome> => Promise.resolve(request && 'shared')),
+    getArticle: vi.fn((id: string) => {
+      void id
+      const answer = options.article ?? 'pending'
+      const then = answer === 'pending' || answer === 'failed' ? new Promise<never>(() => {}) : Promise.resolve({ data: answer })
+      return Object.assign(then, { settled: answer === 'pending' ? new Promise<boolean>(() => {}) : Promise.resolve(answer !== 'failed') })
+    }),
+    setContent: vi.fn((value: string) => void (content = value)),
+    articleAddress: (query: Record<string, string>) => `http://app.local/#/pages/main/detail/detail?${new URLSearchParams(query)}`,
     createWebView: (opts: WebViewOptions) => {
       const view = fakeWebView(opts)
       views.push(view)
@@ -232,6 +248,7 @@ describe('detail page', () => {
       title: '小王',
       summary: '杭州',
       imageUrl: 'http://c/c.jpg',
+      copyText: `杭州 http://app.local/#/pages/main/detail/detail?${new URLSearchParams({ id: '9', author: '小王', kind: 'web' })}`,
     })
     expect(windows.popup!.hide).not.toHaveBeenCalled()
     events.emit(EVENTS.review, { goReview: '点击评论成功' })
@@ -272,5 +289,108 @@ describe('detail page', () => {
     events.emit(EVENTS.collection, {})
     expect(heard).toEqual([])
     expect(deps.setStorage).not.toHaveBeenCalled()
+  })
+})
+
+describe('share outcome', () => {
+  it.each<[ShareOutcome, string | undefined]>([
+    ['shared', undefined],
+    ['cancelled', undefined],
+    ['copied', SHARE_COPIED],
+    ['unavailable', SHARE_UNAVAILABLE],
+  ])('%s gives the toast %j', async (outcome, toast) => {
+    const { detail, events, deps } = setup()
+    deps.share.mockImplementation(() => Promise.resolve(outcome))
+    detail.onLoad({ id: '9', author: 'a', kind: 'text' })
+    detail.afterMount()
+    await vi.advanceTimersByTimeAsync(10)
+    events.emit(EVENTS.shareType, { type: 'weixin', arg: 'WXSceneSession' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(deps.layer.mock.calls).toEqual(toast ? [[toast]] : [])
+  })
+
+  it.each([
+    ['the title, then the address', { title: '杭州三日' }, '杭州三日 http://a/#/x'],
+    ['the address alone without a title', { title: '  ' }, 'http://a/#/x'],
+    ['the address alone without share_key', '', 'http://a/#/x'],
+  ])('pastes %s', (_, key, expected) => {
+    expect(shareText(key, 'http://a/#/x')).toBe(expected)
+  })
+})
+
+describe('detail page opened from a link', () => {
+  const record = { id: 9, title: '杭州三日', author: '旅行家小王', cover: 'http://c/c.jpg', created_at: '2026-01-01', content: 'http://c/pages/articles/9', kind: 'web' }
+
+  it('fetches the article by id, keeps its body and share record, and shows it as the record says', async () => {
+    const { detail, deps, storage, views, windows, heard } = setup({ content: '', article: { data: record } })
+    detail.onLoad({ id: '9', author: '别人', kind: 'text' })
+    detail.afterMount()
+    expect(deps.getArticle).toHaveBeenCalledWith('9')
+    expect(windows.comment!.hide).toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(10)
+
+    expect(detail.state.status).toBe('ready')
+    expect(storage.share_key).toEqual({ author: '旅行家小王', title: '杭州三日', cover: 'http://c/c.jpg' })
+    expect(deps.setContent).toHaveBeenCalledWith('http://c/pages/articles/9')
+    // The record, not the link, decides the kind: a web article's address never reaches the body column.
+    expect(detail.state.datas).toEqual({ id: '9', author: '旅行家小王', kinds: 'web' })
+    expect(views[0]!.url).toBe('http://c/pages/articles/9')
+    expect(detail.state.contens).toBe('')
+    expect(heard.filter(([name]) => name === EVENTS.pagePopup).at(-1)).toEqual([EVENTS.pagePopup, '旅行家小王'])
+  })
+
+  it('shows a text article from the record in the body column with the comment bar', async () => {
+    const { detail, windows, views } = setup({ content: '', article: { data: { ...record, kind: 'text', content: '<p><img src="a"></p>' } } })
+    detail.onLoad({ id: '9', author: '旅行家小王', kind: 'text' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(detail.state.contens).toBe(`<p>${FIT} src="a"></p>`)
+    expect(windows.comment!.show).toHaveBeenCalled()
+    expect(views).toHaveLength(0)
+  })
+
+  it.each([
+    ['no article with that id', null],
+    ['a list', [record]],
+    ['a record without a body', { ...record, content: undefined }],
+    ['a number for a kind', { ...record, kind: 1 }],
+  ])('says it is missing given %s, with no web view and no overlay', async (_, data) => {
+    const { detail, views, windows, storage } = setup({ content: '', article: { data } })
+    detail.onLoad({ id: '404', author: 'a', kind: 'web' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(detail.state.status).toBe('missing')
+    expect(views).toHaveLength(0)
+    expect(windows.loadweb!.hide).toHaveBeenCalled()
+    expect(storage.share_key).toBeUndefined()
+  })
+
+  it('on a failed request offers a retry, which asks again with the overlay up', async () => {
+    const { detail, deps, windows } = setup({ content: '', article: 'failed' })
+    detail.onLoad({ id: '9', author: 'a', kind: 'web' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(detail.state.status).toBe('failed')
+    expect(windows.loadweb!.hide).toHaveBeenCalledOnce()
+
+    deps.getArticle.mockImplementationOnce(() => Object.assign(Promise.resolve({ data: { data: record } }), { settled: Promise.resolve(true) }))
+    detail.retry()
+    expect(windows.loadweb!.show).toHaveBeenCalledOnce()
+    expect(detail.state.status).toBe('loading')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(deps.getArticle).toHaveBeenCalledTimes(2)
+    expect(detail.state.status).toBe('ready')
+  })
+
+  it('left before the answer, it opens nothing', async () => {
+    const { detail, views, deps } = setup({ content: '', article: { data: record } })
+    detail.onLoad({ id: '9', author: 'a', kind: 'web' })
+    detail.onUnload()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(views).toHaveLength(0)
+    expect(deps.setContent).not.toHaveBeenCalled()
+  })
+
+  it('reads only records with every text field', () => {
+    expect(readArticle(record)).toEqual({ author: '旅行家小王', title: '杭州三日', cover: 'http://c/c.jpg', content: 'http://c/pages/articles/9', kind: 'web' })
+    expect(readArticle({ ...record, title: null })).toBeNull()
+    expect(readArticle('文章')).toBeNull()
   })
 })

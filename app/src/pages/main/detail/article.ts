@@ -3,6 +3,7 @@ import {
   STORAGE_KEYS,
   type EventChannel,
   type Query,
+  type ShareOutcome,
   type ShareProvider,
   type ShareRequest,
   type ShareScene,
@@ -17,6 +18,8 @@ export const COLLECT = '收藏'
 export const COLLECTED = '已收藏'
 export const COLLECT_DONE = '收藏成功'
 export const COLLECT_CANCELLED = '取消收藏'
+export const SHARE_COPIED = '链接已复制，可粘贴分享给好友'
+export const SHARE_UNAVAILABLE = '当前环境不支持分享'
 export const COMMENTS_ROUTE = '/pages/main/comment/comments'
 export const WEBVIEW_ID = 'custom-webview'
 /** The navigation row under the status bar; the web view starts below it. */
@@ -115,6 +118,34 @@ export function openWebView(deps: WebViewDeps): WebView {
   return view
 }
 
+/** The fields of an article the detail screen needs when it must fetch one itself. */
+export interface FetchedArticle {
+  author: string
+  title: string
+  cover: string
+  content: string
+  kind: string
+}
+
+/** A record from the content server, or null when it is not a usable article. */
+export function readArticle(data: unknown): FetchedArticle | null {
+  if (!data || typeof data !== 'object') return null
+  const record = data as Record<string, unknown>
+  const fields = ['author', 'title', 'cover', 'content', 'kind'] as const
+  if (!fields.every((field) => typeof record[field] === 'string')) return null
+  const [author, title, cover, content, kind] = fields.map((field) => record[field] as string)
+  return { author: author!, title: title!, cover: cover!, content: content!, kind: kind! }
+}
+
+/** What a share link pastes: the title, then the address that opens the article. */
+export function shareText(shareKey: unknown, address: string): string {
+  const title = text(shareKey, 'title').trim()
+  return title ? `${title} ${address}` : address
+}
+
+/** Where the page stands: showing the article, fetching it, or unable to. */
+export type DetailStatus = 'ready' | 'loading' | 'missing' | 'failed'
+
 const SCENES: readonly string[] = ['WXSceneSession', 'WXSenceTimeline'] satisfies ShareScene[]
 
 export interface DetailDeps extends Omit<WebViewDeps, 'loadweb' | 'url'> {
@@ -126,7 +157,12 @@ export interface DetailDeps extends Omit<WebViewDeps, 'loadweb' | 'url'> {
   getSubWindow(id: string): SubWindow | undefined
   /** The global `content` as it is at the moment of asking. */
   getContent(): string
-  share(request: ShareRequest): Promise<void>
+  share(request: ShareRequest): Promise<ShareOutcome>
+  /** Asks the content server for the article; resolves only with an answer, `settled` tells either way. */
+  getArticle(id: string): { then: Promise<{ data: { data: unknown } }>['then']; settled: Promise<boolean> }
+  setContent(content: string): void
+  /** The app address that opens this screen with these route values. */
+  articleAddress(query: Record<string, string>): string
   setTimeout?: (fn: () => void, ms: number) => ReturnType<typeof setTimeout>
   clearTimeout?: (handle: ReturnType<typeof setTimeout>) => void
 }
@@ -142,10 +178,12 @@ export function createDetail(deps: DetailDeps) {
     datas: { id: '', author: '', kinds: '' },
     contens: '',
     isscen: 0 as ShareType,
+    status: 'ready' as DetailStatus,
   })
   let webView: WebView | null = null
   let talkTimer: ReturnType<typeof setTimeout> | null = null
   let unloaded = false
+  let talking = false
 
   const sendNav = () => deps.events.emit(EVENTS.pagePopup, { title: state.datas.author })
   const sendTit = (title: string) => deps.events.emit(EVENTS.pageTit, { title })
@@ -158,14 +196,20 @@ export function createDetail(deps: DetailDeps) {
   }
 
   function publucShareWx(provider: ShareProvider, scene: ShareScene) {
-    const request = buildShareRequest(deps.getStorage(STORAGE_KEYS.share_key), {
-      provider,
-      scene,
-      form: state.isscen,
-      link: deps.getContent(),
-    })
-    // The outcome is not the user's business: a refused or cancelled share changes nothing.
-    deps.share(request).catch((error: unknown) => console.debug('share not completed', error))
+    const shareKey = deps.getStorage(STORAGE_KEYS.share_key)
+    const { id, author, kinds } = state.datas
+    const request = {
+      ...buildShareRequest(shareKey, { provider, scene, form: state.isscen, link: deps.getContent() }),
+      copyText: shareText(shareKey, deps.articleAddress({ id, author, kind: kinds })),
+    }
+    // A sheet that took the share, or that the user closed, speaks for itself; the other ends would be a silent tap.
+    deps.share(request).then(
+      (outcome) => {
+        if (outcome === 'copied') deps.layer(SHARE_COPIED)
+        else if (outcome === 'unavailable') deps.layer(SHARE_UNAVAILABLE)
+      },
+      (error: unknown) => console.debug('share not completed', error),
+    )
   }
 
   const receive = () => deps.events.on(EVENTS.collection, collect)
@@ -189,11 +233,8 @@ export function createDetail(deps: DetailDeps) {
     })
   }
 
-  function onLoad(query: Query) {
+  function show() {
     const comment = deps.getSubWindow('comment')
-    state.datas.id = query.id ?? ''
-    state.datas.author = query.author ?? ''
-    state.datas.kinds = query.kind ?? ''
     if (state.datas.kinds !== TEXT_KIND) {
       comment?.hide()
       addWeb()
@@ -206,11 +247,61 @@ export function createDetail(deps: DetailDeps) {
     }
   }
 
+  /**
+   * Opened from a link, the device has neither the body nor the share record:
+   * both come from the server, whose record also decides the kind and author.
+   */
+  function fetchArticle() {
+    state.status = 'loading'
+    const call = deps.getArticle(state.datas.id)
+    void call.then((response) => {
+      if (unloaded) return
+      const article = readArticle(response.data.data)
+      if (!article) {
+        state.status = 'missing'
+        deps.getSubWindow('loadweb')?.hide()
+        return
+      }
+      deps.setStorage(STORAGE_KEYS.share_key, { author: article.author, title: article.title, cover: article.cover })
+      deps.setContent(article.content)
+      const renamed = state.datas.author !== article.author
+      state.datas.author = article.author
+      state.datas.kinds = article.kind
+      state.status = 'ready'
+      show()
+      if (renamed && talking) sendNav()
+    })
+    void call.settled.then((ok) => {
+      if (ok || unloaded) return
+      state.status = 'failed'
+      deps.getSubWindow('loadweb')?.hide()
+    })
+  }
+
+  function retry() {
+    if (state.status !== 'failed') return
+    deps.getSubWindow('loadweb')?.show()
+    fetchArticle()
+  }
+
+  function onLoad(query: Query) {
+    state.datas.id = query.id ?? ''
+    state.datas.author = query.author ?? ''
+    state.datas.kinds = query.kind ?? ''
+    if (deps.getContent()) {
+      show()
+      return
+    }
+    deps.getSubWindow('comment')?.hide()
+    fetchArticle()
+  }
+
   /** Once the page and its sub-windows are mounted. */
   function afterMount() {
     talkTimer = later(() => {
       talkTimer = null
       if (unloaded) return
+      talking = true
       sendNav()
       receive()
       shares()
@@ -230,5 +321,5 @@ export function createDetail(deps: DetailDeps) {
     webView = null
   }
 
-  return { state, onLoad, afterMount, onUnload, sendNav, sendTit, publucShareWx }
+  return { state, onLoad, afterMount, onUnload, retry, sendNav, sendTit, publucShareWx }
 }
