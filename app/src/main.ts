@@ -5,7 +5,7 @@ import { API_KEY, createApi } from './common/api'
 import { assetUrl } from './common/assets'
 import { createGlobalData, GLOBAL_DATA_KEY } from './common/globalData'
 import { loadSettings, SETTINGS_KEY } from './common/settings'
-import { startUp } from './common/startup'
+import { acceptLink, startUp } from './common/startup'
 import './common/base.css'
 
 const settings = loadSettings()
@@ -20,7 +20,10 @@ const runtime = createRuntime({
     city: (latitude, longitude) => import('./common/cities').then(({ createCityGeocoder }) => createCityGeocoder().city(latitude, longitude)),
   },
   history: true,
+  acceptLink: acceptLink(settings.contentBase),
   timeoutMs: NETWORK_TIMEOUT_MS,
+  // The content server's topic and article pages hand their links to the web view and answer its CORS check.
+  webViews: { trustedOrigins: [settings.contentBase] },
   setupApp(app, kind) {
     app.provide(API_KEY, api).provide(SETTINGS_KEY, settings)
     // Sub-windows talk to their screen over the event channel only.

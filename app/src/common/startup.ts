@@ -18,3 +18,25 @@ export function startUp(runtime: Pick<Runtime, 'system' | 'location'>, globalDat
     },
   )
 }
+
+const TOPIC_ROUTE = 'pages/main/type/type'
+
+function originOf(address: string | undefined): string | null {
+  if (!address) return null
+  try {
+    const url = new URL(address)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Which screen an address the app was loaded at may open. Anyone can write
+ * such an address, so a topic page from one shows only the content server's
+ * own pages: any other site in the app's frame would pass for ours.
+ */
+export function acceptLink(contentBase: string): (path: string, query: Record<string, string>) => boolean {
+  const content = originOf(contentBase)
+  return (path, query) => path !== TOPIC_ROUTE || (content !== null && originOf(query.content) === content)
+}
