@@ -54,6 +54,10 @@ async function setup(options: AuthOptions = {}) {
     me(token: string) {
       return app.inject({ method: 'GET', url: '/api/me', headers: { token } })
     },
+    /** As the app sends it: a JSON body with no fields; `undefined` leaves the header out. */
+    logout(token: string | undefined) {
+      return app.inject({ method: 'POST', url: '/api/logout', payload: {}, headers: token === undefined ? {} : { token } })
+    },
     outbox(): { to: string; text: string; at: string }[] {
       const file = path.join(ctx.settings.dataDir, OUTBOX_FILE)
       if (!fs.existsSync(file)) return []
@@ -395,6 +399,52 @@ describe('recognising the token', () => {
   })
 })
 
+describe('logging out', () => {
+  const LOGGED_OUT = { code: 1, status: 1, message: '已退出登录', data: null }
+
+  it('ends only the session of the token it names, for good', async () => {
+    const h = await open()
+    const phone = await h.loginWithNewCode(MOBILE)
+    h.advance(61 * SECOND)
+    const tablet = await h.loginWithNewCode(MOBILE)
+    const answer = await h.logout(phone)
+    expect(answer.statusCode).toBe(200)
+    expect(answer.json()).toEqual(LOGGED_OUT)
+    expect((await h.me(phone)).statusCode).toBe(401)
+    expect((await h.me(phone)).json().message).toBe('请先登录')
+    expect((await h.me(tablet)).statusCode).toBe(200)
+    await h.restart()
+    expect((await h.me(phone)).statusCode).toBe(401)
+    expect(h.ctx.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(1)
+  })
+
+  it.each([
+    ['a token already logged out', (token: string) => token],
+    ['an unknown token', () => 'not-a-token'],
+    ['an empty token', () => ''],
+    ['an overlong token', () => 'x'.repeat(5000)],
+    ['no token header', () => undefined],
+  ])('answers %s as any logout, and leaves live sessions alone', async (_name, pick) => {
+    const h = await open()
+    const ended = await h.loginWithNewCode(MOBILE)
+    await h.logout(ended)
+    h.advance(61 * SECOND)
+    const live = await h.loginWithNewCode(MOBILE)
+    const answer = await h.logout(pick(ended))
+    expect(answer.statusCode).toBe(200)
+    expect(answer.json()).toEqual(LOGGED_OUT)
+    expect((await h.me(live)).statusCode).toBe(200)
+  })
+
+  it('needs no body, as a plain client sends it', async () => {
+    const h = await open()
+    const token = await h.loginWithNewCode(MOBILE)
+    const answer = await h.app.inject({ method: 'POST', url: '/api/logout', headers: { token } })
+    expect(answer.json()).toEqual(LOGGED_OUT)
+    expect((await h.me(token)).statusCode).toBe(401)
+  })
+})
+
 describe('bad input', () => {
   it.each([
     ['malformed JSON', '/api/captcha', '{"mobile": ', 'application/json', 400],
@@ -423,6 +473,7 @@ describe('logs', () => {
     const code = h.lastCode(MOBILE)
     await h.login(MOBILE, code)
     await h.me(token)
+    await h.logout(token)
     h.advance(61 * SECOND)
     await h.captcha(MOBILE)
     await h.login(MOBILE, otherCode(h.lastCode(MOBILE)))

@@ -33,7 +33,7 @@ interface LoginBody {
   captcha: string
 }
 
-/** SMS-code login: sending codes, logging in, and recognising the `token` header on every route of the role. */
+/** SMS-code login: sending codes, logging in and out, and recognising the `token` header on every route of the role. */
 export async function authRoutes(app: FastifyInstance, ctx: Context, options: AuthOptions = {}): Promise<AuthService> {
   const settings = { ...loadAuthSettings(), ...options.settings }
   const secret = loadAuthSecret(ctx.settings.dataDir, settings.secret)
@@ -81,6 +81,17 @@ export async function authRoutes(app: FastifyInstance, ctx: Context, options: Au
       if (!outcome.ok) return refuse(request, reply, mobile, outcome, 'login refused')
       request.log.info({ mobile: maskMobile(mobile), userId: outcome.value.user.id }, 'logged in')
       return ok({ token: outcome.value.token }, '登录成功')
+    },
+  )
+
+  // The same answer whether or not the token was live, so a caller learns nothing about a token it holds.
+  app.post(
+    '/api/logout',
+    { bodyLimit: BODY_LIMIT, schema: { response: { 200: envelope({ type: 'null' }) } } },
+    async (request) => {
+      const userId = auth.logout(request.headers.token)
+      if (userId !== undefined) request.log.info({ userId }, 'logged out')
+      return ok(null, '已退出登录')
     },
   )
 

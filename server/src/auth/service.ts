@@ -12,6 +12,10 @@ const DAY = 24 * 60 * 60 * 1000
 /** The longest token the server ever issues is 43 characters; anything far longer is not worth hashing. */
 const MAX_TOKEN_LENGTH = 256
 
+function isTokenShaped(token: unknown): token is string {
+  return typeof token === 'string' && token !== '' && token.length <= MAX_TOKEN_LENGTH
+}
+
 export interface AuthUser {
   id: number
   /** The normalised 11-digit number. */
@@ -91,9 +95,15 @@ export function createAuthService(ctx: Context, settings: AuthSettings, secret: 
 
     /** The user a `token` header stands for; anything else is anonymous. */
     userForToken(token: unknown): AuthUser | null {
-      if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) return null
+      if (!isTokenShaped(token)) return null
       const session = sessions.findLive(hashToken(token), ctx.now())
       return session ? { id: session.userId, mobile: session.mobile } : null
+    },
+
+    /** Ends the session of a `token` header for good; the user id when one was live. */
+    logout(token: unknown): number | undefined {
+      if (!isTokenShaped(token)) return undefined
+      return sessions.end(hashToken(token), ctx.now())
     },
   }
 }

@@ -8,6 +8,12 @@ export function sessionRepository(db: Db) {
     'SELECT s.user_id, u.mobile FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?',
   )
   const prune = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?')
+  const remove = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?')
+  const end = db.transaction((tokenHash: string, now: number): number | undefined => {
+    const row = live.get(tokenHash, now)
+    remove.run(tokenHash)
+    return row?.user_id
+  })
 
   return {
     create(tokenHash: string, userId: number, now: number, expiresAt: number): void {
@@ -17,6 +23,10 @@ export function sessionRepository(db: Db) {
     findLive(tokenHash: string, now: number): { userId: number; mobile: string } | undefined {
       const row = live.get(tokenHash, now)
       return row && { userId: row.user_id, mobile: row.mobile }
+    },
+    /** The user of the session that ended, or undefined when none was live. */
+    end(tokenHash: string, now: number): number | undefined {
+      return end(tokenHash, now)
     },
     pruneExpired(now: number): void {
       prune.run(now)
