@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { Account, CodeSent, Envelope, LoginGrant } from '@wendaro/contracts'
+import { Account, CodeSent, Envelope, LoggedOut, LoginGrant } from '@wendaro/contracts'
 import type { Context } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { isValidMobile, maskMobile } from './mobile.js'
@@ -87,7 +87,7 @@ export async function authRoutes(app: FastifyInstance, ctx: Context, options: Au
   // The same answer whether or not the token was live, so a caller learns nothing about a token it holds.
   app.post(
     '/api/logout',
-    { bodyLimit: BODY_LIMIT, schema: { response: { 200: envelope({ type: 'null' }) } } },
+    { bodyLimit: BODY_LIMIT, schema: { response: { 200: Envelope(LoggedOut) } } },
     async (request) => {
       const userId = auth.logout(request.headers.token)
       if (userId !== undefined) request.log.info({ userId }, 'logged out')
