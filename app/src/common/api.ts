@@ -43,6 +43,7 @@ interface Operation {
 const OPERATIONS = {
   obainCode: { role: 'content', method: 'POST', path: 'api/captcha' },
   login: { role: 'content', method: 'POST', path: 'api/login' },
+  logout: { role: 'content', method: 'POST', path: 'api/logout' },
   config: { role: 'content', method: 'GET', path: 'api' },
   news: { role: 'content', method: 'GET', path: 'api/news' },
   article: { role: 'content', method: 'GET', path: 'api/article' },
@@ -108,6 +109,14 @@ export function createApi(deps: ApiDeps) {
     timeDate,
     obainCode: (params: { mobile: string }) => call<null>(OPERATIONS.obainCode, params),
     login: (params: { mobile: string; captcha: string }) => call<{ token: string }>(OPERATIONS.login, params),
+    /**
+     * Ends the session of `token` on the server. The device is logged out
+     * whatever the answer, so nothing is shown either way; true when the server took it.
+     */
+    logout: (token: string): Promise<boolean> =>
+      deps
+        .request({ url: bases.content + OPERATIONS.logout.path, method: OPERATIONS.logout.method, data: {}, header: { token } })
+        .then((response) => isSuccess(response.data), () => false),
     config: () => call<ConfigRecord>(OPERATIONS.config),
     news: (params: { page: number } | { 'q[title_or_author_cont]': string }) => call<Article[] | null>(OPERATIONS.news, params),
     /** `data` is null for an id no article has. */

@@ -1,14 +1,20 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { ModalOptions, ModalResult, Platform } from '@wendaro/runtime'
+import { API_KEY, createApi, type ApiDeps } from '@/common/api'
 import { mountScreen } from '@/common/testing'
 import Setup from './setup.vue'
 
 const ROUTE = 'pages/mines/setup/setup'
 const STORED = { wroToken: 'tok-1', greetprotocol: 'yes', collection: ['3', '7'], search: ['杭州'], alldata: [{ id: 3, title: '西湖' }] }
+const CONTENT_BASE = 'http://content.test/'
+const LOGGED_OUT = { statusCode: 200, header: {}, data: { code: 1, status: 1, message: '已退出登录', data: null } }
 
-/** The screen in a page of its own, over memory storage; each dialog is answered with the next entry of `answers`. */
-function openScreen({ platform = 'ios' as Platform, answers = [] as boolean[], show = true } = {}) {
+/**
+ * The screen in a page of its own, over memory storage, with the real API client over `request`;
+ * each dialog is answered with the next entry of `answers`.
+ */
+function openScreen({ platform = 'ios' as Platform, answers = [] as boolean[], show = true, request = vi.fn<ApiDeps['request']>(async () => LOGGED_OUT) } = {}) {
   const dialogs: ModalOptions[] = []
   const showModal = vi.fn(async (options: ModalOptions): Promise<ModalResult> => {
     dialogs.push(options)
@@ -17,6 +23,8 @@ function openScreen({ platform = 'ios' as Platform, answers = [] as boolean[], s
   })
   const navigateTo = vi.fn()
   const switchTab = vi.fn()
+  const layer = vi.fn()
+  const api = createApi({ request, getStorage: () => '', layer, settings: { contentBase: CONTENT_BASE, communityBase: 'http://community.test/', mediaBase: 'http://media.test/' } })
   const { wrapper, storage, page } = mountScreen(Setup, {
     route: ROUTE,
     stored: STORED,
@@ -26,10 +34,11 @@ function openScreen({ platform = 'ios' as Platform, answers = [] as boolean[], s
       system: { getSystemInfo: () => ({ statusBarHeight: 0, windowWidth: 375, windowHeight: 812, platform }) },
     },
     show,
+    provide: { [API_KEY as symbol]: api },
   })
   const row = (label: string) => wrapper.findAll('.setup__row').find((node) => node.text().startsWith(label))!
   const size = () => wrapper.find('.setup__value').text()
-  return { wrapper, storage, dialogs, navigateTo, switchTab, page, row, size }
+  return { wrapper, storage, dialogs, navigateTo, switchTab, layer, request, page, row, size }
 }
 
 describe('settings screen', () => {
@@ -58,14 +67,30 @@ describe('settings screen', () => {
     expect(screen.switchTab).not.toHaveBeenCalled()
   })
 
-  it('退出当前账号 on 确定 removes the token only and switches to the mine tab', async () => {
+  it('退出当前账号 on 确定 ends the session on the server, removes the token only and switches to the mine tab', async () => {
     const screen = openScreen({ answers: [true] })
     await screen.wrapper.find('.setup__logout').trigger('click')
     await flushPromises()
     expect(screen.dialogs.map((dialog) => dialog.content)).toEqual(['确定要退出吗'])
+    expect(screen.request.mock.calls).toEqual([[{ url: `${CONTENT_BASE}api/logout`, method: 'POST', data: {}, header: { token: 'tok-1' } }]])
     expect(screen.storage.get('wroToken')).toBe('')
     expect(screen.storage.info().keys.sort()).toEqual(Object.keys(STORED).filter((key) => key !== 'wroToken').sort())
     expect(screen.switchTab).toHaveBeenCalledWith({ url: '/pages/tabbar/mine/mine' })
+    expect(screen.layer).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['never answers', () => new Promise<never>(() => {})],
+    ['cannot be reached', async () => Promise.reject(new Error('offline'))],
+    ['refuses', async () => ({ statusCode: 500, header: {}, data: { code: 0, status: 0, message: '服务器繁忙，请稍后再试', data: null } })],
+  ])('退出当前账号 logs the device out at once and quietly when the server %s', async (_name, answer) => {
+    const screen = openScreen({ answers: [true], request: vi.fn<ApiDeps['request']>(answer) })
+    await screen.wrapper.find('.setup__logout').trigger('click')
+    await flushPromises()
+    expect(screen.request).toHaveBeenCalledTimes(1)
+    expect(screen.storage.get('wroToken')).toBe('')
+    expect(screen.switchTab).toHaveBeenCalledWith({ url: '/pages/tabbar/mine/mine' })
+    expect(screen.layer).not.toHaveBeenCalled()
   })
 
   it('退出当前账号 on 取消 changes nothing', async () => {
@@ -74,6 +99,7 @@ describe('settings screen', () => {
     await flushPromises()
     expect(screen.storage.get('wroToken')).toBe('tok-1')
     expect(screen.switchTab).not.toHaveBeenCalled()
+    expect(screen.request).not.toHaveBeenCalled()
   })
 
   it('asks even when no one is logged in, and still ends on the mine tab', async () => {
@@ -83,6 +109,7 @@ describe('settings screen', () => {
     await flushPromises()
     expect(screen.dialogs).toHaveLength(1)
     expect(screen.switchTab).toHaveBeenCalledWith({ url: '/pages/tabbar/mine/mine' })
+    expect(screen.request).not.toHaveBeenCalled()
   })
 
   it.each([

@@ -15,11 +15,14 @@ export type Visibility = 'visible' | 'hidden'
 export interface SetupDeps {
   platform(): Platform
   storage: {
+    get(key: string): unknown
     info(): StorageInfo
     clear(): void
     remove(key: string): void
   }
   showModal(options: ModalOptions): Promise<ModalResult>
+  /** Ends the token's session on the server; its outcome is not waited for. */
+  logout(token: string): unknown
   navigateTo(options: { url: string }): void
   switchTab(options: { url: string }): void
 }
@@ -59,6 +62,9 @@ export function createSetup(deps: SetupDeps) {
 
   async function gobacked() {
     if (!(await confirm(LOGOUT_MESSAGE))) return
+    const token = deps.storage.get(STORAGE_KEYS.wroToken)
+    // The device is logged out at once, offline too; the server is told on the side.
+    if (typeof token === 'string' && token !== '') deps.logout(token)
     deps.storage.remove(STORAGE_KEYS.wroToken)
     deps.switchTab({ url: MINE_ROUTE })
   }
