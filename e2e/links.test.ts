@@ -1,0 +1,168 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { LAUNCH, openApp, screen, skipToHome, tap, useBrowser, type AppSession } from './support'
+import { shown, toastText, type NewsArticle } from './helpers'
+
+const browser = useBrowser()
+
+const HOME_ROUTE = 'pages/tabbar/home/home'
+const DETAIL_ROUTE = 'pages/main/detail/detail'
+const TOPIC_ROUTE = 'pages/main/type/type'
+const DETAIL = `[data-route="${DETAIL_ROUTE}"]`
+const NAV = `${DETAIL} [data-subwindow="nav"]`
+const POPUP = `${DETAIL} [data-subwindow="popup"]`
+const COLUMN = `${DETAIL} .detail__column`
+const TOPIC = `[data-route="${TOPIC_ROUTE}"]`
+
+const COPIED = '链接已复制，可粘贴分享给好友'
+const UNAVAILABLE = '当前环境不支持分享'
+
+/** A browser without a share sheet; `clipboard: 'refused'` makes its clipboard say no as well. */
+async function withoutShareSheet(session: AppSession, clipboard: 'granted' | 'refused') {
+  const { page, context } = session
+  if (clipboard === 'granted') await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(browser.appUrl()).origin })
+  await page.addInitScript((refused) => {
+    if (window.top !== window) return
+    Reflect.deleteProperty(Navigator.prototype, 'share')
+    Reflect.deleteProperty(Navigator.prototype, 'canShare')
+    if (refused) {
+      Object.defineProperty(navigator, 'clipboard', {
+        value: { writeText: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')) },
+      })
+    }
+  }, clipboard === 'refused')
+}
+
+/** The first feed page as the content server sends it. */
+async function firstFeedPage(page: Page): Promise<NewsArticle[]> {
+  const answer = await page.waitForResponse((response) => {
+    const url = new URL(response.url())
+    return url.pathname === '/api/news' && url.searchParams.get('page') === '1'
+  })
+  return ((await answer.json()) as { data: NewsArticle[] }).data
+}
+
+async function openTextArticle(page: Page): Promise<NewsArticle> {
+  const feed = firstFeedPage(page)
+  await openApp(page, browser.appUrl())
+  await skipToHome(page)
+  const article = (await feed).find((item) => item.kind === 'text')!
+  const card = page.locator(`[data-route="${HOME_ROUTE}"] .card`, { hasText: article.title }).first()
+  await expect.poll(() => card.count()).toBe(1)
+  await card.tap()
+  await expect.poll(() => page.locator(COLUMN).count()).toBe(1)
+  // The page talks to its bar 10 ms after it is up.
+  await page.clock.runFor(50)
+  return article
+}
+
+async function shareToChat(page: Page) {
+  await tap(page, `${NAV} .detail-nav__share`)
+  await expect.poll(() => shown(page, POPUP)).toBe(true)
+  await tap(page, `${POPUP} [data-scene="WXSceneSession"]`)
+}
+
+/** Opens an address in a new context with clean storage and lets the launch screen run its five seconds. */
+async function openFresh(address: string): Promise<Page> {
+  const { page } = await browser.newSession()
+  await openApp(page, address)
+  await expect.poll(() => page.locator(`${LAUNCH} .launch__banner`).count()).toBeGreaterThan(0)
+  expect(await screen(page, DETAIL_ROUTE).count()).toBe(0)
+  await page.clock.runFor(5000)
+  await expect.poll(() => page.locator(LAUNCH).count()).toBe(0)
+  return page
+}
+
+async function backToHome(page: Page, route: string) {
+  await page.goBack()
+  await expect.poll(() => page.locator(`[data-route="${route}"]`).count()).toBe(0)
+  await expect.poll(() => screen(page, HOME_ROUTE).count()).toBe(1)
+  await expect.poll(() => page.locator(`[data-route="${HOME_ROUTE}"] .card`).count()).toBeGreaterThan(0)
+}
+
+describe('sharing without a share sheet', () => {
+  it('copies a link with the title, and that link opened fresh shows the article after the launch screen; back is home', async () => {
+    const session = await browser.newSession()
+    const { page } = session
+    await withoutShareSheet(session, 'granted')
+    const article = await openTextArticle(page)
+
+    await shareToChat(page)
+    await expect.poll(() => toastText(page)).toBe(COPIED)
+    const copied = await page.evaluate(() => navigator.clipboard.readText())
+    const [title, address] = [copied.slice(0, copied.lastIndexOf(' ')), copied.slice(copied.lastIndexOf(' ') + 1)]
+    expect(title).toBe(article.title)
+    const link = new URL(address)
+    expect(link.origin).toBe(new URL(browser.appUrl()).origin)
+    expect(decodeURIComponent(link.hash)).toBe(`#/${DETAIL_ROUTE}?id=${article.id}&author=${article.author}&kind=text`)
+
+    // A new context with clean storage, as on another phone.
+    expect(session.errors).toEqual([])
+    await session.context.close()
+    const fresh = await openFresh(address)
+    await expect.poll(() => screen(fresh, DETAIL_ROUTE).count()).toBe(1)
+    await expect.poll(() => fresh.locator(COLUMN).textContent()).not.toBe('')
+    await fresh.clock.runFor(50)
+    await expect.poll(() => fresh.locator(`${NAV} [role="heading"]`).textContent()).toBe(article.author)
+    const body = await fresh.locator(COLUMN).innerText()
+    expect(body.length).toBeGreaterThan(10)
+    await backToHome(fresh, DETAIL_ROUTE)
+  })
+
+  it('says sharing is not available here when the clipboard refuses too', async () => {
+    const session = await browser.newSession()
+    const { page } = session
+    await withoutShareSheet(session, 'refused')
+    await openTextArticle(page)
+    await shareToChat(page)
+    await expect.poll(() => toastText(page)).toBe(UNAVAILABLE)
+  })
+})
+
+describe('addresses opened fresh', () => {
+  it('a topic page: after the launch screen, over home, with its title and page; back is home', async () => {
+    const contentOrigin = `http://127.0.0.1:${browser.ports().content}`
+    const config = (await (await fetch(`${contentOrigin}/api`)).json()) as { data: { home: { link: string; name: string }[] } }
+    const topic = config.data.home[0]!
+    const address = `${browser.appUrl()}#/${TOPIC_ROUTE}?content=${encodeURIComponent(topic.link)}&name=${encodeURIComponent(topic.name)}`
+
+    const page = await openFresh(address)
+    await expect.poll(() => screen(page, TOPIC_ROUTE).count()).toBe(1)
+    await expect.poll(() => page.locator(`${TOPIC} iframe#custom-webview`).getAttribute('src')).toBe(topic.link)
+    await expect.poll(() => page.locator(`${TOPIC} [data-subwindow="nav"] [role="heading"]`).textContent()).toBe(topic.name)
+    await backToHome(page, TOPIC_ROUTE)
+  })
+
+  it.each([
+    ['the gallery', 'pages/main/imgDetail/imgDeatil?index=1', '详情', '.wd-swiper, img'],
+    ['the comments of an article', 'pages/main/comment/comments?id=1', '评论', 'input'],
+  ])('%s: over home, under its own title bar; back is home', async (_, route, title, part) => {
+    const path = route.split('?')[0]!
+    const page = await openFresh(`${browser.appUrl()}#/${route}`)
+    await expect.poll(() => screen(page, path).count()).toBe(1)
+    expect(await screen(page, path).locator('.wd-titlebar__title').textContent()).toBe(title)
+    expect(await screen(page, path).locator(part).count()).toBeGreaterThan(0)
+    await tap(page, `[data-route="${path}"] .wd-titlebar__back`)
+    await expect.poll(() => page.locator(`[data-route="${path}"]`).count()).toBe(0)
+    await expect.poll(() => screen(page, HOME_ROUTE).count()).toBe(1)
+  })
+
+  it('an article no one has: a clear message, and its button leads home', async () => {
+    const page = await openFresh(`${browser.appUrl()}#/${DETAIL_ROUTE}?id=987654&author=${encodeURIComponent('某人')}&kind=text`)
+    await expect.poll(() => screen(page, DETAIL_ROUTE).count()).toBe(1)
+    const message = page.locator(`${DETAIL} .detail__lost`)
+    await expect.poll(() => message.isVisible()).toBe(true)
+    expect(await message.innerText()).toContain('没有找到这篇文章')
+    expect(await shown(page, `${DETAIL} [data-subwindow="loadweb"]`)).toBe(false)
+    await tap(page, `${DETAIL} .detail__lost-action`)
+    await expect.poll(() => page.locator(DETAIL).count()).toBe(0)
+    await expect.poll(() => screen(page, HOME_ROUTE).count()).toBe(1)
+  })
+
+  it('a topic page of another site is not opened: the app lands on home', async () => {
+    const page = await openFresh(`${browser.appUrl()}#/${TOPIC_ROUTE}?content=${encodeURIComponent('https://example.com/login')}&name=x`)
+    await expect.poll(() => screen(page, HOME_ROUTE).count()).toBe(1)
+    await page.clock.runFor(100)
+    expect(await page.locator(TOPIC).count()).toBe(0)
+  })
+})
