@@ -379,6 +379,27 @@ describe('detail page opened from a link', () => {
     expect(detail.state.status).toBe('ready')
   })
 
+  it('offers no collect and no share until the article is there, then sends the label', async () => {
+    const { detail, deps, events, windows, storage, heard } = setup({ content: '', stored: { collection: ['9'] } })
+    let answer!: (data: unknown) => void
+    const arrived = new Promise<{ data: { data: unknown } }>((resolve) => (answer = (data) => resolve({ data: { data } })))
+    deps.getArticle.mockImplementationOnce(() => Object.assign(arrived, { settled: arrived.then(() => true) }))
+    detail.onLoad({ id: '9', author: '旅行家小王', kind: 'web' })
+    detail.afterMount()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(heard).toEqual([[EVENTS.pagePopup, '旅行家小王']])
+    events.emit(EVENTS.collection, { information: '收藏成功' })
+    events.emit(EVENTS.share, { information: '分享' })
+    expect(storage.collection).toEqual(['9'])
+    expect(windows.popup!.show).not.toHaveBeenCalled()
+
+    answer(record)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(heard.at(-1)).toEqual([EVENTS.pageTit, COLLECTED])
+    events.emit(EVENTS.share, { information: '分享' })
+    expect(windows.popup!.show).toHaveBeenCalledOnce()
+  })
+
   it('left before the answer, it opens nothing', async () => {
     const { detail, views, deps } = setup({ content: '', article: { data: record } })
     detail.onLoad({ id: '9', author: 'a', kind: 'web' })

@@ -188,7 +188,11 @@ export function createDetail(deps: DetailDeps) {
   const sendNav = () => deps.events.emit(EVENTS.pagePopup, { title: state.datas.author })
   const sendTit = (title: string) => deps.events.emit(EVENTS.pageTit, { title })
 
+  const sendLabel = () => sendTit(isCollected(deps.getStorage(STORAGE_KEYS.collection), state.datas.id) ? COLLECTED : COLLECT)
+
+  // Until an article fetched from a link is there, there is nothing to collect or share, and share_key may be another article's.
   function collect() {
+    if (state.status !== 'ready') return
     const { list, toast, label } = toggleCollect(deps.getStorage(STORAGE_KEYS.collection), state.datas.id)
     deps.layer(toast)
     sendTit(label)
@@ -213,7 +217,10 @@ export function createDetail(deps: DetailDeps) {
   }
 
   const receive = () => deps.events.on(EVENTS.collection, collect)
-  const shares = () => deps.events.on(EVENTS.share, () => deps.getSubWindow('popup')?.show('slide-in-bottom', 200))
+  const shares = () =>
+    deps.events.on(EVENTS.share, () => {
+      if (state.status === 'ready') deps.getSubWindow('popup')?.show('slide-in-bottom', 200)
+    })
   const sharesType = () =>
     deps.events.on(EVENTS.shareType, (payload) => {
       const scene = String(payload.arg ?? '')
@@ -269,7 +276,9 @@ export function createDetail(deps: DetailDeps) {
       state.datas.kinds = article.kind
       state.status = 'ready'
       show()
-      if (renamed && talking) sendNav()
+      if (!talking) return
+      if (renamed) sendNav()
+      sendLabel()
     })
     void call.settled.then((ok) => {
       if (ok || unloaded) return
@@ -307,7 +316,7 @@ export function createDetail(deps: DetailDeps) {
       shares()
       sharesType()
       getreview()
-      sendTit(isCollected(deps.getStorage(STORAGE_KEYS.collection), state.datas.id) ? COLLECTED : COLLECT)
+      if (state.status === 'ready') sendLabel()
     }, TALK_DELAY_MS)
   }
 
