@@ -13,6 +13,7 @@ import type { Query } from './navigation/url.js'
 import { RuntimeShell, SHELL_KEY, type ShellContext } from './shell/shell.js'
 import { installShellStyles } from './shell/styles.js'
 import type { SubWindow } from './subwindows/subwindows.js'
+import { createWebView, type WebView, type WebViewOptions } from './webview/webview.js'
 
 export * from './navigation/url.js'
 export * from './navigation/routes.js'
@@ -42,6 +43,8 @@ export interface RuntimeOptions {
   geolocation?: Geolocation
   /** Time-out of every request, download and upload (ms). */
   timeoutMs?: number
+  /** Origins whose pages are made for the app's web views (see `WebViewEnvironment`). */
+  webViews?: { trustedOrigins?: readonly string[] }
   /** Follow the browser's history (back button); off in unit tests. */
   history?: boolean | HistoryAdapter
   /** Whether the screen named by the address the app was opened at may open from it (see the navigator). */
@@ -67,6 +70,8 @@ export interface Runtime {
   getSubWindow(id: string): SubWindow | undefined
   /** The element the top screen's own child views (web views) attach to. */
   currentPageElement(): HTMLElement | null
+  /** A web view that checks addresses with the runtime's fetch and time-out. */
+  createWebView(options: WebViewOptions): WebView
   /** Mounts the phone frame into the element and opens the entry screen. */
   mount(target: string | Element): App
 }
@@ -125,6 +130,13 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     },
     currentPageElement() {
       return navigator.current()?.viewElement ?? null
+    },
+    createWebView(webViewOptions) {
+      return createWebView(webViewOptions, doc, {
+        fetch: options.fetch ?? win.fetch.bind(win),
+        timeoutMs: options.timeoutMs,
+        trustedOrigins: options.webViews?.trustedOrigins,
+      })
     },
     mount(target) {
       installShellStyles(doc)
