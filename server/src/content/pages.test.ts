@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
+import { LINK_SCRIPT } from './pages.js'
 import { seedArticle, startContent } from './test-fixture.js'
 
 type Started = Awaited<ReturnType<typeof startContent>>
@@ -9,6 +11,10 @@ afterEach(async () => {
 })
 
 const HOST = { host: '10.0.0.7:3000' }
+
+const inlineScripts = (html: string) => [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1])
+const hashOf = (script = '') => `'sha256-${createHash('sha256').update(script).digest('base64')}'`
+const scriptsAllowed = (policy: string) => policy.match(/script-src ([^;]*)/)?.[1]?.trim().split(/\s+/)
 
 describe('configuration', () => {
   it('lists topics, the tab entry and banners with absolute addresses on the caller’s host', async () => {
@@ -51,7 +57,8 @@ describe('pages', () => {
     const response = await running.app.inject({ url: new URL(links[which]).pathname, headers: HOST })
     expect(response.statusCode).toBe(200)
     expect(response.headers['content-type']).toBe('text/html; charset=utf-8')
-    expect(response.headers['content-security-policy']).toContain("script-src 'none'")
+    expect(scriptsAllowed(response.headers['content-security-policy'] as string)).toEqual([hashOf(inlineScripts(response.body)[0]!)])
+    expect(inlineScripts(response.body)).toEqual([LINK_SCRIPT])
     expect(response.body).toMatch(/^<!doctype html>/)
     expect(response.body).toContain('<meta name="viewport"')
     expect(response.body).toContain(`<title>${title}</title>`)
@@ -66,6 +73,18 @@ describe('pages', () => {
     const response = await running.app.inject({ url: `/pages/articles/${(await running.app.inject({ url: '/api/news?page=1' })).json().data[0].id}` })
     expect(response.body.split('<h1>清迈夜市</h1>\n<p class="byline">林小雨 · 2026-03-01</p>')).toHaveLength(times + 1)
     expect(response.body).toContain('<p>正文</p>')
+  })
+
+  it.each([
+    ['an existing page', 200],
+    ['a missing page', 404],
+  ] as const)('answers the web view’s CORS check of %s with its status and no body', async (_case, status) => {
+    running = await startContent()
+    const path = status === 200 ? new URL((await linksOf()).topic).pathname : '/pages/topics/999'
+    const response = await running.app.inject({ method: 'HEAD', url: path, headers: { origin: 'http://10.0.0.7:8080' } })
+    expect(response.statusCode).toBe(status)
+    expect(response.headers['access-control-allow-origin']).toBe('http://10.0.0.7:8080')
+    expect(response.body).toBe('')
   })
 
   it('escapes stored titles', async () => {

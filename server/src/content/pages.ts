@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { rewriteSeedPictures } from './addresses.js'
 
 export interface PageContent {
@@ -25,14 +26,50 @@ table{border-collapse:collapse;max-width:100%;display:block;overflow-x:auto}
 td,th{border:1px solid #ddd;padding:4px 8px}
 `
 
+/** The messages between a page and the app's web view around it. */
+export const NAVIGATE_MESSAGE = 'wendaro:navigate'
+export const NAVIGATE_ACK_MESSAGE = 'wendaro:navigate-ack'
+/** A web view that does not answer is not the app's: the page then follows the link itself. */
+export const HANDOVER_WAIT_MS = 1000
+
 /**
- * The pages run in the app's sandboxed frame and need no script, so none may
- * run; pictures come from this server.
+ * A frame tells its parent nothing when it starts to leave a page, so a link
+ * tapped here is handed to the app's web view instead: it shows its loading
+ * overlay and checks the address before it sends the frame on. Opened on its
+ * own (a shared link in a browser), the page keeps its links as they are.
+ */
+export const LINK_SCRIPT = `(() => {
+  if (window.parent === window) return
+  let waiting = null
+  window.addEventListener('message', (event) => {
+    if (event.source !== window.parent || !event.data || event.data.type !== '${NAVIGATE_ACK_MESSAGE}') return
+    clearTimeout(waiting)
+    waiting = null
+  })
+  document.addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return
+    const link = event.target instanceof Element ? event.target.closest('a[href]') : null
+    if (!link || link.hasAttribute('download') || !['', '_self', '_blank', '_parent', '_top'].includes(link.target)) return
+    const next = new URL(link.href, location.href)
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') return
+    if (next.hash && next.href.split('#')[0] === location.href.split('#')[0]) return
+    event.preventDefault()
+    clearTimeout(waiting)
+    waiting = setTimeout(() => location.assign(next.href), ${HANDOVER_WAIT_MS})
+    window.parent.postMessage({ type: '${NAVIGATE_MESSAGE}', href: next.href }, '*')
+  })
+})()`
+
+const LINK_SCRIPT_HASH = `'sha256-${createHash('sha256').update(LINK_SCRIPT).digest('base64')}'`
+
+/**
+ * The pages run in the app's sandboxed frame; the one script they may run is
+ * the link hand-over above. Pictures come from this server.
  */
 export function pageSecurityPolicy(base: string): string {
   return [
     "default-src 'none'",
-    "script-src 'none'",
+    `script-src ${LINK_SCRIPT_HASH}`,
     "style-src 'unsafe-inline'",
     `img-src 'self' ${base} data:`,
     `media-src 'self' ${base}`,
@@ -56,6 +93,7 @@ export function renderPage(page: PageContent, base: string): string {
 <main>
 ${rewriteSeedPictures(page.body, base)}
 </main>
+<script>${LINK_SCRIPT}</script>
 </body>
 </html>
 `
