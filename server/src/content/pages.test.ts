@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHash } from 'node:crypto'
-import { LINK_SCRIPT } from './pages.js'
+import { HANDOVER_WAIT_MS, LINK_SCRIPT, NAVIGATE_ACK_MESSAGE, NAVIGATE_MESSAGE } from './pages.js'
 import { seedArticle, startContent } from './test-fixture.js'
 
 type Started = Awaited<ReturnType<typeof startContent>>
@@ -103,6 +103,91 @@ describe('pages', () => {
       expect(response.body).toContain('页面不存在')
     },
   )
+})
+
+describe('link hand-over script', () => {
+  const HERE = 'http://content.test/pages/topics/1'
+
+  /** The page's script over a stand-in window and document: a link is `{ href, target, attributes }`. */
+  function runScript({ framed = true } = {}) {
+    const parent = { postMessage: vi.fn() }
+    const on: Record<string, (event: unknown) => void> = {}
+    const win: Record<string, unknown> = { addEventListener: (type: string, fn: (event: unknown) => void) => (on[`window:${type}`] = fn) }
+    win.parent = framed ? parent : win
+    const doc = { addEventListener: (type: string, fn: (event: unknown) => void) => (on[`document:${type}`] = fn) }
+    const location = { href: HERE, assign: vi.fn() }
+    class Element {
+      constructor(readonly link: unknown) {}
+      closest() {
+        return this.link
+      }
+    }
+    new Function('window', 'document', 'location', 'Element', 'setTimeout', 'clearTimeout', LINK_SCRIPT)(win, doc, location, Element, setTimeout, clearTimeout)
+    const click = (link: { href: string; target?: string; download?: boolean }, init: Record<string, unknown> = {}) => {
+      const event = {
+        button: 0,
+        defaultPrevented: false,
+        target: new Element({ target: '', ...link, hasAttribute: (name: string) => name === 'download' && Boolean(link.download) }),
+        preventDefault() {
+          this.defaultPrevented = true
+        },
+        ...init,
+      }
+      on['document:click']?.(event)
+      return event
+    }
+    const answer = (data: unknown, source: unknown = parent) => on['window:message']?.({ source, data })
+    return { parent, location, click, answer, listening: Object.keys(on) }
+  }
+
+  it.each([
+    ['another page', { href: 'http://content.test/pages/topics/2' }, {}],
+    ['another page with a fragment', { href: 'http://content.test/pages/topics/2#top' }, {}],
+    ['a page of another site', { href: 'https://www.example.com/' }, {}],
+    ['a link that asks for a new window', { href: 'http://content.test/pages/topics/2', target: '_blank' }, {}],
+  ])('hands %s to the web view and stays put', (_case, link, init) => {
+    const { parent, click } = runScript()
+    const event = click(link, init)
+    expect(event.defaultPrevented).toBe(true)
+    expect(parent.postMessage).toHaveBeenCalledWith({ type: NAVIGATE_MESSAGE, href: link.href }, '*')
+  })
+
+  it.each([
+    ['a fragment of this page', { href: `${HERE}#part` }, {}],
+    ['a mail address', { href: 'mailto:a@example.com' }, {}],
+    ['a download', { href: 'http://content.test/file.pdf', download: true }, {}],
+    ['a named frame', { href: 'http://content.test/pages/topics/2', target: 'side' }, {}],
+    ['a tap with a modifier key', { href: 'http://content.test/pages/topics/2' }, { ctrlKey: true }],
+    ['a tap something else already handled', { href: 'http://content.test/pages/topics/2' }, { defaultPrevented: true }],
+    ['a secondary button', { href: 'http://content.test/pages/topics/2' }, { button: 1 }],
+  ])('leaves %s to the browser', (_case, link, init) => {
+    const { parent, click } = runScript()
+    click(link, init)
+    expect(parent.postMessage).not.toHaveBeenCalled()
+  })
+
+  it('does nothing in a page opened on its own', () => {
+    expect(runScript({ framed: false }).listening).toEqual([])
+  })
+
+  it('follows the link itself when no web view answers, and not when one does', () => {
+    vi.useFakeTimers()
+    try {
+      const alone = runScript()
+      alone.click({ href: 'http://content.test/pages/topics/2' })
+      alone.answer({ type: NAVIGATE_ACK_MESSAGE }, {})
+      vi.advanceTimersByTime(HANDOVER_WAIT_MS)
+      expect(alone.location.assign).toHaveBeenCalledWith('http://content.test/pages/topics/2')
+
+      const inApp = runScript()
+      inApp.click({ href: 'http://content.test/pages/topics/2' })
+      inApp.answer({ type: NAVIGATE_ACK_MESSAGE })
+      vi.advanceTimersByTime(HANDOVER_WAIT_MS * 2)
+      expect(inApp.location.assign).not.toHaveBeenCalled()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })
 
 describe('pictures', () => {
