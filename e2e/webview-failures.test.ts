@@ -9,6 +9,8 @@ const HOME_ROUTE = 'pages/tabbar/home/home'
 const DETAIL_ROUTE = 'pages/main/detail/detail'
 const TOPIC_ROUTE = 'pages/main/type/type'
 const WEB_TITLE = '测试：打不开的网页文章'
+/** The app's time-out of every request, which a page's load keeps to as well. */
+const NETWORK_TIMEOUT_MS = 60_000
 
 const parts = (route: string) => {
   const page = `[data-route="${route}"]`
@@ -84,6 +86,32 @@ describe('web pages that cannot be loaded', () => {
     expect(await shown(page, DETAIL.loadweb)).toBe(false)
     await expect.poll(() => page.frameLocator(DETAIL.frame).locator('main').count()).toBe(1)
     allowFailedLoads(session)
+  })
+
+  it('a web article whose server never answers says so once the network time-out has passed', async () => {
+    const session = await browser.newSession()
+    const { page } = session
+    await page.addInitScript(() => window.top === window && window.localStorage.setItem('greetprotocol', JSON.stringify('yes')))
+    await webArticleFirst(page, (origin, id) => `${origin}/pages/articles/${id}`)
+    const silent = (url: URL) => url.pathname.startsWith('/pages/articles/')
+    const held: Route[] = []
+    const hold = (route: Route) => void held.push(route)
+    await page.route(silent, hold)
+    await openWebArticle(page)
+    await expect.poll(() => held.length).toBe(1)
+
+    await page.clock.runFor(NETWORK_TIMEOUT_MS - 1000)
+    expect(await shown(page, DETAIL.loadweb)).toBe(true)
+    expect(await page.locator(DETAIL.error).evaluate((el) => getComputedStyle(el).display)).toBe('none')
+    await page.clock.runFor(1000)
+    await expect.poll(() => shown(page, DETAIL.error)).toBe(true)
+    expect(await errorReason(page, DETAIL)).toBe('页面加载超时，请稍后重试')
+    expect(await shown(page, DETAIL.loadweb)).toBe(false)
+
+    await page.unroute(silent, hold)
+    await tap(page, DETAIL.retry)
+    await expect.poll(() => shown(page, DETAIL.frame)).toBe(true)
+    await expect.poll(() => page.frameLocator(DETAIL.frame).locator('main').count()).toBe(1)
   })
 
   it('a web article whose page is gone shows the error page, not the server’s', async () => {
