@@ -142,7 +142,7 @@ const PageHost = defineComponent({
     bottomChecks.set(page, () => {
       armed = true
       const el = scroller.value
-      if (el && page.visible) reportBottom(el)
+      if (el?.clientHeight && page.visible) reportBottom(el)
     })
 
     async function mountView() {

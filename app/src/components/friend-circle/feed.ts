@@ -13,6 +13,19 @@ export const LOAD_MORE_TEXT = '正在加载...'
 export const PULLING_MS = 200
 export const OWN_SEGMENT = 1
 
+/**
+ * The server's page 1 as the list sees it: on its way ("loading" first,
+ * "retrying" after a tap on the retry line), "failed", "empty", or "shown".
+ */
+export type FirstPage = 'loading' | 'retrying' | 'failed' | 'empty' | 'shown'
+
+/** The line a server feed without posts shows in their place. */
+export const RETRY_TEXT: Partial<Record<FirstPage, string>> = {
+  retrying: '加载中',
+  failed: '加载失败，点击重试',
+  empty: '暂无内容，点击重试',
+}
+
 export interface CircleFeedState {
   dynamic: CirclePost[]
   num: number
@@ -21,6 +34,7 @@ export interface CircleFeedState {
   isInit: boolean
   pulling: boolean
   newsList: { refreshText: string; loadMoreText: string; refreshFlag: boolean; refreshing: boolean }
+  firstPage: FirstPage
 }
 
 export function createCircleFeedState(): CircleFeedState {
@@ -32,6 +46,7 @@ export function createCircleFeedState(): CircleFeedState {
     isInit: false,
     pulling: false,
     newsList: { refreshText: '', loadMoreText: LOAD_MORE_TEXT, refreshFlag: false, refreshing: false },
+    firstPage: 'loading',
   })
 }
 
@@ -86,12 +101,14 @@ export function createCircleFeed(state: CircleFeedState, deps: CircleFeedDeps) {
     void posts.then((list) => {
       if (mine !== generation) return done(null)
       shown = new Set([1])
+      state.firstPage = list.length ? 'shown' : 'empty'
       done(list)
     })
     void settled.then((ok) => {
       reloading--
       if (ok) return
       if (mine === generation) {
+        if (state.firstPage !== 'shown') state.firstPage = 'failed'
         // The list was not replaced: carry on after its last page (a load-more dropped meanwhile is asked again).
         state.num = before.loadMoreData ? lastShown() : before.num
         state.loadMoreData = before.loadMoreData
@@ -173,5 +190,12 @@ export function createCircleFeed(state: CircleFeedState, deps: CircleFeedDeps) {
     })
   }
 
-  return { typeDatas, publicData, onpullingdown, onrefresh, onloading }
+  /** The retry line was tapped: page 1 again, unless a page is on its way already. */
+  function retry() {
+    if (loadingMore || reloading > 0) return
+    state.firstPage = 'retrying'
+    publicData()
+  }
+
+  return { typeDatas, publicData, onpullingdown, onrefresh, onloading, retry }
 }

@@ -80,17 +80,31 @@ describe('feed paging', () => {
     expect(ids()).toEqual(page(1, 20).map((a) => a.id))
   })
 
-  it('retries a failed first page, and an empty first page does not end the feed', async () => {
-    const { state, requests, feed } = setup()
+  it.each([
+    ['fails', 'failed', (p: Pending) => p.fail()],
+    ['comes back empty', 'empty', (p: Pending) => p.succeed(null)],
+  ] as const)('when page 1 %s, only the retry line asks for it again, once at a time', async (_, shown, answer) => {
+    const { state, requests, feed, ids } = setup()
     feed.load()
-    await requests[0].fail()
+    await answer(requests[0])
+    expect(state).toMatchObject({ firstPage: shown, status: 'more', reload: false })
     feed.reachBottom()
-    expect(requests[1].page).toBe(1)
-    await requests[1].succeed(null)
-    expect(state.allData).toEqual([])
-    expect(state).toMatchObject({ status: 'loading', reload: false })
+    expect(requests).toHaveLength(1)
+
+    feed.retry()
+    feed.retry()
+    expect(requests.map((r) => r.page)).toEqual([1, 1])
+    expect(state.firstPage).toBe('retrying')
+    await answer(requests[1])
+    expect(state.firstPage).toBe(shown)
+
+    feed.retry()
+    await requests[2].succeed(page(1))
+    expect(state.firstPage).toBe('shown')
+    expect(ids()).toEqual(page(1).map((a) => a.id))
+    feed.retry()
     feed.reachBottom()
-    expect(requests[2].page).toBe(2)
+    expect(requests.map((r) => r.page)).toEqual([1, 1, 1, 2])
   })
 
   it('does nothing on a bottom reach while a page is on its way', async () => {

@@ -10,6 +10,19 @@ export const CONTENT_TEXT: Record<LoadStatus, string> = {
   nomore: '-- END --',
 }
 
+/**
+ * Page 1 as the feed area sees it: on its way ("loading" at load, "retrying"
+ * after a tap), "failed", "empty" (it came back with no article), or "shown".
+ */
+export type FirstPage = 'loading' | 'retrying' | 'failed' | 'empty' | 'shown'
+
+/** The line under the feed's heading while it holds no article and waits for a tap. */
+export const RETRY_TEXT: Partial<Record<FirstPage, string>> = {
+  retrying: '加载中',
+  failed: '加载失败，点击重试',
+  empty: '暂无内容，点击重试',
+}
+
 export interface FeedState {
   allData: Article[]
   /** The page asked for last (or to be asked again after it failed). */
@@ -17,10 +30,11 @@ export interface FeedState {
   status: LoadStatus
   /** The end was reached: no further page is asked for. */
   reload: boolean
+  firstPage: FirstPage
 }
 
 export function createFeedState(): FeedState {
-  return { allData: [], num: 1, status: 'more', reload: false }
+  return { allData: [], num: 1, status: 'more', reload: false, firstPage: 'loading' }
 }
 
 export interface FeedDeps {
@@ -32,9 +46,11 @@ export interface FeedDeps {
 }
 
 /**
- * Feed paging, one page request at a time. A page that fails is asked for
- * again at the next bottom reach rather than skipped, so its articles are not
- * lost; an answer for a page already appended is ignored.
+ * Feed paging, one page request at a time. A later page that fails is asked
+ * for again at the next bottom reach rather than skipped, so its articles are
+ * not lost; an answer for a page already appended is ignored. Until page 1 has
+ * brought articles, only a tap on the retry line asks for it again: a bottom
+ * reach of a feed that short would follow every failed or empty answer at once.
  */
 export function createFeed(state: FeedState, deps: FeedDeps) {
   let inFlight: number | null = null
@@ -58,6 +74,7 @@ export function createFeed(state: FeedState, deps: FeedDeps) {
     // Page 1 starts the feed afresh, but never at the cost of later pages already shown.
     if (page === 1 && ![...appended].some((p) => p > 1)) state.allData.splice(0)
     state.allData.push(...items)
+    if (page === 1) state.firstPage = state.allData.length ? 'shown' : 'empty'
     deps.store(state.allData)
     deps.appended()
     if (page > 1 && items.length === 0) {
@@ -68,6 +85,10 @@ export function createFeed(state: FeedState, deps: FeedDeps) {
 
   function failed(page: number) {
     if (inFlight === page) inFlight = null
+    if (page === 1) {
+      state.firstPage = 'failed'
+      return
+    }
     state.num = page
     retry = true
     // A spinner with nothing on its way would never end.
@@ -80,11 +101,19 @@ export function createFeed(state: FeedState, deps: FeedDeps) {
       request(1)
     },
     reachBottom() {
-      if (state.reload || inFlight !== null) return
+      if (state.reload || inFlight !== null || state.firstPage !== 'shown') return
       state.status = 'loading'
       if (!retry) state.num += 1
       retry = false
       request(state.num)
+    },
+    /** The retry line was tapped. */
+    retry() {
+      if (inFlight !== null || (state.firstPage !== 'failed' && state.firstPage !== 'empty')) return
+      state.firstPage = 'retrying'
+      state.num = 1
+      appended.delete(1)
+      request(1)
     },
     get loading() {
       return inFlight !== null
