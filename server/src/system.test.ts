@@ -66,7 +66,7 @@ describe('the back end as the app meets it', () => {
     const key = `mossbright${Date.now()}42.png`
     const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#1d76c3' } }).png().toBuffer()
     const form = new FormData()
-    for (const [name, value] of Object.entries({ key, policy, OSSAccessKeyId: accessKeyId, signature, success_action_status: '200', 'x-oss-security-token': securityToken })) {
+    for (const [name, value] of Object.entries({ key, policy, OSSAccessKeyId: accessKeyId, signature, success_action_status: '200', 'x-oss-security-token': securityToken, 'x-oss-forbid-overwrite': 'true' })) {
       form.append(name, value)
     }
     form.append('file', new Blob([png], { type: 'image/png' }), 'a.png')

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildCredentialsRole, type CredentialsRoleOptions } from '../roles/credentials.js'
 import { createTestContext } from '../testing.js'
+import { uploadPolicy } from './issuers.js'
 import { loadCredentialSettings, type CredentialSettings } from './settings.js'
 
 const START = Date.parse('2024-05-01T08:00:00Z')
@@ -44,6 +45,8 @@ describe('local credentials', () => {
     const stored = JSON.stringify(row)
     expect(stored).not.toContain(credentials.accessKeySecret)
     expect(stored).not.toContain(credentials.securityToken)
+    // Bound to the same session policy as the vendor's credentials; the stand-in enforces it.
+    expect(row.session_policy).toBe(uploadPolicy('wendaro'))
 
     const second = (await getSts(app)).json().data.credentials
     expect(second.accessKeyId).not.toBe(credentials.accessKeyId)
@@ -142,7 +145,15 @@ describe('credentials from the vendor STS', () => {
     expect(query).toMatchObject({ RoleArn: 'acs:ram::1234567890123456:role/wendaro-upload', RoleSessionName: 'wendaro-upload', DurationSeconds: asked })
     expect(JSON.parse(query.Policy)).toEqual({
       Version: '1',
-      Statement: [{ Effect: 'Allow', Action: ['oss:PutObject'], Resource: ['acs:oss:*:*:wendaro-pictures/mossbright*'] }],
+      Statement: [
+        {
+          Effect: 'Allow',
+          Action: ['oss:PutObject'],
+          Resource: ['acs:oss:*:*:wendaro-pictures/mossbright*'],
+          Condition: { StringEquals: { 'oss:x-oss-forbid-overwrite': ['true'] } },
+        },
+        { Effect: 'Deny', Action: ['oss:PutObject'], Resource: ['acs:oss:*:*:wendaro-pictures/mossbright*/*'] },
+      ],
     })
   })
 

@@ -2,6 +2,7 @@ import StsModule, { AssumeRoleRequest } from '@alicloud/sts20150401'
 import { Config } from '@alicloud/openapi-client'
 import type { Context } from '../context.js'
 import { issueCredentials, type TemporaryCredentials } from '../storage/credentials.js'
+import { uploadPolicy } from '../storage/sessionPolicy.js'
 import type { StorageSettings } from '../storage/settings.js'
 import type { CredentialSettings } from './settings.js'
 
@@ -15,16 +16,12 @@ export function clampDuration(seconds: number): number {
   return Math.min(3600, Math.max(900, Math.round(seconds)))
 }
 
-/** Session policy: the credentials may only put objects under the app's key prefix. */
-export function uploadPolicy(bucket: string): string {
-  return JSON.stringify({
-    Version: '1',
-    Statement: [{ Effect: 'Allow', Action: ['oss:PutObject'], Resource: [`acs:oss:*:*:${bucket}/mossbright*`] }],
-  })
-}
+export { uploadPolicy }
 
-export function localIssuer(ctx: Context, storage: Pick<StorageSettings, 'sealKey'>, durationSeconds: number): CredentialIssuer {
-  return async () => issueCredentials(ctx, storage, durationSeconds)
+/** The same session policy as the vendor's credentials get, enforced by the stand-in. */
+export function localIssuer(ctx: Context, storage: Pick<StorageSettings, 'sealKey' | 'bucket'>, durationSeconds: number): CredentialIssuer {
+  const policy = uploadPolicy(storage.bucket)
+  return async () => issueCredentials(ctx, storage, durationSeconds, policy)
 }
 
 export function aliyunIssuer(settings: CredentialSettings): CredentialIssuer {

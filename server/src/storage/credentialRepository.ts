@@ -7,6 +7,8 @@ export interface StoredCredential {
   tokenHash: string
   expiresAt: number
   createdAt: number
+  /** The policy document that bounds what the credential may do; null for credentials older than the column. */
+  sessionPolicy: string | null
 }
 
 interface Row {
@@ -15,14 +17,15 @@ interface Row {
   token_hash: string
   expires_at: number
   created_at: number
+  session_policy: string | null
 }
 
 function statements(db: Db) {
   return {
     find: db.prepare<[string], Row>('SELECT * FROM storage_credentials WHERE access_key_id = ?'),
     insert: db.prepare(
-      `INSERT INTO storage_credentials (access_key_id, secret_sealed, token_hash, expires_at, created_at)
-       VALUES (@accessKeyId, @secretSealed, @tokenHash, @expiresAt, @createdAt)`,
+      `INSERT INTO storage_credentials (access_key_id, secret_sealed, token_hash, expires_at, created_at, session_policy)
+       VALUES (@accessKeyId, @secretSealed, @tokenHash, @expiresAt, @createdAt, @sessionPolicy)`,
     ),
     deleteExpiredBefore: db.prepare<[number]>('DELETE FROM storage_credentials WHERE expires_at < ?'),
   }
@@ -39,6 +42,7 @@ export function findCredential(db: Db, accessKeyId: string): StoredCredential | 
       tokenHash: row.token_hash,
       expiresAt: row.expires_at,
       createdAt: row.created_at,
+      sessionPolicy: row.session_policy,
     }
   )
 }

@@ -3,6 +3,7 @@ import type { StsCredentials } from '@wendaro/contracts'
 import type { Context } from '../context.js'
 import { deleteCredentialsExpiredBefore, findCredential, insertCredential } from './credentialRepository.js'
 import { loadSealKey, seal, unseal } from './sealing.js'
+import { parseSessionPolicy, uploadPolicy, type SessionPolicy } from './sessionPolicy.js'
 import type { StorageSettings } from './settings.js'
 
 /** What the media-credential role hands out; `expiration` is ISO 8601, UTC. */
@@ -26,8 +27,13 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex')
 }
 
-/** Issues temporary upload credentials that the storage stand-in accepts until they expire. */
-export function issueCredentials(ctx: Context, settings: Pick<StorageSettings, 'sealKey'>, durationSeconds: number): TemporaryCredentials {
+/**
+ * Issues temporary credentials that the storage stand-in accepts until they
+ * expire, for what `sessionPolicy` allows and nothing else.
+ */
+export function issueCredentials(ctx: Context, settings: Pick<StorageSettings, 'sealKey'>, durationSeconds: number, sessionPolicy: string): TemporaryCredentials {
+  // A policy the stand-in could not read would deny everything; fail at issue instead.
+  parseSessionPolicy(sessionPolicy)
   const now = ctx.now()
   const accessKeyId = `STS.${crypto.randomBytes(18).toString('base64url')}`
   const accessKeySecret = crypto.randomBytes(30).toString('base64url')
@@ -40,16 +46,17 @@ export function issueCredentials(ctx: Context, settings: Pick<StorageSettings, '
     tokenHash: hashToken(securityToken),
     expiresAt,
     createdAt: now,
+    sessionPolicy,
   })
   return { accessKeyId, accessKeySecret, securityToken, expiration: new Date(expiresAt).toISOString() }
 }
 
 export type CredentialCheck =
-  | { ok: true; secret: string }
+  | { ok: true; secret: string; policy: SessionPolicy }
   | { ok: false; code: 'InvalidAccessKeyId' | 'InvalidSecurityToken' | 'SecurityTokenExpired' }
 
 /** Checks that the access key id and the security token are a pair issued here and still valid. */
-export function checkCredentials(ctx: Context, settings: Pick<StorageSettings, 'sealKey'>, accessKeyId: string, securityToken: string): CredentialCheck {
+export function checkCredentials(ctx: Context, settings: Pick<StorageSettings, 'sealKey' | 'bucket'>, accessKeyId: string, securityToken: string): CredentialCheck {
   const stored = findCredential(ctx.db, accessKeyId)
   if (!stored) return { ok: false, code: 'InvalidAccessKeyId' }
   const expected = Buffer.from(stored.tokenHash, 'hex')
@@ -59,5 +66,5 @@ export function checkCredentials(ctx: Context, settings: Pick<StorageSettings, '
   const secret = unseal(sealKeyOf(ctx, settings), stored.secretSealed, accessKeyId)
   // A secret sealed under another key (the key was replaced) can no longer sign anything.
   if (secret === undefined) return { ok: false, code: 'InvalidAccessKeyId' }
-  return { ok: true, secret }
+  return { ok: true, secret, policy: parseSessionPolicy(stored.sessionPolicy ?? uploadPolicy(settings.bucket)) }
 }

@@ -17,6 +17,7 @@ export const refuse = {
   malformedPost: () => new StorageError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.'),
   invalidPolicy: (message: string) => new StorageError(400, 'InvalidPolicyDocument', `Invalid Policy: ${message}`),
   entityTooLarge: () => new StorageError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'),
+  fileAlreadyExists: () => new StorageError(409, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.'),
   entityTooSmall: () => new StorageError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.'),
 }
 

@@ -28,6 +28,11 @@ function statements(db: Db) {
        ON CONFLICT (object_key) DO UPDATE SET file_name = excluded.file_name, content_type = excluded.content_type,
          size = excluded.size, etag = excluded.etag, updated_at = excluded.updated_at`,
     ),
+    insert: db.prepare(
+      `INSERT INTO storage_objects (object_key, file_name, content_type, size, etag, updated_at)
+       VALUES (@key, @fileName, @contentType, @size, @etag, @updatedAt) ON CONFLICT (object_key) DO NOTHING`,
+    ),
+    fileNames: db.prepare<[], string>('SELECT file_name FROM storage_objects').pluck(),
   }
 }
 
@@ -40,4 +45,13 @@ export function findObject(db: Db, key: string): StoredObject | undefined {
 
 export function saveObject(db: Db, object: StoredObject): void {
   prepared(db).upsert.run(object)
+}
+
+/** Adds an object unless its key is taken; answers whether it was added. */
+export function insertObject(db: Db, object: StoredObject): boolean {
+  return prepared(db).insert.run(object).changes === 1
+}
+
+export function objectFileNames(db: Db): Set<string> {
+  return new Set(prepared(db).fileNames.all())
 }

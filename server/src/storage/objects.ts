@@ -1,9 +1,11 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { Transform, type Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
 import { publicBase, type Context } from '../context.js'
-import { findObject, saveObject, type StoredObject } from './objectRepository.js'
+import { findObject, insertObject, objectFileNames, saveObject, type StoredObject } from './objectRepository.js'
 
 export const MAX_KEY_BYTES = 1023
 
@@ -35,11 +37,15 @@ export function etagOf(body: Buffer): string {
   return `"${crypto.createHash('md5').update(body).digest('hex').toUpperCase()}"`
 }
 
-/** Stores (or overwrites) an object under `key`. */
+function fileNameOf(key: string): string {
+  return crypto.createHash('sha256').update(key, 'utf8').digest('hex')
+}
+
+/** Stores (or overwrites) an object under `key`: the seed loader's way in, never an upload's. */
 export function putObject(ctx: Context, key: string, body: Buffer, contentType: string): StoredObject {
   const problem = keyProblem(key)
   if (problem) throw new Error(problem)
-  const fileName = crypto.createHash('sha256').update(key, 'utf8').digest('hex')
+  const fileName = fileNameOf(key)
   const file = objectFile(ctx, fileName)
   fs.mkdirSync(path.dirname(file), { recursive: true })
   // Write beside and rename, so a reader never sees half an object.
@@ -49,6 +55,97 @@ export function putObject(ctx: Context, key: string, body: Buffer, contentType: 
   const object: StoredObject = { key, fileName, contentType, size: body.length, etag: etagOf(body), updatedAt: ctx.now() }
   saveObject(ctx.db, object)
   return object
+}
+
+export function objectExists(ctx: Context, key: string): boolean {
+  return findObject(ctx.db, key) !== undefined
+}
+
+/** Where uploads are written while they arrive; nothing in it outlives a restart. */
+function incomingDir(ctx: Context): string {
+  return path.join(objectsDir(ctx), 'incoming')
+}
+
+export interface ReceivedFile {
+  /** The temporary file; the caller removes it unless it became an object. */
+  file: string
+  /** Bytes received, counted past `limit` too. */
+  size: number
+  /** False when more than `limit` bytes came; the file then holds none of them. */
+  fits: boolean
+  etag: string
+}
+
+/**
+ * Writes a stream to a temporary file in the data folder, counting and
+ * hashing as it goes. Past `limit` the rest is read and dropped, so the
+ * sender still hears the answer, and the partial file is removed.
+ */
+export async function receiveFile(ctx: Context, source: Readable, limit: number): Promise<ReceivedFile> {
+  fs.mkdirSync(incomingDir(ctx), { recursive: true })
+  const file = path.join(incomingDir(ctx), `${crypto.randomBytes(12).toString('hex')}.part`)
+  const hash = crypto.createHash('md5')
+  let size = 0
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length
+      if (size > limit) return done()
+      hash.update(chunk)
+      done(null, chunk)
+    },
+  })
+  try {
+    await pipeline(source, counter, fs.createWriteStream(file, { flags: 'wx' }))
+  } catch (error) {
+    fs.rmSync(file, { force: true })
+    throw error
+  }
+  const fits = size <= limit
+  if (!fits) fs.rmSync(file, { force: true })
+  return { file, size, fits, etag: `"${hash.digest('hex').toUpperCase()}"` }
+}
+
+/**
+ * Makes a received file the object under `key`, unless the key is taken:
+ * objects are written once. Answers undefined, and leaves the file to the
+ * caller, when it is. Check and rename run without a pause, so two uploads
+ * of one new key cannot both win.
+ */
+export function commitObject(ctx: Context, key: string, received: ReceivedFile, contentType: string): StoredObject | undefined {
+  const problem = keyProblem(key)
+  if (problem) throw new Error(problem)
+  if (objectExists(ctx, key)) return undefined
+  const fileName = fileNameOf(key)
+  const file = objectFile(ctx, fileName)
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.renameSync(received.file, file)
+  const object: StoredObject = { key, fileName, contentType, size: received.size, etag: received.etag, updatedAt: ctx.now() }
+  if (!insertObject(ctx.db, object)) throw new Error(`the key ${key} was taken while its file was moved`)
+  return object
+}
+
+/**
+ * Removes what a crash can leave: uploads that never finished and object
+ * files that no row names (moved into place, then the process died before
+ * the row was written). Answers how many files went.
+ */
+export function sweepObjects(ctx: Context): number {
+  const root = objectsDir(ctx)
+  if (!fs.existsSync(root)) return 0
+  const named = objectFileNames(ctx.db)
+  let removed = 0
+  for (const entry of fs.readdirSync(root, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue
+    const dir = path.join(root, entry.name)
+    const shard = /^[0-9a-f]{2}$/.test(entry.name)
+    if (!shard && entry.name !== 'incoming') continue
+    for (const file of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (!file.isFile() || (shard && named.has(file.name))) continue
+      fs.rmSync(path.join(dir, file.name), { force: true })
+      removed++
+    }
+  }
+  return removed
 }
 
 export function getObject(ctx: Context, key: string): { object: StoredObject; file: string } | undefined {

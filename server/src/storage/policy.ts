@@ -12,6 +12,8 @@ export interface Policy {
   conditions: Condition[]
 }
 
+/** A policy nests four deep at most (object, conditions, condition, its list of values). */
+const MAX_DEPTH = 4
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?Z$/
 
@@ -36,6 +38,8 @@ export function parsePolicy(policyText: string): Policy {
     throw refuse.invalidPolicy('the policy is not JSON')
   }
   if (!isRecord(document)) throw refuse.invalidPolicy('the policy is not a JSON object')
+  // Checked before anything walks the document, so that nothing recurses through a deep one.
+  if (depthOf(document) > MAX_DEPTH) throw refuse.invalidPolicy(`the policy nests deeper than ${MAX_DEPTH} levels`)
   const extra = Object.keys(document).filter((name) => name !== 'expiration' && name !== 'conditions')
   if (extra.length > 0) throw refuse.invalidPolicy(`unsupported field ${extra[0]}`)
   const { expiration, conditions } = document
@@ -113,6 +117,20 @@ function conditionHolds(condition: FieldCondition, value: string): boolean {
 function describe(condition: FieldCondition): string {
   const expected = 'values' in condition ? condition.values : condition.value
   return JSON.stringify([condition.kind, `$${condition.field}`, expected])
+}
+
+/** How deep objects and lists nest, found without recursion. */
+function depthOf(value: unknown): number {
+  let deepest = 0
+  const stack: Array<[unknown, number]> = [[value, 1]]
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!
+    if (typeof item !== 'object' || item === null) continue
+    deepest = Math.max(deepest, depth)
+    if (deepest > MAX_DEPTH) return deepest
+    for (const child of Object.values(item)) stack.push([child, depth + 1])
+  }
+  return deepest
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

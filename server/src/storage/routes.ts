@@ -1,14 +1,16 @@
 import fs from 'node:fs'
+import path from 'node:path'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import type { Context } from '../context.js'
 import { contentTypeFor } from './contentTypes.js'
 import { checkCredentials } from './credentials.js'
 import { StorageError, errorDocument, newRequestId, refuse, xmlDocument } from './errors.js'
-import { getObject, keyProblem, objectUrl, putObject } from './objects.js'
+import { commitObject, getObject, keyProblem, objectExists, objectUrl, receiveFile as receiveToFile, sweepObjects, type ReceivedFile } from './objects.js'
 import { checkPolicy, parsePolicy, signatureMatches } from './policy.js'
+import { FORBID_OVERWRITE_KEY, allows } from './sessionPolicy.js'
 import type { StorageSettings } from './settings.js'
-import { parseProcess, thumbnailFile } from './thumbnails.js'
+import { Thumbnails, parseProcess } from './thumbnails.js'
 
 export interface StorageRouteOptions {
   ctx: Context
@@ -25,6 +27,14 @@ const CREDENTIAL_MESSAGES = {
 
 /** The bucket: PostObject form uploads, object reads and resized pictures, all answering in the vendor's terms. */
 export async function storageRoutes(app: FastifyInstance, { ctx, settings }: StorageRouteOptions): Promise<void> {
+  const swept = sweepObjects(ctx)
+  if (swept > 0) app.log.info({ files: swept }, 'removed unfinished uploads and object files no object names')
+  const thumbnails = new Thumbnails(path.join(ctx.settings.dataDir, 'thumbnails'), {
+    sizes: settings.thumbnailSizes,
+    cacheBytes: settings.thumbnailCacheBytes,
+    concurrency: settings.thumbnailConcurrency,
+  })
+
   await app.register(multipart, {
     throwFileSizeLimit: false,
     limits: { fieldNameSize: 200, fieldSize: 64 * 1024, fields: 100, parts: 120, headerPairs: 100, fileSize: settings.maxUploadBytes },
@@ -48,7 +58,14 @@ export async function storageRoutes(app: FastifyInstance, { ctx, settings }: Sto
     const { fields, upload } = await readForm(request, (form, part) => receiveFile(form, part))
     const key = fields.get('key') ?? ''
     const contentType = contentTypeFor(key, fields.get('content-type'), upload.mimetype)
-    const object = putObject(ctx, key, upload.body, contentType)
+    let object
+    try {
+      object = commitObject(ctx, key, upload.received, contentType)
+    } finally {
+      fs.rmSync(upload.received.file, { force: true })
+    }
+    // Another upload of the same key got in first while this one arrived.
+    if (!object) throw refuse.fileAlreadyExists()
     reply.header('etag', object.etag)
     const status = fields.get('success_action_status')
     if (status === '200') return reply.status(200).send('')
@@ -78,7 +95,7 @@ export async function storageRoutes(app: FastifyInstance, { ctx, settings }: Sto
       if (process === undefined) {
         return sendFile(request, reply, { file: found.file, contentType: found.object.contentType, etag: found.object.etag, lastModified: found.object.updatedAt })
       }
-      const thumbnail = await thumbnailFile(ctx, found.object, found.file, parseProcess(process))
+      const thumbnail = await thumbnails.get(found.object, found.file, parseProcess(process))
       return sendFile(request, reply, { ...thumbnail, lastModified: found.object.updatedAt })
     },
   )
@@ -94,16 +111,27 @@ export async function storageRoutes(app: FastifyInstance, { ctx, settings }: Sto
     throw new StorageError(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.')
   })
 
-  /** Checks the form once every field before the file is known; answers the size range the file must fit. */
+  /**
+   * Checks the form once every field before the file is known, in the
+   * vendor's order: the form, the credentials and signature, what the
+   * credentials may do, the signed policy, and last whether the key is free.
+   * Answers the size range the file must fit.
+   */
   function authorize(fields: ReadonlyMap<string, string>): { min: number; max: number } {
     const key = fields.get('key')
     if (key === undefined) throw refuse.invalidArgument('The key field is missing.')
     const problem = keyProblem(key)
     if (problem) throw new StorageError(400, 'InvalidObjectName', `The specified object is not valid: ${problem}.`)
+    const forbidOverwrite = fields.get('x-oss-forbid-overwrite')
+    if (forbidOverwrite !== undefined && forbidOverwrite !== 'true' && forbidOverwrite !== 'false') {
+      throw refuse.invalidArgument('The x-oss-forbid-overwrite field must be true or false.')
+    }
     const accessKeyId = fields.get('ossaccesskeyid') ?? ''
     if (accessKeyId === '') throw refuse.accessDenied('You have no right to access this bucket: anonymous uploads are not allowed.')
     const policyText = fields.get('policy') ?? ''
     if (policyText === '') throw refuse.invalidArgument('The policy field is missing.')
+    if (policyText.length > settings.maxPolicyBytes) throw refuse.invalidPolicy(`the policy is longer than ${settings.maxPolicyBytes} bytes`)
+    const policy = parsePolicy(policyText)
     const credential = checkCredentials(ctx, settings, accessKeyId, fields.get('x-oss-security-token') ?? '')
     if (!credential.ok) {
       const [status, message] = CREDENTIAL_MESSAGES[credential.code]
@@ -112,29 +140,39 @@ export async function storageRoutes(app: FastifyInstance, { ctx, settings }: Sto
     if (!signatureMatches(credential.secret, policyText, fields.get('signature') ?? '')) {
       throw new StorageError(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.')
     }
+    const requestContext = new Map<string, string>()
+    if (forbidOverwrite !== undefined) requestContext.set(FORBID_OVERWRITE_KEY, forbidOverwrite)
+    const resource = `acs:oss:local:local:${settings.bucket}/${key}`
+    if (!allows(credential.policy, { action: 'oss:PutObject', resource, context: requestContext })) {
+      throw refuse.accessDenied(`You have no right to access this object: the credentials may not put ${key}.`)
+    }
     const conditionFields = new Map(fields)
     conditionFields.set('bucket', settings.bucket)
-    return checkPolicy(parsePolicy(policyText), conditionFields, ctx.now())
+    const range = checkPolicy(policy, conditionFields, ctx.now())
+    // Written once, whatever the form asks: the vendor's answer under x-oss-forbid-overwrite: true.
+    if (objectExists(ctx, key)) throw refuse.fileAlreadyExists()
+    return range
   }
 
   async function receiveFile(fields: ReadonlyMap<string, string>, part: MultipartFile): Promise<Upload> {
     const range = authorize(fields)
     const limit = Math.min(range.max, settings.maxUploadBytes)
-    const chunks: Buffer[] = []
-    let size = 0
-    for await (const chunk of part.file as AsyncIterable<Buffer>) {
-      size += chunk.length
-      // Keep reading past the limit so the client gets the answer instead of a reset connection.
-      if (size <= limit) chunks.push(chunk)
+    // Read to the end past the limit, so the client gets the answer instead of a reset connection.
+    const received = await receiveToFile(ctx, part.file, limit)
+    if (!received.fits || part.file.truncated) {
+      fs.rmSync(received.file, { force: true })
+      throw refuse.entityTooLarge()
     }
-    if (size > limit || part.file.truncated) throw refuse.entityTooLarge()
-    if (size < range.min) throw refuse.entityTooSmall()
-    return { body: Buffer.concat(chunks, size), mimetype: part.mimetype }
+    if (received.size < range.min) {
+      fs.rmSync(received.file, { force: true })
+      throw refuse.entityTooSmall()
+    }
+    return { received, mimetype: part.mimetype }
   }
 }
 
 interface Upload {
-  body: Buffer
+  received: ReceivedFile
   mimetype: string
 }
 
@@ -151,43 +189,58 @@ async function readForm(
   const fields = new Map<string, string>()
   let upload: Upload | undefined
   let refusal: unknown
-  for await (const part of request.parts()) {
-    if (upload || refusal !== undefined) {
-      if (part.type === 'file') part.file.resume()
-      continue
-    }
-    const name = part.fieldname.toLowerCase()
-    if (part.type === 'field') {
-      if (part.valueTruncated || part.fieldnameTruncated) refusal = refuse.invalidArgument(`The form field ${name} is too long.`)
-      else if (fields.has(name)) refusal = refuse.invalidArgument(`The form field ${name} is given more than once.`)
-      else fields.set(name, typeof part.value === 'string' ? part.value : String(part.value))
-      continue
-    }
-    if (name !== 'file') {
-      part.file.resume()
-      continue
-    }
-    try {
-      upload = await onFile(fields, part)
-    } catch (error) {
-      part.file.resume()
-      refusal = error
-    }
+  try {
+    await readParts()
+  } catch (error) {
+    if (upload) fs.rmSync(upload.received.file, { force: true })
+    throw error
   }
-  if (refusal !== undefined) throw refusal
+  if (refusal !== undefined) {
+    if (upload) fs.rmSync(upload.received.file, { force: true })
+    throw refusal
+  }
   if (!upload) throw refuse.invalidArgument('The file field is missing.')
   return { fields, upload }
+
+  async function readParts(): Promise<void> {
+    for await (const part of request.parts()) {
+      if (upload || refusal !== undefined) {
+        if (part.type === 'file') part.file.resume()
+        continue
+      }
+      const name = part.fieldname.toLowerCase()
+      if (part.type === 'field') {
+        if (part.valueTruncated && name === 'policy') refusal = refuse.invalidPolicy('the policy is too long')
+        else if (part.valueTruncated || part.fieldnameTruncated) refusal = refuse.invalidArgument(`The form field ${name} is too long.`)
+        else if (fields.has(name)) refusal = refuse.invalidArgument(`The form field ${name} is given more than once.`)
+        else fields.set(name, typeof part.value === 'string' ? part.value : String(part.value))
+        continue
+      }
+      if (name !== 'file') {
+        part.file.resume()
+        continue
+      }
+      try {
+        upload = await onFile(fields, part)
+      } catch (error) {
+        part.file.resume()
+        refusal = error
+      }
+    }
+  }
 }
 
 interface Servable {
-  file: string
+  /** The bytes to serve: a file, or for small answers the bytes themselves. */
+  file?: string
+  body?: Buffer
   contentType: string
   etag: string
   lastModified: number
 }
 
 async function sendFile(request: FastifyRequest, reply: FastifyReply, servable: Servable): Promise<FastifyReply> {
-  const { size } = await fs.promises.stat(servable.file)
+  const size = servable.body ? servable.body.length : (await fs.promises.stat(servable.file!)).size
   reply
     .header('etag', servable.etag)
     .header('last-modified', new Date(servable.lastModified).toUTCString())
@@ -208,10 +261,10 @@ async function sendFile(request: FastifyRequest, reply: FastifyReply, servable: 
   }
   if (range) {
     reply.status(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`).header('content-length', range.end - range.start + 1)
-    return reply.send(fs.createReadStream(servable.file, range))
+    return reply.send(servable.body ? servable.body.subarray(range.start, range.end + 1) : fs.createReadStream(servable.file!, range))
   }
   reply.header('content-length', size)
-  return reply.send(fs.createReadStream(servable.file))
+  return reply.send(servable.body ?? fs.createReadStream(servable.file!))
 }
 
 /** One "bytes=" range; several ranges or a malformed header serve the whole object, as a plain GET does. */

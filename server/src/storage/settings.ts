@@ -3,6 +3,17 @@ export interface StorageSettings {
   bucket: string
   /** Largest accepted PostObject body part for the file, whatever the policy allows. */
   maxUploadBytes: number
+  /** Longest accepted `policy` form field (its Base64 text). */
+  maxPolicyBytes: number
+  /**
+   * Resizes that are computed and cached, as `mode:WIDTHxHEIGHT` (`fill:200x200`);
+   * every other `x-oss-process` is refused.
+   */
+  thumbnailSizes: string[]
+  /** Most bytes the thumbnail cache keeps on disk; the least recently used go first. */
+  thumbnailCacheBytes: number
+  /** Thumbnails computed at the same time; more wait their turn. */
+  thumbnailConcurrency: number
   /**
    * Key that seals the secrets of issued credentials: 32 bytes as 64 hex digits.
    * Absent: generated once into the data folder as `storage-key`.
@@ -10,12 +21,31 @@ export interface StorageSettings {
   sealKey?: string
 }
 
+const THUMBNAIL_SIZE = /^(fill|lfit):([1-9]\d{0,3})?x([1-9]\d{0,3})?$/
+
 export function loadStorageSettings(env: NodeJS.ProcessEnv = process.env): StorageSettings {
   return {
     bucket: env.WENDARO_STORAGE_BUCKET || 'wendaro',
     maxUploadBytes: readPositiveInteger(env.WENDARO_STORAGE_MAX_UPLOAD_BYTES, 20 * 1024 * 1024, 'WENDARO_STORAGE_MAX_UPLOAD_BYTES'),
+    maxPolicyBytes: readPositiveInteger(env.WENDARO_STORAGE_MAX_POLICY_BYTES, 8 * 1024, 'WENDARO_STORAGE_MAX_POLICY_BYTES'),
+    thumbnailSizes: readThumbnailSizes(env.WENDARO_STORAGE_THUMBNAIL_SIZES),
+    thumbnailCacheBytes: readPositiveInteger(env.WENDARO_STORAGE_THUMBNAIL_CACHE_BYTES, 256 * 1024 * 1024, 'WENDARO_STORAGE_THUMBNAIL_CACHE_BYTES'),
+    thumbnailConcurrency: readPositiveInteger(env.WENDARO_STORAGE_THUMBNAIL_CONCURRENCY, 2, 'WENDARO_STORAGE_THUMBNAIL_CONCURRENCY'),
     sealKey: env.WENDARO_STORAGE_KEY || undefined,
   }
+}
+
+/** The circle grids ask for one size only: 200×200, scaled to cover and cut from the centre. */
+function readThumbnailSizes(value: string | undefined): string[] {
+  if (value === undefined || value.trim() === '') return ['fill:200x200']
+  const sizes = value.split(',').map((size) => size.trim())
+  for (const size of sizes) {
+    const match = THUMBNAIL_SIZE.exec(size)
+    if (!match || (!match[2] && !match[3]) || Number(match[2] ?? 0) > 4096 || Number(match[3] ?? 0) > 4096) {
+      throw new Error(`WENDARO_STORAGE_THUMBNAIL_SIZES must list sizes such as "fill:200x200" or "lfit:400x", got "${size}"`)
+    }
+  }
+  return sizes
 }
 
 export function readPositiveInteger(value: string | undefined, fallback: number, name: string): number {

@@ -1,5 +1,7 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
+import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -30,6 +32,12 @@ let credentialsRole: FastifyInstance
 async function start(overrides: Partial<StorageSettings> = {}) {
   storage = await buildStorageRole(ctx, { bucket: 'wendaro', maxUploadBytes: 20 * 1024 * 1024, sealKey: SEAL_KEY, ...overrides })
   credentialsRole = await buildCredentialsRole(ctx, { credentials: { mode: 'local', durationSeconds: 3600, rateLimitPerMinute: 1000 }, storage: { sealKey: SEAL_KEY } })
+}
+
+/** The stand-in started again over the same data folder, as after a restart. */
+async function restartStorage(overrides: Partial<StorageSettings> = {}) {
+  await storage.close()
+  storage = await buildStorageRole(ctx, { bucket: 'wendaro', maxUploadBytes: 20 * 1024 * 1024, sealKey: SEAL_KEY, ...overrides })
 }
 
 beforeEach(async () => {
@@ -71,11 +79,13 @@ interface UploadOptions {
   credentials?: Partial<Credentials>
   fieldNames?: Partial<Record<'key' | 'policy' | 'OSSAccessKeyId' | 'signature' | 'success_action_status' | 'x-oss-security-token', string>>
   successStatus?: string
+  /** The x-oss-forbid-overwrite field, "true" as the app sends it unless told; null leaves it out. */
+  forbidOverwrite?: string | null
   file?: FormFile | null
   after?: Array<[string, string]>
 }
 
-/** Uploads the way the app does: key, policy, OSSAccessKeyId, signature, success_action_status, token, then the file. */
+/** Uploads the way the app does: key, policy, OSSAccessKeyId, signature, success_action_status, token, forbid-overwrite, then the file. */
 async function upload(credentials: Credentials, options: UploadOptions = {}) {
   const creds = { ...credentials, ...options.credentials }
   const key = options.key ?? `mossbright${clock}42.png`
@@ -89,6 +99,7 @@ async function upload(credentials: Credentials, options: UploadOptions = {}) {
   ]
   if (options.successStatus !== undefined) fields.push([names.success_action_status, options.successStatus])
   fields.push([names['x-oss-security-token'], creds.securityToken])
+  if (options.forbidOverwrite !== null) fields.push(['x-oss-forbid-overwrite', options.forbidOverwrite ?? 'true'])
   const file = options.file === null ? undefined : (options.file ?? { body: await bandedPicture() })
   const form = multipartForm(fields, file, options.after)
   const response = await storage.inject({ method: 'POST', url: '/', ...form })
@@ -174,6 +185,7 @@ describe('the upload road of the app', () => {
         ['OSSAccessKeyId', credentials.accessKeyId],
         ['signature', signPolicy(credentials.accessKeySecret, policy)],
         ['x-oss-security-token', credentials.securityToken],
+        ['x-oss-forbid-overwrite', 'true'],
       ],
       { body: Buffer.from('png') },
     )
@@ -242,6 +254,7 @@ describe('refused uploads', () => {
     form.append('signature', signPolicy(credentials.accessKeySecret, policy))
     form.append('success_action_status', '200')
     form.append('x-oss-security-token', credentials.securityToken)
+    form.append('x-oss-forbid-overwrite', 'true')
     form.append('file', new Blob([Buffer.alloc(5242881)], { type: 'image/png' }), 'big.png')
     const response = await fetch(`http://127.0.0.1:${port}/`, { method: 'POST', body: form })
     expect(response.status).toBe(400)
@@ -249,11 +262,10 @@ describe('refused uploads', () => {
   })
 
   it('holds every upload to the overall size limit', async () => {
-    await storage.close()
-    storage = await buildStorageRole(ctx, { bucket: 'wendaro', maxUploadBytes: 1000, sealKey: SEAL_KEY })
+    await restartStorage({ maxUploadBytes: 1000 })
     const credentials = await fetchCredentials()
     expect((await upload(credentials, { file: { body: Buffer.alloc(1000) } })).response.statusCode).toBe(204)
-    const { response } = await upload(credentials, { file: { body: Buffer.alloc(1001) } })
+    const { response } = await upload(credentials, { key: 'mossbright2.png', file: { body: Buffer.alloc(1001) } })
     expect(response.statusCode).toBe(400)
     expect(errorCode(response.body)).toBe('EntityTooLarge')
   })
@@ -321,6 +333,7 @@ describe('reading objects', () => {
   })
 
   it('fits within the box for m_lfit without enlarging', async () => {
+    await restartStorage({ thumbnailSizes: ['lfit:200x200', 'lfit:4096x4096'] })
     putObject(ctx, 'mossbright8.png', await bandedPicture(), 'image/png')
     const response = await storage.inject({ method: 'GET', url: '/mossbright8.png?x-oss-process=image/resize,m_lfit,w_200,h_200' })
     expect(await sharp(response.rawPayload).metadata()).toMatchObject({ width: 200, height: 100 })
@@ -351,6 +364,214 @@ describe('reading objects', () => {
     const response = await storage.inject({ method: 'GET', url: '/mossbright10.png?x-oss-process=image/resize,m_fill,h_200,w_200' })
     expect(response.statusCode).toBe(400)
     expect(errorCode(response.body)).toBe('InvalidArgument')
+  })
+})
+
+function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return []
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name))
+}
+
+describe('what issued credentials may write', () => {
+  type Case = [string, number, string, UploadOptions]
+  const cases: Case[] = [
+    ['a seed picture', 403, 'AccessDenied', { key: 'seed/avatars/15.png' }],
+    ['a key outside the prefix', 403, 'AccessDenied', { key: 'avatar.png' }],
+    ['a key under a folder of the prefix', 403, 'AccessDenied', { key: 'mossbright/1.png' }],
+    ['a key whose folder starts with the prefix', 403, 'AccessDenied', { key: 'mossbright1/x.png' }],
+    ['an upload that does not forbid overwriting', 403, 'AccessDenied', { forbidOverwrite: null }],
+    ['an upload that allows overwriting', 403, 'AccessDenied', { forbidOverwrite: 'false' }],
+    ['an unreadable forbid-overwrite field', 400, 'InvalidArgument', { forbidOverwrite: 'yes' }],
+  ]
+
+  it.each(cases)('refuses %s, even under a signed policy that allows it', async (_name, status, code, options) => {
+    const seed = await bandedPicture('jpeg')
+    putObject(ctx, 'seed/avatars/15.png', seed, 'image/png')
+    const credentials = await fetchCredentials()
+    const { response, key } = await upload(credentials, { ...options, policy: appPolicy(clock, 1, []) })
+    expect(response.statusCode).toBe(status)
+    expect(errorCode(response.body)).toBe(code)
+    const stored = await storage.inject({ method: 'GET', url: `/${key}` })
+    if (key === 'seed/avatars/15.png') expect(stored.rawPayload.equals(seed)).toBe(true)
+    else expect(stored.statusCode).toBe(404)
+  })
+
+  it('never replaces an object, whoever asks and whatever the form says', async () => {
+    const first = await bandedPicture()
+    const { response, key } = await upload(await fetchCredentials(), { file: { body: first } })
+    expect(response.statusCode).toBe(204)
+    for (const forbidOverwrite of ['true', 'false', null]) {
+      const again = await upload(await fetchCredentials(), { key, forbidOverwrite, file: { body: Buffer.from('replacement') } })
+      expect(again.response.statusCode).toBe(forbidOverwrite === 'true' ? 409 : 403)
+      expect(errorCode(again.response.body)).toBe(forbidOverwrite === 'true' ? 'FileAlreadyExists' : 'AccessDenied')
+    }
+    const stored = await storage.inject({ method: 'GET', url: `/${key}` })
+    expect(stored.rawPayload.equals(first)).toBe(true)
+  })
+
+  it('holds credentials issued before policies were stored to the upload policy', async () => {
+    const credentials = await fetchCredentials()
+    ctx.db.prepare('UPDATE storage_credentials SET session_policy = NULL').run()
+    const policy = appPolicy(clock, 1, [])
+    expect((await upload(credentials, { key: 'avatar.png', policy })).response.statusCode).toBe(403)
+    expect((await upload(credentials, { policy })).response.statusCode).toBe(204)
+  })
+
+  it('lets exactly one of two uploads racing for a new key win, and keeps its bytes', async () => {
+    const credentials = await fetchCredentials()
+    const bodies = [Buffer.alloc(300_000, 1), Buffer.alloc(300_000, 2)]
+    const answers = await Promise.all(bodies.map((body) => upload(credentials, { key: 'mossbright5.png', file: { body } })))
+    const statuses = answers.map(({ response }) => response.statusCode).sort()
+    expect(statuses).toEqual([204, 409])
+    const winner = bodies[answers.findIndex(({ response }) => response.statusCode === 204)]
+    const stored = await storage.inject({ method: 'GET', url: '/mossbright5.png' })
+    expect(stored.rawPayload.equals(winner)).toBe(true)
+    expect(filesUnder(path.join(ctx.settings.dataDir, 'objects', 'incoming'))).toEqual([])
+  })
+})
+
+describe('policy documents', () => {
+  const expiration = new Date(START + 3600_000).toISOString()
+  const deepArray = `{"expiration":"${expiration}","conditions":[${'['.repeat(5000)}${']'.repeat(5000)}]}`
+  const deepObject = `{"expiration":"${expiration}","conditions":[${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}]}`
+  it.each([
+    ['a 5,000-deep policy', deepArray, {}],
+    ['a 5,000-deep policy under a length limit that lets it through', deepArray, { maxPolicyBytes: 60_000 }],
+    ['5,000 nested objects under a length limit that lets them through', deepObject, { maxPolicyBytes: 60_000 }],
+    ['a policy longer than the form field', `{"expiration":"${expiration}","conditions":[["eq","$key","${'m'.repeat(70_000)}"]]}`, { maxPolicyBytes: 200_000 }],
+    ['a policy that is not Base64', null, {}],
+  ] as Array<[string, string | null, Partial<StorageSettings>]>)('answers 400 InvalidPolicyDocument to %s', async (_name, json, overrides) => {
+    await restartStorage(overrides)
+    const credentials = await fetchCredentials()
+    const policy = json === null ? 'not base64!' : Buffer.from(json).toString('base64')
+    const { response, key } = await upload(credentials, { policy })
+    expect(response.statusCode).toBe(400)
+    expect(errorCode(response.body)).toBe('InvalidPolicyDocument')
+    expect((await storage.inject({ method: 'GET', url: `/${key}` })).statusCode).toBe(404)
+  })
+})
+
+describe('thumbnails', () => {
+  const thumbnailsDir = () => path.join(ctx.settings.dataDir, 'thumbnails')
+  const thumbnail = (key: string, process: string) => storage.inject({ method: 'GET', url: `/${key}?x-oss-process=image/resize,${process}` })
+
+  it('answers 400 InvalidArgument to a resize the app does not use, and keeps nothing of it', async () => {
+    putObject(ctx, 'mossbright1.png', await bandedPicture(), 'image/png')
+    for (const process of ['m_fill,w_4096,h_4095', 'm_fill,w_200,h_201', 'm_lfit,w_200,h_200', 'w_200,h_200']) {
+      const response = await thumbnail('mossbright1.png', process)
+      expect(response.statusCode).toBe(400)
+      expect(errorCode(response.body)).toBe('InvalidArgument')
+    }
+    expect(filesUnder(thumbnailsDir())).toEqual([])
+    expect((await thumbnail('mossbright1.png', 'm_fill,h_200,w_200')).statusCode).toBe(200)
+  })
+
+  it('keeps the cache under its cap through a flood, dropping the least recently served', async () => {
+    const keys = Array.from({ length: 12 }, (_, index) => `mossbright${index}.png`)
+    const pictures = await Promise.all(keys.map((_, index) => sharp({ create: { width: 300, height: 300, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 30 + index } } }).png().toBuffer()))
+    keys.forEach((key, index) => putObject(ctx, key, pictures[index], 'image/png'))
+    const sizes = ['m_fill,w_200,h_200', 'm_fill,w_100,h_100', 'm_lfit,w_150,h_150']
+    const one = await thumbnail(keys[0], sizes[0])
+    const cap = one.rawPayload.length * 5
+    await restartStorage({ thumbnailSizes: ['fill:200x200', 'fill:100x100', 'lfit:150x150'], thumbnailCacheBytes: cap })
+
+    const answers = await Promise.all(keys.flatMap((key) => sizes.map((size) => thumbnail(key, size))))
+    expect(answers.every((answer) => answer.statusCode === 200)).toBe(true)
+    const onDisk = () => filesUnder(thumbnailsDir()).reduce((total, file) => total + fs.statSync(file).size, 0)
+    expect(onDisk()).toBeGreaterThan(0)
+    expect(onDisk()).toBeLessThanOrEqual(cap)
+
+    // A lower cap after a restart trims what is left on disk.
+    await restartStorage({ thumbnailSizes: ['fill:200x200'], thumbnailCacheBytes: one.rawPayload.length })
+    expect(onDisk()).toBeLessThanOrEqual(one.rawPayload.length)
+  })
+
+  it('drops the least recently served thumbnail first', async () => {
+    const colours = ['#c00000', '#00c000', '#0000c0']
+    for (const [index, background] of colours.entries()) {
+      putObject(ctx, `mossbright${index}.png`, await sharp({ create: { width: 300, height: 300, channels: 3, background } }).png().toBuffer(), 'image/png')
+    }
+    const serve = (index: number) => thumbnail(`mossbright${index}.png`, 'm_fill,w_200,h_200')
+    const size = (await serve(0)).rawPayload.length
+    fs.rmSync(thumbnailsDir(), { recursive: true })
+    await restartStorage({ thumbnailCacheBytes: Math.floor(size * 2.5) })
+    const cached = (etag: unknown) => filesUnder(thumbnailsDir()).some((file) => path.basename(file).startsWith(String(etag).slice(1, -1).toLowerCase()))
+
+    const [first, second] = [await serve(0), await serve(1)]
+    await serve(0)
+    const third = await serve(2)
+    expect([cached(first.headers.etag), cached(second.headers.etag), cached(third.headers.etag)]).toEqual([true, false, true])
+    expect((await serve(1)).statusCode).toBe(200)
+  })
+})
+
+describe('large uploads', () => {
+  /** Sends a form whose file is `size` bytes made as they are sent, over a real connection. */
+  async function streamUpload(port: number, fields: Array<[string, string]>, size: number): Promise<{ status: number; body: string }> {
+    const boundary = 'wendarostream'
+    async function* body() {
+      for (const [name, value] of fields) yield Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+      yield Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.png"\r\nContent-Type: image/png\r\n\r\n`)
+      const chunk = Buffer.alloc(256 * 1024, 7)
+      for (let sent = 0; sent < size; sent += chunk.length) yield chunk.subarray(0, Math.min(chunk.length, size - sent))
+      yield Buffer.from(`\r\n--${boundary}--\r\n`)
+    }
+    return new Promise((resolve, reject) => {
+      const request = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }, (response) => {
+        let text = ''
+        response.setEncoding('utf8')
+        response.on('data', (part: string) => (text += part))
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }))
+      })
+      request.on('error', reject)
+      Readable.from(body()).pipe(request)
+    })
+  }
+
+  it('refuses a 100 MB stream at the limit without holding it in memory', async () => {
+    await restartStorage({ maxUploadBytes: 100 * 1024 * 1024 - 1 })
+    await storage.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = storage.server.address() as { port: number }
+    const credentials = await fetchCredentials()
+    const policy = appPolicy(clock, 1, [['content-length-range', 0, 1024 * 1024 * 1024]])
+    const fields: Array<[string, string]> = [
+      ['key', 'mossbright1.png'],
+      ['policy', policy],
+      ['OSSAccessKeyId', credentials.accessKeyId],
+      ['signature', signPolicy(credentials.accessKeySecret, policy)],
+      ['x-oss-security-token', credentials.securityToken],
+      ['x-oss-forbid-overwrite', 'true'],
+    ]
+    await streamUpload(port, [...fields.slice(0, 5), ['key2', 'warm-up']], 1024 * 1024)
+    const before = process.memoryUsage.rss()
+    let peak = before
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5)
+    const response = await streamUpload(port, fields, 100 * 1024 * 1024).finally(() => clearInterval(sampler))
+    expect(response.status).toBe(400)
+    expect(errorCode(response.body)).toBe('EntityTooLarge')
+    expect(peak - before).toBeLessThan(50 * 1024 * 1024)
+    expect(filesUnder(path.join(ctx.settings.dataDir, 'objects', 'incoming'))).toEqual([])
+    expect((await storage.inject({ method: 'GET', url: '/mossbright1.png' })).statusCode).toBe(404)
+  })
+})
+
+describe('after a crash', () => {
+  it('removes unfinished uploads and object files that no object names at start, and keeps the objects', async () => {
+    const picture = await bandedPicture()
+    putObject(ctx, 'seed/circle/1.png', picture, 'image/png')
+    const objects = path.join(ctx.settings.dataDir, 'objects')
+    const leftovers = [path.join(objects, 'incoming', 'a1b2c3.part'), path.join(objects, 'ab', 'ab'.repeat(32)), path.join(objects, 'ab', `${'ab'.repeat(32)}.4242.0a0b.tmp`)]
+    for (const file of leftovers) {
+      fs.mkdirSync(path.dirname(file), { recursive: true })
+      fs.writeFileSync(file, 'left by a crash')
+    }
+    await restartStorage()
+    for (const file of leftovers) expect(fs.existsSync(file)).toBe(false)
+    const stored = await storage.inject({ method: 'GET', url: '/seed/circle/1.png' })
+    expect(stored.rawPayload.equals(picture)).toBe(true)
   })
 })
 

@@ -2,7 +2,6 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
-import type { Context } from '../context.js'
 import { refuse } from './errors.js'
 import type { StoredObject } from './objectRepository.js'
 
@@ -35,54 +34,196 @@ export function parseProcess(text: string): Resize {
   return resize
 }
 
+/** The form of a resize in the allow-list: `fill:200x200`, `lfit:400x`. */
+export function sizeName(resize: Resize): string {
+  return `${resize.mode}:${resize.width ?? ''}x${resize.height ?? ''}`
+}
+
 const OUTPUT: Record<string, { format: 'jpeg' | 'png' | 'webp'; contentType: string }> = {
   jpeg: { format: 'jpeg', contentType: 'image/jpeg' },
   png: { format: 'png', contentType: 'image/png' },
   webp: { format: 'webp', contentType: 'image/webp' },
 }
+const CONTENT_TYPES = new Map<string, string>(Object.values(OUTPUT).map((output) => [output.format, output.contentType]))
+
+export interface Thumbnail {
+  body: Buffer
+  contentType: string
+  etag: string
+}
+
+export interface ThumbnailOptions {
+  /** Allowed resizes, as `sizeName` writes them. */
+  sizes: readonly string[]
+  /** Most bytes kept on disk. */
+  cacheBytes: number
+  /** Pictures resized at the same time. */
+  concurrency: number
+}
+
+interface Cached {
+  file: string
+  size: number
+  contentType: string
+}
 
 /**
- * The resized picture's file, made on first request and kept under the data
- * folder, keyed by the object's content (ETag) so an overwrite gets a new one.
+ * Resized pictures: only the allowed sizes, each made once and kept under
+ * the data folder, keyed by the object's content (ETag) so that another
+ * object gets its own. The cache keeps to its byte cap by dropping the
+ * least recently served. Resizing waits for a free slot, so a flood of
+ * first requests cannot take every worker thread from the other roles.
  */
-export async function thumbnailFile(ctx: Context, object: StoredObject, source: string, resize: Resize): Promise<{ file: string; contentType: string; etag: string }> {
-  const id = crypto
-    .createHash('sha256')
-    .update([object.fileName, object.etag, resize.mode, resize.width ?? '', resize.height ?? ''].join('|'))
-    .digest('hex')
-  const dir = path.join(ctx.settings.dataDir, 'thumbnails', id.slice(0, 2))
-  for (const output of Object.values(OUTPUT)) {
-    const file = path.join(dir, `${id}.${output.format}`)
-    if (fs.existsSync(file)) return { file, contentType: output.contentType, etag: `"${id.slice(0, 32).toUpperCase()}"` }
+export class Thumbnails {
+  private readonly sizes: Set<string>
+  /** In order of use, the least recent first. */
+  private readonly cached = new Map<string, Cached>()
+  private cachedBytes = 0
+  private readonly making = new Map<string, Promise<Thumbnail>>()
+  private readonly slots: Semaphore
+
+  constructor(
+    private readonly dir: string,
+    private readonly options: ThumbnailOptions,
+  ) {
+    this.sizes = new Set(options.sizes)
+    this.slots = new Semaphore(options.concurrency)
+    this.load()
   }
-  const image = sharp(source, { failOn: 'error', limitInputPixels: 100_000_000 })
-  let format: string | undefined
-  try {
-    format = (await image.metadata()).format
-  } catch {
-    throw refuse.invalidArgument('The object is not a picture that can be processed.')
+
+  get bytes(): number {
+    return this.cachedBytes
   }
-  const output = OUTPUT[format ?? ''] ?? OUTPUT.png
-  const file = path.join(dir, `${id}.${output.format}`)
-  fs.mkdirSync(dir, { recursive: true })
-  const temporary = `${file}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`
-  try {
-    await image
-      .rotate()
-      .resize({
-        width: resize.width,
-        height: resize.height,
-        fit: resize.mode === 'fill' ? 'cover' : 'inside',
-        position: 'centre',
-        withoutEnlargement: resize.mode === 'lfit',
-      })
-      .toFormat(output.format)
-      .toFile(temporary)
-    fs.renameSync(temporary, file)
-  } catch (error) {
-    fs.rmSync(temporary, { force: true })
-    // File-system failures carry an errno code; anything else is the picture's fault.
-    throw (error as NodeJS.ErrnoException).code ? error : refuse.invalidArgument('The object is not a picture that can be processed.')
+
+  async get(object: StoredObject, source: string, resize: Resize): Promise<Thumbnail> {
+    if (!this.sizes.has(sizeName(resize))) throw refuse.invalidArgument(`The image process size ${sizeName(resize)} is not supported.`)
+    const id = crypto
+      .createHash('sha256')
+      .update([object.fileName, object.etag, resize.mode, resize.width ?? '', resize.height ?? ''].join('|'))
+      .digest('hex')
+    const etag = `"${id.slice(0, 32).toUpperCase()}"`
+    const hit = this.cached.get(id)
+    if (hit) {
+      this.cached.delete(id)
+      this.cached.set(id, hit)
+      try {
+        return { body: await fs.promises.readFile(hit.file), contentType: hit.contentType, etag }
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+        // Dropped from the cache between the look-up and the read: make it again.
+        this.forget(id)
+      }
+    }
+    let pending = this.making.get(id)
+    if (!pending) {
+      pending = this.slots.run(() => this.make(id, etag, source, resize)).finally(() => this.making.delete(id))
+      this.making.set(id, pending)
+    }
+    return pending
   }
-  return { file, contentType: output.contentType, etag: `"${id.slice(0, 32).toUpperCase()}"` }
+
+  private async make(id: string, etag: string, source: string, resize: Resize): Promise<Thumbnail> {
+    const image = sharp(source, { failOn: 'error', limitInputPixels: 100_000_000 })
+    let format: string | undefined
+    try {
+      format = (await image.metadata()).format
+    } catch {
+      throw refuse.invalidArgument('The object is not a picture that can be processed.')
+    }
+    const output = OUTPUT[format ?? ''] ?? OUTPUT.png
+    let body: Buffer
+    try {
+      body = await image
+        .rotate()
+        .resize({
+          width: resize.width,
+          height: resize.height,
+          fit: resize.mode === 'fill' ? 'cover' : 'inside',
+          position: 'centre',
+          withoutEnlargement: resize.mode === 'lfit',
+        })
+        .toFormat(output.format)
+        .toBuffer()
+    } catch {
+      throw refuse.invalidArgument('The object is not a picture that can be processed.')
+    }
+    await this.keep(id, body, output.format)
+    return { body, contentType: output.contentType, etag }
+  }
+
+  private async keep(id: string, body: Buffer, format: string): Promise<void> {
+    if (body.length > this.options.cacheBytes) return
+    const file = path.join(this.dir, id.slice(0, 2), `${id}.${format}`)
+    await fs.promises.mkdir(path.dirname(file), { recursive: true })
+    // Write beside and rename, so a reader never sees half a picture.
+    const temporary = `${file}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`
+    try {
+      await fs.promises.writeFile(temporary, body)
+      await fs.promises.rename(temporary, file)
+    } catch (error) {
+      await fs.promises.rm(temporary, { force: true })
+      throw error
+    }
+    this.remember(id, { file, size: body.length, contentType: CONTENT_TYPES.get(format) ?? 'image/png' })
+  }
+
+  private remember(id: string, entry: Cached): void {
+    this.forget(id)
+    this.cached.set(id, entry)
+    this.cachedBytes += entry.size
+    for (const [oldest, { file }] of this.cached) {
+      if (this.cachedBytes <= this.options.cacheBytes) break
+      this.forget(oldest)
+      fs.rmSync(file, { force: true })
+    }
+  }
+
+  private forget(id: string): void {
+    const entry = this.cached.get(id)
+    if (!entry) return
+    this.cached.delete(id)
+    this.cachedBytes -= entry.size
+  }
+
+  /** Takes in what earlier runs left, the least recently written first; half-written files go. */
+  private load(): void {
+    if (!fs.existsSync(this.dir)) return
+    const found: Array<{ id: string; entry: Cached; time: number }> = []
+    for (const shard of fs.readdirSync(this.dir)) {
+      const dir = path.join(this.dir, shard)
+      if (!fs.statSync(dir).isDirectory()) continue
+      for (const name of fs.readdirSync(dir)) {
+        const file = path.join(dir, name)
+        const match = /^([0-9a-f]{64})\.(jpeg|png|webp)$/.exec(name)
+        if (!match) {
+          fs.rmSync(file, { force: true })
+          continue
+        }
+        const stat = fs.statSync(file)
+        found.push({ id: match[1], entry: { file, size: stat.size, contentType: CONTENT_TYPES.get(match[2]) ?? 'image/png' }, time: stat.mtimeMs })
+      }
+    }
+    found.sort((a, b) => a.time - b.time)
+    for (const { id, entry } of found) this.remember(id, entry)
+  }
+}
+
+/** At most `size` tasks at a time; the others start in the order they came. */
+class Semaphore {
+  private running = 0
+  private readonly waiting: Array<() => void> = []
+
+  constructor(private readonly size: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve))
+    else this.running++
+    try {
+      return await task()
+    } finally {
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.running--
+    }
+  }
 }

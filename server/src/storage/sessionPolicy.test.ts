@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest'
+import { allows, parseSessionPolicy } from './sessionPolicy.js'
+
+const policy = parseSessionPolicy(
+  JSON.stringify({
+    Version: '1',
+    Statement: [
+      { Effect: 'Allow', Action: 'oss:Put*', Resource: ['acs:oss:*:*:b/up?/*'], Condition: { StringNotEquals: { 'oss:Tag': 'x' } } },
+      { Effect: 'Deny', Action: ['oss:PutObject'], Resource: ['acs:oss:*:*:b/up1/secret*'] },
+    ],
+  }),
+)
+
+describe('session policies', () => {
+  it.each([
+    ['a matching action, resource and condition', 'oss:PutObject', 'acs:oss:r:a:b/up1/x.png', {}, true],
+    ['action names in any case', 'OSS:putobject', 'acs:oss:r:a:b/up1/x.png', {}, true],
+    ['a condition key it does not meet', 'oss:PutObject', 'acs:oss:r:a:b/up1/x.png', { 'oss:tag': 'x' }, false],
+    ['an explicit Deny over an Allow', 'oss:PutObject', 'acs:oss:r:a:b/up1/secret.png', {}, false],
+    ['"?" standing for one character only', 'oss:PutObject', 'acs:oss:r:a:b/up12/x.png', {}, false],
+    ['an action no statement names', 'oss:GetObject', 'acs:oss:r:a:b/up1/x.png', {}, false],
+    ['a resource in another bucket', 'oss:PutObject', 'acs:oss:r:a:c/up1/x.png', {}, false],
+  ])('%s', (_name, action, resource, context, expected) => {
+    expect(allows(policy, { action, resource, context: new Map(Object.entries(context)) })).toBe(expected)
+  })
+
+  it.each([
+    ['no statements', { Version: '1', Statement: [] }],
+    ['a NotAction', { Version: '1', Statement: [{ Effect: 'Allow', NotAction: 'oss:GetObject', Resource: '*' }] }],
+    ['an unknown operator', { Version: '1', Statement: [{ Effect: 'Allow', Action: '*', Resource: '*', Condition: { IpAddress: { 'acs:SourceIp': '10.0.0.0/8' } } }] }],
+  ])('refuses to read a policy with %s rather than guess', (_name, document) => {
+    expect(() => parseSessionPolicy(JSON.stringify(document))).toThrow()
+  })
+})
