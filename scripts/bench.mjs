@@ -8,6 +8,7 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx')
 const steps = [
   ['servers: feed and search', tsx, ['server/bench/content.ts']],
+  ['servers: storage memory under concurrent uploads', tsx, ['server/bench/storage.ts']],
   ['app: bundle and home screen', tsx, ['scripts/bench-app.ts']],
 ]
 let failed = false
