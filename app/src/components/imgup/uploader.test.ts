@@ -204,8 +204,8 @@ describe('upload run', () => {
     const [first] = uploads
     expect(first.url).toBe(BUCKET)
     expect(first.name).toBe('file')
-    expect(Object.keys(first.formData!)).toEqual(['key', 'policy', 'OSSAccessKeyId', 'signature', 'success_action_status', 'x-oss-security-token'])
-    expect(first.formData).toMatchObject({ key: `mossbright${NOW}75.png`, OSSAccessKeyId: 'AK', success_action_status: '200', 'x-oss-security-token': 'TOKEN' })
+    expect(Object.keys(first.formData!)).toEqual(['key', 'policy', 'OSSAccessKeyId', 'signature', 'success_action_status', 'x-oss-security-token', 'x-oss-forbid-overwrite'])
+    expect(first.formData).toMatchObject({ key: `mossbright${NOW}75.png`, OSSAccessKeyId: 'AK', success_action_status: '200', 'x-oss-security-token': 'TOKEN', 'x-oss-forbid-overwrite': 'true' })
     expect(JSON.parse(atob(first.formData!.policy)).expiration).toBe('2026-12-23T01:00:00.000Z')
     const url = `${BUCKET}mossbright${NOW}75.png`
     expect(deps.onUpImg).toHaveBeenCalledTimes(1)

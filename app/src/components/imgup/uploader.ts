@@ -219,9 +219,10 @@ export function createUploader(deps: UploaderDeps) {
     const { bucketBase, policyTimeoutHours, uploadSecret } = deps.settings
     const { policy } = makePolicy(new Date(deps.now()), policyTimeoutHours)
     const signature = signPolicy(config.accessKeySecret || uploadSecret, policy)
-    const key = objectKey(deps.now(), deps.random(), isvideo)
-    try {
-      const answer = await deps.uploadFile({
+    let time = deps.now()
+    let key = objectKey(time, deps.random(), isvideo)
+    const send = () =>
+      deps.uploadFile({
         url: bucketBase,
         filePath: item.path,
         name: 'file',
@@ -232,12 +233,24 @@ export function createUploader(deps: UploaderDeps) {
           signature,
           success_action_status: '200',
           'x-oss-security-token': config.stsToken,
+          // Objects are written once, so a key someone else took never loses their picture.
+          'x-oss-forbid-overwrite': 'true',
         },
         onProgress: ({ progress }) => {
           item.upload_percent = progress
           onPercent(progress)
         },
       })
+    try {
+      let answer = await send()
+      if (answer.statusCode === 409) {
+        // The key was taken: once more under a fresh one, later by at least a millisecond so it differs.
+        time = Math.max(deps.now(), time + 1)
+        key = objectKey(time, deps.random(), isvideo)
+        item.upload_percent = 0
+        onPercent(0)
+        answer = await send()
+      }
       if (answer.statusCode !== 200) return { kind: 'refused', reason: refusalReason(answer.statusCode, answer.data), status: answer.statusCode }
       item.path_server = bucketBase + key
       state.upload_picture_list_end.push(item.path_server)
