@@ -43,7 +43,7 @@ async function webArticleFirst(page: Page, address: (origin: string, id: number 
 }
 
 async function openWebArticle(page: Page) {
-  await openApp(page, browser.appUrl(), { consent: false })
+  await openApp(page, browser.appUrl())
   await skipToHome(page)
   const card = page.locator(`[data-route="${HOME_ROUTE}"] .card`, { hasText: WEB_TITLE })
   await expect.poll(() => card.count()).toBe(1)
@@ -58,7 +58,6 @@ describe('web pages that cannot be loaded', () => {
   it('a web article whose server is down shows the app’s own error page, and the retry loads it once the server answers', async () => {
     const session = await browser.newSession()
     const { page } = session
-    await page.addInitScript(() => window.top === window && window.localStorage.setItem('greetprotocol', JSON.stringify('yes')))
     await webArticleFirst(page, (origin, id) => `${origin}/pages/articles/${id}`)
     let down = true
     await page.route(
@@ -91,7 +90,6 @@ describe('web pages that cannot be loaded', () => {
   it('a web article whose server never answers says so once the network time-out has passed', async () => {
     const session = await browser.newSession()
     const { page } = session
-    await page.addInitScript(() => window.top === window && window.localStorage.setItem('greetprotocol', JSON.stringify('yes')))
     await webArticleFirst(page, (origin, id) => `${origin}/pages/articles/${id}`)
     const silent = (url: URL) => url.pathname.startsWith('/pages/articles/')
     const held: Route[] = []
@@ -117,7 +115,6 @@ describe('web pages that cannot be loaded', () => {
   it('a web article whose page is gone shows the error page, not the server’s', async () => {
     const session = await browser.newSession()
     const { page } = session
-    await page.addInitScript(() => window.top === window && window.localStorage.setItem('greetprotocol', JSON.stringify('yes')))
     await webArticleFirst(page, (origin) => `${origin}/pages/articles/987654321`)
     await openWebArticle(page)
 
