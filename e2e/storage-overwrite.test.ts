@@ -104,7 +104,7 @@ async function uploadAsSomeoneElse(key: string, body: Buffer): Promise<number> {
   const form = new FormData()
   const fields = { key, policy, OSSAccessKeyId: accessKeyId, signature: crypto.createHmac('sha1', accessKeySecret).update(policy).digest('base64'), success_action_status: '200', 'x-oss-security-token': securityToken, 'x-oss-forbid-overwrite': 'true' }
   for (const [name, value] of Object.entries(fields)) form.append(name, value)
-  form.append('file', new Blob([body], { type: 'image/png' }), 'other.png')
+  form.append('file', new Blob([new Uint8Array(body)], { type: 'image/png' }), 'other.png')
   return (await fetch(`http://127.0.0.1:${ports.storage}/`, { method: 'POST', body: form })).status
 }
 
