@@ -556,6 +556,30 @@ describe('large uploads', () => {
     expect(filesUnder(path.join(ctx.settings.dataDir, 'objects', 'incoming'))).toEqual([])
     expect((await storage.inject({ method: 'GET', url: '/mossbright1.png' })).statusCode).toBe(404)
   })
+  it('keeps nothing of an upload whose sender goes away halfway', async () => {
+    await storage.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = storage.server.address() as { port: number }
+    const credentials = await fetchCredentials()
+    const policy = appPolicy(clock)
+    const fields: Array<[string, string]> = [
+      ['key', 'mossbright1.png'],
+      ['policy', policy],
+      ['OSSAccessKeyId', credentials.accessKeyId],
+      ['signature', signPolicy(credentials.accessKeySecret, policy)],
+      ['x-oss-security-token', credentials.securityToken],
+      ['x-oss-forbid-overwrite', 'true'],
+    ]
+    const incoming = path.join(ctx.settings.dataDir, 'objects', 'incoming')
+    const request = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/', headers: { 'content-type': 'multipart/form-data; boundary=cut' } })
+    request.on('error', () => {})
+    for (const [name, value] of fields) request.write(`--cut\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+    request.write('--cut\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n')
+    request.write(Buffer.alloc(1024 * 1024, 1))
+    await expect.poll(() => filesUnder(incoming).length).toBe(1)
+    request.destroy()
+    await expect.poll(() => filesUnder(incoming)).toEqual([])
+    expect((await storage.inject({ method: 'GET', url: '/mossbright1.png' })).statusCode).toBe(404)
+  })
 })
 
 describe('after a crash', () => {

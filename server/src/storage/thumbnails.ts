@@ -209,7 +209,7 @@ export class Thumbnails {
 }
 
 /** At most `size` tasks at a time; the others start in the order they came. */
-class Semaphore {
+export class Semaphore {
   private running = 0
   private readonly waiting: Array<() => void> = []
 
