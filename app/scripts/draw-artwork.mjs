@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 
 const STATIC = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'static')
+// Install icons keep fixed addresses (the web app manifest names them), so they are copied as they are.
+const PUBLIC = join(dirname(fileURLToPath(import.meta.url)), '..', 'public')
 const FORCE = process.argv.includes('--force')
 
 const BLUE = '#1D76C3'
@@ -296,12 +298,9 @@ function tabIcons() {
   return out
 }
 
-function icons() {
-  const o = {}
-  o['img/logo.png'] = icon(
-    200,
-    `<rect width="200" height="200" rx="44" fill="url(#lg)"/>
-    <circle cx="94" cy="112" r="54" fill="#fff" fill-opacity="0.12" stroke="#fff" stroke-width="7"/>
+// The globe and paper plane of the logo, on a 200 × 200 canvas.
+function logoGlyph() {
+  return `<circle cx="94" cy="112" r="54" fill="#fff" fill-opacity="0.12" stroke="#fff" stroke-width="7"/>
     <ellipse cx="94" cy="112" rx="22" ry="54" fill="none" stroke="#fff" stroke-width="5" opacity="0.75"/>
     <path d="M42,94 L146,94 M42,130 L146,130" stroke="#fff" stroke-width="5" opacity="0.75"/>
     <path d="M40,158 C76,182 136,168 148,86" fill="none" stroke="#fff" stroke-width="4" stroke-dasharray="2 9" stroke-linecap="round" opacity="0.9"/>
@@ -309,9 +308,30 @@ function icons() {
       <path d="M-34,0 L34,-16 L-8,10 Z" fill="#fff"/>
       <path d="M-8,10 L34,-16 L-2,24 Z" fill="#d6e9fa"/>
       <path d="M-8,10 L-2,24 L-14,14 Z" fill="#9cc6ec"/>
-    </g>`,
-    lin('lg', [[0, '#3A97E6'], [1, BLUE]], 1, 1),
-  )
+    </g>`
+}
+
+const logoGradient = () => lin('lg', [[0, '#3A97E6'], [1, BLUE]], 1, 1)
+
+// A launcher draws "any" icons as they are; it crops maskable and Apple icons to its own shape,
+// so those fill the square and keep the glyph inside the central safe circle.
+function installIcons() {
+  const rounded = (s) => icon(s, `<rect width="${s}" height="${s}" rx="${f(s * 0.22)}" fill="url(#lg)"/><g transform="scale(${f(s / 200)})">${logoGlyph()}</g>`, logoGradient())
+  const filled = (s, k) => {
+    const offset = f((s - 200 * (s / 200) * k) / 2)
+    return icon(s, `<rect width="${s}" height="${s}" fill="url(#lg)"/><g transform="translate(${offset},${offset}) scale(${f((s / 200) * k)})">${logoGlyph()}</g>`, logoGradient())
+  }
+  return {
+    'icons/icon-192.png': rounded(192),
+    'icons/icon-512.png': rounded(512),
+    'icons/maskable-512.png': filled(512, 0.76),
+    'icons/apple-touch-icon.png': filled(180, 0.88),
+  }
+}
+
+function icons() {
+  const o = {}
+  o['img/logo.png'] = icon(200, `<rect width="200" height="200" rx="44" fill="url(#lg)"/>${logoGlyph()}`, logoGradient())
   const sq = (s, c, body) => icon(s, body.replaceAll('C0', c))
   o['img/aboutMe.png'] = sq(88, ACCENT, `<circle cx="44" cy="44" r="34" fill="none" stroke="C0" stroke-width="6"/><circle cx="44" cy="27" r="4.5" fill="C0"/><rect x="40" y="37" width="8" height="27" rx="4" fill="C0"/>`)
   o['img/collect.png'] = sq(88, '#F2A33A', `<path d="M44,10 L53.5,32 L77,34 L59,50 L64.5,73 L44,61 L23.5,73 L29,50 L11,34 L34.5,32 Z" fill="none" stroke="C0" stroke-width="6" stroke-linejoin="round"/>`)
@@ -735,8 +755,8 @@ async function exists(p) {
   }
 }
 
-async function render(rel, item) {
-  const out = join(STATIC, rel)
+async function render(rel, item, root = STATIC) {
+  const out = join(root, rel)
   if (!FORCE && (await exists(out))) return false
   await mkdir(dirname(out), { recursive: true })
   const img = sharp(Buffer.from(item.svg), { density: 72 }).resize(item.w, item.h)
@@ -756,7 +776,9 @@ async function renderGif(rel) {
 }
 
 const all = { ...tabIcons(), ...icons(), ...weather(), ...scenes() }
+const installed = installIcons()
 let written = 0
 for (const [rel, item] of Object.entries(all)) if (await render(rel, item)) written++
+for (const [rel, item] of Object.entries(installed)) if (await render(rel, item, PUBLIC)) written++
 if (await renderGif('img/output.gif')) written++
-console.log(`artwork: ${written} written, ${Object.keys(all).length + 1 - written} kept`)
+console.log(`artwork: ${written} written, ${Object.keys(all).length + Object.keys(installed).length + 1 - written} kept`)
