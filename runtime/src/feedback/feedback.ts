@@ -1,3 +1,5 @@
+import { adoptStyleSheet } from '../shell/sheets.js'
+
 export interface ToastOptions {
   title: string
   duration?: number
@@ -78,11 +80,7 @@ export function createFeedback(options: FeedbackOptions): Feedback {
   let loading: { overlay: HTMLElement; text: HTMLElement } | undefined
 
   function ensureStyle(): void {
-    if (host.querySelector(`#${STYLE_ID}`)) return
-    const style = doc.createElement('style')
-    style.id = STYLE_ID
-    style.textContent = STYLES
-    host.append(style)
+    adoptStyleSheet(doc, STYLE_ID, STYLES)
   }
 
   function element(tag: string, className: string, text?: string): HTMLElement {

@@ -1,3 +1,5 @@
+import { adoptStyleSheet } from './sheets.js'
+
 /**
  * The phone frame. `--rpx` is one 750th of the frame's width, the unit every
  * screen is laid out in; the transform makes the frame the containing block
@@ -47,10 +49,6 @@ body.wd-body { overflow: hidden; font-family: -apple-system, "PingFang SC", "Not
 `
 
 export function installShellStyles(doc: Document = document): void {
-  if (doc.getElementById('wd-shell-styles')) return
-  const style = doc.createElement('style')
-  style.id = 'wd-shell-styles'
-  style.textContent = SHELL_CSS
-  doc.head.appendChild(style)
+  adoptStyleSheet(doc, 'wd-shell-styles', SHELL_CSS)
   doc.body.classList.add('wd-body')
 }
