@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
 import type { Role, Settings } from './settings.js'
 import { fail } from './envelope.js'
@@ -20,7 +20,7 @@ export function loggerOptions(role: Role, settings: Pick<Settings, 'logLevel'>):
     redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
     serializers: {
       // Query texts may hold a key (weather) or a phone number; log the path only.
-      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: logPath(req.url), ip: req.ip }),
     },
   }
 }
@@ -36,7 +36,7 @@ export interface HttpOptions {
 
 export function createHttp(
   role: Role,
-  settings: Pick<Settings, 'logLevel'> & { corsOrigins?: string[] },
+  settings: Pick<Settings, 'logLevel'> & Partial<Pick<Settings, 'corsOrigins' | 'requestLog'>>,
   options: FastifyServerOptions = {},
   { envelopeNotFound = true }: HttpOptions = {},
 ): FastifyInstance {
@@ -44,7 +44,11 @@ export function createHttp(
     logger: loggerOptions(role, settings),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    logController: new RequestLog(settings.requestLog ?? true),
     ...options,
+  })
+  app.addHook('onClose', async () => {
+    app.log.info('stopped')
   })
   // The app is served from another port (and any host name a phone uses), so
   // every role answers cross-origin calls. Tokens travel in a header, never in
@@ -63,6 +67,36 @@ export function createHttp(
     })
   }
   return app
+}
+
+/**
+ * One line per request, written once it is answered, in place of Fastify's
+ * "incoming request" and "request completed"; without request lines, a request
+ * that fails on its way out is still logged.
+ */
+class RequestLog extends LogController {
+  constructor(private readonly lines: boolean) {
+    super()
+  }
+
+  override incomingRequest(): void {}
+
+  // The request line says 404 already, and Fastify's own would carry the query.
+  override routeNotFound(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (!error && !this.lines) return
+    const line = { method: request.method, url: logPath(request.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request')
+  }
+}
+
+const MAX_LOGGED_PATH = 256
+
+export function logPath(url: string): string {
+  const pathname = url.split('?')[0]
+  return pathname.length > MAX_LOGGED_PATH ? `${pathname.slice(0, MAX_LOGGED_PATH)}…` : pathname
 }
 
 function badInputMessage(status: number): string {

@@ -3,6 +3,16 @@ import path from 'node:path'
 export const ROLES = ['app', 'content', 'community', 'credentials', 'storage', 'weather'] as const
 export type Role = (typeof ROLES)[number]
 
+/** The build variable that names each server the app talks to (see README, "The app"). */
+export const APP_SERVER_VARS = {
+  content: 'VITE_CONTENT_BASE',
+  community: 'VITE_COMMUNITY_BASE',
+  credentials: 'VITE_MEDIA_BASE',
+  storage: 'VITE_BUCKET_BASE',
+  weather: 'VITE_WEATHER_BASE',
+} as const satisfies Partial<Record<Role, string>>
+export type AppServer = keyof typeof APP_SERVER_VARS
+
 export interface Settings {
   /** Folder of the SQLite file, stored objects, generated keys and the SMS outbox. */
   dataDir: string
@@ -16,6 +26,14 @@ export interface Settings {
   logLevel: string
   /** Origins allowed to call the roles from a browser; absent means any. */
   corsOrigins?: string[]
+  /** One line per answered request; errors and each role's start and stop are logged either way. */
+  requestLog: boolean
+  /**
+   * Origins of the servers the app was built against, for the app role's
+   * Content-Security-Policy; a server the build left to its default is the
+   * page's own host on that role's port.
+   */
+  appServers: Partial<Record<AppServer, string>>
 }
 
 const DEFAULT_PORTS: Record<Role, number> = {
@@ -43,6 +61,32 @@ export function readPort(value: string | undefined, fallback: number, name: stri
   return port
 }
 
+function readSwitch(value: string | undefined, fallback: boolean, name: string): boolean {
+  if (value === undefined || value === '') return fallback
+  if (value === 'on') return true
+  if (value === 'off') return false
+  throw new Error(`${name} must be on or off, got "${value}"`)
+}
+
+function readOrigin(value: string, name: string): string {
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new Error(`${name} must be an http or https address, got "${value}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http or https address, got "${value}"`)
+  return url.origin
+}
+
+function readAppServers(env: NodeJS.ProcessEnv): Settings['appServers'] {
+  const servers: Settings['appServers'] = {}
+  for (const [server, name] of Object.entries(APP_SERVER_VARS) as [AppServer, string][]) {
+    if (env[name]) servers[server] = readOrigin(env[name], name)
+  }
+  return servers
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const ports = { ...DEFAULT_PORTS }
   for (const role of ROLES) ports[role] = readPort(env[PORT_VARS[role]], DEFAULT_PORTS[role], PORT_VARS[role])
@@ -53,6 +97,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     appDir: path.resolve(env.WENDARO_APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
     logLevel: env.WENDARO_LOG_LEVEL || 'info',
     corsOrigins: env.WENDARO_CORS_ORIGINS ? env.WENDARO_CORS_ORIGINS.split(',').map((origin) => origin.trim()) : undefined,
+    requestLog: readSwitch(env.WENDARO_REQUEST_LOG, true, 'WENDARO_REQUEST_LOG'),
+    appServers: readAppServers(env),
     ...overrides,
     ...(overrides.ports ? { ports: { ...ports, ...overrides.ports } } : {}),
   }

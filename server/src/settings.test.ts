@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest'
+import { loadSettings } from './settings.js'
+
+describe('loadSettings', () => {
+  it.each([
+    [undefined, true],
+    ['', true],
+    ['on', true],
+    ['off', false],
+  ])('logs requests when WENDARO_REQUEST_LOG is %j: %s', (value, requestLog) => {
+    expect(loadSettings({ WENDARO_REQUEST_LOG: value }).requestLog).toBe(requestLog)
+  })
+
+  it('takes the origin of each server address the app is built with', () => {
+    const settings = loadSettings({ VITE_MEDIA_BASE: 'https://media.wendaro.app:8443/offlinetest/', VITE_BUCKET_BASE: 'https://wendaro.oss-cn-hangzhou.aliyuncs.com/' })
+    expect(settings.appServers).toEqual({ credentials: 'https://media.wendaro.app:8443', storage: 'https://wendaro.oss-cn-hangzhou.aliyuncs.com' })
+  })
+
+  it.each([
+    [{ WENDARO_REQUEST_LOG: 'quiet' }, /WENDARO_REQUEST_LOG must be on or off/],
+    [{ VITE_CONTENT_BASE: 'api.wendaro.app' }, /VITE_CONTENT_BASE must be an http or https address/],
+    [{ VITE_WEATHER_BASE: 'javascript:alert(1)' }, /VITE_WEATHER_BASE must be an http or https address/],
+  ])('refuses %j at start', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message)
+  })
+})
