@@ -79,6 +79,11 @@ async function prepare(page: Page) {
 
 async function startOnHome(session: AppSession) {
   const { page } = session
+  // The app's Content-Security-Policy refuses the hostile body's handlers even in the sanitiser's inert copy, and Chromium says so on the console.
+  page.on('console', (message) => {
+    const at = session.errors.lastIndexOf(`console error: ${message.text()}`)
+    if (at >= 0 && message.text().startsWith('Executing inline event handler violates')) session.errors.splice(at, 1)
+  })
   await prepare(page)
   const feed = await seedFeed(page)
   await openApp(page, browser.appUrl(), { consent: false })

@@ -4,17 +4,77 @@ import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Context } from '../context.js'
 import { createHttp } from '../http.js'
+import { APP_SERVER_VARS, type AppServer, type Role, type Settings } from '../settings.js'
+
+/** Vite names every file under assets/ by a hash of its content, so a name never changes meaning. */
+const HASHED_DIR = 'assets'
+const FOREVER = 'public, max-age=31536000, immutable'
+const REVALIDATE = 'no-cache'
+
+const HOST_NAME = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/i
+const BRACKETED_IPV6 = /^\[[0-9a-f:.]+\]$/i
+
+/**
+ * The servers the app reaches, as CSP sources. A server the build named keeps
+ * that origin; one left to the build's default is the host the page was
+ * loaded from, on the port its role listens on, with the page's own scheme.
+ */
+export function appServerSources(servers: Settings['appServers'], ports: Record<Role, number>, hostname: string): string[] {
+  const sameHost = HOST_NAME.test(hostname) || BRACKETED_IPV6.test(hostname)
+  const sources = (Object.keys(APP_SERVER_VARS) as AppServer[]).map((server) => servers[server] ?? (sameHost ? `${hostname}:${ports[server]}` : null))
+  return [...new Set(sources.filter((source): source is string => source !== null))]
+}
+
+/**
+ * Scripts and style sheets come from the app itself; style attributes stay,
+ * as the fitted pictures of an article and its own HTML use them. Pictures,
+ * videos and calls go to the app's servers (and to the blob: addresses of
+ * picked pictures, which the uploader reads); frames may show any web page,
+ * since web articles, topics and banners can name one anywhere.
+ */
+export function contentSecurityPolicy(servers: string[]): string {
+  const own = ["'self'", ...servers].join(' ')
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "style-src-attr 'unsafe-inline'",
+    `img-src ${own} data: blob:`,
+    `media-src ${own} blob:`,
+    `connect-src ${own} data: blob:`,
+    `frame-src ${[...servers, 'http:', 'https:'].join(' ')}`,
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
 
 /** Serves the built app; unknown paths fall back to index.html so deep links load the app. */
 export async function buildAppRole(ctx: Context): Promise<FastifyInstance> {
   const app = createHttp('app', ctx.settings, {}, { envelopeNotFound: false })
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers({
+      'content-security-policy': contentSecurityPolicy(appServerSources(ctx.settings.appServers, ctx.ports, request.hostname)),
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+    })
+  })
   const root = ctx.settings.appDir
   if (!fs.existsSync(path.join(root, 'index.html'))) {
     app.log.warn({ root }, 'the app is not built; run npm run build')
     app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run npm run build.'))
     return app
   }
-  await app.register(fastifyStatic, { root, index: 'index.html', maxAge: 0 })
+  const hashed = path.join(root, HASHED_DIR) + path.sep
+  await app.register(fastifyStatic, {
+    root,
+    index: 'index.html',
+    cacheControl: false,
+    setHeaders: (reply, file) => void reply.header('cache-control', file.startsWith(hashed) ? FOREVER : REVALIDATE),
+  })
   app.setNotFoundHandler((request, reply) => {
     if (request.method === 'GET' && !path.extname(request.url.split('?')[0])) return reply.sendFile('index.html')
     return reply.status(404).send('Not found')

@@ -1,0 +1,96 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Settings } from '../settings.js'
+import { createTestContext } from '../testing.js'
+import { appServerSources, buildAppRole, contentSecurityPolicy } from './app.js'
+
+const PORTS = { app: 8080, content: 3000, community: 3001, credentials: 3002, storage: 3003, weather: 3004 }
+
+let cleanups: (() => Promise<void> | void)[] = []
+
+afterEach(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup()
+  cleanups = []
+})
+
+/** The app role over a small built app: index.html and one hashed script. */
+async function openRole(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-app-'))
+  fs.mkdirSync(path.join(appDir, 'assets'))
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><script type="module" src="./assets/index-Ab12Cd34.js"></script>')
+  fs.writeFileSync(path.join(appDir, 'assets', 'index-Ab12Cd34.js'), 'console.log(1)')
+  fs.writeFileSync(path.join(appDir, 'robots.txt'), 'User-agent: *')
+  const ctx = createTestContext({ appDir, ...overrides })
+  Object.assign(ctx.ports, PORTS)
+  const app = await buildAppRole(ctx)
+  cleanups.push(() => fs.rmSync(appDir, { recursive: true, force: true }), () => ctx.cleanup(), () => app.close())
+  return app
+}
+
+/** The directives of a policy, each as its list of sources. */
+function directives(policy: string): Record<string, string[]> {
+  return Object.fromEntries(policy.split(';').map((part) => part.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]))
+}
+
+describe('the app role', () => {
+  it.each([
+    ['index.html', '/', 'no-cache'],
+    ['a deep link', '/pages/main/detail/detail', 'no-cache'],
+    ['a file at the top', '/robots.txt', 'no-cache'],
+    ['a hashed asset', '/assets/index-Ab12Cd34.js', 'public, max-age=31536000, immutable'],
+  ])('serves %s with its caching and the security headers', async (_name, url, caching) => {
+    const app = await openRole()
+    const answer = await app.inject({ method: 'GET', url, headers: { host: '192.168.1.20:8080' } })
+    expect(answer.statusCode).toBe(200)
+    expect(answer.headers['cache-control']).toBe(caching)
+    expect(answer.headers['x-content-type-options']).toBe('nosniff')
+    expect(answer.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+    expect(directives(String(answer.headers['content-security-policy']))['frame-ancestors']).toEqual(["'none'"])
+  })
+
+  it('sends the policy on a missing file too', async () => {
+    const app = await openRole()
+    const answer = await app.inject({ method: 'GET', url: '/assets/gone-00000000.js' })
+    expect(answer.statusCode).toBe(404)
+    expect(answer.headers['content-security-policy']).toContain("script-src 'self'")
+  })
+
+  it('names the servers the app was built against, and the page host on each role port for the rest', async () => {
+    const app = await openRole({ appServers: { content: 'https://api.wendaro.app', storage: 'https://wendaro.oss-cn-hangzhou.aliyuncs.com' } })
+    const answer = await app.inject({ method: 'GET', url: '/', headers: { host: 'phone.local:8080' } })
+    const policy = directives(String(answer.headers['content-security-policy']))
+    const servers = ['https://api.wendaro.app', 'phone.local:3001', 'phone.local:3002', 'https://wendaro.oss-cn-hangzhou.aliyuncs.com', 'phone.local:3004']
+    expect(policy['connect-src']).toEqual(["'self'", ...servers, 'data:', 'blob:'])
+    expect(policy['img-src']).toEqual(["'self'", ...servers, 'data:', 'blob:'])
+    expect(policy['frame-src']).toEqual([...servers, 'http:', 'https:'])
+  })
+})
+
+describe('the policy', () => {
+  it('lets scripts and style sheets come from the app alone', () => {
+    const policy = directives(contentSecurityPolicy(['127.0.0.1:3000']))
+    expect(policy['script-src']).toEqual(["'self'"])
+    expect(policy['style-src']).toEqual(["'self'"])
+    expect(policy['default-src']).toEqual(["'self'"])
+    expect(policy['object-src']).toEqual(["'none'"])
+    expect(Object.values(policy).flat()).not.toContain("'unsafe-eval'")
+  })
+
+  it.each([
+    ['a host name', 'phone.local', ['phone.local:3000', 'phone.local:3001', 'phone.local:3002', 'phone.local:3003', 'phone.local:3004']],
+    ['an address', '192.168.1.20', ['192.168.1.20:3000', '192.168.1.20:3001', '192.168.1.20:3002', '192.168.1.20:3003', '192.168.1.20:3004']],
+    ['an IPv6 address', '[::1]', ['[::1]:3000', '[::1]:3001', '[::1]:3002', '[::1]:3003', '[::1]:3004']],
+    ['a host that would add a directive', "x; script-src 'unsafe-inline'", []],
+    ['a host with a space', 'a b', []],
+    ['no host', '', []],
+  ])('takes the page host from the request only when it is %s', (_name, hostname, sources) => {
+    expect(appServerSources({}, PORTS, hostname)).toEqual(sources)
+  })
+
+  it('lists a server once when two roles share an origin', () => {
+    expect(appServerSources({ content: 'https://wendaro.app', community: 'https://wendaro.app', credentials: 'https://wendaro.app', storage: 'https://wendaro.app', weather: 'https://wendaro.app' }, PORTS, 'x')).toEqual(['https://wendaro.app'])
+  })
+})
