@@ -2,30 +2,36 @@ import { Type, type Static } from 'typebox'
 
 const text = Type.String()
 
-/** One forecast day of the HeWeather s6 service; every value is a text, as the service sends it. */
-export const ForecastDay = Type.Object({
-  cond_code_d: text,
-  cond_code_n: text,
-  cond_txt_d: text,
-  cond_txt_n: text,
-  date: text,
-  hum: text,
-  mr: text,
-  ms: text,
-  pcpn: text,
-  pop: text,
-  pres: text,
-  sr: text,
-  ss: text,
-  tmp_max: text,
-  tmp_min: text,
-  uv_index: text,
-  vis: text,
-  wind_deg: text,
-  wind_dir: text,
-  wind_sc: text,
-  wind_spd: text,
-})
+/**
+ * One forecast day of the HeWeather s6 service; every value is a text, as the
+ * service sends it. The service is outside: a field it leaves out is shown as
+ * missing, so none is required here (the local stand-in sends them all).
+ */
+export const ForecastDay = Type.Partial(
+  Type.Object({
+    cond_code_d: text,
+    cond_code_n: text,
+    cond_txt_d: text,
+    cond_txt_n: text,
+    date: text,
+    hum: text,
+    mr: text,
+    ms: text,
+    pcpn: text,
+    pop: text,
+    pres: text,
+    sr: text,
+    ss: text,
+    tmp_max: text,
+    tmp_min: text,
+    uv_index: text,
+    vis: text,
+    wind_deg: text,
+    wind_dir: text,
+    wind_sc: text,
+    wind_spd: text,
+  }),
+)
 export type ForecastDay = Static<typeof ForecastDay>
 
 export const ForecastPlace = Type.Object({
@@ -40,11 +46,11 @@ export const ForecastPlace = Type.Object({
 })
 export type ForecastPlace = Static<typeof ForecastPlace>
 
-/** An element of `HeWeather6` that carries a forecast, today first. */
+/** An element of `HeWeather6` that carries a forecast, today first; the app reads only the days. */
 export const Forecast = Type.Object({
-  basic: ForecastPlace,
-  update: Type.Object({ loc: text, utc: text }),
-  status: Type.Literal('ok'),
+  basic: Type.Optional(ForecastPlace),
+  update: Type.Optional(Type.Object({ loc: text, utc: text })),
+  status: Type.Optional(text),
   daily_forecast: Type.Array(ForecastDay),
 })
 export type Forecast = Static<typeof Forecast>

@@ -1,4 +1,6 @@
 export type { Static, TSchema } from 'typebox'
+/** Whether a value fits a schema whole, as a type guard. */
+export { Check } from 'typebox/value'
 export * from './envelope.js'
 export * from './config.js'
 export * from './article.js'

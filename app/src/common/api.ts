@@ -1,6 +1,17 @@
 import { inject, type InjectionKey } from 'vue'
 import type { Settings } from './settings'
-import type { Article, ConfigRecord, Envelope } from './types'
+import {
+  ArticleFound,
+  CirclePage,
+  CodeSent,
+  ConfigRecord,
+  fit,
+  LoginGrant,
+  NewsPage,
+  UploadGrant,
+  type Static,
+  type TSchema,
+} from '@wendaro/contracts'
 
 export interface HttpResponse<T = unknown> {
   statusCode: number
@@ -24,10 +35,24 @@ export interface ApiDeps {
 
 /**
  * A server call. It resolves only on success and otherwise never settles, so
- * a caller's continuation runs only with a good answer. `settled` resolves
- * either way (true on success), for callers that must take down a spinner.
+ * a caller's continuation runs only with a good answer: one whose `data` fits
+ * the operation's record, with the list items that did not fit left out.
+ * `settled` resolves either way (true on success), for callers that must take
+ * down a spinner.
  */
-export type ApiCall<T> = Promise<HttpResponse<Envelope<T>>> & { settled: Promise<boolean> }
+export type ApiCall<T> = Promise<HttpResponse<Answer<T>>> & { settled: Promise<boolean> }
+
+/**
+ * A successful answer's body as the client hands it on. Peers may write the
+ * markers as texts ("1"), which the success rule accepts, so only `data` is
+ * held to the record.
+ */
+export interface Answer<T> {
+  code?: number | string
+  status?: number | string
+  message?: string
+  data: T
+}
 
 export const TRANSPORT_ERROR = '请求出错'
 export const FALLBACK_ERROR = '服务器开小差了，请稍后再试'
@@ -38,17 +63,19 @@ interface Operation {
   role: Role
   method: 'GET' | 'POST'
   path: string
+  /** What `data` holds in a successful answer. */
+  answer?: TSchema
 }
 
 const OPERATIONS = {
-  obainCode: { role: 'content', method: 'POST', path: 'api/captcha' },
-  login: { role: 'content', method: 'POST', path: 'api/login' },
+  obainCode: { role: 'content', method: 'POST', path: 'api/captcha', answer: CodeSent },
+  login: { role: 'content', method: 'POST', path: 'api/login', answer: LoginGrant },
   logout: { role: 'content', method: 'POST', path: 'api/logout' },
-  config: { role: 'content', method: 'GET', path: 'api' },
-  news: { role: 'content', method: 'GET', path: 'api/news' },
-  article: { role: 'content', method: 'GET', path: 'api/article' },
-  getFriendCircle: { role: 'community', method: 'GET', path: 'dynamics' },
-  getAliOosData: { role: 'media', method: 'GET', path: 'media/sts' },
+  config: { role: 'content', method: 'GET', path: 'api', answer: ConfigRecord },
+  news: { role: 'content', method: 'GET', path: 'api/news', answer: NewsPage },
+  article: { role: 'content', method: 'GET', path: 'api/article', answer: ArticleFound },
+  getFriendCircle: { role: 'community', method: 'GET', path: 'dynamics', answer: CirclePage },
+  getAliOosData: { role: 'media', method: 'GET', path: 'media/sts', answer: UploadGrant },
 } as const satisfies Record<string, Operation>
 
 /** `code` or `status` equal to 1, as a number or as the text "1". */
@@ -63,12 +90,7 @@ function failureMessage(body: unknown): string {
   return typeof message === 'string' && message.trim() ? message : FALLBACK_ERROR
 }
 
-export interface StsCredentials {
-  accessKeyId: string
-  securityToken: string
-  accessKeySecret: string
-  expiration?: string
-}
+export type { StsCredentials } from '@wendaro/contracts'
 
 export function createApi(deps: ApiDeps) {
   const bases: Record<Role, string> = {
@@ -77,23 +99,29 @@ export function createApi(deps: ApiDeps) {
     media: deps.settings.mediaBase,
   }
 
-  function call<T>(operation: Operation, data: Record<string, unknown> = {}): ApiCall<T> {
+  function call<S extends TSchema>(operation: Operation & { answer: S }, data: Record<string, unknown> = {}): ApiCall<Static<S>> {
     const stored = deps.getStorage('wroToken')
     const token = typeof stored === 'string' ? stored : ''
     let settle!: (ok: boolean) => void
     const settled = new Promise<boolean>((resolve) => (settle = resolve))
-    const pending = new Promise<HttpResponse<Envelope<T>>>((resolve) => {
+    const pending = new Promise<HttpResponse<Answer<Static<S>>>>((resolve) => {
       deps
         .request({ url: bases[operation.role] + operation.path, method: operation.method, data, header: { token } })
         .then(
           (response) => {
-            if (isSuccess(response.data)) {
-              resolve(response as HttpResponse<Envelope<T>>)
-              settle(true)
-            } else {
-              deps.layer(failureMessage(response.data))
-              settle(false)
+            const body = response.data
+            if (!isSuccess(body)) {
+              deps.layer(failureMessage(body))
+              return settle(false)
             }
+            const payload = fit(operation.answer, (body as { data?: unknown }).data)
+            // A success that carries something else altogether counts as a failed answer.
+            if (payload === undefined) {
+              deps.layer(FALLBACK_ERROR)
+              return settle(false)
+            }
+            resolve({ ...response, data: { ...(body as object), data: payload } })
+            settle(true)
           },
           () => {
             deps.layer(TRANSPORT_ERROR)
@@ -107,8 +135,8 @@ export function createApi(deps: ApiDeps) {
   return {
     layer: (text: string) => deps.layer(text),
     timeDate,
-    obainCode: (params: { mobile: string }) => call<null>(OPERATIONS.obainCode, params),
-    login: (params: { mobile: string; captcha: string }) => call<{ token: string }>(OPERATIONS.login, params),
+    obainCode: (params: { mobile: string }) => call(OPERATIONS.obainCode, params),
+    login: (params: { mobile: string; captcha: string }) => call(OPERATIONS.login, params),
     /**
      * Ends the session of `token` on the server. The device is logged out
      * whatever the answer, so nothing is shown either way; true when the server took it.
@@ -117,13 +145,12 @@ export function createApi(deps: ApiDeps) {
       deps
         .request({ url: bases.content + OPERATIONS.logout.path, method: OPERATIONS.logout.method, data: {}, header: { token } })
         .then((response) => isSuccess(response.data), () => false),
-    config: () => call<ConfigRecord>(OPERATIONS.config),
-    news: (params: { page: number } | { 'q[title_or_author_cont]': string }) => call<Article[] | null>(OPERATIONS.news, params),
+    config: () => call(OPERATIONS.config),
+    news: (params: { page: number } | { 'q[title_or_author_cont]': string }) => call(OPERATIONS.news, params),
     /** `data` is null for an id no article has. */
-    article: (params: { id: string }) => call<unknown>(OPERATIONS.article, params),
-    // Posts stay unknown here: the circle feed checks each one, as they come from outside.
-    getFriendCircle: (params: { page: number }) => call<{ dynamic: unknown[] }>(OPERATIONS.getFriendCircle, params),
-    getAliOosData: () => call<{ credentials: StsCredentials }>(OPERATIONS.getAliOosData),
+    article: (params: { id: string }) => call(OPERATIONS.article, params),
+    getFriendCircle: (params: { page: number }) => call(OPERATIONS.getFriendCircle, params),
+    getAliOosData: () => call(OPERATIONS.getAliOosData),
   }
 }
 

@@ -1,53 +1,16 @@
-/** Records the app's servers deliver. */
+/** Records the app's servers deliver, as the contracts define them, with what the app adds. */
+import type { Article as ArticleRecord, TopicEntry as TopicRecord } from '@wendaro/contracts'
 
-export interface TopicEntry {
-  link: string
-  name: string
-  icon: string
-  /** Display flags the home screen adds; not sent by the server. */
+export type { BannerEntry, CirclePost, ConfigRecord, TabEntry } from '@wendaro/contracts'
+
+/** Flags the home screen adds to what it shows; the server never sends them. */
+export interface DisplayFlags {
+  /** The picture may load: its address is set. */
   show?: boolean
+  /** The picture has loaded. */
   loaded?: boolean
 }
 
-export interface TabEntry {
-  name: string
-  icon: string
-  chosen_icon: string
-  /** A web page for the circle tab, or the text "null" for the app's own feed. */
-  link: string
-}
+export type TopicEntry = TopicRecord & DisplayFlags
 
-export interface BannerEntry {
-  /** Picture shown on the launch screen. */
-  image: string
-  /** Web page opened on a tap. */
-  link: string
-  /** Title of that page. */
-  title: string
-}
-
-export interface ConfigRecord {
-  home?: TopicEntry[]
-  bottom: TabEntry[]
-  banner: BannerEntry[]
-}
-
-export interface Article {
-  id: number | string
-  title: string
-  author: string
-  cover: string
-  created_at: string
-  /** HTML for kind "text", else the address of a web page. */
-  content: string
-  kind: string
-  show?: boolean
-  loaded?: boolean
-}
-
-export interface Envelope<T> {
-  code?: number | string
-  status?: number | string
-  message?: string
-  data: T
-}
+export type Article = ArticleRecord & DisplayFlags

@@ -87,6 +87,8 @@ describe('createWeather', () => {
     ['an unknown location', { statusCode: 200, data: { HeWeather6: [{ status: 'unknown location' }] } }, '暂无该城市的天气'],
     ['a body that is no forecast', { statusCode: 200, data: '<html>' }, '暂时无法获取天气'],
     ['an empty day list', answer([]), '暂时无法获取天气'],
+    ['a null among the days', answer([day('晴'), null as unknown as ForecastDay]), '暂时无法获取天气'],
+    ['a number for a temperature', answer([{ cond_txt_d: '晴', tmp_max: 20 as unknown as string }]), '暂时无法获取天气'],
   ])('on %s toasts and keeps the forecast', async (_name, response, toast) => {
     const { deps, calls, weather } = setup()
     const done = weather.fetchForecast('上海市')

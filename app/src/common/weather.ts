@@ -1,19 +1,8 @@
 import type { RequestResult } from '@wendaro/runtime'
+import { Check, Forecast, ForecastAnswer, type ForecastDay } from '@wendaro/contracts'
 import type { Settings } from './settings'
 
-/** One forecast day as the service sends it (every value a text). */
-export interface ForecastDay {
-  cond_txt_d?: string
-  tmp_max?: string
-  tmp_min?: string
-  sr?: string
-  ss?: string
-  wind_dir?: string
-  wind_sc?: string
-  hum?: string
-  uv_index?: string
-  [field: string]: unknown
-}
+export type { ForecastDay }
 
 export type ConditionClass = 'sun' | 'rain' | 'snow' | 'cloud'
 
@@ -73,12 +62,11 @@ export type ForecastOutcome =
 /** Reads one answer of the service into what the screen does with it. */
 export function readForecast(response: Pick<RequestResult, 'statusCode' | 'data'>): ForecastOutcome {
   if (response.statusCode !== 200) return { kind: 'http-error', text: httpFailureText(response.statusCode) }
-  const body = response.data as { HeWeather6?: unknown } | null
-  const first = Array.isArray(body?.HeWeather6) ? (body.HeWeather6[0] as { daily_forecast?: unknown; status?: unknown } | undefined) : undefined
-  const days = first?.daily_forecast
-  if (Array.isArray(days) && days.length > 0 && days.every((day) => day && typeof day === 'object')) {
-    return { kind: 'forecast', days: days as ForecastDay[] }
-  }
+  const body: unknown = response.data
+  const first = Check(ForecastAnswer, body) ? body.HeWeather6[0] : undefined
+  // Days are told apart by their place in the list, so one that does not fit spoils the forecast rather than dropping out.
+  const days = Check(Forecast, first) ? first.daily_forecast : []
+  if (days.length > 0) return { kind: 'forecast', days }
   return { kind: 'service-error', text: serviceStatusText(first?.status) }
 }
 

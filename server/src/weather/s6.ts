@@ -1,9 +1,9 @@
 import type { Forecast, ForecastDay, ForecastPlace } from '@wendaro/contracts'
 
-/** The HeWeather s6 forecast answer. Every value is a text, as the service sends it. */
+/** The HeWeather s6 forecast answer as this service sends it: every field given, every value a text. */
 export type S6Basic = ForecastPlace
-export type S6Day = ForecastDay
-export type S6Forecast = Forecast
+export type S6Day = Required<ForecastDay>
+export type S6Forecast = Required<Omit<Forecast, 'status' | 'daily_forecast'>> & { status: 'ok'; daily_forecast: S6Day[] }
 
 /** Statuses the service answers in place of a forecast, always with HTTP 200. */
 export type S6ErrorStatus =

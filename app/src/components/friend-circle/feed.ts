@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { CirclePage } from '@wendaro/contracts'
 import type { ApiCall } from '@/common/api'
 import type { CirclePost } from './post'
 
@@ -51,7 +52,7 @@ export function createCircleFeedState(): CircleFeedState {
 }
 
 export interface CircleFeedDeps {
-  getFriendCircle(params: { page: number }): Pick<ApiCall<{ dynamic?: unknown }>, 'then' | 'settled'>
+  getFriendCircle(params: { page: number }): Pick<ApiCall<CirclePage>, 'then' | 'settled'>
   /** The stored own posts, read afresh. */
   ownPosts(): CirclePost[]
   /** The segment now current (`indexcur`). */
@@ -62,11 +63,6 @@ export interface CircleFeedDeps {
 export interface PullReport {
   pullingDistance: number
   viewHeight: number
-}
-
-function postsOf(data: { dynamic?: unknown } | null | undefined): CirclePost[] {
-  const list = data?.dynamic
-  return Array.isArray(list) ? (list as CirclePost[]) : []
 }
 
 /**
@@ -88,7 +84,7 @@ export function createCircleFeed(state: CircleFeedState, deps: CircleFeedDeps) {
 
   function typeDatas(page: number) {
     const call = deps.getFriendCircle({ page })
-    return { posts: call.then((response) => postsOf(response.data.data)), settled: call.settled }
+    return { posts: call.then((response) => response.data.data.dynamic), settled: call.settled }
   }
 
   /** A page 1 that replaces the list; `done` runs either way, with the posts on success. */

@@ -1,11 +1,7 @@
+import type { CirclePost } from '@wendaro/contracts'
+
 /** One circle post, from the community server or published on this device (then without `id`). */
-export interface CirclePost {
-  id?: number | string
-  publisher: { avatar: string; name: string }
-  published_at: string
-  content: string
-  image: string[]
-}
+export type { CirclePost }
 
 /** The storage's image processing answers this with a 200 × 200 thumbnail, filled and cropped. */
 export const THUMBNAIL_PROCESS = 'x-oss-process=image/resize,m_fill,h_200,w_200'
