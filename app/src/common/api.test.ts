@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createApi, FALLBACK_ERROR, isSuccess, timeDate, TRANSPORT_ERROR, type ApiCall, type ApiDeps, type HttpResponse } from './api'
+import { createApi, FALLBACK_ERROR, isSuccess, OFFLINE_ERROR, timeDate, TRANSPORT_ERROR, type ApiCall, type ApiDeps, type HttpResponse } from './api'
 
 const settings = { contentBase: 'http://c:3000/', communityBase: 'http://m:3001/', mediaBase: 'http://s:3002/offlinetest/' }
 
@@ -83,6 +83,7 @@ describe('server calls', () => {
     ['a failed answer shows its message', () => answer(200, { code: 0, status: 0, message: '页码无效' }), '页码无效'],
     ['a failed answer without a message shows the fallback', () => answer(502, '<html>bad gateway</html>'), FALLBACK_ERROR],
     ['a transport failure shows the request error', () => Promise.reject(new Error('offline')), TRANSPORT_ERROR],
+    ['a transport failure without a connection says the network is unavailable', () => Promise.reject(Object.assign(new Error('failed'), { kind: 'offline' })), OFFLINE_ERROR],
   ])('%s and never completes', async (_name, reply, toast) => {
     const { api, layer } = setup(reply)
     const then = vi.fn()

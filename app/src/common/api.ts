@@ -1,5 +1,6 @@
 import { inject, type InjectionKey } from 'vue'
 import type { Settings } from './settings'
+import { isSuccess } from './success'
 import {
   ArticleFound,
   CirclePage,
@@ -56,6 +57,12 @@ export interface Answer<T> {
 
 export const TRANSPORT_ERROR = '请求出错'
 export const FALLBACK_ERROR = '服务器开小差了，请稍后再试'
+export const OFFLINE_ERROR = '网络不可用'
+
+/** The runtime's network marks a failure while the device has no connection. */
+function isOffline(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { kind?: unknown }).kind === 'offline'
+}
 
 type Role = 'content' | 'community' | 'media'
 
@@ -78,12 +85,8 @@ const OPERATIONS = {
   getAliOosData: { role: 'media', method: 'GET', path: 'media/sts', answer: UploadGrant },
 } as const satisfies Record<string, Operation>
 
-/** `code` or `status` equal to 1, as a number or as the text "1". */
-export function isSuccess(body: unknown): boolean {
-  if (!body || typeof body !== 'object') return false
-  const { code, status } = body as { code?: unknown; status?: unknown }
-  return code === 1 || code === '1' || status === 1 || status === '1'
-}
+// Kept apart so the service worker can judge answers without the client and its records.
+export { isSuccess }
 
 function failureMessage(body: unknown): string {
   const message = body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined
@@ -123,8 +126,8 @@ export function createApi(deps: ApiDeps) {
             resolve({ ...response, data: { ...(body as object), data: payload } })
             settle(true)
           },
-          () => {
-            deps.layer(TRANSPORT_ERROR)
+          (error: unknown) => {
+            deps.layer(isOffline(error) ? OFFLINE_ERROR : TRANSPORT_ERROR)
             settle(false)
           },
         )

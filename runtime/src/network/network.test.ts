@@ -93,6 +93,20 @@ describe('request', () => {
     await expect(failure).rejects.toMatchObject({ kind: 'network' })
   })
 
+  it.each([
+    [true, 'network'],
+    [false, 'offline'],
+  ])('names a transport failure by the connection (online %s: %s), for requests and uploads alike', async (isOnline, kind) => {
+    const fetch = fakeFetch(() => Promise.reject(new TypeError('Failed to fetch')))
+    const network = createNetwork({ fetch, XMLHttpRequest: FakeXhr as unknown as typeof XMLHttpRequest, online: () => isOnline })
+    await expect(network.request({ url: 'http://h/api' })).rejects.toMatchObject({ kind })
+    await expect(network.downloadFile({ url: 'http://h/a.png' })).rejects.toMatchObject({ kind })
+    FakeXhr.last = undefined as unknown as FakeXhr
+    const upload = network.uploadFile({ url: 'http://oss/', filePath: new Blob(['x']), name: 'file' })
+    ;(await sent()).onerror?.()
+    await expect(upload).rejects.toMatchObject({ kind })
+  })
+
   it('rejects data that cannot be sent instead of throwing', async () => {
     const fetch = fakeFetch(() => Response.json({}))
     const data: Record<string, unknown> = {}

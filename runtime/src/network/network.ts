@@ -1,4 +1,5 @@
-export type NetworkErrorKind = 'timeout' | 'network' | 'aborted'
+/** `offline`: the transport failed while the device had no connection at all. */
+export type NetworkErrorKind = 'timeout' | 'network' | 'offline' | 'aborted'
 
 export class NetworkError extends Error {
   readonly kind: NetworkErrorKind
@@ -71,6 +72,8 @@ export interface NetworkOptions {
   fetch?: typeof fetch
   XMLHttpRequest?: typeof XMLHttpRequest
   timeoutMs?: number
+  /** Whether the device has a connection (navigator.onLine), asked only once a transfer has failed. */
+  online?: () => boolean
 }
 
 export const NETWORK_TIMEOUT_MS = 60000
@@ -82,6 +85,8 @@ export function createNetwork(options: NetworkOptions = {}): Network {
   // Called as plain functions: a browser's fetch refuses to run with another object as `this`.
   const doFetch: typeof fetch = (input, init) => (options.fetch ?? globalThis.fetch)(input, init)
   const Xhr = () => options.XMLHttpRequest ?? globalThis.XMLHttpRequest
+  const online = options.online ?? (() => globalThis.navigator?.onLine !== false)
+  const lost = () => (online() ? 'network' : 'offline')
 
   async function fetchWithTimeout<T>(
     url: string,
@@ -110,7 +115,7 @@ export function createNetwork(options: NetworkOptions = {}): Network {
       return await Promise.race([transfer, stopped])
     } catch (error) {
       if (error instanceof NetworkError) throw error
-      throw new NetworkError('network', `request failed: ${url}`, { cause: error })
+      throw new NetworkError(lost(), `request failed: ${url}`, { cause: error })
     } finally {
       clearTimeout(timer)
       signal?.removeEventListener('abort', onAbort)
@@ -189,7 +194,7 @@ export function createNetwork(options: NetworkOptions = {}): Network {
         }
       }
       xhr.onload = () => finish(() => resolve({ statusCode: xhr.status, data: xhr.responseText }))
-      xhr.onerror = () => finish(() => reject(new NetworkError('network', `upload failed: ${opts.url}`)))
+      xhr.onerror = () => finish(() => reject(new NetworkError(lost(), `upload failed: ${opts.url}`)))
       xhr.ontimeout = () => finish(() => reject(new NetworkError('timeout', `upload timed out: ${opts.url}`)))
       xhr.onabort = () => finish(() => reject(new NetworkError('aborted', `upload aborted: ${opts.url}`)))
       xhr.send(form)
