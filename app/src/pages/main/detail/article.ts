@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { Article, Check } from '@wendaro/contracts'
 import {
   STORAGE_KEYS,
   type EventChannel,
@@ -129,12 +130,9 @@ export interface FetchedArticle {
 
 /** A record from the content server, or null when it is not a usable article. */
 export function readArticle(data: unknown): FetchedArticle | null {
-  if (!data || typeof data !== 'object') return null
-  const record = data as Record<string, unknown>
-  const fields = ['author', 'title', 'cover', 'content', 'kind'] as const
-  if (!fields.every((field) => typeof record[field] === 'string')) return null
-  const [author, title, cover, content, kind] = fields.map((field) => record[field] as string)
-  return { author: author!, title: title!, cover: cover!, content: content!, kind: kind! }
+  if (!Check(Article, data)) return null
+  const { author, title, cover, content, kind } = data
+  return { author, title, cover, content, kind }
 }
 
 /** What a share link pastes: the title, then the address that opens the article. */
