@@ -1,37 +1,37 @@
 import { Type, type Static } from 'typebox'
 
 const text = Type.String()
+// Optional field by field: Type.Partial would bring the whole type engine into the app's bundle.
+const maybe = Type.Optional(text)
 
 /**
  * One forecast day of the HeWeather s6 service; every value is a text, as the
  * service sends it. The service is outside: a field it leaves out is shown as
  * missing, so none is required here (the local stand-in sends them all).
  */
-export const ForecastDay = Type.Partial(
-  Type.Object({
-    cond_code_d: text,
-    cond_code_n: text,
-    cond_txt_d: text,
-    cond_txt_n: text,
-    date: text,
-    hum: text,
-    mr: text,
-    ms: text,
-    pcpn: text,
-    pop: text,
-    pres: text,
-    sr: text,
-    ss: text,
-    tmp_max: text,
-    tmp_min: text,
-    uv_index: text,
-    vis: text,
-    wind_deg: text,
-    wind_dir: text,
-    wind_sc: text,
-    wind_spd: text,
-  }),
-)
+export const ForecastDay = Type.Object({
+  cond_code_d: maybe,
+  cond_code_n: maybe,
+  cond_txt_d: maybe,
+  cond_txt_n: maybe,
+  date: maybe,
+  hum: maybe,
+  mr: maybe,
+  ms: maybe,
+  pcpn: maybe,
+  pop: maybe,
+  pres: maybe,
+  sr: maybe,
+  ss: maybe,
+  tmp_max: maybe,
+  tmp_min: maybe,
+  uv_index: maybe,
+  vis: maybe,
+  wind_deg: maybe,
+  wind_dir: maybe,
+  wind_sc: maybe,
+  wind_spd: maybe,
+})
 export type ForecastDay = Static<typeof ForecastDay>
 
 export const ForecastPlace = Type.Object({
