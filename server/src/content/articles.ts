@@ -14,31 +14,56 @@ export interface ArticleRow {
 
 export type NewArticle = Omit<ArticleRow, 'id'>
 
-/** Shorter words have no trigram to look up, so they are found by scanning. */
-const TRIGRAM = 3
+/** Words of this length are looked up in the gram table, longer ones in the trigram index. */
+const GRAM = 2
+/** A long word with at least this many articles is common enough to be found among the newest. */
+const COMMON = 1000
+/** How many of the newest articles a common word is looked for in before its rows are listed. */
+const NEWEST_WALK = 10_000
 
 const COLUMNS = 'a.id, a.title, a.author, a.kind, a.cover, a.created_at, a.body'
+// Lists give a web article's address in place of its body, so they leave the body unread.
+const LIST_COLUMNS = "a.id, a.title, a.author, a.kind, a.cover, a.created_at, CASE a.kind WHEN 'text' THEN a.body ELSE '' END AS body"
 const CONTAINS = '(instr(lower(a.title), lower(@word)) > 0 OR instr(lower(a.author), lower(@word)) > 0)'
 // lower() folds only A-Z, so without Latin letters in the word the exact test gives the same answer, twice as fast.
 const CONTAINS_EXACT = '(instr(a.title, @word) > 0 OR instr(a.author, @word) > 0)'
 const LATIN_LETTER = /[A-Za-z]/
+const EARLIEST = Number.MIN_SAFE_INTEGER
 
-export function createArticleRepository(db: Db) {
+export interface ArticleRepositoryOptions {
+  /** Tests shrink these to reach every way a word is looked up with a small library. */
+  common?: number
+  newestWalk?: number
+}
+
+export function createArticleRepository(db: Db, { common = COMMON, newestWalk = NEWEST_WALK }: ArticleRepositoryOptions = {}) {
   // Deep pages skip their offset over the index alone, then read just the rows shown.
   const pageStatement = db.prepare<[number, number], ArticleRow>(
-    `SELECT ${COLUMNS} FROM (SELECT id FROM articles ORDER BY created_ms DESC, id DESC LIMIT ? OFFSET ?) p
+    `SELECT ${LIST_COLUMNS} FROM (SELECT id FROM articles ORDER BY created_ms DESC, id DESC LIMIT ? OFFSET ?) p
      CROSS JOIN articles a ON a.id = p.id ORDER BY a.created_ms DESC, a.id DESC`,
   )
+  // The gram table holds every two-character piece, newest first within a
+  // piece, so a two-character word reads just the rows it answers with.
+  const gramStatement = db.prepare<{ word: string; limit: number }, ArticleRow>(
+    `SELECT ${LIST_COLUMNS} FROM article_grams g CROSS JOIN articles a ON a.id = g.id
+     WHERE g.gram = lower(@word) ORDER BY g.created_ms DESC, g.id DESC LIMIT @limit`,
+  )
+  // Newest first from `since` on, stopping at the limit: quick for a word that many articles hold.
   const scan = (test: string) =>
-    db.prepare<{ word: string; limit: number }, ArticleRow>(
-      `SELECT ${COLUMNS} FROM articles a INDEXED BY articles_newest WHERE ${test} ORDER BY a.created_ms DESC, a.id DESC LIMIT @limit`,
+    db.prepare<{ word: string; since: number; limit: number }, ArticleRow>(
+      `SELECT ${LIST_COLUMNS} FROM articles a INDEXED BY articles_newest WHERE a.created_ms >= @since AND ${test}
+       ORDER BY a.created_ms DESC, a.id DESC LIMIT @limit`,
     )
   const scanFolded = scan(CONTAINS)
   const scanExact = scan(CONTAINS_EXACT)
-  // The trigram index narrows the rows; the same containment test as the scan
-  // decides, so a word gives the same answer whichever way it is looked up.
+  const newestMsStatement = db.prepare<[number], number>('SELECT created_ms FROM articles ORDER BY created_ms DESC, id DESC LIMIT 1 OFFSET ?').pluck()
+  const indexedCountStatement = db.prepare<{ phrase: string; cap: number }, number>(
+    'SELECT count(*) FROM (SELECT rowid FROM articles_fts WHERE articles_fts MATCH @phrase LIMIT @cap)',
+  ).pluck()
+  // The trigram index narrows the rows; the same containment test decides, so
+  // a word gives the same answer whichever way it is looked up.
   const indexedStatement = db.prepare<{ phrase: string; word: string; limit: number }, ArticleRow>(
-    `SELECT ${COLUMNS} FROM articles_fts f JOIN articles a ON a.id = f.rowid
+    `SELECT ${LIST_COLUMNS} FROM articles_fts f JOIN articles a ON a.id = f.rowid
      WHERE articles_fts MATCH @phrase AND ${CONTAINS}
      ORDER BY a.created_ms DESC, a.id DESC LIMIT @limit`,
   )
@@ -58,8 +83,19 @@ export function createArticleRepository(db: Db) {
     search(word: string, limit: number): ArticleRow[] {
       // FTS5 reads its query as a C string and would see an unterminated phrase; no title or author holds a NUL.
       if (word.includes('\0')) return []
-      if (Array.from(word).length < TRIGRAM) return (LATIN_LETTER.test(word) ? scanFolded : scanExact).all({ word, limit })
-      return indexedStatement.all({ phrase: ftsPhrase(word), word, limit })
+      const length = Array.from(word).length
+      const scanned = LATIN_LETTER.test(word) ? scanFolded : scanExact
+      // A single character has no gram; a scan answers it, quickly for the common ones.
+      if (length < GRAM) return scanned.all({ word, since: EARLIEST, limit })
+      if (length === GRAM) return gramStatement.all({ word, limit })
+      const phrase = ftsPhrase(word)
+      if ((indexedCountStatement.get({ phrase, cap: common }) ?? 0) >= common) {
+        // Only the newest stretch is read, so a word common long ago costs no whole scan.
+        const since = newestMsStatement.get(newestWalk - 1)
+        const newest = scanned.all({ word, since: since ?? EARLIEST, limit })
+        if (newest.length === limit || since === undefined) return newest
+      }
+      return indexedStatement.all({ phrase, word, limit })
     },
 
     byId(id: number): ArticleRow | undefined {
