@@ -1,11 +1,47 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 // Relative, so the config loader bundles the TypeScript source instead of asking Node to run it.
 import { rpxPlugin } from '../runtime/src/rpx.ts'
 
 export default defineConfig({
-  plugins: [rpxPlugin(), vue()],
+  plugins: [
+    rpxPlugin(),
+    vue(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
+      // src/main.ts registers it, and only in a production build.
+      injectRegister: false,
+      manifest: {
+        id: './',
+        name: 'Wendaro',
+        short_name: 'Wendaro',
+        description: '为华语旅行者准备的旅行指南：特价资讯、目的地天气、旅行圈与文章搜索，离线也能翻看看过的内容。',
+        lang: 'zh-CN',
+        dir: 'ltr',
+        display: 'standalone',
+        orientation: 'portrait',
+        // Relative to the manifest, so the app installs from whatever folder it is served at.
+        start_url: './',
+        scope: './',
+        theme_color: '#ffffff',
+        background_color: '#ffffff',
+        categories: ['travel'],
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        // Every screen's code and style; pictures are kept as they are seen instead.
+        globPatterns: ['**/*.{js,css,html}', 'icons/apple-touch-icon.png'],
+      },
+    }),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

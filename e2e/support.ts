@@ -45,8 +45,10 @@ export function useBrowser() {
     /** The servers' data folder: the local SMS sender's outbox is `sms-outbox.jsonl` in it. */
     dataDir: () => inject('dataDir'),
     /** Opens a context; call `open` on its page to load the app. */
-    async newSession(options: { geolocation?: { latitude: number; longitude: number } } = {}): Promise<AppSession> {
+    async newSession(options: { geolocation?: { latitude: number; longitude: number }; serviceWorkers?: 'allow' | 'block' } = {}): Promise<AppSession> {
       const context = await browser.newContext({
+        // page.route does not see what a service worker fetches, so only tests of the worker let it run.
+        serviceWorkers: options.serviceWorkers ?? 'block',
         viewport: { width: 375, height: 812 },
         deviceScaleFactor: 2,
         isMobile: true,

@@ -6,6 +6,7 @@ import { assetUrl } from './common/assets'
 import { createGlobalData, GLOBAL_DATA_KEY } from './common/globalData'
 import { loadSettings, SETTINGS_KEY } from './common/settings'
 import { acceptLink, startUp } from './common/startup'
+import { registerWorker } from './sw/register'
 import './common/base.css'
 
 const settings = loadSettings()
@@ -40,3 +41,17 @@ const api = createApi({
 
 void startUp(runtime, globalData)
 runtime.mount('#app')
+
+// The dev server serves modules unbundled, which the worker's precache list does not describe. By mode,
+// not PROD: a build run under a test runner's NODE_ENV is still the build that ships.
+if (import.meta.env.MODE === 'production' && 'serviceWorker' in navigator) {
+  // After the first load, so the precache does not compete with the launch screen for the network.
+  const register = () =>
+    registerWorker('./sw.js', {
+      container: navigator.serviceWorker,
+      seen: () => performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => /^https?:/.test(name)),
+      reload: () => window.location.reload(),
+    }).catch((error: unknown) => console.debug('the service worker is not registered', error))
+  if (document.readyState === 'complete') void register()
+  else window.addEventListener('load', () => void register(), { once: true })
+}

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest'
+import { offlineRoutes } from './routes'
+
+const kindOf = offlineRoutes(
+  {
+    contentBase: 'http://Phone.local:3000/',
+    communityBase: 'http://phone.local:3001/',
+    weatherBase: 'https://weather.example/',
+    bucketBase: 'https://bucket.example/uploads/',
+  },
+  'https://phone.local/wendaro/',
+)
+
+describe('what the service worker keeps', () => {
+  it.each([
+    ['the configuration', 'http://phone.local:3000/api', 'answers'],
+    ['a feed page', 'http://phone.local:3000/api/news?page=2', 'answers'],
+    ['a search', 'http://phone.local:3000/api/news?q%5Btitle_or_author_cont%5D=%E6%B5%B7', 'answers'],
+    ['an article by id', 'http://phone.local:3000/api/article?id=7', 'answers'],
+    ['a circle page', 'http://phone.local:3001/dynamics?page=1', 'answers'],
+    ['the forecast of a city', 'https://weather.example/s6/weather/forecast?location=%E4%B8%8A%E6%B5%B7%E5%B8%82&key=k', 'forecast'],
+    ['a content picture', 'http://phone.local:3000/pictures/covers/a%20b.jpg', 'pictures'],
+    ['a circle thumbnail', 'https://bucket.example/uploads/moss123.png?x-oss-process=image/resize,m_fill,h_200,w_200', 'pictures'],
+    ['an uploaded picture', 'https://bucket.example/uploads/moss123.jpeg', 'pictures'],
+    ["one of the app's pictures", 'https://phone.local/wendaro/assets/zw-abc123.png', 'pictures'],
+  ])('%s: %s', (_what, address, kind) => {
+    expect(kindOf(new URL(address))).toBe(kind)
+  })
+
+  it.each([
+    ['a sign-in code', 'http://phone.local:3000/api/captcha'],
+    ['a login', 'http://phone.local:3000/api/login'],
+    ['upload credentials', 'http://phone.local:3002/offlinetest/media/sts'],
+    ['a path that only starts like an answer', 'http://phone.local:3000/api/newsletter'],
+    ['the same path on another server', 'http://phone.local:9999/api/news?page=1'],
+    ['an uploaded video', 'https://bucket.example/uploads/moss123.mp4'],
+    ['a picture outside the bucket folder', 'https://bucket.example/other/a.png'],
+    ["a picture beside the app's folder", 'https://phone.local/elsewhere/a.png'],
+    ['a topic page', 'http://phone.local:3000/pages/topics/3'],
+    ["the app's code, which the precache serves", 'https://phone.local/wendaro/assets/home-abc.js'],
+  ])('not %s: %s', (_what, address) => {
+    expect(kindOf(new URL(address))).toBeNull()
+  })
+})

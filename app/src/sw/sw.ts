@@ -1,0 +1,89 @@
+/// <reference lib="webworker" />
+import { clientsClaim } from 'workbox-core'
+import { ExpirationPlugin } from 'workbox-expiration'
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
+import { NavigationRoute, registerRoute } from 'workbox-routing'
+import { NetworkFirst, Strategy, type StrategyHandler } from 'workbox-strategies'
+import { isSuccess } from '../common/success'
+import { loadSettings } from '../common/settings'
+import { offlineRoutes, type OfflineKind } from './routes'
+
+declare const self: ServiceWorkerGlobalScope & { __WB_DISABLE_DEV_LOGS?: boolean }
+
+// A build under a test runner keeps Workbox's development logging, which has nothing to tell a user.
+self.__WB_DISABLE_DEV_LOGS = true
+
+const settings = loadSettings(import.meta.env, self.location)
+const kindOf = offlineRoutes(settings, self.registration.scope)
+
+precacheAndRoute(self.__WB_MANIFEST)
+cleanupOutdatedCaches()
+// Screens live in the one page: every navigation inside the app is its shell.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/\.[a-z0-9]+$/i] }))
+
+// A server's vary headers name the page's origin; the worker's own requests carry none.
+const matchOptions = { ignoreVary: true }
+
+/**
+ * Pictures from an <img> arrive as no-cors requests, whose opaque answers
+ * hide their status and fill the storage quota; the servers answer CORS, so
+ * the worker asks that way and keeps only real successes. A server without
+ * CORS still gets its picture shown, just not kept.
+ */
+class PictureCacheFirst extends Strategy {
+  protected override async _handle(request: Request, handler: StrategyHandler): Promise<Response> {
+    const cached = await handler.cacheMatch(request)
+    if (cached) return cached
+    if (request.mode !== 'no-cors') return handler.fetchAndCachePut(request)
+    let response: Response
+    try {
+      response = await handler.fetch(new Request(request.url, { mode: 'cors', credentials: 'omit' }))
+    } catch {
+      return handler.fetch(request)
+    }
+    if (response.ok) await handler.cachePut(request, response.clone())
+    return response
+  }
+}
+
+/** Only a successful answer may stand in for the network later; a failed one is shown once and forgotten. */
+const successfulAnswers = {
+  async cacheWillUpdate({ response }: { response: Response }) {
+    if (response.status !== 200) return null
+    const body: unknown = await response.clone().json().catch(() => null)
+    return isSuccess(body) ? response : null
+  },
+}
+const okAnswers = {
+  cacheWillUpdate: async ({ response }: { response: Response }) => (response.status === 200 ? response : null),
+}
+
+const DAY_S = 24 * 60 * 60
+const strategies: Record<OfflineKind, Strategy> = {
+  answers: new NetworkFirst({
+    cacheName: 'wendaro-answers',
+    matchOptions,
+    plugins: [successfulAnswers, new ExpirationPlugin({ maxEntries: 200, maxAgeSeconds: 30 * DAY_S, purgeOnQuotaError: true })],
+  }),
+  forecast: new NetworkFirst({
+    cacheName: 'wendaro-forecast',
+    matchOptions,
+    plugins: [okAnswers, new ExpirationPlugin({ maxEntries: 20, maxAgeSeconds: 7 * DAY_S, purgeOnQuotaError: true })],
+  }),
+  pictures: new PictureCacheFirst({
+    cacheName: 'wendaro-pictures',
+    matchOptions,
+    plugins: [new ExpirationPlugin({ maxEntries: 400, maxAgeSeconds: 30 * DAY_S, purgeOnQuotaError: true })],
+  }),
+}
+
+for (const kind of Object.keys(strategies) as OfflineKind[]) {
+  registerRoute(({ url }) => kindOf(url) === kind, strategies[kind])
+}
+
+// A new version waits until no window of the old one is open, so a running app never loads chunks of two
+// versions; a start that still got the old one asks for the new one before anything is on screen.
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting()
+})
+clientsClaim()

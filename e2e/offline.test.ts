@@ -1,0 +1,271 @@
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { HOME, LAUNCH, openApp, screen, skipToHome, stored, tap, useBrowser, type AppSession } from './support'
+import { toastText } from './helpers'
+
+const browser = useBrowser()
+
+const MINE_ROUTE = 'pages/tabbar/mine/mine'
+const LOGIN = '[data-route="pages/login/login"]'
+const DETAIL_ROUTE = 'pages/main/detail/detail'
+const DETAIL = `[data-route="${DETAIL_ROUTE}"]`
+const NAV = `${DETAIL} [data-subwindow="nav"]`
+const COLLECTIONS_ROUTE = 'pages/mines/mycollection/mycollection'
+const SEARCH_ROUTE = 'pages/tabbar/searchpage/searchpage'
+
+interface CachedArticle {
+  id: number | string
+  title: string
+  kind: string
+  content: string
+}
+
+const cardTitles = (page: Page) => page.locator(`${HOME} .card__title`).allTextContents()
+const tabItem = (page: Page, text: string) => page.locator('.wd-tabbar__item', { hasText: text })
+
+/** Waits for the screen's animations (a screen pushed in), which run on real time. */
+async function settled(page: Page, selector: string) {
+  await expect.poll(() => page.locator(selector).first().evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length)).toBe(0)
+}
+
+/** Addresses the service worker keeps in one of its caches. */
+function cachedAddresses(page: Page, cache: string): Promise<string[]> {
+  return page.evaluate(async (name) => (await (await caches.open(name)).keys()).map((request) => request.url), cache)
+}
+
+async function workerControls(page: Page) {
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 }).toBe(true)
+}
+
+/** The newest login code the local SMS sender wrote for the number. */
+async function smsCode(mobile: string, after: number): Promise<string> {
+  const outbox = path.join(browser.dataDir(), 'sms-outbox.jsonl')
+  let code = ''
+  await expect
+    .poll(() => {
+      if (!fs.existsSync(outbox)) return ''
+      const sent = fs.readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as { to: string; text: string; at: string })
+      code = sent.filter((message) => message.to === mobile && Date.parse(message.at) >= after).at(-1)?.text.match(/\d{6}/)?.[0] ?? ''
+      return code
+    })
+    .not.toBe('')
+  return code
+}
+
+async function logIn(page: Page, mobile: string) {
+  await tabItem(page, '我的').tap()
+  await expect.poll(() => screen(page, MINE_ROUTE).count()).toBe(1)
+  await page.locator(`[data-route="${MINE_ROUTE}"] .mine__row`, { hasText: '我的收藏' }).tap()
+  await settled(page, LOGIN)
+  const before = Date.now() - 1000
+  await page.locator(`${LOGIN} .login__phone`).fill(mobile)
+  await tap(page, `${LOGIN} .login__get`)
+  await page.locator(`${LOGIN} .login__code`).fill(await smsCode(mobile, before))
+  await tap(page, `${LOGIN} .login__submit`)
+  await expect.poll(() => screen(page, 'pages/tabbar/home/home').count()).toBe(1)
+}
+
+/** Drops the console lines of requests that failed because the browser is offline: they are the point of the test. */
+function forgiveOfflineFailures(session: AppSession, from: number) {
+  const offline = /ERR_INTERNET_DISCONNECTED|ERR_FAILED|net::ERR_NAME_NOT_RESOLVED/
+  session.errors.splice(from, session.errors.length - from, ...session.errors.slice(from).filter((line) => !offline.test(line)))
+}
+
+describe('offline: after one visit the app opens without a network', () => {
+  it('shows the launch screen, the feed and the forecast seen before, opens a collected article, and says when a search needs the network', async () => {
+    const session = await browser.newSession({ serviceWorkers: 'allow' })
+    const { page, context } = session
+    await openApp(page, browser.appUrl(), { clock: false })
+    await expect.poll(() => page.locator(`${LAUNCH} .launch__banner img`).count()).toBe(3)
+    await skipToHome(page)
+    await expect.poll(async () => (await cardTitles(page)).length).toBeGreaterThan(2)
+    const seen = (await cardTitles(page)).slice(0, 3)
+
+    const feed = (await stored(page, 'alldata')) as CachedArticle[]
+    const article = feed.find((item) => item.kind === 'text')!
+    await page.locator(`${HOME} .card`, { hasText: article.title }).first().tap()
+    await expect.poll(() => screen(page, DETAIL_ROUTE).count()).toBe(1)
+    await expect.poll(() => page.locator(`${NAV} .detail-nav__collect`).textContent()).toBe('收藏')
+    await tap(page, `${NAV} .detail-nav__collect`)
+    await expect.poll(() => stored(page, 'collection')).toEqual([String(article.id)])
+    await tap(page, `${NAV} .title-bar__back`)
+    await expect.poll(() => page.locator(DETAIL).count()).toBe(0)
+    await logIn(page, '13800000310')
+
+    // What the page fetched before the worker took over is kept too, once it does.
+    await workerControls(page)
+    await expect
+      .poll(async () => {
+        const answers = await cachedAddresses(page, 'wendaro-answers')
+        return answers.some((url) => new URL(url).pathname === '/api') && answers.some((url) => url.includes('/api/news?page=1'))
+      })
+      .toBe(true)
+    await expect.poll(async () => (await cachedAddresses(page, 'wendaro-forecast')).length).toBe(1)
+
+    await context.setOffline(true)
+    const offlineFrom = session.errors.length
+    await page.reload()
+    await expect.poll(() => page.locator(LAUNCH).count()).toBe(1)
+    // The banners come from the kept configuration, their pictures from the kept pictures.
+    await expect.poll(() => page.locator(`${LAUNCH} .launch__banner img`).count()).toBe(3)
+    await expect
+      .poll(() => page.locator(`${LAUNCH} .launch__banner img`).first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true)
+    await skipToHome(page)
+    await expect.poll(async () => (await cardTitles(page)).slice(0, 3)).toEqual(seen)
+
+    await page.locator(`${HOME} .home__segment`, { hasText: '天气' }).tap()
+    await expect.poll(() => page.locator(`${HOME} .weather__temp`).textContent()).toMatch(/^-?\d+°$/)
+
+    await tabItem(page, '我的').tap()
+    await page.locator(`[data-route="${MINE_ROUTE}"] .mine__row`, { hasText: '我的收藏' }).tap()
+    await expect.poll(() => screen(page, COLLECTIONS_ROUTE).count()).toBe(1)
+    await page.locator(`[data-route="${COLLECTIONS_ROUTE}"] .article-row`, { hasText: article.title }).tap()
+    await expect.poll(() => screen(page, DETAIL_ROUTE).count()).toBe(1)
+    const bodyText = await page.evaluate((html) => new DOMParser().parseFromString(html, 'text/html').body.textContent?.trim().slice(0, 12) ?? '', article.content)
+    expect(bodyText).not.toBe('')
+    await expect.poll(() => page.locator(`${DETAIL} .detail__column`).textContent()).toContain(bodyText)
+    await tap(page, `${NAV} .title-bar__back`)
+    await expect.poll(() => page.locator(DETAIL).count()).toBe(0)
+    await settled(page, `[data-route="${COLLECTIONS_ROUTE}"]`)
+    await tap(page, `[data-route="${COLLECTIONS_ROUTE}"] .wd-titlebar__back`)
+    await expect.poll(() => screen(page, MINE_ROUTE).count()).toBe(1)
+
+    await tabItem(page, '搜索').tap()
+    await expect.poll(() => screen(page, SEARCH_ROUTE).count()).toBe(1)
+    await screen(page, SEARCH_ROUTE).locator('.searchbox__input').tap()
+    await page.keyboard.type('从未搜过的词')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => toastText(page)).toBe('网络不可用')
+    forgiveOfflineFailures(session, offlineFrom)
+  })
+})
+
+describe('installable', () => {
+  it('names its manifest, whose icons load at the sizes it gives', async () => {
+    const { page } = await browser.newSession({ serviceWorkers: 'allow' })
+    await openApp(page, browser.appUrl(), { clock: false })
+    const manifestUrl = await page.locator('link[rel="manifest"]').evaluate((link: HTMLLinkElement) => link.href)
+    const appleIcon = await page.locator('link[rel="apple-touch-icon"]').evaluate((link: HTMLLinkElement) => link.href)
+
+    const response = await page.request.get(manifestUrl)
+    expect(response.status()).toBe(200)
+    expect(response.headers()['content-type']).toMatch(/manifest\+json|application\/json/)
+    const manifest = (await response.json()) as Record<string, unknown> & { icons: { src: string; sizes: string; type: string; purpose?: string }[] }
+    expect(manifest).toMatchObject({ name: 'Wendaro', lang: 'zh-CN', display: 'standalone', orientation: 'portrait', start_url: './', scope: './' })
+    expect(String(manifest.short_name).length).toBeGreaterThan(0)
+    expect(manifest.description).toMatch(/[\u4e00-\u9fff]/)
+    expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/i)
+    expect(manifest.background_color).toMatch(/^#[0-9a-f]{6}$/i)
+    expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
+
+    const pictures = [...manifest.icons.map((icon) => ({ url: new URL(icon.src, manifestUrl).href, sizes: icon.sizes, type: icon.type })), { url: appleIcon, sizes: '180x180', type: 'image/png' }]
+    for (const picture of pictures) {
+      const icon = await page.request.get(picture.url)
+      expect(icon.status(), picture.url).toBe(200)
+      expect(icon.headers()['content-type']).toBe(picture.type)
+      const png = await icon.body()
+      // A PNG's header chunk holds its width and height right after the signature.
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, picture.url).toBe(picture.sizes)
+    }
+    await workerControls(page)
+  })
+})
+
+/**
+ * Serves one folder of the built app at a fixed origin, as a deploy does;
+ * `deploy` swaps the folder.
+ */
+async function appHost(folder: string) {
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.webmanifest': 'application/manifest+json', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif' }
+  let root = folder
+  const server = http.createServer((request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname)
+    const file = path.join(root, pathname.endsWith('/') ? `${pathname}index.html` : pathname)
+    if (!file.startsWith(root + path.sep) || !fs.existsSync(file)) return void response.writeHead(404).end()
+    response.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' })
+    response.end(fs.readFileSync(file))
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    deploy: (next: string) => void (root = next),
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+}
+
+/**
+ * A second version of the built app: its page carries a mark, and its worker
+ * lists the page under a new revision, as the next build's would.
+ */
+function nextVersion(built: string, into: string, mark: string) {
+  fs.cpSync(built, into, { recursive: true })
+  const page = path.join(into, 'index.html')
+  fs.writeFileSync(page, fs.readFileSync(page, 'utf8').replace('</head>', `<meta name="wendaro-build" content="${mark}"></head>`))
+  const worker = path.join(into, 'sw.js')
+  const source = fs.readFileSync(worker, 'utf8')
+  const revised = source.replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, `$1${mark.padEnd(32, '0')}$2`)
+  expect(revised).not.toBe(source)
+  fs.writeFileSync(worker, revised)
+}
+
+describe('updates', () => {
+  let folder: string
+  let host: Awaited<ReturnType<typeof appHost>>
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-deploys-'))
+    fs.cpSync(path.join(browser.dataDir(), 'app'), path.join(folder, 'one'), { recursive: true })
+    nextVersion(path.join(folder, 'one'), path.join(folder, 'two'), 'b2')
+    host = await appHost(path.join(folder, 'one'))
+  })
+
+  afterAll(async () => {
+    await host?.close()
+    fs.rmSync(folder, { recursive: true, force: true })
+  })
+
+  const build = (page: Page) => page.evaluate(() => document.querySelector('meta[name="wendaro-build"]')?.getAttribute('content') ?? 'first')
+
+  it('a new build replaces the old worker on the next start, and a running app keeps its own version until then', async () => {
+    const { page, context } = await browser.newSession({ serviceWorkers: 'allow' })
+    await openApp(page, host.url, { clock: false })
+    await workerControls(page)
+    expect(await build(page)).toBe('first')
+
+    host.deploy(path.join(folder, 'two'))
+    // The running app finds the new version but goes on with its own.
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update())
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null)).toBe(true)
+    await skipToHome(page)
+    expect(await build(page)).toBe('first')
+
+    // The next start: the app is closed and opened again.
+    await page.close()
+    const next = await context.newPage()
+    await openApp(next, host.url, { clock: false })
+    await expect.poll(() => build(next)).toBe('b2')
+    await skipToHome(next)
+  })
+
+  it('a start that still got the old version while the new one waits switches to it at once', async () => {
+    const { page } = await browser.newSession({ serviceWorkers: 'allow' })
+    host.deploy(path.join(folder, 'one'))
+    await openApp(page, host.url, { clock: false })
+    await workerControls(page)
+    host.deploy(path.join(folder, 'two'))
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update())
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null)).toBe(true)
+
+    // A reload keeps the page open throughout, so the old worker serves it once more and then hands over.
+    await page.reload()
+    await expect.poll(() => build(page)).toBe('b2')
+    await expect.poll(() => page.locator(LAUNCH).count()).toBe(1)
+    await skipToHome(page)
+  })
+})
