@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
 import { createHttp } from '../http.js'
+import { registerCompression } from '../compression.js'
 import { aliyunIssuer, localIssuer } from '../credentials/issuers.js'
 import { credentialRoutes } from '../credentials/routes.js'
 import { loadCredentialSettings, type CredentialSettings } from '../credentials/settings.js'
@@ -19,6 +20,7 @@ export async function buildCredentialsRole(ctx: Context, options: CredentialsRol
       ? aliyunIssuer(settings)
       : localIssuer(ctx, { ...loadStorageSettings(), ...options.storage }, settings.durationSeconds)
   const app = createHttp('credentials', ctx.settings)
+  await registerCompression(app)
   await app.register(credentialRoutes, { issue, rateLimitPerMinute: settings.rateLimitPerMinute })
   return app
 }
