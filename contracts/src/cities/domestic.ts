@@ -1,4 +1,4 @@
-import type { CityGroup, CitySeat } from './types'
+import type { CityGroup, CitySeat } from './types.js'
 
 type Seat = readonly [label: string, latitude: number, longitude: number]
 

@@ -1,9 +1,8 @@
 import { createTableGeocoder, type ReverseGeocoder } from '@wendaro/runtime'
-import { DOMESTIC_CITIES } from './domestic'
+import { DOMESTIC_CITIES } from '@wendaro/contracts/cities'
 
-export * from './types'
-export { DOMESTIC_CITIES, DOMESTIC_GROUPS } from './domestic'
-export { FOREIGN_CITIES } from './foreign'
+export type { CityEntry, CityGroup, CitySeat } from '@wendaro/contracts/cities'
+export { DOMESTIC_CITIES, DOMESTIC_GROUPS, FOREIGN_CITIES } from '@wendaro/contracts/cities'
 
 /** Names the domestic city a position lies in, or nothing when no seat is within 100 km. */
 export function createCityGeocoder(): ReverseGeocoder {
