@@ -9,6 +9,8 @@ interface ImportMetaEnv {
   readonly VITE_BUCKET_BASE?: string
   readonly VITE_POLICY_TIMEOUT_HOURS?: string
   readonly VITE_UPLOAD_SECRET?: string
+  readonly VITE_UPLOAD_SIGNATURE?: string
+  readonly VITE_BUCKET_REGION?: string
   readonly VITE_STORE_URL?: string
   readonly VITE_CONTACT_EMAIL?: string
 }

@@ -15,6 +15,10 @@ export interface Settings {
   /** Whole hours a signed upload policy stays valid. */
   policyTimeoutHours: number
   uploadSecret: string
+  /** How uploads are signed: V1 as older buckets take it, V4 as buckets made today require. */
+  uploadSignature: 'v1' | 'v4'
+  /** The bucket's region (cn-hangzhou), which a V4 signature names. */
+  bucketRegion: string
   storeUrl: string
   contactEmail: string
 }
@@ -41,6 +45,8 @@ export function loadSettings(env: Env = import.meta.env, location: Pick<Location
     bucketBase: withSlash(env.VITE_BUCKET_BASE || local(ROLE_PORTS.storage)),
     policyTimeoutHours: Number.isInteger(Number(env.VITE_POLICY_TIMEOUT_HOURS)) && Number(env.VITE_POLICY_TIMEOUT_HOURS) > 0 ? Number(env.VITE_POLICY_TIMEOUT_HOURS) : 1,
     uploadSecret: env.VITE_UPLOAD_SECRET || '',
+    uploadSignature: env.VITE_UPLOAD_SIGNATURE?.trim().toLowerCase() === 'v4' ? 'v4' : 'v1',
+    bucketRegion: env.VITE_BUCKET_REGION?.trim() || 'cn-hangzhou',
     storeUrl: env.VITE_STORE_URL || '',
     contactEmail: env.VITE_CONTACT_EMAIL || 'business@wendaro.app',
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { NetworkError, type ChooseImageResult, type UploadOptions, type UploadResult } from '@wendaro/runtime'
-import { MAX_OBJECT_BYTES, signPolicy } from './policy'
+import { MAX_OBJECT_BYTES, signPolicy, signPolicyV4 } from './policy'
 import {
   createUploader,
   FAILURE_TOAST_MS,
@@ -26,6 +26,7 @@ function setup(
     configs?: Partial<UploadConfigs>
     answers?: Answer[]
     secret?: string
+    signature?: 'v1' | 'v4'
     sizes?: Record<string, [number, number] | 'fail'>
     bytes?: Record<string, number>
     videoBytes?: number
@@ -44,7 +45,7 @@ function setup(
   const picks: ChooseImageResult[] = []
   const deps: UploaderDeps = {
     configs: () => configs,
-    settings: { bucketBase: BUCKET, policyTimeoutHours: 1, uploadSecret: options.secret ?? '' },
+    settings: { bucketBase: BUCKET, policyTimeoutHours: 1, uploadSecret: options.secret ?? '', uploadSignature: options.signature ?? 'v1', bucketRegion: 'cn-hangzhou' },
     chooseImage: vi.fn(async () => {
       const next = picks.shift()
       if (!next) throw new Error('cancelled')
@@ -226,6 +227,16 @@ describe('upload run', () => {
     await uploader.run()
     const { policy, signature } = uploads[0].formData!
     expect(signature).toBe(signPolicy(used, policy))
+  })
+
+  it('sends the V4 fields in place of the V1 ones, and the rest of the form as before', async () => {
+    const { uploader, uploads, pick } = setup({ signature: 'v4' })
+    await pick('a')
+    await uploader.run()
+    const form = uploads[0].formData!
+    expect(Object.keys(form)).toEqual(['key', 'policy', 'x-oss-signature-version', 'x-oss-credential', 'x-oss-date', 'x-oss-signature', 'success_action_status', 'x-oss-security-token', 'x-oss-forbid-overwrite'])
+    expect(form).toMatchObject({ key: `mossbright${NOW}75.png`, 'x-oss-credential': 'AK/20261223/cn-hangzhou/oss/aliyun_v4_request', 'x-oss-date': '20261223T000000Z', 'x-oss-security-token': 'TOKEN' })
+    expect(form['x-oss-signature']).toBe(signPolicyV4('SECRET', '20261223', 'cn-hangzhou', form.policy))
   })
 
   it('names a video object .m3u8', async () => {

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ChooseImageOptions, ChooseImageResult, ChooseVideoOptions, ChooseVideoResult, ImageInfo, UploadOptions, UploadResult } from '@wendaro/runtime'
 import type { Settings } from '@/common/settings'
 import { NetworkError } from '@wendaro/runtime'
-import { MAX_OBJECT_BYTES, makePolicy, objectKey, signPolicy, sizeLimitText } from './policy'
+import { MAX_OBJECT_BYTES, objectKey, signUpload, sizeLimitText } from './policy'
 
 export const PUBLISHING = '发布中...'
 export const UPLOAD_FAILED = '上传失败!'
@@ -48,7 +48,7 @@ export interface VideoHandle {
 
 export interface UploaderDeps {
   configs: () => UploadConfigs
-  settings: Pick<Settings, 'bucketBase' | 'policyTimeoutHours' | 'uploadSecret'>
+  settings: Pick<Settings, 'bucketBase' | 'policyTimeoutHours' | 'uploadSecret' | 'uploadSignature' | 'bucketRegion'>
   chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult>
   chooseVideo(options: ChooseVideoOptions): Promise<ChooseVideoResult>
   getImageInfo(options: { src: string }): Promise<ImageInfo>
@@ -216,9 +216,16 @@ export function createUploader(deps: UploaderDeps) {
 
   async function uploadOne(item: MediaItem, onPercent: (percent: number) => void): Promise<Outcome> {
     const { config, isvideo } = deps.configs()
-    const { bucketBase, policyTimeoutHours, uploadSecret } = deps.settings
-    const { policy } = makePolicy(new Date(deps.now()), policyTimeoutHours)
-    const signature = signPolicy(config.accessKeySecret || uploadSecret, policy)
+    const { bucketBase, policyTimeoutHours, uploadSecret, uploadSignature, bucketRegion } = deps.settings
+    const signed = signUpload({
+      version: uploadSignature,
+      now: new Date(deps.now()),
+      timeoutHours: policyTimeoutHours,
+      accessKeyId: config.accessKeyId,
+      secret: config.accessKeySecret || uploadSecret,
+      securityToken: config.stsToken,
+      region: bucketRegion,
+    })
     let time = deps.now()
     let key = objectKey(time, deps.random(), isvideo)
     const send = () =>
@@ -228,9 +235,7 @@ export function createUploader(deps: UploaderDeps) {
         name: 'file',
         formData: {
           key,
-          policy,
-          OSSAccessKeyId: config.accessKeyId,
-          signature,
+          ...signed,
           success_action_status: '200',
           'x-oss-security-token': config.stsToken,
           // Objects are written once, so a key someone else took never loses their picture.
