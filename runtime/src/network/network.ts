@@ -63,6 +63,8 @@ export interface UploadResult {
 }
 
 export interface Network {
+  /** Whether the device has a connection at all; a kept answer may still stand in for the server without one. */
+  online(): boolean
   request(options: RequestOptions): Promise<RequestResult>
   downloadFile(options: DownloadOptions): Promise<DownloadResult>
   uploadFile(options: UploadOptions): Promise<UploadResult>
@@ -201,7 +203,7 @@ export function createNetwork(options: NetworkOptions = {}): Network {
     })
   }
 
-  return { request, downloadFile, uploadFile }
+  return { online, request, downloadFile, uploadFile }
 }
 
 /** Appends encoded parameters to any already in the address, before a fragment. */

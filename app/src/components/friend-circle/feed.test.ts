@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { OFFLINE_ERROR } from '@/common/api'
 import { createCircleFeed, createCircleFeedState, LOAD_MORE_TEXT, PULLING_MS, REFRESH_TEXT, type CircleFeedDeps } from './feed'
 import type { CirclePost } from './post'
 
@@ -48,7 +49,7 @@ function setup(segment = 0) {
   const last = () => requests[requests.length - 1]
   const pages = () => requests.map((r) => r.page)
   const pull = (distance: number) => feed.onpullingdown({ pullingDistance: distance, viewHeight: 64 })
-  return { state, feed, requests, timers, ids, last, pages, pull, setSegment: (s: number) => (current = s) }
+  return { state, feed, deps, requests, timers, ids, last, pages, pull, setSegment: (s: number) => (current = s) }
 }
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i)
@@ -175,6 +176,25 @@ describe('pull to refresh', () => {
     expect(timers.map((t) => t.ms)).toEqual([PULLING_MS])
     timers[0].fn()
     expect(state.pulling).toBe(false)
+  })
+
+  it('without a connection says so on release and asks for nothing, so a kept page is not passed off as fresh', async () => {
+    const { state, feed, requests, ids, last, pull, deps } = setup()
+    feed.publicData()
+    await last().answer()
+    deps.offline = () => true
+    deps.layer = vi.fn()
+    pull(100)
+    feed.onrefresh()
+    expect(requests).toHaveLength(1)
+    expect(deps.layer).toHaveBeenCalledWith(OFFLINE_ERROR)
+    expect(state.newsList).toMatchObject({ refreshing: false, refreshFlag: false })
+    expect(ids()).toEqual(range(1, 10))
+
+    deps.offline = () => false
+    pull(100)
+    feed.onrefresh()
+    expect(requests).toHaveLength(2)
   })
 
   it('does nothing on a release that was not deep enough', () => {

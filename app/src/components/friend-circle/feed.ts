@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { CirclePage } from '@wendaro/contracts'
-import type { ApiCall } from '@/common/api'
+import { OFFLINE_ERROR, type ApiCall } from '@/common/api'
 import type { CirclePost } from './post'
 
 export const REFRESH_TEXT = {
@@ -58,6 +58,9 @@ export interface CircleFeedDeps {
   /** The segment now current (`indexcur`). */
   segment(): number
   later(fn: () => void, ms: number): void
+  /** Whether the device has no connection; a refresh then says so instead of bringing back the kept page. */
+  offline?(): boolean
+  layer?(text: string): void
 }
 
 export interface PullReport {
@@ -132,6 +135,12 @@ export function createCircleFeed(state: CircleFeedState, deps: CircleFeedDeps) {
 
   function onrefresh() {
     if (!state.newsList.refreshFlag || state.newsList.refreshing) return
+    if (deps.offline?.()) {
+      deps.layer?.(OFFLINE_ERROR)
+      state.newsList.refreshFlag = false
+      state.newsList.refreshText = ''
+      return
+    }
     state.newsList.refreshing = true
     state.newsList.refreshText = REFRESH_TEXT.refreshing
     let finished = false
