@@ -2,10 +2,30 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Settings } from '../settings.js'
+import type { S6ErrorStatus } from './s6.js'
 import { loadWeatherSettings, type WeatherSettings } from './settings.js'
 
 const KEY_FORM = /^[0-9a-f]{32}$/
 export const KEY_FILE = 'weather-key'
+
+/**
+ * Keys the local stand-in answers with a fixed status instead of a forecast,
+ * so the app's handling of an account in trouble can be tried on purpose:
+ * 29 zeros and the code QWeather gives the same trouble.
+ */
+export const TEST_KEY_STATUSES: Readonly<Record<string, S6ErrorStatus>> = {
+  '00000000000000000000000000000204': 'no data for this location',
+  '00000000000000000000000000000400': 'invalid param',
+  '00000000000000000000000000000402': 'no more requests',
+  '00000000000000000000000000000403': 'permission denied',
+  '00000000000000000000000000000404': 'unknown location',
+  '00000000000000000000000000000429': 'too fast',
+  '00000000000000000000000000000500': 'dead',
+}
+
+export function testKeyStatus(given: string | undefined): S6ErrorStatus | undefined {
+  return typeof given === 'string' && Object.hasOwn(TEST_KEY_STATUSES, given) ? TEST_KEY_STATUSES[given] : undefined
+}
 
 /**
  * The key the app sends with every forecast request: the configured one, or

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { resolvePlace, utcOffsetAt } from './places.js'
+import { DOMESTIC_CITIES, FOREIGN_CITIES } from '@wendaro/contracts/cities'
+import { PLACES, resolvePlace, utcOffsetAt } from './places.js'
 
 describe('resolvePlace', () => {
   it.each([
@@ -12,15 +13,28 @@ describe('resolvePlace', () => {
     expect(resolvePlace(input)?.name).toBe(name)
   })
 
-  it('places an unknown Chinese name in China, the same way every time', () => {
-    const place = resolvePlace('婺源县')!
-    expect(place).toEqual(resolvePlace(' 婺源县 '))
-    expect(place).toMatchObject({ name: '婺源县', country: '中国', tz: 8 })
-    expect(place.lat).toBeGreaterThanOrEqual(22)
-    expect(place.lat).toBeLessThanOrEqual(42)
+  it('knows every city the picker offers and the geocoder names, each as its own place with its own id', () => {
+    const cities = [...DOMESTIC_CITIES, ...FOREIGN_CITIES]
+    const places = cities.map((city) => resolvePlace(city.label))
+    for (const [index, place] of places.entries()) {
+      expect(place, cities[index].label).toBeDefined()
+      expect([place!.lat, place!.lon]).toEqual([cities[index].latitude, cities[index].longitude])
+      expect(resolvePlace(place!.cid)).toBe(place)
+    }
+    expect(new Set(places).size).toBe(cities.length)
+    expect(PLACES).toHaveLength(cities.length)
   })
 
-  it.each(['', '   ', '2024', '###', '上海2', '上海?', 'x'.repeat(41)])('finds no place for %j', (input) => {
+  it.each([
+    ['济州市', { country: '韩国', adminArea: '济州', tz: 9 }],
+    ['台北', { country: '中国', adminArea: '台湾', tz: 8 }],
+    ['阿坝藏族羌族自治州', { country: '中国', adminArea: '四川省', tz: 8 }],
+    ['纽约', { country: '美国', tz: -5, summerTime: 'us' }],
+  ])('places %s in its country and region', (label, expected) => {
+    expect(resolvePlace(label)).toMatchObject(expected)
+  })
+
+  it.each(['', '   ', '2024', '###', '上海2', '上海?', 'x'.repeat(41), '婺源县', 'Atlantis', '浦东新区'])('finds no place for %j', (input) => {
     expect(resolvePlace(input)).toBeUndefined()
   })
 })

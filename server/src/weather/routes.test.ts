@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildWeatherRole } from '../roles/weather.js'
 import { createTestContext } from '../testing.js'
-import { ensureWeatherKey } from './key.js'
+import { ensureWeatherKey, TEST_KEY_STATUSES } from './key.js'
 import { loadWeatherSettings } from './settings.js'
 import type { S6Day, S6Forecast } from './s6.js'
 
@@ -14,8 +14,8 @@ const DAY = 86_400_000
 
 // The names the app's city picker sends, foreign table in full.
 const FOREIGN = '首尔 济州市 釜山 仁川 西归浦 江原道 庆州 京畿道 东京 大阪 京都 名古屋 札幌 冲绳 熊本 小樽 横滨 奈良 曼谷 清迈 普吉 北碧府 阿育塔耶 素叻他尼府 武里南府 素可泰 夜丰颂府 清莱 迪拜 新加坡 吉隆坡 伊斯坦布尔 台北 台中 高雄 新北 台南 花莲 河内 宁平 顺化 岘港 美奈 芽庄 大叻 胡志明 平壤 南浦 开城 纽约 洛杉矶 芝加哥 休斯敦 达拉斯 旧金山 伦敦 多佛 剑桥 南安普敦 利物浦 巴黎 里昂 马赛 戛纳 波尔多 伯尔尼 苏黎世 日内瓦 布鲁塞尔 阿尔斯特 哈塞尔特 索菲亚 华沙 柏林 慕尼黑 布拉格 布拉迪斯拉发 斯德哥尔摩 兰德 哥德堡 威尼斯 佛洛伦萨 奥斯陆 卑尔根 马德里 巴塞罗那 瓦伦西亚 里斯本 波尔图 赫尔辛基 哥本哈根 奥尔堡 雅典 阿姆斯特丹 鹿特丹 悉尼 墨尔本 堪培拉 布里斯班 罗马 米兰'.split(' ')
-const DOMESTIC = ['上海市', '成都市', '北京市', '乌鲁木齐市', '三亚市', '恩施土家族苗族自治州', '阿拉善·左旗', '香港特别行政区']
-const LATIN = ['Shanghai', 'Ho Chi Minh City', 'Saint-Étienne', "Xi'an"]
+const DOMESTIC = ['上海市', '成都市', '北京市', '乌鲁木齐市', '三亚市', '恩施土家族苗族自治州', '锡林郭勒盟', '香港特别行政区']
+const LATIN = ['Shanghai', 'Ho Chi Minh City', "Xi'an"]
 
 const CONDITIONS: Record<string, string> = { '100': '晴', '101': '多云', '104': '阴', '305': '小雨', '306': '中雨', '302': '雷阵雨', '404': '雨夹雪', '400': '小雪', '501': '雾' }
 const DAY_FIELDS = ['cond_code_d', 'cond_code_n', 'cond_txt_d', 'cond_txt_n', 'date', 'hum', 'mr', 'ms', 'pcpn', 'pop', 'pres', 'sr', 'ss', 'tmp_max', 'tmp_min', 'uv_index', 'vis', 'wind_deg', 'wind_dir', 'wind_sc', 'wind_spd']
@@ -136,6 +136,45 @@ describe('GET /s6/weather/forecast, local stand-in', () => {
     const fill = (value: string) => (value === 'KEY' ? key : value === 'KEY_UPPER' ? key.toUpperCase() : value)
     const resolved = Object.fromEntries(Object.entries(query).map(([name, value]) => [name, fill(value)]))
     expect(await ask(resolved)).toEqual({ HeWeather6: [{ status }] })
+  })
+
+  it.each([
+    ['a made-up city', 'Atlantis'],
+    ['a Chinese name of no city in the tables', '不存在市'],
+    ['a county below the cities of the table', '婺源县'],
+    ['a foreign city the picker does not offer', '开罗'],
+    ['an id of no city', 'CN999999999'],
+    ['a position in the open sea', '-140.00,-40.00'],
+    ['a position 60 km from the nearest city', '121.47,31.77'],
+  ])('answers %s (%s) with unknown location', async (_case, location) => {
+    expect(await ask({ location, key })).toEqual({ HeWeather6: [{ status: 'unknown location' }] })
+  })
+
+  it.each([
+    ['its id', (cid: string) => cid],
+    ['its id in small letters', (cid: string) => cid.toLowerCase()],
+    ['its position', () => '121.47,31.23'],
+    ['a position 30 km out', () => '121.47,31.50'],
+    ['a position with blanks and signs', () => ' +121.4737 , +31.2304 '],
+  ])('knows 上海 by %s as the real service does', async (_case, form) => {
+    const byName = await forecast('上海市')
+    const answer = await forecast(form(byName.basic.cid))
+    expect(answer.basic).toEqual(byName.basic)
+    expect(answer.daily_forecast).toEqual(byName.daily_forecast)
+  })
+
+  it('takes the nearest city of the table for a position, abroad too', async () => {
+    expect((await forecast('2.30,48.80')).basic.location).toBe('巴黎')
+    expect((await forecast('151.21,-33.87')).basic.location).toBe('悉尼')
+  })
+
+  it.each(['181,31', '121.47,91', '-180.5,0'])('answers a position off the globe (%s) with invalid param', async (location) => {
+    expect(await ask({ location, key })).toEqual({ HeWeather6: [{ status: 'invalid param' }] })
+  })
+
+  it.each(Object.entries(TEST_KEY_STATUSES))('plays an account in trouble for the test key %s: %s', async (testKey, status) => {
+    expect(await ask({ location: '上海市', key: testKey })).toEqual({ HeWeather6: [{ status }] })
+    expect(await ask({ location: 'Atlantis', key: testKey })).toEqual({ HeWeather6: [{ status }] })
   })
 
   it('answers a repeated location with invalid param', async () => {

@@ -1,10 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
-import { keyMatches } from './key.js'
+import { keyMatches, testKeyStatus } from './key.js'
 import { localForecast } from './local.js'
-import { plausiblePlaceName, resolvePlace } from './places.js'
+import { parseLocation, resolveLocation, type Location } from './places.js'
 import type { Gateway } from './qweather.js'
 import { s6Error, type S6Answer } from './s6.js'
+
+/** The location as QWeather's city lookup takes it: a name, its own bare id, or "lon,lat" to two decimals. */
+function upstreamLocation(location: Location): string {
+  if (location.kind === 'name') return location.name
+  if (location.kind === 'id') return location.id.replace(/^[A-Z]{2}/, '')
+  return `${location.lon.toFixed(2)},${location.lat.toFixed(2)}`
+}
 
 export interface WeatherRouteOptions {
   /** The key the app must send. */
@@ -36,12 +43,16 @@ export async function weatherRoutes(app: FastifyInstance, ctx: Context, options:
     async (request): Promise<S6Answer> => {
       if (request.validationError) return s6Error('invalid param')
       const { location } = request.query
+      // Only the stand-in plays an account in trouble; in front of QWeather these are keys like any other.
+      const played = gateway ? undefined : testKeyStatus(request.query.key)
+      if (played) return s6Error(played)
       if (!keyMatches(key, request.query.key)) return s6Error('invalid key')
       if (location === undefined || location.trim() === '') return s6Error('invalid param')
-      const name = plausiblePlaceName(location)
-      if (name === undefined) return s6Error('unknown location')
-      if (gateway) return gateway.forecast(name)
-      const place = resolvePlace(name)
+      const asked = parseLocation(location)
+      if (asked === 'invalid param') return s6Error('invalid param')
+      if (asked === undefined) return s6Error('unknown location')
+      if (gateway) return gateway.forecast(upstreamLocation(asked))
+      const place = resolveLocation(asked)
       return place ? { HeWeather6: [localForecast(place, ctx.now())] } : s6Error('unknown location')
     },
   )
