@@ -72,12 +72,24 @@ export function createArticleRepository(db: Db, { common = COMMON, newestWalk = 
     'INSERT INTO articles (title, author, kind, cover, created_at, created_ms, body) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
   const countStatement = db.prepare<[], number>('SELECT count(*) FROM articles').pluck()
+  const versionStatement = db.prepare<[], number>('SELECT version FROM article_version WHERE id = 1').pluck()
+  const version = () => versionStatement.get() ?? 0
+  // One read, so the rows are those of the version they come with.
+  const versionedPage = db.transaction((offset: number, limit: number) => ({ version: version(), rows: pageStatement.all(limit, offset) }))
 
   return {
     /** Newest first; ties in time go to the later id. */
     page(offset: number, limit: number): ArticleRow[] {
       return pageStatement.all(limit, offset)
     },
+
+    /** The page with the articles' version it was read at. */
+    versionedPage(offset: number, limit: number): { version: number; rows: ArticleRow[] } {
+      return versionedPage(offset, limit)
+    },
+
+    /** Moves whenever any article is added, changed or removed, by any server on this store. */
+    version,
 
     /** Articles whose title or author contains `word` (Latin letters in any case), newest first. */
     search(word: string, limit: number): ArticleRow[] {

@@ -6,6 +6,7 @@ import { fail, ok } from '../envelope.js'
 import { createArticleRepository } from './articles.js'
 import { createConfigRepository } from './config.js'
 import { articleRecord, configRecord } from './records.js'
+import { createFeedPages, RenderedPage, sendRendered } from './feedPages.js'
 import { pageSecurityPolicy, renderNotFound, renderPage, type PageContent } from './pages.js'
 import { articleSchema, configSchema, newsSchema, pageSchema, SEARCH_KEY, type ArticleQuery, type NewsQuery, type PageParams } from './schemas.js'
 import { loadContentSettings, type ContentSettings } from './settings.js'
@@ -16,6 +17,7 @@ export const SEARCH_LIMIT = 50
 export async function contentRoutes(app: FastifyInstance, ctx: Context, settings: ContentSettings = loadContentSettings()): Promise<void> {
   const articles = createArticleRepository(ctx.db)
   const config = createConfigRepository(ctx.db)
+  const feedPages = createFeedPages()
 
   app.get('/api', { schema: configSchema }, async (request) => {
     return ok(configRecord(config.topics(), config.tab(), config.banners(), publicBase(ctx, 'content', request)))
@@ -33,9 +35,15 @@ export async function contentRoutes(app: FastifyInstance, ctx: Context, settings
     }
     const page = parsePositiveInteger(request.query.page)
     if (page === undefined) return reply.code(400).send(fail('页码无效'))
-    const offset = (page - 1) * PAGE_SIZE
-    const rows = Number.isSafeInteger(offset) ? articles.page(offset, PAGE_SIZE) : []
-    return ok(rows.map((row) => articleRecord(row, base)))
+    const key = `${page} ${base}`
+    let rendered = feedPages.get(key, articles.version())
+    if (!rendered) {
+      const offset = (page - 1) * PAGE_SIZE
+      const { version, rows } = Number.isSafeInteger(offset) ? articles.versionedPage(offset, PAGE_SIZE) : { version: articles.version(), rows: [] }
+      rendered = new RenderedPage(asBuffer(reply.serialize(ok(rows.map((row) => articleRecord(row, base))))))
+      feedPages.set(key, version, rendered)
+    }
+    return sendRendered(reply, rendered, request.headers['accept-encoding'])
   })
 
   // Opens an article from a link, where the device has no copy of it.
@@ -93,6 +101,11 @@ export async function contentRoutes(app: FastifyInstance, ctx: Context, settings
       reply.header('x-content-type-options', 'nosniff')
     },
   })
+}
+
+function asBuffer(serialized: string | ArrayBuffer | Buffer): Buffer {
+  if (typeof serialized === 'string') return Buffer.from(serialized)
+  return Buffer.isBuffer(serialized) ? serialized : Buffer.from(serialized)
 }
 
 /** Decimal digits only: "1.0", "1e3", "-1", " 2" and "" are not page numbers. */
