@@ -7,10 +7,11 @@ import type { CirclePost } from './post'
 
 const post = (id: number | undefined, name: string): CirclePost => ({ id, publisher: { avatar: '', name }, published_at: '2026-12-20 18:48', content: name, image: [] })
 
-function mountFeed(i: number, indexcur = 0) {
+function mountFeed(i: number, indexcur = 0, failures = 0) {
   const storage = createStorage({ backend: createMemoryBackend() })
   storage.set('getDataObj', [post(undefined, '游客一')])
   const getFriendCircle = vi.fn(({ page }: { page: number }) => {
+    if (failures-- > 0) return Object.assign(new Promise<never>(() => {}), { settled: Promise.resolve(false) })
     const pending = Promise.resolve({ statusCode: 200, header: {}, data: { code: 1, data: { dynamic: [post(page * 100, `服务器${page}`)] } } })
     return Object.assign(pending, { settled: pending.then(() => true) })
   })
@@ -62,6 +63,18 @@ describe('FriendCircle', () => {
     await flushPromises()
     expect(getFriendCircle.mock.calls.length - before).toBe(requests)
     expect(names()).toEqual(shown)
+  })
+
+  it('puts a retry line in place of a server feed whose first page failed, and a tap loads it', async () => {
+    const { wrapper, getFriendCircle, names } = mountFeed(0, 0, 1)
+    await flushPromises()
+    const line = () => wrapper.find('.retry-line')
+    expect(line().text()).toBe('加载失败，点击重试')
+    await line().trigger('click')
+    await flushPromises()
+    expect(getFriendCircle).toHaveBeenCalledTimes(2)
+    expect(names()).toEqual(['服务器1'])
+    expect(line().exists()).toBe(false)
   })
 
 })

@@ -107,6 +107,42 @@ describe('circle feed paging', () => {
     expect(ids()).toEqual(range(1, 10))
   })
 
+  it.each([
+    ['fails', 'failed', (p: Pending) => p.fail()],
+    ['comes back empty', 'empty', (p: Pending) => p.answer([])],
+  ] as const)('when page 1 %s, a retry asks for it again, one at a time', async (_, shown, answer) => {
+    const { state, feed, ids, last, pages } = setup()
+    feed.publicData()
+    await answer(last())
+    expect(state.firstPage).toBe(shown)
+    feed.retry()
+    feed.retry()
+    feed.onloading()
+    expect(state.firstPage).toBe('retrying')
+    expect(pages()).toEqual([1, 1])
+    await answer(last())
+    expect(state.firstPage).toBe(shown)
+    feed.retry()
+    await last().answer()
+    expect(state.firstPage).toBe('shown')
+    expect(ids()).toEqual(range(1, 10))
+  })
+
+  it('keeps a shown list shown when a later refresh fails, and tells an emptied one apart', async () => {
+    const { state, feed, last, pull, timers } = setup()
+    feed.publicData()
+    await last().answer()
+    pull(100)
+    feed.onrefresh()
+    await last().fail()
+    expect(state.firstPage).toBe('shown')
+    timers[0].fn()
+    pull(100)
+    feed.onrefresh()
+    await last().answer([])
+    expect(state).toMatchObject({ firstPage: 'empty', dynamic: [] })
+  })
+
   it('starts no second load-more while one is on its way, nor during a reload', async () => {
     const { feed, requests, last } = setup()
     feed.publicData()
