@@ -6,6 +6,8 @@ export class StorageError extends Error {
     readonly statusCode: number,
     readonly code: string,
     message: string,
+    /** Further elements of the answer, such as ArgumentName, ArgumentValue and EC. */
+    readonly details: Record<string, string> = {},
   ) {
     super(message)
   }
@@ -13,7 +15,7 @@ export class StorageError extends Error {
 
 export const refuse = {
   accessDenied: (message: string) => new StorageError(403, 'AccessDenied', message),
-  invalidArgument: (message: string) => new StorageError(400, 'InvalidArgument', message),
+  invalidArgument: (message: string, details: Record<string, string> = {}) => new StorageError(400, 'InvalidArgument', message, details),
   malformedPost: () => new StorageError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.'),
   invalidPolicy: (message: string) => new StorageError(400, 'InvalidPolicyDocument', `Invalid Policy: ${message}`),
   entityTooLarge: () => new StorageError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'),
@@ -36,6 +38,6 @@ export function xmlDocument(root: string, fields: Record<string, string>): strin
   return `<?xml version="1.0" encoding="UTF-8"?>\n<${root}>\n${body}\n</${root}>\n`
 }
 
-export function errorDocument(error: { code: string; message: string }, requestId: string, hostId: string): string {
-  return xmlDocument('Error', { Code: error.code, Message: error.message, RequestId: requestId, HostId: hostId })
+export function errorDocument(error: { code: string; message: string; details?: Record<string, string> }, requestId: string, hostId: string): string {
+  return xmlDocument('Error', { Code: error.code, Message: error.message, RequestId: requestId, HostId: hostId, ...error.details })
 }

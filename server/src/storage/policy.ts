@@ -23,9 +23,68 @@ export function signPolicy(secret: string, policyText: string): string {
 }
 
 export function signatureMatches(secret: string, policyText: string, signature: string): boolean {
-  const expected = Buffer.from(signPolicy(secret, policyText))
-  const given = Buffer.from(signature)
-  return expected.length === given.length && crypto.timingSafeEqual(expected, given)
+  return sameText(signPolicy(secret, policyText), signature)
+}
+
+export const V4_ALGORITHM = 'OSS4-HMAC-SHA256'
+const V4_SERVICE = 'oss'
+const V4_REQUEST = 'aliyun_v4_request'
+
+/** Hex HMAC-SHA256 of the policy text as sent, under the key derived from the secret, day, region and service. */
+export function signPolicyV4(secret: string, day: string, region: string, policyText: string): string {
+  let key: Buffer = Buffer.from(`aliyun_v4${secret}`, 'utf8')
+  for (const part of [day, region, V4_SERVICE, V4_REQUEST]) key = crypto.createHmac('sha256', key).update(part, 'utf8').digest()
+  return crypto.createHmac('sha256', key).update(policyText, 'utf8').digest('hex')
+}
+
+export function signatureV4Matches(secret: string, day: string, region: string, policyText: string, signature: string): boolean {
+  return sameText(signPolicyV4(secret, day, region, policyText), signature)
+}
+
+function sameText(expected: string, given: string): boolean {
+  const a = Buffer.from(expected)
+  const b = Buffer.from(given)
+  return a.length === b.length && crypto.timingSafeEqual(a, b)
+}
+
+export interface V4Credential {
+  accessKeyId: string
+  /** YYYYMMDD */
+  day: string
+  region: string
+}
+
+const DAY = /^(\d{4})(\d{2})(\d{2})$/
+const BASIC_TIME = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/
+
+/** Reads `<AccessKeyId>/<YYYYMMDD>/<region>/oss/aliyun_v4_request`; throws InvalidArgument as the vendor words it. */
+export function parseV4Credential(text: string): V4Credential {
+  const parts = text.split('/')
+  const argument = { ArgumentName: 'x-oss-credential', ArgumentValue: text }
+  if (parts.length !== 5 || parts[3] !== V4_SERVICE || parts[4] !== V4_REQUEST) {
+    throw refuse.invalidArgument('Invalid credential in x-oss-credential.', { ...argument, EC: '0002-00000710' })
+  }
+  const [accessKeyId, day, region] = parts
+  if (!/^[A-Za-z0-9._-]+$/.test(accessKeyId)) throw refuse.invalidArgument('Invalid AccessKeyId in x-oss-credential.', { ...argument, EC: '0002-00000708' })
+  if (dayStart(day) === undefined) throw refuse.invalidArgument('Invalid signing date in x-oss-credential.', { ...argument, EC: '0002-00000709' })
+  if (!/^[a-z0-9-]+$/.test(region)) throw refuse.invalidArgument('The signing region in credential is invalid.', { ...argument, EC: '0002-00000715' })
+  return { accessKeyId, day, region }
+}
+
+/** Milliseconds of an ISO 8601 basic UTC time (20231203T121212Z), or undefined when it is not one. */
+export function parseBasicTime(text: string): number | undefined {
+  const match = BASIC_TIME.exec(text)
+  if (!match) return undefined
+  const [year, month, date, hours, minutes, seconds] = match.slice(1).map(Number)
+  const time = Date.UTC(year, month - 1, date, hours, minutes, seconds)
+  // Date.UTC rolls 20231332 over into the next year; a real date reads back the same.
+  const back = new Date(time)
+  if (back.getUTCMonth() !== month - 1 || back.getUTCDate() !== date || hours > 23 || minutes > 59 || seconds > 59) return undefined
+  return time
+}
+
+function dayStart(day: string): number | undefined {
+  return DAY.test(day) ? parseBasicTime(`${day}T000000Z`) : undefined
 }
 
 /** Decodes and validates a policy; throws InvalidPolicyDocument when it is not one. */

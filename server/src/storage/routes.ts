@@ -7,7 +7,7 @@ import { contentTypeFor } from './contentTypes.js'
 import { checkCredentials } from './credentials.js'
 import { StorageError, errorDocument, newRequestId, refuse, xmlDocument } from './errors.js'
 import { commitObject, getObject, keyProblem, objectExists, objectUrl, receiveFile as receiveToFile, sweepObjects, type ReceivedFile } from './objects.js'
-import { checkPolicy, parsePolicy, signatureMatches } from './policy.js'
+import { V4_ALGORITHM, checkPolicy, parseBasicTime, parsePolicy, parseV4Credential, signatureMatches, signatureV4Matches, type Policy, type V4Credential } from './policy.js'
 import { FORBID_OVERWRITE_KEY, allows } from './sessionPolicy.js'
 import type { StorageSettings } from './settings.js'
 import { Thumbnails, parseProcess } from './thumbnails.js'
@@ -18,6 +18,10 @@ export interface StorageRouteOptions {
 }
 
 const REQUEST_ID = 'x-oss-request-id'
+/** How far x-oss-date may run ahead of the storage's clock, and how old it may be. */
+const V4_CLOCK_AHEAD_MS = 15 * 60 * 1000
+const V4_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000
+const V4_POLICY_FIELDS = ['x-oss-signature-version', 'x-oss-credential', 'x-oss-date']
 
 const CREDENTIAL_MESSAGES = {
   InvalidAccessKeyId: [403, 'The OSS Access Key Id you provided does not exist in our records.'],
@@ -126,18 +130,25 @@ export async function storageRoutes(app: FastifyInstance, { ctx, settings }: Sto
     if (forbidOverwrite !== undefined && forbidOverwrite !== 'true' && forbidOverwrite !== 'false') {
       throw refuse.invalidArgument('The x-oss-forbid-overwrite field must be true or false.')
     }
-    const accessKeyId = fields.get('ossaccesskeyid') ?? ''
+    // The signature version field chooses V4; without it the form is signed as V1.
+    const version = fields.get('x-oss-signature-version')
+    const v4 = version === undefined ? undefined : readV4(fields, version)
+    const accessKeyId = v4 ? v4.accessKeyId : (fields.get('ossaccesskeyid') ?? '')
     if (accessKeyId === '') throw refuse.accessDenied('You have no right to access this bucket: anonymous uploads are not allowed.')
     const policyText = fields.get('policy') ?? ''
     if (policyText === '') throw refuse.invalidArgument('The policy field is missing.')
     if (policyText.length > settings.maxPolicyBytes) throw refuse.invalidPolicy(`the policy is longer than ${settings.maxPolicyBytes} bytes`)
     const policy = parsePolicy(policyText)
+    if (v4) requireV4Conditions(policy)
     const credential = checkCredentials(ctx, settings, accessKeyId, fields.get('x-oss-security-token') ?? '')
     if (!credential.ok) {
       const [status, message] = CREDENTIAL_MESSAGES[credential.code]
       throw new StorageError(status, credential.code, message)
     }
-    if (!signatureMatches(credential.secret, policyText, fields.get('signature') ?? '')) {
+    const signed = v4
+      ? signatureV4Matches(credential.secret, v4.day, v4.region, policyText, fields.get('x-oss-signature') ?? '')
+      : signatureMatches(credential.secret, policyText, fields.get('signature') ?? '')
+    if (!signed) {
       throw new StorageError(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.')
     }
     const requestContext = new Map<string, string>()
@@ -152,6 +163,38 @@ export async function storageRoutes(app: FastifyInstance, { ctx, settings }: Sto
     // Written once, whatever the form asks: the vendor's answer under x-oss-forbid-overwrite: true.
     if (objectExists(ctx, key)) throw refuse.fileAlreadyExists()
     return range
+  }
+
+  /** The V4 fields, each checked as the vendor does before the signature: version, credential, date, region. */
+  function readV4(fields: ReadonlyMap<string, string>, version: string): V4Credential {
+    if (version !== V4_ALGORITHM) {
+      throw refuse.invalidArgument('Invalid signature version.', { ArgumentName: 'x-oss-signature-version', ArgumentValue: version, EC: '0002-00000701' })
+    }
+    const text = fields.get('x-oss-credential') ?? ''
+    const credentialArgument = { ArgumentName: 'x-oss-credential', ArgumentValue: text }
+    if (text === '') throw refuse.invalidArgument('The x-oss-credential field is missing.', credentialArgument)
+    const credential = parseV4Credential(text)
+    const dateText = fields.get('x-oss-date') ?? ''
+    const dateArgument = { ArgumentName: 'x-oss-date', ArgumentValue: dateText }
+    const signedAt = parseBasicTime(dateText)
+    if (signedAt === undefined) throw refuse.invalidArgument('Invalid x-oss-date: it must be an ISO 8601 basic UTC time such as 20231203T121212Z.', dateArgument)
+    if (dateText.slice(0, 8) !== credential.day) {
+      throw refuse.invalidArgument('The signing date in x-oss-credential is not the day of x-oss-date.', { ...credentialArgument, EC: '0002-00000709' })
+    }
+    const now = ctx.now()
+    if (signedAt - now > V4_CLOCK_AHEAD_MS) throw refuse.invalidArgument('x-oss-date is more than 15 minutes ahead of the time of the storage.', dateArgument)
+    if (now - signedAt > V4_MAX_AGE_MS) throw refuse.invalidArgument('The request has expired: x-oss-date is more than 7 days ago.', dateArgument)
+    if (credential.region !== settings.region) throw refuse.invalidArgument('The signing region in credential is invalid.', { ...credentialArgument, EC: '0002-00000715' })
+    return credential
+  }
+
+  /** A V4 policy binds its own signature fields, exactly; conditions on them are then checked like any other. */
+  function requireV4Conditions(policy: Policy): void {
+    for (const field of V4_POLICY_FIELDS) {
+      if (!policy.conditions.some((condition) => condition.kind === 'eq' && condition.field === field)) {
+        throw refuse.invalidPolicy(`a V4 policy must hold the condition {"${field}": ...}`)
+      }
+    }
   }
 
   async function receiveFile(fields: ReadonlyMap<string, string>, part: MultipartFile): Promise<Upload> {

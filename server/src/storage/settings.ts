@@ -1,6 +1,8 @@
 export interface StorageSettings {
   /** Bucket name the stand-in answers for (PostResponse, `bucket` policy conditions). */
   bucket: string
+  /** Region the bucket is in, which V4 signatures must name (cn-hangzhou). */
+  region: string
   /** Largest accepted PostObject body part for the file, whatever the policy allows. */
   maxUploadBytes: number
   /** Longest accepted `policy` form field (its Base64 text). */
@@ -26,6 +28,7 @@ const THUMBNAIL_SIZE = /^(fill|lfit):([1-9]\d{0,3})?x([1-9]\d{0,3})?$/
 export function loadStorageSettings(env: NodeJS.ProcessEnv = process.env): StorageSettings {
   return {
     bucket: env.WENDARO_STORAGE_BUCKET || 'wendaro',
+    region: readRegion(env.WENDARO_STORAGE_REGION),
     maxUploadBytes: readPositiveInteger(env.WENDARO_STORAGE_MAX_UPLOAD_BYTES, 20 * 1024 * 1024, 'WENDARO_STORAGE_MAX_UPLOAD_BYTES'),
     maxPolicyBytes: readPositiveInteger(env.WENDARO_STORAGE_MAX_POLICY_BYTES, 8 * 1024, 'WENDARO_STORAGE_MAX_POLICY_BYTES'),
     thumbnailSizes: readThumbnailSizes(env.WENDARO_STORAGE_THUMBNAIL_SIZES),
@@ -33,6 +36,14 @@ export function loadStorageSettings(env: NodeJS.ProcessEnv = process.env): Stora
     thumbnailConcurrency: readPositiveInteger(env.WENDARO_STORAGE_THUMBNAIL_CONCURRENCY, 2, 'WENDARO_STORAGE_THUMBNAIL_CONCURRENCY'),
     sealKey: env.WENDARO_STORAGE_KEY || undefined,
   }
+}
+
+/** A region id as V4 credentials name it; the endpoint's "oss-" prefix is dropped, as the app drops it. */
+function readRegion(value: string | undefined): string {
+  const region = (value ?? '').trim().replace(/^oss-/, '')
+  if (region === '') return 'cn-hangzhou'
+  if (!/^[a-z0-9]+(?:-[a-z0-9]+)+$/.test(region)) throw new Error(`WENDARO_STORAGE_REGION must be a region id such as "cn-hangzhou", got "${value}"`)
+  return region
 }
 
 /** The circle grids ask for one size only: 200×200, scaled to cover and cut from the centre. */

@@ -10,9 +10,10 @@ import { buildCredentialsRole } from '../roles/credentials.js'
 import { buildStorageRole } from '../roles/storage.js'
 import { createTestContext } from '../testing.js'
 import { objectUrl, putObject } from './objects.js'
-import { signPolicy } from './policy.js'
-import type { StorageSettings } from './settings.js'
-import { appPolicy, multipartForm, type FormFile } from './testForm.js'
+import { createRequire } from 'node:module'
+import { signPolicy, signPolicyV4 } from './policy.js'
+import { loadStorageSettings, type StorageSettings } from './settings.js'
+import { appPolicy, basicTime, multipartForm, type FormFile } from './testForm.js'
 
 const START = Date.parse('2024-05-01T23:30:00+08:00')
 const SEAL_KEY = 'ab'.repeat(32)
@@ -608,5 +609,163 @@ describe('putObject', () => {
     putObject(ctx, 'circle/one.png', Buffer.from('x'), 'image/png')
     const names = fs.readdirSync(path.join(ctx.settings.dataDir, 'objects'), { recursive: true }).map(String)
     expect(names.some((name) => name.includes('circle') || name.includes('one'))).toBe(false)
+  })
+})
+
+describe('V4 signatures', () => {
+  const MINUTE = 60_000
+  const DAY = 24 * 60 * MINUTE
+  const V4_FIELDS = ['x-oss-signature-version', 'x-oss-credential', 'x-oss-date'] as const
+
+  interface V4Options {
+    version?: string
+    /** The whole x-oss-credential; otherwise made from the access key, the day of x-oss-date and cn-hangzhou. */
+    credential?: string
+    date?: string
+    /** What the signing key is derived from, where it differs from what the form says. */
+    signWith?: { secret?: string; day?: string; region?: string }
+    signature?: (policy: string) => string
+    /** The V4 fields the policy names, all three unless told, and values it gives them other than the form's. */
+    policyNames?: readonly string[]
+    policyValues?: Record<string, string>
+    omit?: string[]
+    key?: string
+  }
+
+  /** Uploads the way the app does in v4 mode: key, policy, the four V4 fields, status, token, forbid-overwrite, then the file. */
+  async function uploadV4(credentials: Credentials, options: V4Options = {}) {
+    const date = options.date ?? basicTime(clock)
+    const day = date.slice(0, 8)
+    const v4: Record<string, string> = {
+      'x-oss-signature-version': options.version ?? 'OSS4-HMAC-SHA256',
+      'x-oss-credential': options.credential ?? `${credentials.accessKeyId}/${day}/cn-hangzhou/oss/aliyun_v4_request`,
+      'x-oss-date': date,
+    }
+    const named = (options.policyNames ?? V4_FIELDS).map((name) => ({ [name]: options.policyValues?.[name] ?? v4[name] }))
+    const policy = appPolicy(clock, 1, [['content-length-range', 0, 5242880], ...named, { 'x-oss-security-token': credentials.securityToken }])
+    const sign = options.signWith ?? {}
+    const signature = options.signature?.(policy) ?? signPolicyV4(sign.secret ?? credentials.accessKeySecret, sign.day ?? day, sign.region ?? 'cn-hangzhou', policy)
+    const key = options.key ?? `mossbright${clock}7.png`
+    const fields: Array<[string, string]> = [
+      ['key', key],
+      ['policy', policy],
+      ...Object.entries(v4),
+      ['x-oss-signature', signature],
+      ['success_action_status', '200'],
+      ['x-oss-security-token', credentials.securityToken],
+      ['x-oss-forbid-overwrite', 'true'],
+    ]
+    const form = multipartForm(
+      fields.filter(([name]) => !options.omit?.includes(name)),
+      { body: Buffer.from('picture') },
+    )
+    const response = await storage.inject({ method: 'POST', url: '/', ...form })
+    return { response, key }
+  }
+
+  it('takes the app\'s V4 form and serves the object', async () => {
+    const credentials = await fetchCredentials()
+    const { response, key } = await uploadV4(credentials)
+    expect(response.statusCode).toBe(200)
+    expect((await storage.inject({ method: 'GET', url: `/${key}` })).body).toBe('picture')
+  })
+
+  it('takes a form signed by the vendor\'s own SDK, which signs as the stand-in does', async () => {
+    const require = createRequire(import.meta.url)
+    const OSS = require('ali-oss') as new (options: Record<string, string>) => { signPostObjectPolicyV4(policy: object, date: Date): string }
+    const credentials = await fetchCredentials()
+    const date = basicTime(clock)
+    const credential = `${credentials.accessKeyId}/${date.slice(0, 8)}/cn-hangzhou/oss/aliyun_v4_request`
+    const policy = {
+      expiration: new Date(clock + 3600_000).toISOString(),
+      conditions: [
+        ['content-length-range', 0, 5242880],
+        { 'x-oss-signature-version': 'OSS4-HMAC-SHA256' },
+        { 'x-oss-credential': credential },
+        { 'x-oss-date': date },
+        { 'x-oss-security-token': credentials.securityToken },
+      ],
+    }
+    const sdk = new OSS({ accessKeyId: credentials.accessKeyId, accessKeySecret: credentials.accessKeySecret, region: 'oss-cn-hangzhou', bucket: 'wendaro' })
+    const signature = sdk.signPostObjectPolicyV4(policy, new Date(clock))
+    const policyText = Buffer.from(JSON.stringify(policy)).toString('base64')
+    expect(signature).toBe(signPolicyV4(credentials.accessKeySecret, date.slice(0, 8), 'cn-hangzhou', policyText))
+    const { response } = await uploadV4(credentials, { signature: () => signature })
+    expect(response.statusCode).toBe(200)
+  })
+
+  type Case = [string, number, string, (credentials: Credentials) => V4Options]
+  const day = '20240501'
+  const scope = (credentials: Credentials, rest: string) => `${credentials.accessKeyId}/${rest}`
+  const cases: Case[] = [
+    ['a signature version it does not know', 400, 'InvalidArgument', () => ({ version: 'OSS2' })],
+    ['a credential that does not end in aliyun_v4_request', 400, 'InvalidArgument', (c) => ({ credential: scope(c, `${day}/cn-hangzhou/oss/aws4_request`) })],
+    ['a credential of another service', 400, 'InvalidArgument', (c) => ({ credential: scope(c, `${day}/cn-hangzhou/s3/aliyun_v4_request`) })],
+    ['a credential without its region', 400, 'InvalidArgument', (c) => ({ credential: scope(c, `${day}/oss/aliyun_v4_request`) })],
+    ['a credential dated with dashes', 400, 'InvalidArgument', (c) => ({ credential: scope(c, '2024-05-01/cn-hangzhou/oss/aliyun_v4_request') })],
+    ['a credential dated the day before x-oss-date', 400, 'InvalidArgument', (c) => ({ credential: scope(c, '20240430/cn-hangzhou/oss/aliyun_v4_request') })],
+    ['a credential of another region', 400, 'InvalidArgument', (c) => ({ credential: scope(c, `${day}/cn-beijing/oss/aliyun_v4_request`), signWith: { region: 'cn-beijing' } })],
+    ['no credential', 400, 'InvalidArgument', () => ({ omit: ['x-oss-credential'] })],
+    ['an x-oss-date in the extended form', 400, 'InvalidArgument', (c) => ({ date: '2024-05-01T15:30:00Z', credential: scope(c, `${day}/cn-hangzhou/oss/aliyun_v4_request`), signWith: { day } })],
+    ['an x-oss-date that is no time', 400, 'InvalidArgument', (c) => ({ date: '20240501T256000Z', credential: scope(c, `${day}/cn-hangzhou/oss/aliyun_v4_request`), signWith: { day } })],
+    ['no x-oss-date', 400, 'InvalidArgument', () => ({ omit: ['x-oss-date'] })],
+    ['an x-oss-date more than 15 minutes ahead', 400, 'InvalidArgument', () => ({ date: basicTime(clock + 16 * MINUTE) })],
+    ['an x-oss-date more than 7 days old', 400, 'InvalidArgument', () => ({ date: basicTime(clock - 7 * DAY - MINUTE) })],
+    ['a signature derived for another region', 403, 'SignatureDoesNotMatch', () => ({ signWith: { region: 'cn-beijing' } })],
+    ['a signature derived for another day', 403, 'SignatureDoesNotMatch', () => ({ signWith: { day: '20240430' } })],
+    ['a signature under another secret', 403, 'SignatureDoesNotMatch', () => ({ signWith: { secret: 'not the secret' } })],
+    ['a V1 signature in x-oss-signature', 403, 'SignatureDoesNotMatch', (c) => ({ signature: (policy) => signPolicy(c.accessKeySecret, policy) })],
+    ['a signature in upper-case hex', 403, 'SignatureDoesNotMatch', (c) => ({ signature: (policy) => signPolicyV4(c.accessKeySecret, day, 'cn-hangzhou', policy).toUpperCase() })],
+    ['no x-oss-signature', 403, 'SignatureDoesNotMatch', () => ({ omit: ['x-oss-signature'] })],
+    ['an access key it never issued', 403, 'InvalidAccessKeyId', () => ({ credential: `STS.unknown/${day}/cn-hangzhou/oss/aliyun_v4_request` })],
+    ['a policy that leaves out x-oss-date', 400, 'InvalidPolicyDocument', () => ({ policyNames: ['x-oss-signature-version', 'x-oss-credential'] })],
+    ['a policy that leaves out x-oss-credential', 400, 'InvalidPolicyDocument', () => ({ policyNames: ['x-oss-signature-version', 'x-oss-date'] })],
+    ['a policy that names another x-oss-date', 403, 'AccessDenied', () => ({ policyValues: { 'x-oss-date': basicTime(clock - MINUTE) } })],
+  ]
+
+  it.each(cases)('refuses %s', async (_name, status, code, options) => {
+    const credentials = await fetchCredentials()
+    const { response, key } = await uploadV4(credentials, options(credentials))
+    expect(response.statusCode).toBe(status)
+    expect(errorCode(response.body)).toBe(code)
+    expect((await storage.inject({ method: 'GET', url: `/${key}` })).statusCode).toBe(404)
+  })
+
+  it('names the refused argument and the vendor\'s error number, as a real bucket does', async () => {
+    const credentials = await fetchCredentials()
+    const credential = `${credentials.accessKeyId}/${day}/cn-beijing/oss/aliyun_v4_request`
+    const { response } = await uploadV4(credentials, { credential, signWith: { region: 'cn-beijing' } })
+    expect(response.body).toContain('<Message>The signing region in credential is invalid.</Message>')
+    expect(response.body).toContain('<ArgumentName>x-oss-credential</ArgumentName>')
+    expect(response.body).toContain(`<ArgumentValue>${credential}</ArgumentValue>`)
+    expect(response.body).toContain('<EC>0002-00000715</EC>')
+  })
+
+  it('takes an x-oss-date a little ahead of its clock, and one of a week ago', async () => {
+    const credentials = await fetchCredentials()
+    expect((await uploadV4(credentials, { date: basicTime(clock + 14 * MINUTE), key: 'mossbright1.png' })).response.statusCode).toBe(200)
+    expect((await uploadV4(credentials, { date: basicTime(clock - 7 * DAY + MINUTE), key: 'mossbright2.png' })).response.statusCode).toBe(200)
+  })
+
+  it('checks the region it is set to', async () => {
+    await restartStorage({ region: 'cn-shanghai' })
+    const credentials = await fetchCredentials()
+    const shanghai = `${credentials.accessKeyId}/${day}/cn-shanghai/oss/aliyun_v4_request`
+    expect((await uploadV4(credentials, { credential: shanghai, signWith: { region: 'cn-shanghai' } })).response.statusCode).toBe(200)
+    const { response } = await uploadV4(credentials, { key: 'mossbright2.png' })
+    expect(response.statusCode).toBe(400)
+    expect(errorCode(response.body)).toBe('InvalidArgument')
+  })
+
+  it.each([
+    [undefined, 'cn-hangzhou'],
+    ['cn-shanghai', 'cn-shanghai'],
+    [' oss-ap-southeast-1 ', 'ap-southeast-1'],
+  ])('reads the region %j as %s', (value, region) => {
+    expect(loadStorageSettings({ WENDARO_STORAGE_REGION: value }).region).toBe(region)
+  })
+
+  it.each(['Hangzhou', 'cn_hangzhou', 'cn-hangzhou/../x'])('refuses to start with the region %j, naming the setting', (value) => {
+    expect(() => loadStorageSettings({ WENDARO_STORAGE_REGION: value })).toThrow(/WENDARO_STORAGE_REGION/)
   })
 })

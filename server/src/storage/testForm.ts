@@ -31,3 +31,8 @@ export function appPolicy(now: number, hours = 1, conditions: unknown[] = [['con
   const json = JSON.stringify({ expiration: new Date(now + hours * 3600_000).toISOString(), conditions })
   return Buffer.from(json, 'utf8').toString('base64')
 }
+
+/** An ISO 8601 basic UTC time, as x-oss-date carries it: 20240501T153000Z. */
+export function basicTime(ms: number): string {
+  return new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '')
+}
