@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { HOME, LAUNCH, openApp, screen, skipToHome, stored, tap, useBrowser, type AppSession } from './support'
+import { HOME, LAUNCH, openApp, screen, skipToHome, stored, swipe, tap, useBrowser, type AppSession } from './support'
 import { toastText } from './helpers'
 
 const browser = useBrowser()
@@ -142,6 +142,43 @@ describe('offline: after one visit the app opens without a network', () => {
     await page.keyboard.type('从未搜过的词')
     await page.keyboard.press('Enter')
     await expect.poll(() => toastText(page)).toBe('网络不可用')
+    forgiveOfflineFailures(session, offlineFrom)
+  })
+})
+
+describe('offline: the circle', () => {
+  it('shows its last page and the own posts, and a pull-down refresh says the network is unavailable', async () => {
+    const session = await browser.newSession({ serviceWorkers: 'allow' })
+    const { page, context } = session
+    const own = [{ publisher: { avatar: '', name: '游客' }, published_at: '2026-12-23 8:0:5', content: '离线也看得到的动态。', image: [] }]
+    await page.addInitScript((value) => window.top === window && window.localStorage.setItem('getDataObj', value), JSON.stringify(own))
+    const circle = () => screen(page, 'pages/tabbar/hotel/hotel')
+    const posts = (segment: number) => circle().locator('.feed').nth(segment).locator('.post__content')
+    const openCircle = async () => {
+      await openApp(page, browser.appUrl(), { clock: false })
+      await skipToHome(page)
+      await tabItem(page, '周边').tap()
+      await expect.poll(() => circle().count()).toBe(1)
+      await expect.poll(() => posts(0).count()).toBe(10)
+    }
+    await openCircle()
+    const seen = await posts(0).allTextContents()
+    await workerControls(page)
+    await expect.poll(async () => (await cachedAddresses(page, 'wendaro-answers')).some((url) => url.includes('/dynamics?page=1'))).toBe(true)
+
+    await context.setOffline(true)
+    const offlineFrom = session.errors.length
+    await page.reload()
+    await expect.poll(() => page.locator(LAUNCH).count()).toBe(1)
+    await openCircle()
+    expect(await posts(0).allTextContents()).toEqual(seen)
+
+    await swipe(page, { x: 187, y: 200 }, { x: 187, y: 500 }, 12)
+    await expect.poll(() => toastText(page)).toBe('网络不可用')
+    expect(await posts(0).allTextContents()).toEqual(seen)
+
+    await tap(page, `[data-route="pages/tabbar/hotel/hotel"] .circle__label:nth-child(2)`)
+    await expect.poll(() => posts(1).allTextContents()).toEqual([own[0].content])
     forgiveOfflineFailures(session, offlineFrom)
   })
 })
