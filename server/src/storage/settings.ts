@@ -28,7 +28,8 @@ const THUMBNAIL_SIZE = /^(fill|lfit):([1-9]\d{0,3})?x([1-9]\d{0,3})?$/
 export function loadStorageSettings(env: NodeJS.ProcessEnv = process.env): StorageSettings {
   return {
     bucket: env.WENDARO_STORAGE_BUCKET || 'wendaro',
-    region: readRegion(env.WENDARO_STORAGE_REGION),
+    // The app's own build setting names the region too, so one setting keeps both sides signing alike.
+    region: env.WENDARO_STORAGE_REGION ? readRegion(env.WENDARO_STORAGE_REGION, 'WENDARO_STORAGE_REGION') : readRegion(env.VITE_BUCKET_REGION, 'VITE_BUCKET_REGION'),
     maxUploadBytes: readPositiveInteger(env.WENDARO_STORAGE_MAX_UPLOAD_BYTES, 20 * 1024 * 1024, 'WENDARO_STORAGE_MAX_UPLOAD_BYTES'),
     maxPolicyBytes: readPositiveInteger(env.WENDARO_STORAGE_MAX_POLICY_BYTES, 8 * 1024, 'WENDARO_STORAGE_MAX_POLICY_BYTES'),
     thumbnailSizes: readThumbnailSizes(env.WENDARO_STORAGE_THUMBNAIL_SIZES),
@@ -39,10 +40,10 @@ export function loadStorageSettings(env: NodeJS.ProcessEnv = process.env): Stora
 }
 
 /** A region id as V4 credentials name it; the endpoint's "oss-" prefix is dropped, as the app drops it. */
-function readRegion(value: string | undefined): string {
+function readRegion(value: string | undefined, name: string): string {
   const region = (value ?? '').trim().replace(/^oss-/, '')
   if (region === '') return 'cn-hangzhou'
-  if (!/^[a-z0-9]+(?:-[a-z0-9]+)+$/.test(region)) throw new Error(`WENDARO_STORAGE_REGION must be a region id such as "cn-hangzhou", got "${value}"`)
+  if (!/^[a-z0-9]+(?:-[a-z0-9]+)+$/.test(region)) throw new Error(`${name} must be a region id such as "cn-hangzhou", got "${value}"`)
   return region
 }
 

@@ -758,14 +758,21 @@ describe('V4 signatures', () => {
   })
 
   it.each([
-    [undefined, 'cn-hangzhou'],
-    ['cn-shanghai', 'cn-shanghai'],
-    [' oss-ap-southeast-1 ', 'ap-southeast-1'],
-  ])('reads the region %j as %s', (value, region) => {
-    expect(loadStorageSettings({ WENDARO_STORAGE_REGION: value }).region).toBe(region)
+    [{}, 'cn-hangzhou'],
+    [{ WENDARO_STORAGE_REGION: 'cn-shanghai' }, 'cn-shanghai'],
+    [{ WENDARO_STORAGE_REGION: ' oss-ap-southeast-1 ' }, 'ap-southeast-1'],
+    [{ VITE_BUCKET_REGION: 'cn-beijing' }, 'cn-beijing'],
+    [{ VITE_BUCKET_REGION: 'cn-beijing', WENDARO_STORAGE_REGION: 'cn-shenzhen' }, 'cn-shenzhen'],
+  ])('reads the region of %j as %s', (env, region) => {
+    expect(loadStorageSettings(env).region).toBe(region)
   })
 
-  it.each(['Hangzhou', 'cn_hangzhou', 'cn-hangzhou/../x'])('refuses to start with the region %j, naming the setting', (value) => {
-    expect(() => loadStorageSettings({ WENDARO_STORAGE_REGION: value })).toThrow(/WENDARO_STORAGE_REGION/)
+  it.each([
+    [{ WENDARO_STORAGE_REGION: 'Hangzhou' }, /WENDARO_STORAGE_REGION/],
+    [{ WENDARO_STORAGE_REGION: 'cn_hangzhou' }, /WENDARO_STORAGE_REGION/],
+    [{ WENDARO_STORAGE_REGION: 'cn-hangzhou/../x' }, /WENDARO_STORAGE_REGION/],
+    [{ VITE_BUCKET_REGION: 'cn hangzhou' }, /VITE_BUCKET_REGION/],
+  ])('refuses to start with %j, naming the setting', (env, name) => {
+    expect(() => loadStorageSettings(env)).toThrow(name)
   })
 })
