@@ -37,7 +37,8 @@ class PictureCacheFirst extends Strategy {
     if (request.mode !== 'no-cors') return handler.fetchAndCachePut(request)
     let response: Response
     try {
-      response = await handler.fetch(new Request(request.url, { mode: 'cors', credentials: 'omit' }))
+      // Its Accept header too, so a server that picks AVIF or WebP by it still does.
+      response = await handler.fetch(new Request(request.url, { mode: 'cors', credentials: 'omit', headers: request.headers }))
     } catch {
       return handler.fetch(request)
     }
@@ -60,15 +61,17 @@ const okAnswers = {
 
 const DAY_S = 24 * 60 * 60
 const strategies: Record<OfflineKind, Strategy> = {
+  // However old, the last feed is what a traveller without a network wants to read: bounded by count only.
   answers: new NetworkFirst({
     cacheName: 'wendaro-answers',
     matchOptions,
-    plugins: [successfulAnswers, new ExpirationPlugin({ maxEntries: 200, maxAgeSeconds: 30 * DAY_S, purgeOnQuotaError: true })],
+    plugins: [successfulAnswers, new ExpirationPlugin({ maxEntries: 200, purgeOnQuotaError: true })],
   }),
+  // A forecast covers three days; past them "今天" would name the wrong day.
   forecast: new NetworkFirst({
     cacheName: 'wendaro-forecast',
     matchOptions,
-    plugins: [okAnswers, new ExpirationPlugin({ maxEntries: 20, maxAgeSeconds: 7 * DAY_S, purgeOnQuotaError: true })],
+    plugins: [okAnswers, new ExpirationPlugin({ maxEntries: 20, maxAgeSeconds: 3 * DAY_S, purgeOnQuotaError: true })],
   }),
   pictures: new PictureCacheFirst({
     cacheName: 'wendaro-pictures',
@@ -82,8 +85,12 @@ for (const kind of Object.keys(strategies) as OfflineKind[]) {
 }
 
 // A new version waits until no window of the old one is open, so a running app never loads chunks of two
-// versions; a start that still got the old one asks for the new one before anything is on screen.
+// versions. A start that still got the old one asks for the new one before anything is on screen; it is
+// granted only when that start is the one window, as taking over would move any other under its feet.
 self.addEventListener('message', (event) => {
-  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting()
+  if ((event.data as { type?: unknown } | null)?.type !== 'SKIP_WAITING') return
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => (windows.length <= 1 ? self.skipWaiting() : undefined)),
+  )
 })
 clientsClaim()
