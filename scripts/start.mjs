@@ -39,7 +39,14 @@ const { weatherKey } = JSON.parse(run(tsx, ['server/src/prepare.ts']))
 const buildEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('VITE_')))
 buildEnv.VITE_WEATHER_KEY ??= weatherKey
 
-const sources = [path.join(root, 'app', 'src'), path.join(root, 'app', 'index.html'), path.join(root, 'runtime', 'src'), path.join(root, 'contracts', 'src')]
+const sources = [
+  path.join(root, 'app', 'src'),
+  path.join(root, 'app', 'public'),
+  path.join(root, 'app', 'index.html'),
+  path.join(root, 'app', 'vite.config.ts'),
+  path.join(root, 'runtime', 'src'),
+  path.join(root, 'contracts', 'src'),
+]
 let stamp = null
 try {
   stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8'))
