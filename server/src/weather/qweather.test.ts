@@ -1,9 +1,13 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
-import { afterEach, describe, expect, it } from 'vitest'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import zlib from 'node:zlib'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildWeatherRole } from '../roles/weather.js'
 import { createTestContext } from '../testing.js'
 import { ensureWeatherKey } from './key.js'
-import { createQWeatherGateway, type FetchLike } from './qweather.js'
+import { createQWeatherGateway, TOKEN_SECONDS, type FetchLike } from './qweather.js'
 import { loadWeatherSettings } from './settings.js'
 
 const fixture = (name: string): unknown => JSON.parse(fs.readFileSync(new URL(`./fixtures/${name}.json`, import.meta.url), 'utf8'))
@@ -11,8 +15,7 @@ const fixture = (name: string): unknown => JSON.parse(fs.readFileSync(new URL(`.
 const SETTINGS = loadWeatherSettings({
   WENDARO_WEATHER_MODE: 'qweather',
   WENDARO_QWEATHER_KEY: 'q-weather-secret',
-  WENDARO_QWEATHER_API_HOST: 'api.example.test',
-  WENDARO_QWEATHER_GEO_HOST: 'https://geo.example.test/',
+  WENDARO_QWEATHER_API_HOST: 'abc1234xyz.re.qweatherapi.test',
 })
 
 interface Reply {
@@ -24,10 +27,12 @@ interface Reply {
 /** Answers by path from recorded answers and keeps every address asked for. */
 function fakeFetch(replies: Record<string, Reply>) {
   const calls: URL[] = []
+  const headers: Record<string, string>[] = []
   const fetch: FetchLike = async (address, init) => {
     expect(init.signal).toBeInstanceOf(AbortSignal)
     const url = new URL(address)
     calls.push(url)
+    headers.push(init.headers)
     const reply = replies[url.pathname]
     if (!reply) throw new Error(`unexpected call to ${url.pathname}`)
     if (reply.fail) throw reply.fail
@@ -39,7 +44,7 @@ function fakeFetch(replies: Record<string, Reply>) {
       },
     }
   }
-  return { fetch, calls }
+  return { fetch, calls, headers }
 }
 
 const LOOKUP = '/geo/v2/city/lookup'
@@ -47,13 +52,15 @@ const THREE_DAYS = '/v7/weather/3d'
 
 describe('QWeather gateway', () => {
   it('looks the city up, then answers its 3-day forecast in the s6 shape', async () => {
-    const { fetch, calls } = fakeFetch({ [LOOKUP]: { body: fixture('city-lookup-shanghai') }, [THREE_DAYS]: { body: fixture('weather-3d-shanghai') } })
+    const { fetch, calls, headers } = fakeFetch({ [LOOKUP]: { body: fixture('city-lookup-shanghai') }, [THREE_DAYS]: { body: fixture('weather-3d-shanghai') } })
     const answer = await createQWeatherGateway({ settings: SETTINGS, fetch, now: Date.now }).forecast('上海市')
 
-    expect(calls.map((url) => url.origin + url.pathname)).toEqual([`https://geo.example.test${LOOKUP}`, `https://api.example.test${THREE_DAYS}`])
+    const host = 'https://abc1234xyz.re.qweatherapi.test'
+    expect(calls.map((url) => url.origin + url.pathname)).toEqual([`${host}${LOOKUP}`, `${host}${THREE_DAYS}`])
     expect(calls[0].searchParams.get('location')).toBe('上海市')
     expect(calls[1].searchParams.get('location')).toBe('101020100')
-    for (const url of calls) expect(url.searchParams.get('key')).toBe('q-weather-secret')
+    for (const url of calls) expect(url.search).not.toContain('q-weather-secret')
+    for (const sent of headers) expect(sent).toEqual({ accept: 'application/json', 'X-QW-Api-Key': 'q-weather-secret' })
 
     const [forecast] = answer.HeWeather6
     expect(forecast).toMatchObject({
@@ -94,30 +101,161 @@ describe('QWeather gateway', () => {
     expect(forecast).toMatchObject({ basic: { cid: '1850147', cnty: '日本', tz: '+9.00' } })
   })
 
+  const lookupFails = (status: number, name: string): Record<string, Reply> => ({ [LOOKUP]: { status, body: fixture(name) } })
+  const forecastFails = (status: number, name: string): Record<string, Reply> => ({
+    [LOOKUP]: { body: fixture('city-lookup-shanghai') },
+    [THREE_DAYS]: { status, body: fixture(name) },
+  })
+
   it.each<[string, Record<string, Reply>, string]>([
-    ['a lookup that finds nothing', { [LOOKUP]: { body: fixture('city-lookup-not-found') } }, 'unknown location'],
+    ['a lookup that finds nothing', lookupFails(200, 'city-lookup-not-found'), 'unknown location'],
     ['a lookup with an empty list', { [LOOKUP]: { body: { code: '200', location: [] } } }, 'unknown location'],
-    ['no such location, newer error form', { [LOOKUP]: { status: 400, body: fixture('error-v2-no-such-location') } }, 'unknown location'],
-    ['a refused key, newer error form', { [LOOKUP]: { status: 401, body: fixture('error-v2-unauthorized') } }, 'invalid key'],
-    ['a refused key, older form', { [LOOKUP]: { body: { code: '401' } } }, 'invalid key'],
-    ['a used-up allowance', { [LOOKUP]: { body: { code: '402' } } }, 'no more requests'],
-    ['a bad parameter', { [LOOKUP]: { body: { code: '400' } } }, 'invalid param'],
-    ['no permission', { [LOOKUP]: { status: 403, body: { code: '403' } } }, 'permission denied'],
-    ['too many calls', { [LOOKUP]: { status: 429, body: { code: '429' } } }, 'too fast'],
-    ['no forecast for the place', { [LOOKUP]: { body: fixture('city-lookup-shanghai') }, [THREE_DAYS]: { body: { code: '204' } } }, 'no data for this location'],
-    ['a server failure', { [LOOKUP]: { body: fixture('city-lookup-shanghai') }, [THREE_DAYS]: { status: 500, body: {} } }, 'dead'],
+    ['a forecast with no days', { [LOOKUP]: { body: fixture('city-lookup-shanghai') }, [THREE_DAYS]: { body: { code: '200', daily: [] } } }, 'no data for this location'],
+    // Older form: the code in the body, mostly with HTTP 200.
+    ['v1 204, no data for the place', forecastFails(200, 'error-v1-204'), 'no data for this location'],
+    ['v1 400, a bad parameter', lookupFails(200, 'error-v1-400'), 'invalid param'],
+    ['v1 401, a refused key', lookupFails(200, 'error-v1-401'), 'invalid key'],
+    ['v1 402, the allowance or balance used up', lookupFails(200, 'error-v1-402'), 'no more requests'],
+    ['v1 403, no permission', lookupFails(403, 'error-v1-403'), 'permission denied'],
+    ['v1 404, no such place', lookupFails(200, 'error-v1-404'), 'unknown location'],
+    ['v1 404 on the forecast, a wrong location id', forecastFails(200, 'error-v1-404'), 'unknown location'],
+    ['v1 429, too many calls a minute', lookupFails(429, 'error-v1-429'), 'too fast'],
+    ['v1 500, no answer in time', forecastFails(200, 'error-v1-500'), 'dead'],
+    // Newer form: the HTTP status and an error record with a title.
+    ['v2 INVALID PARAMETER', lookupFails(400, 'error-v2-invalid-parameter'), 'invalid param'],
+    ['v2 MISSING PARAMETER', lookupFails(400, 'error-v2-missing-parameter'), 'invalid param'],
+    ['v2 NO SUCH LOCATION', lookupFails(400, 'error-v2-no-such-location'), 'unknown location'],
+    ['v2 NOT FOUND, the same on the Chinese pages', lookupFails(400, 'error-v2-not-found'), 'unknown location'],
+    ['v2 NOT FOUND on the forecast', forecastFails(400, 'error-v2-not-found'), 'unknown location'],
+    ['v2 DATA NOT AVAILABLE', forecastFails(400, 'error-v2-data-not-available'), 'no data for this location'],
+    ['v2 UNAUTHORIZED', lookupFails(401, 'error-v2-unauthorized'), 'invalid key'],
+    ['v2 NO CREDIT', lookupFails(403, 'error-v2-no-credit'), 'no more requests'],
+    ['v2 OVERDUE', lookupFails(403, 'error-v2-overdue'), 'no more requests'],
+    ['v2 UNPAID', lookupFails(403, 'error-v2-unpaid'), 'no more requests'],
+    ['v2 OVER MONTHLY LIMIT', lookupFails(429, 'error-v2-over-monthly-limit'), 'no more requests'],
+    ['v2 SECURITY RESTRICTION', lookupFails(403, 'error-v2-security-restriction'), 'permission denied'],
+    ['v2 INVALID HOST', lookupFails(403, 'error-v2-invalid-host'), 'permission denied'],
+    ['v2 ACCOUNT SUSPENSION', lookupFails(403, 'error-v2-account-suspension'), 'permission denied'],
+    ['v2 FORBIDDEN', forecastFails(403, 'error-v2-forbidden'), 'permission denied'],
+    ['v2 404 NOT FOUND, a path QWeather does not serve', lookupFails(404, 'error-v2-api-not-found'), 'dead'],
+    ['v2 TOO MANY REQUESTS', lookupFails(429, 'error-v2-too-many-requests'), 'too fast'],
+    ['v2 UNKNOWN ERROR', forecastFails(500, 'error-v2-unknown-error'), 'dead'],
+    ['v2 with a title not listed, by its HTTP status', { [LOOKUP]: { status: 403, body: { error: { status: 403, title: 'Something New' } } } }, 'permission denied'],
+    ['HTTP 500 around what reads as a forecast', forecastFails(500, 'weather-3d-shanghai'), 'dead'],
     ['an answer that is not JSON', { [LOOKUP]: { status: 502 } }, 'dead'],
     ['a time-out', { [LOOKUP]: { fail: new DOMException('The operation was aborted due to timeout', 'TimeoutError') } }, 'dead'],
-  ])('answers %s with the s6 status', async (_case, replies, status) => {
+  ])('answers %s with the s6 status %s', async (_case, replies, status) => {
     const { fetch } = fakeFetch(replies)
     expect(await createQWeatherGateway({ settings: SETTINGS, fetch, now: Date.now }).forecast('上海市')).toEqual({ HeWeather6: [{ status }] })
+  })
+
+  it('logs a refusal by path and title, never with the key', async () => {
+    const lines: unknown[] = []
+    const { fetch } = fakeFetch(lookupFails(403, 'error-v2-no-credit'))
+    await createQWeatherGateway({ settings: SETTINGS, fetch, now: Date.now, log: { warn: (...args: unknown[]) => lines.push(args) } }).forecast('上海市')
+    expect(JSON.stringify(lines)).toContain('403 NO CREDIT')
+    expect(JSON.stringify(lines)).not.toContain('q-weather-secret')
+  })
+})
+
+describe('QWeather gateway with a token', () => {
+  const { privateKey, publicKey } = crypto.generateKeyPairSync('ed25519')
+  const NOW = Date.UTC(2027, 0, 1, 0, 0, 0)
+  const settings = loadWeatherSettings({
+    WENDARO_WEATHER_MODE: 'qweather',
+    WENDARO_QWEATHER_API_HOST: 'https://abc1234xyz.re.qweatherapi.test/',
+    WENDARO_QWEATHER_PROJECT_ID: '3AE3TBK36X',
+    WENDARO_QWEATHER_CREDENTIAL_ID: 'T8GYP76CD2',
+    // As one environment line holds it.
+    WENDARO_QWEATHER_PRIVATE_KEY: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString().replace(/\n/g, '\\n'),
+    WENDARO_QWEATHER_KEY: 'ignored-when-a-token-can-be-made',
+  })
+  const replies = { [LOOKUP]: { body: fixture('city-lookup-shanghai') }, [THREE_DAYS]: { body: fixture('weather-3d-shanghai') } }
+  const decode = (part: string) => JSON.parse(Buffer.from(part, 'base64url').toString('utf8')) as Record<string, unknown>
+
+  function tokensSent(headers: Record<string, string>[]): string[] {
+    return headers.map((sent) => {
+      expect(sent['X-QW-Api-Key']).toBeUndefined()
+      expect(sent.Authorization).toMatch(/^Bearer [\w-]+\.[\w-]+\.[\w-]+$/)
+      return sent.Authorization.slice('Bearer '.length)
+    })
+  }
+
+  it('sends an EdDSA token with the documented claims, which the public key verifies', async () => {
+    const { fetch, calls, headers } = fakeFetch(replies)
+    const answer = await createQWeatherGateway({ settings, fetch, now: () => NOW }).forecast('上海市')
+    expect(answer.HeWeather6[0]).toMatchObject({ status: 'ok' })
+    for (const url of calls) expect([...url.searchParams.keys()]).not.toContain('key')
+
+    const [token] = tokensSent(headers)
+    const [header, payload, signature] = token.split('.')
+    expect(decode(header)).toEqual({ alg: 'EdDSA', kid: 'T8GYP76CD2' })
+    const iat = NOW / 1000 - 30
+    expect(decode(payload)).toEqual({ sub: '3AE3TBK36X', iat, exp: iat + TOKEN_SECONDS })
+    expect(crypto.verify(null, Buffer.from(`${header}.${payload}`), publicKey, Buffer.from(signature, 'base64url'))).toBe(true)
+    const other = crypto.generateKeyPairSync('ed25519').publicKey
+    expect(crypto.verify(null, Buffer.from(`${header}.${payload}`), other, Buffer.from(signature, 'base64url'))).toBe(false)
+  })
+
+  it('reuses a token while it has more than a minute left, then signs a new one', async () => {
+    let now = NOW
+    const { fetch, headers } = fakeFetch(replies)
+    const gateway = createQWeatherGateway({ settings, fetch, now: () => now })
+    await gateway.forecast('上海市')
+    now += (TOKEN_SECONDS - 30 - 61) * 1000
+    await gateway.forecast('上海市')
+    now += 2000
+    await gateway.forecast('上海市')
+    const tokens = tokensSent(headers)
+    expect(new Set(tokens.slice(0, 4)).size).toBe(1)
+    expect(tokens[4]).not.toBe(tokens[0])
+    expect(decode(tokens[4].split('.')[1]).iat).toBe(Math.floor(now / 1000) - 30)
+  })
+})
+
+describe('QWeather gateway over HTTP', () => {
+  let server: http.Server | undefined
+  afterEach(async () => {
+    await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)))
+    server = undefined
+  })
+
+  it('reads gzip answers and sends the key in its header, with the global fetch', async () => {
+    const seen: http.IncomingHttpHeaders[] = []
+    server = http.createServer((request, response) => {
+      seen.push(request.headers)
+      const path = new URL(request.url ?? '/', 'http://localhost').pathname
+      const body = path === LOOKUP ? fixture('city-lookup-shanghai') : fixture('weather-3d-shanghai')
+      response.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' })
+      response.end(zlib.gzipSync(JSON.stringify(body)))
+    })
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve))
+    const { port } = server.address() as AddressInfo
+    const local = loadWeatherSettings({ WENDARO_WEATHER_MODE: 'qweather', WENDARO_QWEATHER_KEY: 'q-weather-secret', WENDARO_QWEATHER_API_HOST: `http://127.0.0.1:${port}` })
+    const answer = await createQWeatherGateway({ settings: local, now: Date.now }).forecast('上海市')
+    expect(answer.HeWeather6[0]).toMatchObject({ status: 'ok', basic: { cid: 'CN101020100' } })
+    expect(seen).toHaveLength(2)
+    for (const headers of seen) {
+      expect(headers['x-qw-api-key']).toBe('q-weather-secret')
+      expect(headers['accept-encoding']).toContain('gzip')
+    }
   })
 })
 
 describe('weather role in qweather mode', () => {
   const cleanups: (() => Promise<void> | void)[] = []
   afterEach(async () => {
+    vi.unstubAllEnvs()
     while (cleanups.length) await cleanups.pop()!()
+  })
+
+  it('does not start without the API host, and says which setting is missing', async () => {
+    const ctx = createTestContext()
+    cleanups.push(() => ctx.cleanup())
+    vi.stubEnv('WENDARO_WEATHER_MODE', 'qweather')
+    vi.stubEnv('WENDARO_QWEATHER_KEY', 'q-weather-secret')
+    vi.stubEnv('WENDARO_QWEATHER_API_HOST', '')
+    await expect(buildWeatherRole(ctx)).rejects.toThrow(/WENDARO_QWEATHER_API_HOST is needed/)
   })
 
   it("checks the app's key before calling QWeather and never hands out QWeather's key", async () => {
@@ -138,5 +276,19 @@ describe('weather role in qweather mode', () => {
     expect(answered.statusCode).toBe(200)
     expect(answered.json().HeWeather6[0].daily_forecast).toHaveLength(3)
     expect(answered.body).not.toContain('q-weather-secret')
+  })
+
+  it.each([
+    ['上海市', '上海市'],
+    ['CN101020100', '101020100'],
+    [' 121.4737 , 31.2304 ', '121.47,31.23'],
+  ])('asks QWeather for %j as %j', async (location, asked) => {
+    const ctx = createTestContext()
+    const { fetch, calls } = fakeFetch({ [LOOKUP]: { body: fixture('city-lookup-shanghai') }, [THREE_DAYS]: { body: fixture('weather-3d-shanghai') } })
+    const app = await buildWeatherRole(ctx, { settings: SETTINGS, fetch })
+    cleanups.push(() => ctx.cleanup(), () => app.close())
+    const answer = await app.inject({ method: 'GET', url: '/s6/weather/forecast', query: { location, key: ensureWeatherKey(ctx.settings, {}) } })
+    expect(answer.json().HeWeather6[0].status).toBe('ok')
+    expect(calls[0].searchParams.get('location')).toBe(asked)
   })
 })

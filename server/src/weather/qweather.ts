@@ -1,6 +1,7 @@
+import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { formatClock, formatTz, s6Error, type S6Answer, type S6Day, type S6ErrorStatus } from './s6.js'
-import type { WeatherSettings } from './settings.js'
+import type { QWeatherAuth, WeatherSettings } from './settings.js'
 
 export type FetchLike = (url: string, init: { signal: AbortSignal; headers: Record<string, string> }) => Promise<Pick<Response, 'status' | 'json'>>
 
@@ -22,7 +23,7 @@ interface QCity {
 
 type QDaily = Record<string, string | undefined>
 
-/** QWeather's status codes and what the s6 service said in their place. */
+/** QWeather's older status codes, sent in the body's `code`, and what the s6 service said in their place. */
 const STATUS_OF_CODE: Record<string, S6ErrorStatus> = {
   '204': 'no data for this location',
   '400': 'invalid param',
@@ -31,6 +32,42 @@ const STATUS_OF_CODE: Record<string, S6ErrorStatus> = {
   '403': 'permission denied',
   '404': 'unknown location',
   '429': 'too fast',
+  '500': 'dead',
+}
+
+/**
+ * Titles of the newer error answers. The same trouble is titled differently
+ * across QWeather's pages and releases ("NO SUCH LOCATION" and, for a 400,
+ * "NOT FOUND"; "OVERDUE" and "UNPAID"), so each spelling is listed.
+ */
+const STATUS_OF_TITLE: Record<string, S6ErrorStatus> = {
+  'INVALID PARAMETER': 'invalid param',
+  'MISSING PARAMETER': 'invalid param',
+  'NO SUCH LOCATION': 'unknown location',
+  'DATA NOT AVAILABLE': 'no data for this location',
+  UNAUTHORIZED: 'invalid key',
+  'INVALID KEY': 'invalid key',
+  'NO CREDIT': 'no more requests',
+  OVERDUE: 'no more requests',
+  UNPAID: 'no more requests',
+  'OVER MONTHLY LIMIT': 'no more requests',
+  'OVER DAILY LIMIT': 'no more requests',
+  'SECURITY RESTRICTION': 'permission denied',
+  'INVALID HOST': 'permission denied',
+  'ACCOUNT SUSPENSION': 'permission denied',
+  FORBIDDEN: 'permission denied',
+  'TOO MANY REQUESTS': 'too fast',
+  'OVER QUERY LIMIT': 'too fast',
+  'UNKNOWN ERROR': 'dead',
+}
+
+/** Where a newer answer's title is one this table does not know, its HTTP status still says enough. */
+const STATUS_OF_HTTP: Record<number, S6ErrorStatus> = {
+  400: 'invalid param',
+  401: 'invalid key',
+  402: 'no more requests',
+  403: 'permission denied',
+  429: 'too fast',
 }
 
 class UpstreamError extends Error {
@@ -39,22 +76,28 @@ class UpstreamError extends Error {
   }
 }
 
+function titleOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim().replace(/[\s_-]+/g, ' ').toUpperCase() : ''
+}
+
 /**
- * The status of a failed answer. Older answers carry the code in the body
- * with HTTP 200; newer ones use the HTTP status and an `error` record, where a
- * place that does not exist is a 400 titled "No Such Location".
+ * The status of a failed answer. Older answers carry the code in the body,
+ * mostly with HTTP 200; newer ones use the HTTP status and an `error` record
+ * with a title. A 400 "NOT FOUND" is a place QWeather does not know, where a
+ * 404 "NOT FOUND" is a path it does not serve.
  */
-function failureStatus(httpStatus: number, body: unknown): { status: S6ErrorStatus; code: string } | undefined {
-  const record = (body && typeof body === 'object' ? body : {}) as { code?: unknown; error?: { status?: unknown; title?: unknown; type?: unknown } }
+export function failureStatus(httpStatus: number, body: unknown): { status: S6ErrorStatus; code: string } | undefined {
+  const record = (body && typeof body === 'object' ? body : {}) as { code?: unknown; error?: { status?: unknown; title?: unknown } }
   if (record.error && typeof record.error === 'object') {
-    const code = String(record.error.status ?? httpStatus)
-    const described = `${String(record.error.title ?? '')} ${String(record.error.type ?? '')}`
-    if (/no[\s-]*such[\s-]*location/i.test(described)) return { status: 'unknown location', code }
-    return { status: STATUS_OF_CODE[code] ?? 'dead', code }
+    const status = Number(record.error.status ?? httpStatus) || httpStatus
+    const title = titleOf(record.error.title)
+    const code = `${status}${title ? ` ${title}` : ''}`
+    if (title === 'NOT FOUND') return { status: status === 404 ? 'dead' : 'unknown location', code }
+    return { status: STATUS_OF_TITLE[title] ?? STATUS_OF_HTTP[status] ?? 'dead', code }
   }
   const code = record.code === undefined ? String(httpStatus) : String(record.code)
   if (code === '200' && httpStatus === 200) return undefined
-  return { status: STATUS_OF_CODE[code] ?? 'dead', code }
+  return { status: STATUS_OF_CODE[code] ?? STATUS_OF_HTTP[httpStatus] ?? 'dead', code }
 }
 
 /** "+08:00" → "+8.00"; "+05:30" → "+5.50". */
@@ -103,24 +146,55 @@ function updateTimes(updateTime: string | undefined, now: number, tz: string): {
 }
 
 export interface GatewayOptions {
-  settings: Pick<WeatherSettings, 'qweatherKey' | 'qweatherApiHost' | 'qweatherGeoHost' | 'qweatherTimeoutMs'>
+  settings: Pick<WeatherSettings, 'qweatherApiHost' | 'qweatherAuth' | 'qweatherTimeoutMs'>
   fetch?: FetchLike
   now: () => number
   log?: Pick<FastifyBaseLogger, 'warn'>
+}
+
+const base64url = (data: string | Buffer) => Buffer.from(data).toString('base64url')
+
+/** A token lives this long; QWeather accepts up to a day. */
+export const TOKEN_SECONDS = 900
+/** Signed as from a little in the past, so a QWeather clock a few seconds behind ours still takes it. */
+const ISSUED_EARLIER_SECONDS = 30
+
+/** A JWT as QWeather documents it: EdDSA (Ed25519), `kid` the credential id, `sub` the project id. */
+export function signToken(auth: Extract<QWeatherAuth, { kind: 'jwt' }>, nowMs: number): { token: string; expiresMs: number } {
+  const iat = Math.floor(nowMs / 1000) - ISSUED_EARLIER_SECONDS
+  const exp = iat + TOKEN_SECONDS
+  const input = `${base64url(JSON.stringify({ alg: 'EdDSA', kid: auth.credentialId }))}.${base64url(JSON.stringify({ sub: auth.projectId, iat, exp }))}`
+  const signature = crypto.sign(null, Buffer.from(input), auth.privateKey)
+  return { token: `${input}.${base64url(signature)}`, expiresMs: exp * 1000 }
+}
+
+/** The headers that prove the gateway to QWeather; a token is reused until a minute before it ends. */
+function createCredentials(auth: QWeatherAuth, now: () => number): { headers(): Record<string, string> } {
+  if (auth.kind === 'key') return { headers: () => ({ 'X-QW-Api-Key': auth.key }) }
+  let current: { token: string; expiresMs: number } | undefined
+  return {
+    headers() {
+      if (!current || current.expiresMs - now() < 60_000) current = signToken(auth, now())
+      return { Authorization: `Bearer ${current.token}` }
+    },
+  }
 }
 
 /** Answers the s6 forecast from QWeather's city lookup and 3-day forecast. */
 export function createQWeatherGateway(options: GatewayOptions): Gateway {
   const { settings, now, log } = options
   const fetcher: FetchLike = options.fetch ?? ((url, init) => fetch(url, init))
-  const key = settings.qweatherKey ?? ''
+  const { qweatherApiHost: host, qweatherAuth: auth } = settings
+  if (!host || !auth) throw new Error('The QWeather gateway needs WENDARO_QWEATHER_API_HOST and QWeather credentials')
+  const credentials = createCredentials(auth, now)
 
-  async function call(base: string, path: string, query: Record<string, string>): Promise<Record<string, unknown>> {
-    const url = `${base}${path}?${new URLSearchParams({ ...query, key })}`
+  async function call(path: string, query: Record<string, string>): Promise<Record<string, unknown>> {
+    const url = `${host}${path}?${new URLSearchParams(query)}`
     let response: Pick<Response, 'status' | 'json'>
     let body: unknown
     try {
-      response = await fetcher(url, { signal: AbortSignal.timeout(settings.qweatherTimeoutMs), headers: { accept: 'application/json' } })
+      const headers = { accept: 'application/json', ...credentials.headers() }
+      response = await fetcher(url, { signal: AbortSignal.timeout(settings.qweatherTimeoutMs), headers })
       body = await response.json()
     } catch (error) {
       log?.warn({ path, err: error instanceof Error ? error.message : String(error) }, 'QWeather could not be reached')
@@ -137,10 +211,10 @@ export function createQWeatherGateway(options: GatewayOptions): Gateway {
   return {
     async forecast(location) {
       try {
-        const lookup = await call(settings.qweatherGeoHost, '/geo/v2/city/lookup', { location, number: '1', lang: 'zh' })
+        const lookup = await call('/geo/v2/city/lookup', { location, number: '1', lang: 'zh' })
         const city = (Array.isArray(lookup.location) ? lookup.location[0] : undefined) as QCity | undefined
         if (!city || !city.id) return s6Error('unknown location')
-        const weather = await call(settings.qweatherApiHost, '/v7/weather/3d', { location: city.id, lang: 'zh' })
+        const weather = await call('/v7/weather/3d', { location: city.id, lang: 'zh' })
         const daily = Array.isArray(weather.daily) ? (weather.daily as QDaily[]) : []
         if (daily.length === 0) return s6Error('no data for this location')
         const tz = tzFromOffset(city.utcOffset)
