@@ -211,6 +211,17 @@ describe('installable', () => {
       expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, picture.url).toBe(picture.sizes)
     }
     await workerControls(page)
+
+    // What Chromium itself says before it offers to install the app.
+    const cdp = await page.context().newCDPSession(page)
+    const parsed = (await cdp.send('Page.getAppManifest')) as { url: string; errors: { message: string }[] }
+    expect(parsed.url).toBe(manifestUrl)
+    expect(parsed.errors).toEqual([])
+    // Test contexts are incognito windows, where Chromium installs nothing whatever the app.
+    const installErrors = async () =>
+      ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] }).installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito')
+    await expect.poll(installErrors).toEqual([])
+    await cdp.detach()
   })
 })
 
