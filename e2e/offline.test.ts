@@ -226,22 +226,26 @@ describe('installable', () => {
 })
 
 /**
- * Serves one folder of the built app at a fixed origin, as a deploy does;
- * `deploy` swaps the folder.
+ * Serves one folder of the built app in a sub-folder of a fixed origin, as a
+ * deploy does; `deploy` swaps the folder.
  */
+const SUB_FOLDER = '/travel/wendaro/'
+
 async function appHost(folder: string) {
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.webmanifest': 'application/manifest+json', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif' }
   let root = folder
   const server = http.createServer((request, response) => {
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname)
-    const file = path.join(root, pathname.endsWith('/') ? `${pathname}index.html` : pathname)
+    if (!pathname.startsWith(SUB_FOLDER)) return void response.writeHead(404).end()
+    const inside = pathname.slice(SUB_FOLDER.length - 1)
+    const file = path.join(root, inside.endsWith('/') ? `${inside}index.html` : inside)
     if (!file.startsWith(root + path.sep) || !fs.existsSync(file)) return void response.writeHead(404).end()
     response.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' })
     response.end(fs.readFileSync(file))
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}${SUB_FOLDER}`,
     deploy: (next: string) => void (root = next),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   }
@@ -249,16 +253,21 @@ async function appHost(folder: string) {
 
 /**
  * A second version of the built app: its page carries a mark, and its worker
- * lists the page under a new revision, as the next build's would.
+ * lists the page under a new revision, as the next build's would. The search
+ * screen's code is gone from it, as an old chunk is after a deploy.
  */
 function nextVersion(built: string, into: string, mark: string) {
   fs.cpSync(built, into, { recursive: true })
+  const chunk = fs.readdirSync(path.join(into, 'assets')).find((name) => /^searchpage-.*\.js$/.test(name))!
+  fs.rmSync(path.join(into, 'assets', chunk))
   const page = path.join(into, 'index.html')
   fs.writeFileSync(page, fs.readFileSync(page, 'utf8').replace('</head>', `<meta name="wendaro-build" content="${mark}"></head>`))
   const worker = path.join(into, 'sw.js')
   const source = fs.readFileSync(worker, 'utf8')
-  const revised = source.replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, `$1${mark.padEnd(32, '0')}$2`)
-  expect(revised).not.toBe(source)
+  const revised = source
+    .replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, `$1${mark.padEnd(32, '0')}$2`)
+    .replace(`{"revision":null,"url":"assets/${chunk}"},`, '')
+  expect(revised.includes(mark.padEnd(32, '0')) && !revised.includes(chunk)).toBe(true)
   fs.writeFileSync(worker, revised)
 }
 
@@ -285,6 +294,10 @@ describe('updates', () => {
     await openApp(page, host.url, { clock: false })
     await workerControls(page)
     expect(await build(page)).toBe('first')
+    // Installed from a sub-folder, the worker and the installed app stay inside it.
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.scope)).toBe(host.url)
+    const manifest = (await (await page.request.get(new URL('manifest.webmanifest', host.url).href)).json()) as { start_url: string; scope: string }
+    expect([new URL(manifest.start_url, host.url).href, new URL(manifest.scope, host.url).href]).toEqual([host.url, host.url])
 
     host.deploy(path.join(folder, 'two'))
     // The running app finds the new version but goes on with its own.
@@ -292,6 +305,9 @@ describe('updates', () => {
     await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null)).toBe(true)
     await skipToHome(page)
     expect(await build(page)).toBe('first')
+    // Its screens still open though the server has dropped their code: no chunk of the new version is asked for.
+    await tabItem(page, '搜索').tap()
+    await expect.poll(() => screen(page, SEARCH_ROUTE).locator('.searchbox__input').count()).toBe(1)
 
     // The next start: the app is closed and opened again.
     await page.close()
