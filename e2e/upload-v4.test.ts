@@ -42,6 +42,11 @@ describe('publishing from an app built to sign uploads with V4', () => {
     const second = Math.ceil(Date.now() / 1000) * 1000 + 1000
     await page.clock.install({ time: second - 1000 })
     await page.clock.pauseAt(second)
+    // With the clock paused both keys share one millisecond; their numbers must differ, or the second would be taken.
+    await page.addInitScript(() => {
+      let draw = 0
+      Math.random = () => (draw++ % 10) / 10
+    })
     await openApp(page, variant.appUrl, { clock: false })
     await skipToHome(page)
 
