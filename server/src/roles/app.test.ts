@@ -23,6 +23,8 @@ async function openRole(overrides: Partial<Settings> = {}): Promise<FastifyInsta
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><script type="module" src="./assets/index-Ab12Cd34.js"></script>')
   fs.writeFileSync(path.join(appDir, 'assets', 'index-Ab12Cd34.js'), 'console.log(1)')
   fs.writeFileSync(path.join(appDir, 'robots.txt'), 'User-agent: *')
+  fs.writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"Wendaro"}')
   const ctx = createTestContext({ appDir, ...overrides })
   Object.assign(ctx.ports, PORTS)
   const app = await buildAppRole(ctx)
@@ -40,6 +42,9 @@ describe('the app role', () => {
     ['index.html', '/', 'no-cache'],
     ['a deep link', '/pages/main/detail/detail', 'no-cache'],
     ['a file at the top', '/robots.txt', 'no-cache'],
+    // A worker or manifest kept by the browser's cache would keep an installed app on its old version.
+    ['the service worker', '/sw.js', 'no-cache'],
+    ['the web app manifest', '/manifest.webmanifest', 'no-cache'],
     ['a hashed asset', '/assets/index-Ab12Cd34.js', 'public, max-age=31536000, immutable'],
   ])('serves %s with its caching and the security headers', async (_name, url, caching) => {
     const app = await openRole()
