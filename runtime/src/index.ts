@@ -174,3 +174,4 @@ export function createRuntime(options: RuntimeOptions): Runtime {
 export { WdSwiper, WdSwiperItem } from './views/swiper.js'
 export * from './media/picker.js'
 export * from './media/viewer.js'
+export * from './focus/modalFocus.js'

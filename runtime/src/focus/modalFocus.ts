@@ -1,0 +1,97 @@
+import { createFocusTrap, type FocusTargetOrFalse } from 'focus-trap'
+import { getCurrentScope, onScopeDispose, readonly, shallowRef, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue'
+
+export interface TrapFocusOptions {
+  /** Escape pressed inside, outside an IME composition; the owner closes the dialog. */
+  onEscape?: (event: KeyboardEvent) => void
+  /** What takes focus on opening: an element, a selector inside, or false; the first control by default. */
+  initialFocus?: HTMLElement | string | false | (() => HTMLElement | string | false | undefined)
+  /** Give focus back on release to what held it before the dialog opened (default true). */
+  returnFocus?: boolean
+}
+
+export interface ModalFocusOptions extends TrapFocusOptions {
+  /** For a dialog that stays in the document while hidden (v-show): whether it is shown. */
+  open?: MaybeRefOrGetter<boolean>
+}
+
+export interface ModalFocus {
+  readonly active: Readonly<Ref<boolean>>
+  /** Lets focus go now, as closing the dialog would. */
+  release(): void
+}
+
+/**
+ * Keeps keyboard focus inside `element` until the returned function is called:
+ * Tab and Shift+Tab wrap around its controls, and Escape reaches `onEscape`
+ * instead of the screen below. Taps outside still go through; the dialog's
+ * own mask decides what they do.
+ */
+export function trapFocus(element: HTMLElement, options: TrapFocusOptions = {}): () => void {
+  const { onEscape, initialFocus, returnFocus = true } = options
+  // A dialog without controls holds focus itself.
+  if (!element.hasAttribute('tabindex')) element.tabIndex = -1
+  const trap = createFocusTrap(element, {
+    initialFocus: initialFocus as FocusTargetOrFalse | undefined,
+    fallbackFocus: element,
+    returnFocusOnDeactivate: returnFocus,
+    allowOutsideClick: true,
+    escapeDeactivates: (event) => {
+      if (!event.isComposing && event.keyCode !== 229) {
+        event.preventDefault()
+        onEscape?.(event)
+      }
+      return false
+    },
+    document: element.ownerDocument,
+  })
+  trap.activate()
+  let released = false
+  return () => {
+    if (released) return
+    released = true
+    trap.deactivate()
+  }
+}
+
+/**
+ * `trapFocus` for a Vue pop-up: focus is held while `target` is in the document
+ * (and `open`, when given) and given back when it leaves or the scope ends.
+ */
+export function useModalFocus(
+  target: MaybeRefOrGetter<HTMLElement | null | undefined>,
+  options: ModalFocusOptions = {},
+): ModalFocus {
+  const { open, ...trapOptions } = options
+  const active = shallowRef(false)
+  let release: (() => void) | undefined
+
+  function stop() {
+    release?.()
+    release = undefined
+    active.value = false
+  }
+
+  const stopWatch = watch(
+    () => [toValue(target), open === undefined ? true : toValue(open)] as const,
+    ([element, shown], previous) => {
+      if (element && shown) {
+        if (release && previous?.[0] === element) return
+        stop()
+        release = trapFocus(element, trapOptions)
+        active.value = true
+      } else {
+        stop()
+      }
+    },
+    { immediate: true, flush: 'post' },
+  )
+
+  if (getCurrentScope())
+    onScopeDispose(() => {
+      stopWatch()
+      stop()
+    })
+
+  return { active: readonly(active), release: stop }
+}
