@@ -14,7 +14,7 @@ export class StorageError extends Error {
 }
 
 export const refuse = {
-  accessDenied: (message: string) => new StorageError(403, 'AccessDenied', message),
+  accessDenied: (message: string, details: Record<string, string> = {}) => new StorageError(403, 'AccessDenied', message, details),
   invalidArgument: (message: string, details: Record<string, string> = {}) => new StorageError(400, 'InvalidArgument', message, details),
   malformedPost: () => new StorageError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.'),
   invalidPolicy: (message: string) => new StorageError(400, 'InvalidPolicyDocument', `Invalid Policy: ${message}`),

@@ -132,6 +132,12 @@ export async function storageRoutes(app: FastifyInstance, { ctx, settings }: Sto
     }
     // The signature version field chooses V4; without it the form is signed as V1.
     const version = fields.get('x-oss-signature-version')
+    if (version === undefined && !settings.signatureVersions.includes('v1')) {
+      throw refuse.accessDenied('This bucket does not take V1 signatures; sign the upload with V4 (OSS4-HMAC-SHA256).', { EC: '0002-00000080' })
+    }
+    if (version !== undefined && !settings.signatureVersions.includes('v4')) {
+      throw refuse.accessDenied('This bucket does not take V4 signatures.')
+    }
     const v4 = version === undefined ? undefined : readV4(fields, version)
     const accessKeyId = v4 ? v4.accessKeyId : (fields.get('ossaccesskeyid') ?? '')
     if (accessKeyId === '') throw refuse.accessDenied('You have no right to access this bucket: anonymous uploads are not allowed.')

@@ -3,6 +3,8 @@ export interface StorageSettings {
   bucket: string
   /** Region the bucket is in, which V4 signatures must name (cn-hangzhou). */
   region: string
+  /** Signatures the bucket takes; a bucket made today takes V4 alone. */
+  signatureVersions: Array<'v1' | 'v4'>
   /** Largest accepted PostObject body part for the file, whatever the policy allows. */
   maxUploadBytes: number
   /** Longest accepted `policy` form field (its Base64 text). */
@@ -30,6 +32,7 @@ export function loadStorageSettings(env: NodeJS.ProcessEnv = process.env): Stora
     bucket: env.WENDARO_STORAGE_BUCKET || 'wendaro',
     // The app's own build setting names the region too, so one setting keeps both sides signing alike.
     region: env.WENDARO_STORAGE_REGION ? readRegion(env.WENDARO_STORAGE_REGION, 'WENDARO_STORAGE_REGION') : readRegion(env.VITE_BUCKET_REGION, 'VITE_BUCKET_REGION'),
+    signatureVersions: readSignatureVersions(env.WENDARO_STORAGE_SIGNATURES),
     maxUploadBytes: readPositiveInteger(env.WENDARO_STORAGE_MAX_UPLOAD_BYTES, 20 * 1024 * 1024, 'WENDARO_STORAGE_MAX_UPLOAD_BYTES'),
     maxPolicyBytes: readPositiveInteger(env.WENDARO_STORAGE_MAX_POLICY_BYTES, 8 * 1024, 'WENDARO_STORAGE_MAX_POLICY_BYTES'),
     thumbnailSizes: readThumbnailSizes(env.WENDARO_STORAGE_THUMBNAIL_SIZES),
@@ -45,6 +48,15 @@ function readRegion(value: string | undefined, name: string): string {
   if (region === '') return 'cn-hangzhou'
   if (!/^[a-z0-9]+(?:-[a-z0-9]+)+$/.test(region)) throw new Error(`${name} must be a region id such as "cn-hangzhou", got "${value}"`)
   return region
+}
+
+function readSignatureVersions(value: string | undefined): Array<'v1' | 'v4'> {
+  if (value === undefined || value.trim() === '') return ['v1', 'v4']
+  const versions = value.split(',').map((version) => version.trim().toLowerCase())
+  if (!versions.every((version): version is 'v1' | 'v4' => version === 'v1' || version === 'v4')) {
+    throw new Error(`WENDARO_STORAGE_SIGNATURES must list v1, v4 or both, comma-separated, got "${value}"`)
+  }
+  return [...new Set(versions)]
 }
 
 /** The circle grids ask for one size only: 200×200, scaled to cover and cut from the centre. */

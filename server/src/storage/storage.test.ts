@@ -747,6 +747,19 @@ describe('V4 signatures', () => {
     expect((await uploadV4(credentials, { date: basicTime(clock - 7 * DAY + MINUTE), key: 'mossbright2.png' })).response.statusCode).toBe(200)
   })
 
+  it.each([
+    [['v4'] as const, 'a V1 upload', 403, 'AccessDenied'],
+    [['v4'] as const, 'a V4 upload', 200, undefined],
+    [['v1'] as const, 'a V4 upload', 403, 'AccessDenied'],
+    [['v1'] as const, 'a V1 upload', 200, undefined],
+  ])('taking %j signatures, answers %s with %d', async (versions, form, status, code) => {
+    await restartStorage({ signatureVersions: [...versions] })
+    const credentials = await fetchCredentials()
+    const { response } = form === 'a V1 upload' ? await upload(credentials, { successStatus: '200' }) : await uploadV4(credentials)
+    expect(response.statusCode).toBe(status)
+    expect(errorCode(response.body)).toBe(code)
+  })
+
   it('checks the region it is set to', async () => {
     await restartStorage({ region: 'cn-shanghai' })
     const credentials = await fetchCredentials()
@@ -755,6 +768,14 @@ describe('V4 signatures', () => {
     const { response } = await uploadV4(credentials, { key: 'mossbright2.png' })
     expect(response.statusCode).toBe(400)
     expect(errorCode(response.body)).toBe('InvalidArgument')
+  })
+
+  it.each([
+    [undefined, ['v1', 'v4']],
+    ['V4', ['v4']],
+    [' v4 , v1 ', ['v4', 'v1']],
+  ])('takes the signatures %j as %j', (value, versions) => {
+    expect(loadStorageSettings({ WENDARO_STORAGE_SIGNATURES: value }).signatureVersions).toEqual(versions)
   })
 
   it.each([
@@ -772,6 +793,8 @@ describe('V4 signatures', () => {
     [{ WENDARO_STORAGE_REGION: 'cn_hangzhou' }, /WENDARO_STORAGE_REGION/],
     [{ WENDARO_STORAGE_REGION: 'cn-hangzhou/../x' }, /WENDARO_STORAGE_REGION/],
     [{ VITE_BUCKET_REGION: 'cn hangzhou' }, /VITE_BUCKET_REGION/],
+    [{ WENDARO_STORAGE_SIGNATURES: 'v2' }, /WENDARO_STORAGE_SIGNATURES/],
+    [{ WENDARO_STORAGE_SIGNATURES: 'v1,,v4' }, /WENDARO_STORAGE_SIGNATURES/],
   ])('refuses to start with %j, naming the setting', (env, name) => {
     expect(() => loadStorageSettings(env)).toThrow(name)
   })
