@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { offlineRoutes } from './routes'
+import { offlineRoutes, worthKeeping } from './routes'
 
 const kindOf = offlineRoutes(
   {
@@ -40,5 +40,19 @@ describe('what the service worker keeps', () => {
     ["the app's code, which the precache serves", 'https://phone.local/wendaro/assets/home-abc.js'],
   ])('not %s: %s', (_what, address) => {
     expect(kindOf(new URL(address))).toBeNull()
+  })
+})
+
+describe('which answers are kept', () => {
+  it.each([
+    ['a success', 200, '{"code":1,"data":[]}', true],
+    ['a success under an error status, by the body as the client judges it', 500, '{"code":0,"status":"1","data":[]}', true],
+    ['a refusal', 200, '{"code":0,"status":0,"message":"页码无效"}', false],
+    ['an error page', 502, '<html>bad gateway</html>', false],
+  ])('%s: %s', async (_what, status, body, kept) => {
+    const response = new Response(body, { status, headers: { 'content-type': 'application/json' } })
+    expect(await worthKeeping(response)).toBe(kept)
+    // The answer still reaches the page whole.
+    expect(await response.text()).toBe(body)
   })
 })

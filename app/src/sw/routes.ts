@@ -1,4 +1,5 @@
 import type { Settings } from '../common/settings'
+import { isSuccess } from '../common/success'
 
 /**
  * What the service worker keeps of a request: a server answer or a forecast
@@ -29,4 +30,14 @@ export function offlineRoutes(servers: OfflineServers, appBase: string): (url: U
     if (address.startsWith(app) && PICTURE.test(url.pathname)) return 'pictures'
     return null
   }
+}
+
+/**
+ * Whether a server answer may stand in for the network later: only a
+ * successful one, by the client's own rule (the body decides, whatever the
+ * HTTP status); a failed one is shown once and forgotten.
+ */
+export async function worthKeeping(response: Response): Promise<boolean> {
+  const body: unknown = await response.clone().json().catch(() => null)
+  return isSuccess(body)
 }

@@ -4,9 +4,8 @@ import { ExpirationPlugin } from 'workbox-expiration'
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { NetworkFirst, Strategy, type StrategyHandler } from 'workbox-strategies'
-import { isSuccess } from '../common/success'
 import { loadSettings } from '../common/settings'
-import { offlineRoutes, type OfflineKind } from './routes'
+import { offlineRoutes, worthKeeping, type OfflineKind } from './routes'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_DISABLE_DEV_LOGS?: boolean }
 
@@ -47,13 +46,8 @@ class PictureCacheFirst extends Strategy {
   }
 }
 
-/** Only a successful answer may stand in for the network later; a failed one is shown once and forgotten. */
 const successfulAnswers = {
-  async cacheWillUpdate({ response }: { response: Response }) {
-    if (response.status !== 200) return null
-    const body: unknown = await response.clone().json().catch(() => null)
-    return isSuccess(body) ? response : null
-  },
+  cacheWillUpdate: async ({ response }: { response: Response }) => ((await worthKeeping(response)) ? response : null),
 }
 const okAnswers = {
   cacheWillUpdate: async ({ response }: { response: Response }) => (response.status === 200 ? response : null),
