@@ -10,6 +10,9 @@ declare module 'autocannon' {
     duration?: number
     connections?: number
     pipelining?: number
+    headers?: Record<string, string>
+    /** Cycled through by every connection; `setupRequest` may rewrite each request as it goes out. */
+    requests?: Array<{ setupRequest?: (request: { path: string }) => { path: string } }>
   }
   interface Result {
     requests: Histogram & { total: number }
