@@ -3,7 +3,13 @@
  * The bundler gives each its built address; other addresses (http, data:,
  * blob:) pass through unchanged.
  */
-const files = import.meta.glob('../static/**/*.{png,jpg,jpeg,gif,svg,webp}', { eager: true, query: '?url', import: 'default' }) as Record<string, string>
+// Addresses only, never inlined: a picture written into the script would load with the first screen
+// whether it is shown there or not.
+const files = import.meta.glob('../static/**/*.{png,jpg,jpeg,gif,svg,webp}', {
+  eager: true,
+  query: '?url&no-inline',
+  import: 'default',
+}) as Record<string, string>
 
 const byPath = new Map(Object.entries(files).map(([file, url]) => [file.replace(/^\.\.\//, ''), url]))
 
