@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { offlineRoutes, worthKeeping } from './routes'
 
-const kindOf = offlineRoutes(
+const { kindOf, isAppPage } = offlineRoutes(
   {
     contentBase: 'http://Phone.local:3000/',
     communityBase: 'http://phone.local:3001/',
@@ -54,5 +54,28 @@ describe('which answers are kept', () => {
     expect(await worthKeeping(response)).toBe(kept)
     // The answer still reaches the page whole.
     expect(await response.text()).toBe(body)
+  })
+})
+
+describe('pages the app shell answers', () => {
+  const proxied = offlineRoutes(
+    { contentBase: 'https://wendaro.app/content/', communityBase: 'https://wendaro.app/community/', weatherBase: 'https://weather.example/', bucketBase: 'https://bucket.example/' },
+    'https://wendaro.app/',
+  )
+
+  it.each([
+    ['the app folder', 'https://phone.local/wendaro/', true],
+    ['its index.html, with a query and a screen', 'https://phone.local/wendaro/index.html?from=share#/pages/main/detail/detail?id=1', true],
+    ['a deep path inside it', 'https://phone.local/wendaro/pages/main/detail/detail', true],
+    ['a file inside it', 'https://phone.local/wendaro/privacy.txt', false],
+    ['a folder beside it', 'https://phone.local/other/', false],
+    ['a topic page of the content server', 'http://phone.local:3000/pages/topics/3', false],
+  ])('%s: %s', (_what, address, shell) => {
+    expect(isAppPage(new URL(address))).toBe(shell)
+  })
+
+  it('leaves the pages of a server behind the same host to that server', () => {
+    expect(proxied.isAppPage(new URL('https://wendaro.app/content/pages/topics/3'))).toBe(false)
+    expect(proxied.isAppPage(new URL('https://wendaro.app/'))).toBe(true)
   })
 })

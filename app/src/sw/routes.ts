@@ -13,15 +13,26 @@ export type OfflineServers = Pick<Settings, 'contentBase' | 'communityBase' | 'w
 
 const PICTURE = /\.(?:png|jpe?g|gif|webp|avif|svg)$/i
 
+export interface OfflineRoutes {
+  kindOf(url: URL): OfflineKind | null
+  /** A page of the app itself, which its shell answers; a server behind the same host keeps its own pages. */
+  isAppPage(url: URL): boolean
+}
+
 /** `appBase` is the folder the app was loaded from, which may be a sub-folder of its host. */
-export function offlineRoutes(servers: OfflineServers, appBase: string): (url: URL) => OfflineKind | null {
+export function offlineRoutes(servers: OfflineServers, appBase: string): OfflineRoutes {
   const base = (address: string) => new URL(address).href
   const content = base(servers.contentBase)
   const bucket = base(servers.bucketBase)
   const app = base(appBase)
+  const serverBases = [content, bucket, base(servers.communityBase), base(servers.weatherBase)]
   const answers = new Set([`${content}api`, `${content}api/news`, `${content}api/article`, `${base(servers.communityBase)}dynamics`])
   const forecast = `${base(servers.weatherBase)}s6/weather/forecast`
-  return (url) => {
+  const isAppPage = (url: URL) => {
+    const address = url.origin + url.pathname
+    return address.startsWith(app) && !/\.[a-z0-9]+$/i.test(url.pathname.replace(/index\.html$/, '')) && !serverBases.some((server) => address.startsWith(server))
+  }
+  const kindOf = (url: URL): OfflineKind | null => {
     const address = url.origin + url.pathname
     if (answers.has(address)) return 'answers'
     if (address === forecast) return 'forecast'
@@ -30,6 +41,7 @@ export function offlineRoutes(servers: OfflineServers, appBase: string): (url: U
     if (address.startsWith(app) && PICTURE.test(url.pathname)) return 'pictures'
     return null
   }
+  return { kindOf, isAppPage }
 }
 
 /**

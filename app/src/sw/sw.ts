@@ -2,7 +2,7 @@
 import { clientsClaim } from 'workbox-core'
 import { ExpirationPlugin } from 'workbox-expiration'
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
-import { NavigationRoute, registerRoute } from 'workbox-routing'
+import { registerRoute } from 'workbox-routing'
 import { NetworkFirst, Strategy, type StrategyHandler } from 'workbox-strategies'
 import { loadSettings } from '../common/settings'
 import { offlineRoutes, worthKeeping, type OfflineKind } from './routes'
@@ -13,12 +13,12 @@ declare const self: ServiceWorkerGlobalScope & { __WB_DISABLE_DEV_LOGS?: boolean
 self.__WB_DISABLE_DEV_LOGS = true
 
 const settings = loadSettings(import.meta.env, self.location)
-const kindOf = offlineRoutes(settings, self.registration.scope)
+const { kindOf, isAppPage } = offlineRoutes(settings, self.registration.scope)
 
 precacheAndRoute(self.__WB_MANIFEST)
 cleanupOutdatedCaches()
-// Screens live in the one page: every navigation inside the app is its shell.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/\.[a-z0-9]+$/i] }))
+// Screens live in the one page: every navigation to the app is its shell.
+registerRoute(({ request, url }) => request.mode === 'navigate' && isAppPage(url), createHandlerBoundToURL('index.html'))
 
 // A server's vary headers name the page's origin; the worker's own requests carry none.
 const matchOptions = { ignoreVary: true }
