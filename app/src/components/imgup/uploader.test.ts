@@ -17,7 +17,7 @@ const BUCKET = 'http://bucket.test/'
 const NOW = Date.UTC(2026, 11, 23, 0, 0, 0, 0)
 
 /** A status with the storage's error code, or an upload that got no answer. */
-type Answer = number | [number, string] | 'lost' | 'timeout'
+type Answer = number | [number, string] | 'lost' | 'offline' | 'timeout'
 
 const errorDocument = (code: string) => `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${code}</Code>\n  <Message>x</Message>\n</Error>\n`
 
@@ -64,6 +64,7 @@ function setup(
       const answer = answers.shift() ?? 200
       if (answer === 'lost') throw new NetworkError('network', 'gone')
       if (answer === 'timeout') throw new NetworkError('timeout', 'too slow')
+      if (answer === 'offline') throw new NetworkError('offline', 'no connection')
       upload.onProgress?.({ progress: 100, totalBytesSent: 1, totalBytesExpectedToSend: 1 })
       const [statusCode, code] = typeof answer === 'number' ? [answer, ''] : answer
       return { statusCode, data: code ? errorDocument(code) : '' }
@@ -294,6 +295,7 @@ describe('upload run', () => {
     [503, '第1张图片上传失败：存储服务拒绝了上传（503）'],
     ['lost', '第1张图片上传失败：网络连接失败'],
     ['timeout', '第1张图片上传失败：网络超时'],
+    ['offline', '第1张图片上传失败：网络不可用'],
   ] as [Answer, string][])('an upload answered %j says why in one toast: %s', async (answer, text) => {
     const { uploader, deps, pick } = setup({ answers: [answer] })
     await pick('a')

@@ -69,7 +69,7 @@ export interface UploaderDeps {
   onUpFail(failures: UploadFailure[]): void
 }
 
-export type FailureReason = 'too-large' | 'credentials' | 'refused' | 'network' | 'timeout'
+export type FailureReason = 'too-large' | 'credentials' | 'refused' | 'network' | 'offline' | 'timeout'
 
 export interface UploadFailure {
   /** Tile position, counted from 1. */
@@ -96,6 +96,8 @@ export function reasonText(failure: UploadFailure): string {
       return '网络超时'
     case 'network':
       return '网络连接失败'
+    case 'offline':
+      return '网络不可用'
   }
 }
 
@@ -261,7 +263,8 @@ export function createUploader(deps: UploaderDeps) {
       state.upload_picture_list_end.push(item.path_server)
       return { kind: 'uploaded' }
     } catch (error) {
-      return { kind: 'lost', reason: error instanceof NetworkError && error.kind === 'timeout' ? 'timeout' : 'network' }
+      const kind = error instanceof NetworkError ? error.kind : 'network'
+      return { kind: 'lost', reason: kind === 'timeout' || kind === 'offline' ? kind : 'network' }
     }
   }
 
