@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { defineComponent, getCurrentInstance, h, inject } from 'vue'
-import { mountSubWindow } from './subwindows.js'
+import { defineComponent, getCurrentInstance, h, inject, nextTick } from 'vue'
+import { mountSubWindow, useSubWindow } from './subwindows.js'
 import type { SubWindowDef } from '../navigation/routes.js'
 
 const Probe = defineComponent({
@@ -57,6 +57,29 @@ describe('sub-windows', () => {
     outside.dispatchEvent(new Event('pointerdown', { bubbles: true }))
     expect(popup.visible).toBe(false)
     expect(element.style.display).toBe('none')
+  })
+
+  it("lets its own view follow whether it is shown and close itself, as the handle's owner sees it", async () => {
+    const Self = defineComponent({
+      setup() {
+        const self = useSubWindow()
+        return () => h('button', { class: 'self', 'data-shown': String(self.visible.value), onClick: () => self.hide() }, 'x')
+      },
+    })
+    const host = document.body.appendChild(document.createElement('div'))
+    const popup = mountSubWindow(def('popup'), Self, host, () => {})
+    const view = () => host.querySelector<HTMLElement>('.self')!
+    expect(view().dataset.shown).toBe('false')
+
+    popup.show()
+    await nextTick()
+    expect(view().dataset.shown).toBe('true')
+
+    view().click()
+    await nextTick()
+    expect(popup.visible).toBe(false)
+    expect(view().dataset.shown).toBe('false')
+    expect(host.querySelector<HTMLElement>('[data-subwindow="popup"]')!.style.display).toBe('none')
   })
 
   it('unmounts cleanly', () => {

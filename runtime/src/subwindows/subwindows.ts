@@ -1,4 +1,4 @@
-import { createApp, type App, type Component } from 'vue'
+import { createApp, inject, readonly, shallowRef, type App, type Component, type InjectionKey, type Ref } from 'vue'
 import type { SubWindowDef } from '../navigation/routes.js'
 
 export type SubWindowAnimation = 'slide-in-bottom' | 'slide-in-top' | 'fade-in' | 'none'
@@ -8,6 +8,21 @@ export interface SubWindow {
   readonly visible: boolean
   show(animation?: SubWindowAnimation, durationMs?: number): void
   hide(): void
+}
+
+/** What a sub-window's own view knows of itself: a dialog takes focus when shown and closes itself. */
+export interface SubWindowSelf {
+  readonly visible: Readonly<Ref<boolean>>
+  hide(): void
+}
+
+const SELF_KEY: InjectionKey<SubWindowSelf> = Symbol('wendaro-subwindow')
+
+/** Inside a sub-window's view: the sub-window itself. */
+export function useSubWindow(): SubWindowSelf {
+  const self = inject(SELF_KEY, null)
+  if (!self) throw new Error('useSubWindow can only be used inside a sub-window')
+  return self
 }
 
 /** Installs what a sub-window's own app needs (the runtime, its event channel...). */
@@ -34,12 +49,13 @@ export function mountSubWindow(
   element.dataset.subwindow = def.id
   element.dataset.route = def.route
   Object.assign(element.style, { position: 'absolute', ...KIND_STYLE[def.kind], ...def.style })
-  let visible = def.kind !== 'popup'
-  if (!visible) element.style.display = 'none'
+  const shown = shallowRef(def.kind !== 'popup')
+  if (!shown.value) element.style.display = 'none'
   host.appendChild(element)
 
   const app = createApp(component)
   setup(app)
+  app.provide(SELF_KEY, { visible: readonly(shown), hide: () => handle.hide() })
   app.mount(element)
 
   let outside: ((event: Event) => void) | null = null
@@ -51,10 +67,10 @@ export function mountSubWindow(
   const handle = {
     id: def.id,
     get visible() {
-      return visible
+      return shown.value
     },
     show(animation: SubWindowAnimation = 'none', durationMs = 200) {
-      visible = true
+      shown.value = true
       element.style.display = ''
       element.style.animation = animation === 'none' ? '' : `wd-${animation} ${durationMs}ms ease-out`
       // A pop-up closes on a tap outside it, as a platform pop-up does.
@@ -63,12 +79,12 @@ export function mountSubWindow(
           if (!element.contains(event.target as Node)) handle.hide()
         }
         setTimeout(() => {
-          if (visible && outside) host.ownerDocument.addEventListener('pointerdown', outside, true)
+          if (shown.value && outside) host.ownerDocument.addEventListener('pointerdown', outside, true)
         }, 0)
       }
     },
     hide() {
-      visible = false
+      shown.value = false
       element.style.display = 'none'
       element.style.animation = ''
       removeOutside()
