@@ -115,10 +115,13 @@ describe('search answers equal a scan of every article', () => {
     expectScanAnswers(db, { common: 4, newestWalk: 40 })
   })
 
-  it('for articles stored before the gram table existed', () => {
+  it.each([
+    ['before the gram table existed', 6],
+    ['before it held the last character of each text', 8],
+  ])('for articles stored %s', (_when, firstLater) => {
     const earlier = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-migrations-'))
     try {
-      for (const name of fs.readdirSync(MIGRATIONS).filter((name) => parseInt(name, 10) < 6)) {
+      for (const name of fs.readdirSync(MIGRATIONS).filter((name) => parseInt(name, 10) < firstLater)) {
         fs.copyFileSync(path.join(MIGRATIONS, name), path.join(earlier, name))
       }
       const db = open(earlier)

@@ -16,7 +16,7 @@ export type NewArticle = Omit<ArticleRow, 'id'>
 
 /** Words of this length are looked up in the gram table, longer ones in the trigram index. */
 const GRAM = 2
-/** A long word with at least this many articles is common enough to be found among the newest. */
+/** A word with at least this many index entries is common enough to be found among the newest. */
 const COMMON = 1000
 /** How many of the newest articles a common word is looked for in before its rows are listed. */
 const NEWEST_WALK = 10_000
@@ -29,6 +29,11 @@ const CONTAINS = '(instr(lower(a.title), lower(@word)) > 0 OR instr(lower(a.auth
 const CONTAINS_EXACT = '(instr(a.title, @word) > 0 OR instr(a.author, @word) > 0)'
 const LATIN_LETTER = /[A-Za-z]/
 const EARLIEST = Number.MIN_SAFE_INTEGER
+// Each character of a title or author begins one of its pieces (the last
+// one alone), so a character's articles are the range of pieces it begins.
+const PIECES_OF_CHARACTER = 'gram >= lower(@word) AND gram < char(unicode(lower(@word)) + 1)'
+// Has no character after it to end that range with.
+const LAST_CHARACTER = '\u{10FFFF}'
 
 export interface ArticleRepositoryOptions {
   /** Tests shrink these to reach every way a word is looked up with a small library. */
@@ -60,6 +65,13 @@ export function createArticleRepository(db: Db, { common = COMMON, newestWalk = 
   const indexedCountStatement = db.prepare<{ phrase: string; cap: number }, number>(
     'SELECT count(*) FROM (SELECT rowid FROM articles_fts WHERE articles_fts MATCH @phrase LIMIT @cap)',
   ).pluck()
+  const characterCountStatement = db.prepare<{ word: string; cap: number }, number>(
+    `SELECT count(*) FROM (SELECT 1 FROM article_grams WHERE ${PIECES_OF_CHARACTER} LIMIT @cap)`,
+  ).pluck()
+  const characterStatement = db.prepare<{ word: string; limit: number }, ArticleRow>(
+    `SELECT ${LIST_COLUMNS} FROM (SELECT DISTINCT id, created_ms FROM article_grams WHERE ${PIECES_OF_CHARACTER}) g
+     CROSS JOIN articles a ON a.id = g.id ORDER BY g.created_ms DESC, g.id DESC LIMIT @limit`,
+  )
   // The trigram index narrows the rows; the same containment test decides, so
   // a word gives the same answer whichever way it is looked up.
   const indexedStatement = db.prepare<{ phrase: string; word: string; limit: number }, ArticleRow>(
@@ -97,17 +109,22 @@ export function createArticleRepository(db: Db, { common = COMMON, newestWalk = 
       if (word.includes('\0')) return []
       const length = Array.from(word).length
       const scanned = LATIN_LETTER.test(word) ? scanFolded : scanExact
-      // A single character has no gram; a scan answers it, quickly for the common ones.
-      if (length < GRAM) return scanned.all({ word, since: EARLIEST, limit })
+      if (length === 0 || word === LAST_CHARACTER) return scanned.all({ word, since: EARLIEST, limit })
       if (length === GRAM) return gramStatement.all({ word, limit })
       const phrase = ftsPhrase(word)
-      if ((indexedCountStatement.get({ phrase, cap: common }) ?? 0) >= common) {
+      const lookup =
+        length === 1
+          ? { count: () => characterCountStatement.get({ word, cap: common }), all: () => characterStatement.all({ word, limit }) }
+          : { count: () => indexedCountStatement.get({ phrase, cap: common }), all: () => indexedStatement.all({ phrase, word, limit }) }
+      // The index lists a rare word's rows in a moment, but a common word's
+      // would all be sorted: those fill their answer from the newest articles.
+      if ((lookup.count() ?? 0) >= common) {
         // Only the newest stretch is read, so a word common long ago costs no whole scan.
         const since = newestMsStatement.get(newestWalk - 1)
         const newest = scanned.all({ word, since: since ?? EARLIEST, limit })
         if (newest.length === limit || since === undefined) return newest
       }
-      return indexedStatement.all({ phrase, word, limit })
+      return lookup.all()
     },
 
     byId(id: number): ArticleRow | undefined {
