@@ -59,15 +59,15 @@ const STYLES = `
 @keyframes wdr-spin{to{transform:rotate(360deg)}}
 .wdr-modal-mask{position:absolute;inset:0;pointer-events:auto;background:rgba(0,0,0,.5);display:flex;align-items:center;
   justify-content:center;z-index:10004}
-.wdr-modal{width:80%;max-width:300px;border-radius:12px;background:#fff;overflow:hidden;text-align:center;
-  font-size:16px;color:#111}
+.wdr-modal{width:80%;max-width:300px;border-radius:12px;background:var(--wd-shell-raised,#fff);overflow:hidden;text-align:center;
+  font-size:16px;color:var(--wd-shell-text-strong,#111)}
 .wdr-modal-title{padding:24px 20px 8px;font-weight:600}
-.wdr-modal-content{padding:8px 20px 24px;color:#666;font-size:15px;line-height:1.5;word-break:break-word}
+.wdr-modal-content{padding:8px 20px 24px;color:var(--wd-shell-text-muted,#666);font-size:15px;line-height:1.5;word-break:break-word}
 .wdr-modal-title:empty,.wdr-modal-content:empty{display:none}
-.wdr-modal-buttons{display:flex;border-top:1px solid #e5e5e5}
-.wdr-modal-buttons button{flex:1;height:50px;border:0;background:none;font-size:17px;color:#111;cursor:pointer}
-.wdr-modal-buttons button+button{border-left:1px solid #e5e5e5}
-.wdr-modal-buttons .wdr-modal-confirm{color:#1D76C3;font-weight:600}
+.wdr-modal-buttons{display:flex;border-top:1px solid var(--wd-shell-divider,#e5e5e5)}
+.wdr-modal-buttons button{flex:1;height:50px;border:0;background:none;font-size:17px;color:var(--wd-shell-text-strong,#111);cursor:pointer}
+.wdr-modal-buttons button+button{border-left:1px solid var(--wd-shell-divider,#e5e5e5)}
+.wdr-modal-buttons .wdr-modal-confirm{color:var(--wd-shell-accent,#1D76C3);font-weight:600}
 `
 
 export function createFeedback(options: FeedbackOptions): Feedback {

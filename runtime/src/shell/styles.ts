@@ -10,7 +10,7 @@ export const SHELL_CSS = `
 @supports (height: 100dvh) { :root { --wd-frame-height: 100dvh; } }
 @media (min-width: 560px) and (min-height: 700px) {
   :root { --wd-frame-width: 390px; --wd-frame-height: min(844px, calc(100vh - 48px)); }
-  body.wd-body { background: #e6e9ef; display: flex; align-items: center; justify-content: center; min-height: 100vh; }
+  body.wd-body { background: var(--wd-shell-desk, #e6e9ef); display: flex; align-items: center; justify-content: center; min-height: 100vh; }
   .wd-frame { border-radius: 28px; box-shadow: 0 12px 48px rgba(20, 30, 60, 0.22); }
 }
 html, body.wd-body { margin: 0; padding: 0; overscroll-behavior: none; }
@@ -19,23 +19,23 @@ body.wd-body { overflow: hidden; font-family: -apple-system, "PingFang SC", "Not
   --rpx: calc(var(--wd-frame-width) / 750);
   position: relative; overflow: hidden; transform: translateZ(0);
   width: var(--wd-frame-width); height: var(--wd-frame-height);
-  background: #f5f5f5; color: #333; font-size: 14px;
+  background: var(--wd-shell-ground, #f5f5f5); color: var(--wd-shell-text, #333); font-size: 14px;
 }
-.wd-page { position: absolute; inset: 0; display: flex; flex-direction: column; background: #f5f5f5; }
+.wd-page { position: absolute; inset: 0; display: flex; flex-direction: column; background: var(--wd-shell-ground, #f5f5f5); }
 .wd-page--pushed { animation: wd-push-in 220ms ease-out; z-index: 10; }
-.wd-page__status { flex: none; background: #fff; }
+.wd-page__status { flex: none; background: var(--wd-shell-surface, #fff); }
 .wd-page__scroll { position: relative; flex: 1; overflow-x: hidden; overflow-y: auto; -webkit-overflow-scrolling: touch; overscroll-behavior: contain; }
 .wd-page__overlay { position: absolute; inset: 0; pointer-events: none; z-index: 20; }
 .wd-page__overlay > * { pointer-events: auto; }
 .wd-page__notice { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; }
-.wd-page__retry { border: 0; background: none; padding: 16px 24px; color: #666; font: inherit; cursor: pointer; }
-.wd-page__waiting { color: #999; }
-.wd-titlebar { flex: none; position: relative; height: 44px; display: flex; align-items: center; justify-content: center; background: #fff; color: #000; border-bottom: 1px solid #eee; box-sizing: border-box; }
+.wd-page__retry { border: 0; background: none; padding: 16px 24px; color: var(--wd-shell-text-muted, #666); font: inherit; cursor: pointer; }
+.wd-page__waiting { color: var(--wd-shell-text-secondary, #999); }
+.wd-titlebar { flex: none; position: relative; height: 44px; display: flex; align-items: center; justify-content: center; background: var(--wd-shell-surface, #fff); color: var(--wd-shell-text-strong, #000); border-bottom: 1px solid var(--wd-shell-divider, #eee); box-sizing: border-box; }
 .wd-titlebar__title { font-size: 17px; font-weight: 500; max-width: 60%; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
-.wd-titlebar__back { position: absolute; left: 0; top: 0; bottom: 0; width: 44px; border: 0; background: none; font-size: 22px; color: #000; cursor: pointer; }
+.wd-titlebar__back { position: absolute; left: 0; top: 0; bottom: 0; width: 44px; border: 0; background: none; font-size: 22px; color: var(--wd-shell-text-strong, #000); cursor: pointer; }
 .wd-titlebar__buttons { position: absolute; right: 8px; top: 0; bottom: 0; display: flex; align-items: center; gap: 8px; }
-.wd-titlebar__button { border: 0; background: none; color: #000; cursor: pointer; padding: 0 6px; }
-.wd-tabbar { position: absolute; left: 0; right: 0; bottom: 0; display: flex; z-index: 5; border-top: 1px solid rgba(0,0,0,0.08); box-sizing: border-box; padding-bottom: env(safe-area-inset-bottom); }
+.wd-titlebar__button { border: 0; background: none; color: var(--wd-shell-text-strong, #000); cursor: pointer; padding: 0 6px; }
+.wd-tabbar { position: absolute; left: 0; right: 0; bottom: 0; display: flex; z-index: 5; border-top: 1px solid var(--wd-shell-divider, rgba(0,0,0,0.08)); box-sizing: border-box; padding-bottom: env(safe-area-inset-bottom); }
 .wd-tabbar__item { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; border: 0; background: none; font-size: 10px; gap: 2px; cursor: pointer; padding: 0; }
 .wd-tabbar__item img { width: 24px; height: 24px; object-fit: contain; }
 .wd-overlay { position: absolute; inset: 0; pointer-events: none; z-index: 1000; }
@@ -46,6 +46,36 @@ body.wd-body { overflow: hidden; font-family: -apple-system, "PingFang SC", "Not
 @keyframes wd-slide-in-bottom { from { transform: translateY(100%); } to { transform: none; } }
 @keyframes wd-slide-in-top { from { transform: translateY(-100%); } to { transform: none; } }
 @keyframes wd-fade-in { from { opacity: 0; } to { opacity: 1; } }
+/*
+ * The user's own settings, and nothing else, change the look: the rules above
+ * fall back to the drawn colours. The tab bar and title-bar buttons are
+ * coloured inline from the app's table, hence the !important.
+ */
+@media (prefers-contrast: more) {
+  :root {
+    --wd-shell-text-muted: #3d3d3d; --wd-shell-text-secondary: #4f4f4f;
+    --wd-shell-tab-label: #4f4f4f; --wd-shell-tab-selected: #0b5394; --wd-shell-accent: #0b5394;
+  }
+}
+@media (prefers-color-scheme: dark) {
+  :root {
+    color-scheme: dark;
+    --wd-shell-desk: #000; --wd-shell-ground: #111113; --wd-shell-surface: #1c1c1e; --wd-shell-raised: #2c2c2e;
+    --wd-shell-divider: #38383a; --wd-shell-text: #e5e5ea; --wd-shell-text-strong: #f5f5f7;
+    --wd-shell-text-muted: #c7c7cc; --wd-shell-text-secondary: #b8b8bd;
+    --wd-shell-tab-label: #b8b8bd; --wd-shell-tab-selected: #7dc0f7; --wd-shell-accent: #7dc0f7;
+  }
+  .wd-tabbar { background: var(--wd-shell-surface) !important; }
+}
+@media (prefers-contrast: more), (prefers-color-scheme: dark) {
+  .wd-tabbar__item { color: var(--wd-shell-tab-label) !important; }
+  .wd-tabbar__item[aria-selected="true"] { color: var(--wd-shell-tab-selected) !important; }
+  .wd-titlebar__button { color: var(--wd-shell-text-muted) !important; }
+}
+@media (prefers-reduced-motion: reduce) {
+  .wd-page--pushed, .wd-subwindow, .wd-viewer { animation: none !important; }
+  .wd-viewer__track, .wd-swiper__dot { transition: none !important; }
+}
 `
 
 export function installShellStyles(doc: Document = document): void {

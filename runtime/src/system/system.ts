@@ -29,6 +29,8 @@ export interface System {
   /** The element's rectangle relative to the app frame's top left corner. */
   measure(element: Element): ViewRect
   pageScrollTo(element: Element, options: PageScrollOptions): Promise<void>
+  /** The user asked for less motion: what would glide should jump. */
+  reducedMotion(): boolean
 }
 
 type FrameSource = HTMLElement | null | undefined | (() => HTMLElement | null | undefined)
@@ -137,7 +139,7 @@ export function createSystem(options: SystemOptions = {}): System {
   function pageScrollTo(element: Element, { scrollTop, duration = PAGE_SCROLL_DURATION_MS }: PageScrollOptions): Promise<void> {
     const target = Math.max(0, scrollTop)
     const start = element.scrollTop
-    if (duration <= 0 || typeof win.requestAnimationFrame !== 'function' || start === target) {
+    if (duration <= 0 || typeof win.requestAnimationFrame !== 'function' || start === target || reducedMotion()) {
       element.scrollTop = target
       return Promise.resolve()
     }
@@ -155,5 +157,9 @@ export function createSystem(options: SystemOptions = {}): System {
     })
   }
 
-  return { getSystemInfo, lockOrientation, exitApp, measure, pageScrollTo }
+  function reducedMotion(): boolean {
+    return win.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false
+  }
+
+  return { getSystemInfo, lockOrientation, exitApp, measure, pageScrollTo, reducedMotion }
 }

@@ -16,6 +16,13 @@ import { Autoplay } from 'swiper/modules'
 import type { SwiperOptions } from 'swiper/types'
 import 'swiper/css'
 
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)'
+
+/** For a user who asked for less motion, slides jump instead of gliding. */
+function slideSpeed(duration: number): number {
+  return globalThis.matchMedia?.(REDUCED_MOTION).matches ? 0 : duration
+}
+
 /** One slide; any other child of a `WdSwiper` is wrapped in a slide of its own. */
 export const WdSwiperItem = defineComponent({
   name: 'WdSwiperItem',
@@ -78,7 +85,7 @@ export const WdSwiper = defineComponent({
       if (!root.value) return
       const options: SwiperOptions = {
         modules: [Autoplay],
-        speed: props.duration,
+        speed: slideSpeed(props.duration),
         loop: props.circular,
         initialSlide: props.current,
         autoplay: props.autoplay ? { delay: props.interval, disableOnInteraction: false } : false,
@@ -120,15 +127,22 @@ export const WdSwiper = defineComponent({
         if (index === active.value) return
         // The new index is the parent's; reporting it back would only echo it.
         active.value = index
-        moveTo(index, props.duration)
+        moveTo(index, slideSpeed(props.duration))
       },
     )
     watch(
       () => props.duration,
-      (speed) => {
-        if (swiper) swiper.params.speed = speed
+      (duration) => {
+        if (swiper) swiper.params.speed = slideSpeed(duration)
       },
     )
+    // The setting may change while the pager is on screen; a swipe's own slide follows it too.
+    const motion = globalThis.matchMedia?.(REDUCED_MOTION)
+    const followMotion = () => {
+      if (swiper) swiper.params.speed = slideSpeed(props.duration)
+    }
+    motion?.addEventListener?.('change', followMotion)
+    onBeforeUnmount(() => motion?.removeEventListener?.('change', followMotion))
     watch(() => [props.circular, props.autoplay, props.interval], recreate)
 
     expose({
