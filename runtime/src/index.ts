@@ -172,7 +172,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
   }
   return runtime
 }
-export { WdSwiper, WdSwiperItem } from './views/swiper.js'
+export { loadSwiper, WdSwiper, WdSwiperItem } from './views/swiper.js'
 export * from './media/picker.js'
 export * from './media/viewer.js'
 export * from './focus/modalFocus.js'

@@ -25,6 +25,11 @@ function swiperOf(wrapper: VueWrapper): Swiper {
   return instance
 }
 
+/** The engine loads on demand; a pager takes its slides over once it is there. */
+function ready(wrapper: VueWrapper): Promise<Swiper> {
+  return vi.waitFor(() => swiperOf(wrapper))
+}
+
 function host(props: Record<string, unknown> = {}, slides = ['甲', '乙', '丙']) {
   const current = ref((props.current as number | undefined) ?? 0)
   const changes: number[] = []
@@ -64,7 +69,7 @@ describe('WdSwiper', () => {
 
   it('starts on `current` and follows later changes of it without reporting them back', async () => {
     const { wrapper, current, changes } = host({ current: 2, duration: 0 })
-    await nextTick()
+    await ready(wrapper)
     expect(swiperOf(wrapper).activeIndex).toBe(2)
     expect(translateX(wrapper)).toBe(-2 * WIDTH)
     current.value = 1
@@ -76,7 +81,7 @@ describe('WdSwiper', () => {
 
   it('reports a move it made itself with change and v-model', async () => {
     const { wrapper, current, changes } = host({ duration: 0 })
-    await nextTick()
+    await ready(wrapper)
     swiperOf(wrapper).slideNext(0)
     await nextTick()
     expect(changes).toEqual([1])
@@ -85,7 +90,7 @@ describe('WdSwiper', () => {
 
   it('does not wrap past the last slide unless circular', async () => {
     const { wrapper, changes } = host({ current: 2, duration: 0 })
-    await nextTick()
+    await ready(wrapper)
     swiperOf(wrapper).slideNext(0)
     expect(swiperOf(wrapper).activeIndex).toBe(2)
     expect(changes).toEqual([])
@@ -93,7 +98,7 @@ describe('WdSwiper', () => {
 
   it('wraps when circular, reporting the real index', async () => {
     const { wrapper, changes } = host({ current: 3, duration: 0, circular: true }, ['甲', '乙', '丙', '丁'])
-    await nextTick()
+    await ready(wrapper)
     swiperOf(wrapper).slideNext(0)
     await nextTick()
     expect(changes.at(-1)).toBe(0)
@@ -101,7 +106,7 @@ describe('WdSwiper', () => {
 
   it('draws one dot per slide in the two colours, following the current slide', async () => {
     const { wrapper } = host({ indicatorDots: true, indicatorColor: '#ffffff', indicatorActiveColor: '#459eeb', duration: 0 })
-    await nextTick()
+    await ready(wrapper)
     const colours = () => wrapper.findAll('.wd-swiper__dot').map((dot) => (dot.element as HTMLElement).style.backgroundColor)
     expect(colours()).toEqual(['#459eeb', '#ffffff', '#ffffff'])
     swiperOf(wrapper).slideTo(2, 0)
@@ -115,7 +120,7 @@ describe('WdSwiper', () => {
       setup: () => () => h(WdSwiper, { current: 1, duration: 0 }, () => slides.value.map((text) => h(WdSwiperItem, { key: text }, () => text))),
     })
     const wrapper = mount(Host, { attachTo: document.body })
-    await nextTick()
+    await ready(wrapper)
     slides.value = ['一', '二', '三', '四']
     await nextTick()
     const instance = swiperOf(wrapper)
@@ -123,6 +128,16 @@ describe('WdSwiper', () => {
     expect(wrapper.findAll('.swiper-slide')[1].classes()).toContain('swiper-slide-active')
     instance.slideTo(3, 0)
     expect(translateX(wrapper)).toBe(-3 * WIDTH)
+  })
+
+  it('starts on a `current` set while the engine loaded, and hands its instance on with ready', async () => {
+    const onReady = vi.fn()
+    const { wrapper, current, changes } = host({ duration: 0, onReady })
+    current.value = 2
+    await ready(wrapper)
+    expect(swiperOf(wrapper).activeIndex).toBe(2)
+    expect(onReady).toHaveBeenCalledExactlyOnceWith(swiperOf(wrapper))
+    expect(changes).toEqual([])
   })
 
   it('has no dots unless asked', () => {
@@ -135,7 +150,8 @@ describe('WdSwiper', () => {
     try {
       const still = host({ duration: 0 })
       const moving = host({ duration: 0, autoplay: true, interval: 1000 })
-      await nextTick()
+      await ready(still.wrapper)
+      await ready(moving.wrapper)
       await vi.advanceTimersByTimeAsync(3500)
       expect(still.changes).toEqual([])
       expect(moving.changes.slice(0, 2)).toEqual([1, 2])
