@@ -1,18 +1,10 @@
 import { inject, type InjectionKey } from 'vue'
 import type { Settings } from './settings'
 import { isSuccess } from './success'
-import {
-  ArticleFound,
-  CirclePage,
-  CodeSent,
-  ConfigRecord,
-  fit,
-  LoginGrant,
-  NewsPage,
-  UploadGrant,
-  type Static,
-  type TSchema,
-} from '@wendaro/contracts'
+import type { Static } from '@wendaro/contracts'
+
+type AnswerChecks = typeof import('./answers')
+type Answers = AnswerChecks['ANSWERS']
 
 export interface HttpResponse<T = unknown> {
   statusCode: number
@@ -32,6 +24,8 @@ export interface ApiDeps {
   /** Short toast without an icon. */
   layer(text: string): void
   settings: Pick<Settings, 'contentBase' | 'communityBase' | 'mediaBase'>
+  /** The answers' schemas and checker; loaded on demand by default. */
+  answers?: () => Promise<AnswerChecks>
 }
 
 /**
@@ -70,19 +64,19 @@ interface Operation {
   role: Role
   method: 'GET' | 'POST'
   path: string
-  /** What `data` holds in a successful answer. */
-  answer?: TSchema
+  /** Names what `data` holds in a successful answer. */
+  answer?: keyof Answers
 }
 
 const OPERATIONS = {
-  obainCode: { role: 'content', method: 'POST', path: 'api/captcha', answer: CodeSent },
-  login: { role: 'content', method: 'POST', path: 'api/login', answer: LoginGrant },
+  obainCode: { role: 'content', method: 'POST', path: 'api/captcha', answer: 'obainCode' },
+  login: { role: 'content', method: 'POST', path: 'api/login', answer: 'login' },
   logout: { role: 'content', method: 'POST', path: 'api/logout' },
-  config: { role: 'content', method: 'GET', path: 'api', answer: ConfigRecord },
-  news: { role: 'content', method: 'GET', path: 'api/news', answer: NewsPage },
-  article: { role: 'content', method: 'GET', path: 'api/article', answer: ArticleFound },
-  getFriendCircle: { role: 'community', method: 'GET', path: 'dynamics', answer: CirclePage },
-  getAliOosData: { role: 'media', method: 'GET', path: 'media/sts', answer: UploadGrant },
+  config: { role: 'content', method: 'GET', path: 'api', answer: 'config' },
+  news: { role: 'content', method: 'GET', path: 'api/news', answer: 'news' },
+  article: { role: 'content', method: 'GET', path: 'api/article', answer: 'article' },
+  getFriendCircle: { role: 'community', method: 'GET', path: 'dynamics', answer: 'getFriendCircle' },
+  getAliOosData: { role: 'media', method: 'GET', path: 'media/sts', answer: 'getAliOosData' },
 } as const satisfies Record<string, Operation>
 
 // Kept apart so the service worker can judge answers without the client and its records.
@@ -102,7 +96,20 @@ export function createApi(deps: ApiDeps) {
     media: deps.settings.mediaBase,
   }
 
-  function call<S extends TSchema>(operation: Operation & { answer: S }, data: Record<string, unknown> = {}): ApiCall<Static<S>> {
+  let checks: Promise<AnswerChecks> | null = null
+  function loadChecks(): Promise<AnswerChecks> {
+    checks ??= (deps.answers ?? (() => import('./answers')))().catch((error: unknown) => {
+      checks = null
+      throw error
+    })
+    return checks
+  }
+
+  function call<K extends keyof Answers>(operation: Operation & { answer: K }, data: Record<string, unknown> = {}): ApiCall<Static<Answers[K]>> {
+    type S = Answers[K]
+    // Asked for with the request, so the checker is there by the time the answer is.
+    const checking = loadChecks()
+    checking.catch(() => {})
     const stored = deps.getStorage('wroToken')
     const token = typeof stored === 'string' ? stored : ''
     let settle!: (ok: boolean) => void
@@ -111,13 +118,22 @@ export function createApi(deps: ApiDeps) {
       deps
         .request({ url: bases[operation.role] + operation.path, method: operation.method, data, header: { token } })
         .then(
-          (response) => {
+          async (response) => {
             const body = response.data
             if (!isSuccess(body)) {
               deps.layer(failureMessage(body))
               return settle(false)
             }
-            const payload = fit(operation.answer, (body as { data?: unknown }).data)
+            let payload: Static<S> | undefined
+            try {
+              const { ANSWERS, fit } = await checking
+              payload = fit(ANSWERS[operation.answer], (body as { data?: unknown }).data) as Static<S> | undefined
+            } catch (error) {
+              // The checker's code did not arrive (offline, a replaced deploy): the answer cannot be read.
+              console.debug('the answer checks could not load', error)
+              deps.layer(TRANSPORT_ERROR)
+              return settle(false)
+            }
             // A success that carries something else altogether counts as a failed answer.
             if (payload === undefined) {
               deps.layer(FALLBACK_ERROR)
