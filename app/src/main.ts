@@ -1,9 +1,10 @@
 import { createPinia } from 'pinia'
-import { createRuntime } from '@wendaro/runtime'
-import { APP, NETWORK_TIMEOUT_MS } from './routes'
+import { createRuntime, loadSwiper } from '@wendaro/runtime'
+import { APP, HOME, NETWORK_TIMEOUT_MS } from './routes'
 import { API_KEY, createApi } from './common/api'
 import { assetUrl } from './common/assets'
 import { createGlobalData, GLOBAL_DATA_KEY } from './common/globalData'
+import { prefetchWhenIdle, screenLoaders } from './common/prefetch'
 import { loadSettings, SETTINGS_KEY } from './common/settings'
 import { acceptLink, startUp } from './common/startup'
 import { registerWorker } from './sw/register'
@@ -41,6 +42,8 @@ const api = createApi({
 
 void startUp(runtime, globalData)
 runtime.mount('#app')
+// The launch screen leads to the home tab and its pager; their code comes while it counts down.
+prefetchWhenIdle([...screenLoaders([HOME]), loadSwiper])
 
 // The dev server serves modules unbundled, which the worker's precache list does not describe. By mode,
 // not PROD: a build run under a test runner's NODE_ENV is still the build that ships.
