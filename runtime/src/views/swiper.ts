@@ -11,10 +11,22 @@ import {
   watch,
   type VNode,
 } from 'vue'
-import Swiper from 'swiper'
-import { Autoplay } from 'swiper/modules'
+import type { Swiper } from 'swiper'
 import type { SwiperOptions } from 'swiper/types'
 import 'swiper/css'
+
+type SwiperCore = typeof import('./swiperCore.js')
+let core: Promise<SwiperCore> | null = null
+
+/** Starts loading the pager's engine, which every `WdSwiper` waits for before it takes its slides over. */
+export function loadSwiper(): Promise<SwiperCore> {
+  core ??= import('./swiperCore.js').catch((error: unknown) => {
+    // A failed load (offline, a replaced deploy) may well work on the next pager.
+    core = null
+    throw error
+  })
+  return core
+}
 
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)'
 
@@ -65,11 +77,14 @@ export const WdSwiper = defineComponent({
   emits: {
     change: (index: number) => Number.isInteger(index),
     'update:current': (index: number) => Number.isInteger(index),
+    /** Swiper has taken the slides over; its instance, for callers that need its events. */
+    ready: (instance: Swiper) => Boolean(instance),
   },
   setup(props, { slots, emit, expose }) {
     const root = ref<HTMLElement | null>(null)
     const active = ref(props.current)
     let swiper: Swiper | null = null
+    let unmounted = false
 
     function indexOf(instance: Swiper): number {
       return props.circular ? instance.realIndex : instance.activeIndex
@@ -81,8 +96,17 @@ export const WdSwiper = defineComponent({
       else swiper.slideTo(index, speed, false)
     }
 
-    function create() {
-      if (!root.value) return
+    async function create() {
+      let loaded: SwiperCore
+      try {
+        loaded = await loadSwiper()
+      } catch (error) {
+        // The slides stay as drawn, the first one shown.
+        console.warn('[runtime] the pager could not load', error)
+        return
+      }
+      if (unmounted || swiper || !root.value) return
+      const { Swiper, Autoplay } = loaded
       const options: SwiperOptions = {
         modules: [Autoplay],
         speed: slideSpeed(props.duration),
@@ -101,6 +125,7 @@ export const WdSwiper = defineComponent({
       }
       swiper = new Swiper(root.value, options)
       active.value = indexOf(swiper)
+      emit('ready', swiper)
     }
 
     function recreate() {
@@ -109,7 +134,7 @@ export const WdSwiper = defineComponent({
       void nextTick(create)
     }
 
-    onMounted(create)
+    onMounted(() => void create())
     // Slides the parent replaced (new keys, another list) are new elements that Swiper must pick up.
     onUpdated(() => {
       if (!swiper || swiper.destroyed || !root.value) return
@@ -117,6 +142,7 @@ export const WdSwiper = defineComponent({
       if (slides.length !== swiper.slides.length || slides.some((slide, index) => slide !== swiper!.slides[index])) swiper.update()
     })
     onBeforeUnmount(() => {
+      unmounted = true
       swiper?.destroy(true, false)
       swiper = null
     })
