@@ -1,0 +1,168 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { HOME, openApp, screen, skipToHome, stored, useBrowser } from './support'
+import type { NewsArticle } from './helpers'
+
+const browser = useBrowser()
+
+const DETAIL_ROUTE = 'pages/main/detail/detail'
+const DETAIL = `[data-route="${DETAIL_ROUTE}"]`
+const POPUP = `${DETAIL} [data-subwindow="popup"]`
+const SHARE = `${DETAIL} [data-subwindow="nav"] .detail-nav__share`
+
+/** What has focus, described by the closest element with a class and its text. */
+function focused(page: Page) {
+  return page.evaluate(() => {
+    const active = document.activeElement
+    return active ? { className: active.className, text: (active.textContent ?? '').trim() } : null
+  })
+}
+
+const focusInside = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((element) => !!document.activeElement && element.contains(document.activeElement))
+
+/** Focus moves on the page's next turn, and the page's timers run on Playwright's paused clock. */
+const eventually = (page: Page, check: () => Promise<boolean>) =>
+  expect
+    .poll(async () => {
+      await page.clock.runFor(20)
+      return check()
+    })
+    .toBe(true)
+
+/** The first feed page as the content server sends it. */
+function firstFeedPage(page: Page): Promise<NewsArticle[]> {
+  return page
+    .waitForResponse((response) => {
+      const url = new URL(response.url())
+      return url.pathname === '/api/news' && url.searchParams.get('page') === '1'
+    })
+    .then(async (answer) => ((await answer.json()) as { data: NewsArticle[] }).data)
+}
+
+async function startOnHome(page: Page, consent = true) {
+  const feed = firstFeedPage(page)
+  await openApp(page, browser.appUrl(), { consent })
+  await skipToHome(page)
+  return feed
+}
+
+async function pressTimes(page: Page, key: string, times: number, check: () => Promise<boolean>) {
+  for (let i = 0; i < times; i++) {
+    await page.keyboard.press(key)
+    expect(await check()).toBe(true)
+  }
+}
+
+describe('keyboard: the consent pop-up', () => {
+  it('takes focus, keeps Tab inside, ignores Escape, lends focus to an agreement and takes it back, and agrees by Space', async () => {
+    const { page } = await browser.newSession()
+    await startOnHome(page, false)
+    const inConsent = () => focusInside(page, `${HOME} .consent`)
+    await eventually(page, inConsent)
+    expect(await focused(page)).toMatchObject({ text: '《服务协议》' })
+
+    await pressTimes(page, 'Tab', 6, inConsent)
+    await pressTimes(page, 'Shift+Tab', 6, inConsent)
+
+    await page.keyboard.press('Escape')
+    await page.clock.runFor(300)
+    expect(await page.locator(`${HOME} .consent`).count()).toBe(1)
+    expect(await inConsent()).toBe(true)
+
+    while ((await focused(page))?.text !== '《服务协议》') await page.keyboard.press('Tab')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => screen(page, 'pages/mines/service/service').count()).toBe(1)
+    await page.goBack()
+    await expect.poll(() => screen(page, 'pages/tabbar/home/home').count()).toBe(1)
+    await eventually(page, inConsent)
+
+    while ((await focused(page))?.text !== '同意') await page.keyboard.press('Tab')
+    await page.keyboard.press(' ')
+    await expect.poll(() => page.locator(`${HOME} .consent`).count()).toBe(0)
+    expect(await stored(page, 'greetprotocol')).toBe('yes')
+  })
+})
+
+describe('keyboard: the share pop-up', () => {
+  it('opens from the share icon by Enter with focus inside, keeps Tab inside, and Escape closes it with focus back on the icon', async () => {
+    const { page } = await browser.newSession()
+    const feed = await startOnHome(page)
+    const article = (await feed).find((item) => item.kind === 'text')!
+    await page.locator(`${HOME} .card`, { hasText: article.title }).first().tap()
+    await expect.poll(() => screen(page, DETAIL_ROUTE).count()).toBe(1)
+    // The page talks to its bar 10 ms after it is up.
+    await page.clock.runFor(50)
+
+    await page.locator(SHARE).focus()
+    await page.keyboard.press('Enter')
+    const inPopup = () => focusInside(page, POPUP)
+    await eventually(page, inPopup)
+    expect(await page.locator(`${POPUP} [role="dialog"]`).getAttribute('aria-modal')).toBe('true')
+    expect(await page.locator(`${POPUP} [role="dialog"]`).evaluate((dialog) => document.getElementById(dialog.getAttribute('aria-labelledby') ?? '')?.textContent)).toBe('分享')
+    await pressTimes(page, 'Tab', 4, inPopup)
+    await pressTimes(page, 'Shift+Tab', 4, inPopup)
+
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.locator(POPUP).evaluate((element) => getComputedStyle(element).display)).toBe('none')
+    await eventually(page, () => page.locator(SHARE).evaluate((button) => document.activeElement === button))
+    expect(await screen(page, DETAIL_ROUTE).count()).toBe(1)
+  })
+})
+
+/** Goes from home to the control's screen and puts focus on the control, as Tab would. */
+type Reach = (page: Page, article: NewsArticle) => Promise<string>
+
+const tab = (text: string) => async (page: Page) => {
+  await page.locator('.wd-tabbar__item', { hasText: text }).tap()
+}
+
+const CONTROLS: [string, string, Reach, string][] = [
+  ['a home card', 'Enter', async (_page, article) => `${HOME} .card:has-text(${JSON.stringify(article.title)})`, DETAIL_ROUTE],
+  ['a home card', ' ', async (_page, article) => `${HOME} .card:has-text(${JSON.stringify(article.title)})`, DETAIL_ROUTE],
+  [
+    'a mine row',
+    ' ',
+    async (page) => {
+      await tab('我的')(page)
+      return '[data-route="pages/tabbar/mine/mine"] .mine__row:has-text("关于我们")'
+    },
+    'pages/mines/about/about',
+  ],
+  [
+    'the comment bar',
+    'Enter',
+    async (page, article) => {
+      await page.locator(`${HOME} .card`, { hasText: article.title }).first().tap()
+      await expect.poll(() => screen(page, DETAIL_ROUTE).count()).toBe(1)
+      await page.clock.runFor(50)
+      return `${DETAIL} .detail-comment`
+    },
+    'pages/main/comment/comments',
+  ],
+  [
+    'the city on the weather panel, then a city row',
+    'Enter',
+    async (page) => {
+      await page.locator(`${HOME} .home__segment`).nth(1).focus()
+      await page.keyboard.press('Enter')
+      await page.locator(`${HOME} .weather__city`).focus()
+      await page.keyboard.press('Enter')
+      await expect.poll(() => screen(page, 'pages/city/city').count()).toBe(1)
+      return '[data-route="pages/city/city"] .list__row:has-text("杭州")'
+    },
+    'pages/tabbar/home/home',
+  ],
+]
+
+describe('keyboard: what a tap opens, Enter or Space opens too', () => {
+  it.each(CONTROLS)('%s by %j', async (_name, key, reach, route) => {
+    const { page } = await browser.newSession()
+    const feed = await startOnHome(page)
+    const article = (await feed).find((item) => item.kind === 'text')!
+    const control = page.locator(await reach(page, article)).first()
+    await control.focus()
+    await page.keyboard.press(key)
+    await expect.poll(() => screen(page, route).count()).toBe(1)
+  })
+})
