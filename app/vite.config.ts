@@ -5,6 +5,9 @@ import { VitePWA } from 'vite-plugin-pwa'
 // Relative, so the config loader bundles the TypeScript source instead of asking Node to run it.
 import { rpxPlugin } from '../runtime/src/rpx.ts'
 
+/** Pictures up to this size are the screens' own drawing, precached with their code. */
+const UI_PICTURE_BYTES = 12 * 1024
+
 export default defineConfig({
   plugins: [
     rpxPlugin(),
@@ -37,8 +40,15 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        // Every screen's code and style; pictures are kept as they are seen instead.
-        globPatterns: ['**/*.{js,css,html}', 'icons/apple-touch-icon.png'],
+        // Every screen's code and style, and the small pictures screens are drawn with (icons,
+        // placeholders), so a screen first opened offline is whole; scenes are kept as they are seen.
+        globPatterns: ['**/*.{js,css,html}', 'icons/apple-touch-icon.png', 'assets/*.{png,jpg,jpeg,gif,webp,avif,svg}'],
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: entries.filter((entry) => !/\.(?:png|jpe?g|gif|webp|avif|svg)$/.test(entry.url) || entry.url.startsWith('icons/') || entry.size <= UI_PICTURE_BYTES),
+            warnings: [],
+          }),
+        ],
       },
     }),
   ],

@@ -70,6 +70,16 @@ async function logIn(page: Page, mobile: string) {
   await expect.poll(() => screen(page, 'pages/tabbar/home/home').count()).toBe(1)
 }
 
+/**
+ * Takes the browser offline and starts the app again. Chromium tells the
+ * reloaded page that it is offline only a moment after it has started.
+ */
+async function reloadOffline(session: AppSession) {
+  await session.context.setOffline(true)
+  await session.page.reload()
+  await expect.poll(() => session.page.evaluate(() => navigator.onLine)).toBe(false)
+}
+
 /** Drops the console lines of requests that failed because the browser is offline: they are the point of the test. */
 function forgiveOfflineFailures(session: AppSession, from: number) {
   const offline = /ERR_INTERNET_DISCONNECTED|ERR_FAILED|net::ERR_NAME_NOT_RESOLVED/
@@ -79,7 +89,7 @@ function forgiveOfflineFailures(session: AppSession, from: number) {
 describe('offline: after one visit the app opens without a network', () => {
   it('shows the launch screen, the feed and the forecast seen before, opens a collected article, and says when a search needs the network', async () => {
     const session = await browser.newSession({ serviceWorkers: 'allow' })
-    const { page, context } = session
+    const { page } = session
     await openApp(page, browser.appUrl(), { clock: false })
     await expect.poll(() => page.locator(`${LAUNCH} .launch__banner img`).count()).toBe(3)
     await skipToHome(page)
@@ -107,9 +117,8 @@ describe('offline: after one visit the app opens without a network', () => {
       .toBe(true)
     await expect.poll(async () => (await cachedAddresses(page, 'wendaro-forecast')).length).toBe(1)
 
-    await context.setOffline(true)
     const offlineFrom = session.errors.length
-    await page.reload()
+    await reloadOffline(session)
     await expect.poll(() => page.locator(LAUNCH).count()).toBe(1)
     // The banners come from the kept configuration, their pictures from the kept pictures.
     await expect.poll(() => page.locator(`${LAUNCH} .launch__banner img`).count()).toBe(3)
@@ -147,32 +156,41 @@ describe('offline: after one visit the app opens without a network', () => {
 })
 
 describe('offline: the circle', () => {
-  it('shows its last page and the own posts, and a pull-down refresh says the network is unavailable', async () => {
+  it('shows its last page and the own posts; publishing and a pull-down refresh say the network is unavailable', async () => {
     const session = await browser.newSession({ serviceWorkers: 'allow' })
-    const { page, context } = session
+    const { page } = session
     const own = [{ publisher: { avatar: '', name: '游客' }, published_at: '2026-12-23 8:0:5', content: '离线也看得到的动态。', image: [] }]
     await page.addInitScript((value) => window.top === window && window.localStorage.setItem('getDataObj', value), JSON.stringify(own))
     const circle = () => screen(page, 'pages/tabbar/hotel/hotel')
     const posts = (segment: number) => circle().locator('.feed').nth(segment).locator('.post__content')
-    const openCircle = async () => {
-      await openApp(page, browser.appUrl(), { clock: false })
+    const toCircle = async () => {
       await skipToHome(page)
       await tabItem(page, '周边').tap()
       await expect.poll(() => circle().count()).toBe(1)
       await expect.poll(() => posts(0).count()).toBe(10)
     }
-    await openCircle()
+    await openApp(page, browser.appUrl(), { clock: false })
+    await toCircle()
     const seen = await posts(0).allTextContents()
     await workerControls(page)
     await expect.poll(async () => (await cachedAddresses(page, 'wendaro-answers')).some((url) => url.includes('/dynamics?page=1'))).toBe(true)
 
-    await context.setOffline(true)
     const offlineFrom = session.errors.length
-    await page.reload()
+    await reloadOffline(session)
     await expect.poll(() => page.locator(LAUNCH).count()).toBe(1)
-    await openCircle()
+    await toCircle()
     expect(await posts(0).allTextContents()).toEqual(seen)
 
+    // Publishing needs upload credentials from the server, and says so at once.
+    await tap(page, `[data-route="pages/tabbar/hotel/hotel"] .circle__camera`)
+    await expect.poll(() => screen(page, 'pages/main/dynamic/dynamic').count()).toBe(1)
+    await expect.poll(() => toastText(page)).toBe('网络不可用')
+    await settled(page, '[data-route="pages/main/dynamic/dynamic"]')
+    await tap(page, '[data-route="pages/main/dynamic/dynamic"] .wd-titlebar__back')
+    await expect.poll(() => circle().count()).toBe(1)
+    await page.locator('.wdr-toast').waitFor({ state: 'detached' })
+
+    // Last: the swipe's own DevTools session, once closed, leaves the page believing it is online again.
     await swipe(page, { x: 187, y: 200 }, { x: 187, y: 500 }, 12)
     await expect.poll(() => toastText(page)).toBe('网络不可用')
     expect(await posts(0).allTextContents()).toEqual(seen)
