@@ -78,4 +78,12 @@ describe('pages the app shell answers', () => {
     expect(proxied.isAppPage(new URL('https://wendaro.app/content/pages/topics/3'))).toBe(false)
     expect(proxied.isAppPage(new URL('https://wendaro.app/'))).toBe(true)
   })
+
+  it('still answers its own folder when a server shares it', () => {
+    const shared = offlineRoutes(
+      { contentBase: 'https://wendaro.app/', communityBase: 'https://wendaro.app/', weatherBase: 'https://weather.example/', bucketBase: 'https://bucket.example/' },
+      'https://wendaro.app/',
+    )
+    expect(shared.isAppPage(new URL('https://wendaro.app/'))).toBe(true)
+  })
 })

@@ -25,7 +25,8 @@ export function offlineRoutes(servers: OfflineServers, appBase: string): Offline
   const content = base(servers.contentBase)
   const bucket = base(servers.bucketBase)
   const app = base(appBase)
-  const serverBases = [content, bucket, base(servers.communityBase), base(servers.weatherBase)]
+  // Only a server in a folder of the app's own can be told apart from the app's pages.
+  const serverBases = [content, bucket, base(servers.communityBase), base(servers.weatherBase)].filter((server) => server.startsWith(app) && server !== app)
   const answers = new Set([`${content}api`, `${content}api/news`, `${content}api/article`, `${base(servers.communityBase)}dynamics`])
   const forecast = `${base(servers.weatherBase)}s6/weather/forecast`
   const isAppPage = (url: URL) => {
