@@ -186,3 +186,15 @@ describe('a screen whose code does not arrive', () => {
     expect(detail.querySelector('.view-detail')).not.toBeNull()
   })
 })
+
+describe('landmarks', () => {
+  it('gives each screen its content as a main landmark, and only the screen on top is in the tree', async () => {
+    const { navigator, root } = await start(build({}))
+    navigator.switchTab({ url: '/pages/home' })
+    await settle()
+    navigator.navigateTo({ url: '/pages/detail' })
+    await settle()
+    const exposed = [...root.querySelectorAll('main')].filter((main) => !main.closest('[aria-hidden="true"]'))
+    expect(exposed.map((main) => main.textContent)).toEqual(['detail'])
+  })
+})

@@ -245,8 +245,9 @@ const PageHost = defineComponent({
         [
           bar || framed ? h('div', { class: 'wd-page__status', style: { height: `${shell.statusBarHeight()}px` } }) : null,
           bar || (framed && props.canGoBack) ? h(TitleBarView, { page, canGoBack: props.canGoBack, bare: !ready }) : null,
+          // The screen's own content is its main landmark; hidden screens are out of the tree.
           h(
-            'div',
+            'main',
             { class: 'wd-page__scroll', ref: scroller, onScroll, onTouchstartPassive: rearm },
             view.value ? [h(view.value)] : framed ? [notice()] : [],
           ),
