@@ -21,17 +21,21 @@ const SINGLE_REQUESTS = 300
 
 const searchUrl = (word: string) => `/api/news?${encodeURIComponent(SEARCH_KEY)}=${encodeURIComponent(word)}`
 
-let turn = 0
-// Each request the next page of 9,000, so none is answered from the pages rendered earlier.
-const everyPage = [{ setupRequest: (request: { path: string }) => ({ ...request, path: `/api/news?page=${(turn++ % 9000) + 1}` }) }]
+// Pages first to last, one per request across all connections: more pages than
+// the role keeps rendered, so each one is read and rendered afresh.
+function inTurn(first: number, last: number) {
+  let turn = 0
+  return [{ setupRequest: (request: { path: string }) => ({ ...request, path: `/api/news?page=${first + (turn++ % (last - first + 1))}` }) }]
+}
 
-const LOAD_CASES: Array<{ name: string; url: string; headers?: Record<string, string>; requests?: typeof everyPage }> = [
+const LOAD_CASES: Array<{ name: string; url: string; headers?: Record<string, string>; requests?: ReturnType<typeof inTurn> }> = [
   { name: 'bare route', url: '/bare' },
   { name: 'feed page 1, rendered before', url: '/api/news?page=1' },
-  { name: 'feed pages 1-9000 in turn, unrendered', url: '/api/news?page=1', requests: everyPage },
-  { name: 'feed page 1, gzip', url: '/api/news?page=1', headers: { 'accept-encoding': 'gzip' } },
-  { name: 'feed page 1, br', url: '/api/news?page=1', headers: { 'accept-encoding': 'br' } },
-  { name: 'feed page 9000, rendered before', url: '/api/news?page=9000' },
+  { name: 'feed page 1, rendered before, gzip', url: '/api/news?page=1', headers: { 'accept-encoding': 'gzip' } },
+  { name: 'feed page 1, rendered before, br', url: '/api/news?page=1', headers: { 'accept-encoding': 'br' } },
+  { name: 'feed pages 1-200 in turn, afresh', url: '/api/news?page=1', requests: inTurn(1, 200) },
+  { name: 'feed pages 1-200 in turn, afresh, br', url: '/api/news?page=1', headers: { 'accept-encoding': 'br' }, requests: inTurn(1, 200) },
+  { name: 'feed pages 8801-9000 in turn, afresh', url: '/api/news?page=8801', requests: inTurn(8801, 9000) },
   { name: 'search 厦门 (2 chars, common)', url: searchUrl('厦门') },
   { name: 'search 火星 (2 chars, absent)', url: searchUrl('火星') },
   { name: 'search 三日游攻 (4 chars, common)', url: searchUrl('三日游攻') },
@@ -106,7 +110,7 @@ async function measure(): Promise<void> {
       for (const { url, headers, requests } of LOAD_CASES) await autocannon({ url: origin + url, headers, requests, duration: 1, connections: CONNECTIONS })
       // The bare route runs right before each case, so a busy machine weighs on both alike.
       console.log(`${'case'.padEnd(40)}${'req/s'.padStart(10)}${'bare req/s'.padStart(12)}${'of bare'.padStart(10)}${'p50 ms'.padStart(9)}${'non-2xx'.padStart(9)}`)
-      const run = (url: string, headers?: Record<string, string>, requests?: typeof everyPage) =>
+      const run = (url: string, headers?: Record<string, string>, requests?: ReturnType<typeof inTurn>) =>
         autocannon({ url: origin + url, headers, requests, duration: SECONDS, connections: CONNECTIONS })
       for (const { name, url, headers, requests } of LOAD_CASES.slice(1)) {
         const bare = await run(LOAD_CASES[0].url)
