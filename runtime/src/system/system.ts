@@ -1,3 +1,5 @@
+import { createViewWatch, type ViewReport, type ViewWatch, type ViewWatchOptions } from './viewWatch.js'
+
 export type Platform = 'ios' | 'android' | 'other'
 
 export interface SystemInfo {
@@ -31,6 +33,8 @@ export interface System {
   pageScrollTo(element: Element, options: PageScrollOptions): Promise<void>
   /** The user asked for less motion: what would glide should jump. */
   reducedMotion(): boolean
+  /** Reports views entering and leaving a region of the frame as the browser sees them, measuring nothing. */
+  watchViews(report: ViewReport, options: ViewWatchOptions): ViewWatch
 }
 
 type FrameSource = HTMLElement | null | undefined | (() => HTMLElement | null | undefined)
@@ -161,5 +165,13 @@ export function createSystem(options: SystemOptions = {}): System {
     return win.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false
   }
 
-  return { getSystemInfo, lockOrientation, exitApp, measure, pageScrollTo, reducedMotion }
+  function watchViews(report: ViewReport, options: ViewWatchOptions): ViewWatch {
+    return createViewWatch(report, options, {
+      IntersectionObserver: (win as Window & typeof globalThis).IntersectionObserver,
+      ResizeObserver: (win as Window & typeof globalThis).ResizeObserver,
+      origin: () => frame()?.getBoundingClientRect() ?? { top: 0, left: 0 },
+    })
+  }
+
+  return { getSystemInfo, lockOrientation, exitApp, measure, pageScrollTo, reducedMotion, watchViews }
 }
