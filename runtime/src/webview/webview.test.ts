@@ -5,6 +5,7 @@ import {
   NAVIGATE_ACK_MESSAGE,
   NAVIGATE_MESSAGE,
   RETRY_TEXT,
+  WEBVIEW_DEFAULT_TITLE,
   WEBVIEW_SANDBOX,
   type WebViewEnvironment,
 } from './webview'
@@ -75,6 +76,16 @@ describe('web view', () => {
     expect(frame.getAttribute('referrerpolicy')).toBe('no-referrer')
     expect(frame.style.top).toBe('64px')
     expect(frame.style.height).toBe('calc(100% - 64px)')
+  })
+
+  it.each([
+    ['外滩夜游', '外滩夜游', '外滩夜游'],
+    [undefined, '  ', WEBVIEW_DEFAULT_TITLE],
+  ])('is named by its title (%j, later %j)', (first, later, name) => {
+    const view = createWebView({ id: 'custom-webview', title: first })
+    expect(view.element.title).toBe(first ?? WEBVIEW_DEFAULT_TITLE)
+    view.setTitle(later)
+    expect(view.element.title).toBe(name)
   })
 
   it('reports "loading" once the load really starts, even when the address came before attach, and sends the frame only after the check', async () => {

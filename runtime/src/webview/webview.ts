@@ -17,7 +17,12 @@ export interface WebViewOptions {
   /** Loaded at once when not empty. */
   url?: string
   styles?: WebViewStyles
+  /** What the frame is named to assistive technology: the page's or article's title. */
+  title?: string
 }
+
+/** The frame's name while the page it shows has no title of its own. */
+export const WEBVIEW_DEFAULT_TITLE = '网页'
 
 export interface WebViewEnvironment {
   fetch?: typeof fetch
@@ -35,6 +40,8 @@ export interface WebView {
   readonly element: HTMLIFrameElement
   readonly visible: boolean
   loadURL(url: string): void
+  /** Names the frame anew, once the title of what it shows is known. */
+  setTitle(title: string): void
   /** Loads the last address again, from its start. */
   reload(): void
   /** Returns a function that removes this one listener. */
@@ -201,6 +208,10 @@ export function createWebView(options: WebViewOptions, doc: Document = document,
   frame.setAttribute('referrerpolicy', 'no-referrer')
   // Same-origin-only features (camera, payment...) stay off even if the page asks.
   frame.setAttribute('allow', '')
+  const setTitle = (title: string | undefined) => {
+    frame.title = title?.trim() || WEBVIEW_DEFAULT_TITLE
+  }
+  setTitle(options.title)
   Object.assign(frame.style, {
     position: 'absolute',
     left: '0',
@@ -354,6 +365,7 @@ export function createWebView(options: WebViewOptions, doc: Document = document,
       pending = true
       start()
     },
+    setTitle,
     reload() {
       if (!closed && phase !== 'idle') begin()
     },

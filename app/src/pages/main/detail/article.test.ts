@@ -169,13 +169,13 @@ describe('detail page', () => {
     ['no kind at all', { id: '9', author: 'a' }],
     ['"Text" in capitals', { id: '9', author: 'a', kind: 'Text' }],
   ])('%s opens the address in the sandboxed web view under the bar', (_, query) => {
-    const { detail, windows, views, page } = setup({ content: 'http://c/pages/articles/9' })
+    const { detail, windows, views, page } = setup({ content: 'http://c/pages/articles/9', stored: { share_key: { title: '外滩夜游' } } })
     detail.onLoad(query)
     expect(detail.state.isscen).toBe(0)
     expect(detail.state.contens).toBe('')
     expect(windows.comment!.hide).toHaveBeenCalled()
     const [view] = views
-    expect(view!.options).toEqual({ id: 'custom-webview', url: '', styles: { top: 64 } })
+    expect(view!.options).toEqual({ id: 'custom-webview', url: '', title: '外滩夜游', styles: { top: 64 } })
     expect(view!.url).toBe('http://c/pages/articles/9')
     expect(view!.parent).toBe(page)
     view!.fire('loading')

@@ -100,11 +100,13 @@ export interface WebViewDeps {
   pageElement(): HTMLElement | null
   loadweb: SubWindow | undefined
   url: string
+  /** The frame's name for assistive technology. */
+  title?: string
 }
 
 /** The page's web view under the navigation row, hidden behind the overlay while a document loads. */
 export function openWebView(deps: WebViewDeps): WebView {
-  const view = deps.createWebView({ id: WEBVIEW_ID, url: '', styles: { top: deps.statusBarHeight() + NAV_ROW_PX } })
+  const view = deps.createWebView({ id: WEBVIEW_ID, url: '', title: deps.title, styles: { top: deps.statusBarHeight() + NAV_ROW_PX } })
   view.loadURL(deps.url)
   view.on('loading', () => {
     deps.loadweb?.show()
@@ -230,7 +232,12 @@ export function createDetail(deps: DetailDeps) {
     deps.events.on(EVENTS.review, () => deps.navigateTo({ url: COMMENTS_ROUTE, query: { id: state.datas.id } }))
 
   function addWeb() {
-    webView = openWebView({ ...deps, loadweb: deps.getSubWindow('loadweb'), url: deps.getContent() })
+    webView = openWebView({
+      ...deps,
+      loadweb: deps.getSubWindow('loadweb'),
+      url: deps.getContent(),
+      title: text(deps.getStorage(STORAGE_KEYS.share_key), 'title'),
+    })
     // A tap on the web page is a tap outside the share pop-up too, though the app's document never sees it.
     webView.on('focus', () => {
       const popup = deps.getSubWindow('popup')

@@ -42,7 +42,7 @@ describe('topic page', () => {
     topic.afterMount()
     expect(titles).toEqual(['海岛季'])
     const [{ options, view, handlers }] = made as [(typeof made)[number]]
-    expect(options).toEqual({ id: 'custom-webview', url: '', styles: { top: 24 + 44 } })
+    expect(options).toEqual({ id: 'custom-webview', url: '', title: '海岛季', styles: { top: 24 + 44 } })
     expect(view.loadURL).toHaveBeenCalledWith(address)
     expect(view.attach).toHaveBeenCalledWith(page)
     handlers.loading!()

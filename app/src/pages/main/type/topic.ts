@@ -17,7 +17,7 @@ export function createTopic(deps: TopicDeps) {
   function onLoad(query: Query) {
     state.srced = query.content ?? ''
     state.name = query.name ?? ''
-    webView = openWebView({ ...deps, loadweb: deps.getSubWindow('loadweb'), url: state.srced })
+    webView = openWebView({ ...deps, loadweb: deps.getSubWindow('loadweb'), url: state.srced, title: state.name })
   }
 
   /** Once the page and its sub-windows are mounted; `nav` listens from its creation. */
