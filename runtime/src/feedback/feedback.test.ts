@@ -134,4 +134,36 @@ describe('showModal', () => {
     buttonNamed('确定')!.click()
     await expect(answer).resolves.toEqual({ confirm: true, cancel: false })
   })
+
+  it('is a modal dialog named by its title and described by its text, holding focus until answered', async () => {
+    const opener = document.createElement('button')
+    document.body.append(opener)
+    opener.focus()
+    const answer = createFeedback({ host }).showModal({ title: '提示', content: '确定要清除缓存吗' })
+    const dialog = host.querySelector<HTMLElement>('[role="dialog"]')!
+    expect(dialog.getAttribute('aria-modal')).toBe('true')
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe('提示')
+    expect(document.getElementById(dialog.getAttribute('aria-describedby')!)?.textContent).toBe('确定要清除缓存吗')
+    await vi.waitFor(() => expect(document.activeElement).toBe(buttonNamed('确定')))
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true }))
+    expect(document.activeElement).toBe(buttonNamed('取消'))
+
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true })
+    await vi.waitFor(() => expect(document.activeElement).toBe(opener))
+    opener.remove()
+  })
+
+  it('a text-only dialog is named by its text; without 取消 Escape leaves it open', async () => {
+    const answer = vi.fn()
+    void createFeedback({ host }).showModal({ content: '确定要退出吗', showCancel: false }).then(answer)
+    const dialog = host.querySelector<HTMLElement>('[role="dialog"]')!
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe('确定要退出吗')
+    expect(dialog.hasAttribute('aria-describedby')).toBe(false)
+    dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(answer).not.toHaveBeenCalled()
+    buttonNamed('确定')!.click()
+    await vi.waitFor(() => expect(answer).toHaveBeenCalledWith({ confirm: true, cancel: false }))
+  })
 })

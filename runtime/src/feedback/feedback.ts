@@ -1,4 +1,5 @@
 import { adoptStyleSheet } from '../shell/sheets.js'
+import { trapFocus } from '../focus/modalFocus.js'
 
 export interface ToastOptions {
   title: string
@@ -135,6 +136,8 @@ export function createFeedback(options: FeedbackOptions): Feedback {
     loading = { overlay, text }
   }
 
+  let modals = 0
+
   function showModal({
     title = '',
     content = '',
@@ -143,31 +146,42 @@ export function createFeedback(options: FeedbackOptions): Feedback {
     confirmText = '确定',
   }: ModalOptions): Promise<ModalResult> {
     ensureStyle()
+    const id = `wdr-modal-${++modals}`
     const backdrop = element('div', 'wdr-modal-mask')
     const dialog = element('div', 'wdr-modal')
     dialog.setAttribute('role', 'dialog')
     dialog.setAttribute('aria-modal', 'true')
-    dialog.setAttribute('aria-label', title || content)
     const heading = element('div', 'wdr-modal-title', title)
+    heading.id = `${id}-title`
     const body = element('div', 'wdr-modal-content', content)
+    body.id = `${id}-content`
+    // A dialog with only a text is named by that text, and then needs no description.
+    dialog.setAttribute('aria-labelledby', title ? heading.id : body.id)
+    if (title && content) dialog.setAttribute('aria-describedby', body.id)
     const buttons = element('div', 'wdr-modal-buttons')
     dialog.append(heading, body, buttons)
     backdrop.append(dialog)
 
     return new Promise<ModalResult>((resolve) => {
+      let release = () => {}
+      const answer = (result: ModalResult) => {
+        release()
+        backdrop.remove()
+        resolve(result)
+      }
+      const cancelled = { confirm: false, cancel: true }
       const button = (text: string, className: string, result: ModalResult) => {
         const node = element('button', className, text)
         node.setAttribute('type', 'button')
-        node.addEventListener('click', () => {
-          backdrop.remove()
-          resolve(result)
-        })
+        node.addEventListener('click', () => answer(result))
         buttons.append(node)
         return node
       }
-      if (showCancel) button(cancelText, 'wdr-modal-cancel', { confirm: false, cancel: true })
+      if (showCancel) button(cancelText, 'wdr-modal-cancel', cancelled)
       const confirm = button(confirmText, 'wdr-modal-confirm', { confirm: true, cancel: false })
       host.append(backdrop)
+      // Without a cancel button the question must be answered: Escape does nothing.
+      release = trapFocus(dialog, { initialFocus: confirm, onEscape: showCancel ? () => answer(cancelled) : undefined })
       confirm.focus()
     })
   }

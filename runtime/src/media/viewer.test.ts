@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { previewImage, startIndex } from './viewer'
 
 const urls = Array.from({ length: 7 }, (_, i) => `http://oss.test/p${i + 1}.jpg`)
@@ -64,7 +64,24 @@ describe('previewImage', () => {
     const viewer = previewImage({ urls: urls.slice(0, 2) })
     viewer.element.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' }))
     expect(viewer.index).toBe(1)
-    viewer.element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+    viewer.element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
     expect(viewer.open).toBe(false)
+  })
+
+  it('is a modal dialog that holds focus while open and gives it back to the tapped picture', async () => {
+    const picture = document.createElement('button')
+    document.body.append(picture)
+    picture.focus()
+    const viewer = previewImage({ urls: urls.slice(0, 4), current: 1 })
+    expect(viewer.element.getAttribute('role')).toBe('dialog')
+    expect(viewer.element.getAttribute('aria-modal')).toBe('true')
+    expect(viewer.element.getAttribute('aria-label')).toBeTruthy()
+    expect(viewer.element.querySelector('img[data-index="1"]')!.getAttribute('alt')).toBe('第2张图片，共4张')
+    await vi.waitFor(() => expect(document.activeElement).toBe(viewer.element))
+    viewer.element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true }))
+    expect(document.activeElement).toBe(viewer.element)
+
+    viewer.close()
+    await vi.waitFor(() => expect(document.activeElement).toBe(picture))
   })
 })

@@ -1,3 +1,5 @@
+import { trapFocus } from '../focus/modalFocus.js'
+
 /**
  * The full-screen picture viewer: pictures side by side, one on screen, paged
  * by a horizontal swipe (or the arrow keys); a tap or Escape closes it. Only
@@ -58,7 +60,7 @@ export function previewImage(options: PreviewImageOptions, doc: Document = docum
     slide.style.cssText = 'flex:none;width:100%;height:100%;display:flex;align-items:center;justify-content:center'
     const img = doc.createElement('img')
     img.className = 'wd-viewer__img'
-    img.alt = ''
+    img.alt = `第${i + 1}张图片，共${urls.length}张`
     img.draggable = false
     img.dataset.src = url
     img.dataset.index = String(i)
@@ -138,14 +140,14 @@ export function previewImage(options: PreviewImageOptions, doc: Document = docum
     close()
   })
   root.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') close()
-    else if (event.key === 'ArrowRight') go(index + 1)
+    if (event.key === 'ArrowRight') go(index + 1)
     else if (event.key === 'ArrowLeft') go(index - 1)
   })
 
   function close() {
     if (!open) return
     open = false
+    release()
     root.remove()
     for (const fn of closers.splice(0)) {
       try {
@@ -158,6 +160,7 @@ export function previewImage(options: PreviewImageOptions, doc: Document = docum
 
   render()
   host.append(root)
+  const release = trapFocus(root, { initialFocus: root, onEscape: close })
   root.focus({ preventScroll: true })
 
   return {
