@@ -197,4 +197,17 @@ describe('landmarks', () => {
     const exposed = [...root.querySelectorAll('main')].filter((main) => !main.closest('[aria-hidden="true"]'))
     expect(exposed.map((main) => main.textContent)).toEqual(['detail'])
   })
+
+  it("puts a screen's navigation bar before its content and its other sub-windows after, in focus order as on screen", async () => {
+    const bar = (name: string) => async () => ({ default: defineComponent({ render: () => h('button', { class: `bar-${name}` }, name) }) })
+    const subWindows = [
+      { id: 'comment', route: 'pages/detail/comment', kind: 'plain' as const, component: bar('comment'), style: {} },
+      { id: 'nav', route: 'pages/detail/nav', kind: 'titlebar' as const, component: bar('nav'), style: {} },
+    ]
+    const { navigator, host } = await start(build({ detail: { component: view('detail'), subWindows } }))
+    navigator.navigateTo({ url: '/pages/detail' })
+    await settle()
+    const order = [...host('detail').querySelectorAll('.bar-nav, .view-detail, .bar-comment')].map((element) => element.className)
+    expect(order).toEqual(['bar-nav', 'view-detail', 'bar-comment'])
+  })
 })

@@ -116,6 +116,8 @@ const PageHost = defineComponent({
     const view = shallowRef<Component | null>(null)
     const scroller = ref<HTMLElement | null>(null)
     const overlay = ref<HTMLElement | null>(null)
+    // A screen's own navigation bar comes before its content in focus order, as it does on screen.
+    const bars = ref<HTMLElement | null>(null)
     const mounted: (SubWindow & { unmount(): void })[] = []
     // A screen shows once its view is set up and loaded, never as an empty frame first.
     const state = ref<LoadState>('loading')
@@ -170,7 +172,8 @@ const PageHost = defineComponent({
       page.viewElement = scroller.value
       const windows = new Map<string, SubWindow>()
       defs.forEach((def, index) => {
-        const handle = mountSubWindow(def, subComponents[index], overlay.value!, shell.subWindowSetup)
+        const host = def.kind === 'titlebar' ? bars.value! : overlay.value!
+        const handle = mountSubWindow(def, subComponents[index], host, shell.subWindowSetup)
         mounted.push(handle)
         windows.set(def.id, handle)
       })
@@ -245,6 +248,7 @@ const PageHost = defineComponent({
         [
           bar || framed ? h('div', { class: 'wd-page__status', style: { height: `${shell.statusBarHeight()}px` } }) : null,
           bar || (framed && props.canGoBack) ? h(TitleBarView, { page, canGoBack: props.canGoBack, bare: !ready }) : null,
+          h('div', { class: 'wd-page__overlay wd-page__overlay--bars', ref: bars }),
           // The screen's own content is its main landmark; hidden screens are out of the tree.
           h(
             'main',
