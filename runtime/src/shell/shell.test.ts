@@ -211,3 +211,54 @@ describe('landmarks', () => {
     expect(order).toEqual(['bar-nav', 'view-detail', 'bar-comment'])
   })
 })
+
+describe('keyboard focus between screens', () => {
+  const withOpener = (name: string): Component =>
+    defineComponent({ render: () => h('div', [h('h1', name), h('button', { class: `open-${name}` }, '打开')]) })
+
+  const press = (init: KeyboardEventInit) => {
+    const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true, ...init })
+    ;(document.activeElement ?? document.body).dispatchEvent(event)
+    return event
+  }
+
+  it('a pushed screen takes focus at its title; Escape goes back and focus returns to the control that opened it', async () => {
+    const { navigator, host } = await start(build({ entry: { component: withOpener('entry') }, detail: { titleBar: { title: '详情' }, component: view('detail') } }))
+    const opener = host('entry').querySelector<HTMLButtonElement>('.open-entry')!
+    opener.focus()
+    navigator.navigateTo({ url: '/pages/detail' })
+    await settle()
+    const title = host('detail').querySelector<HTMLElement>('.wd-titlebar__title')!
+    expect(document.activeElement).toBe(title)
+    expect(title.tabIndex).toBe(-1)
+
+    expect(press({}).defaultPrevented).toBe(true)
+    await settle()
+    expect(host('detail')).toBeNull()
+    expect(document.activeElement).toBe(opener)
+  })
+
+  it.each([
+    ['a dialog on the screen kept it', { cancelable: true }, (event: KeyboardEvent) => event.preventDefault()],
+    ['an IME is composing', { isComposing: true }, () => {}],
+  ])('Escape stays on the screen when %s', async (_, init, dialog) => {
+    const { navigator, host } = await start(build({ detail: { titleBar: { title: '详情' }, component: view('detail') } }))
+    navigator.navigateTo({ url: '/pages/detail' })
+    await settle()
+    document.addEventListener('keydown', dialog)
+    press(init)
+    document.removeEventListener('keydown', dialog)
+    await settle()
+    expect(shown(host('detail'))).toBe(true)
+  })
+
+  it('a screen without a title bar takes focus at its first heading, and Escape does not leave a tab', async () => {
+    const { navigator, host } = await start(build({ home: { component: withOpener('首页') } }))
+    navigator.switchTab({ url: '/pages/home' })
+    await settle()
+    expect(document.activeElement).toBe(host('home').querySelector('h1'))
+    expect(press({}).defaultPrevented).toBe(false)
+    await settle()
+    expect(shown(host('home'))).toBe(true)
+  })
+})

@@ -60,6 +60,34 @@ const SLOW_LOAD_MS = 300
 const LOAD_FAILED_TEXT = '加载失败，点击重试'
 const LOADING_TEXT = '加载中'
 
+/** What a screen that comes up hands focus to: its title, else its first top-level heading. */
+const SCREEN_TITLE = '.wd-titlebar__title, h1, [role="heading"][aria-level="1"]'
+
+function drawn(element: HTMLElement): boolean {
+  return element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden'
+}
+
+/**
+ * Moves focus to a screen coming up: back to the control that left it, when
+ * there is one, else to its title, else to the screen itself. Titles and the
+ * screen take focus without becoming Tab stops.
+ */
+function focusScreen(root: HTMLElement, returnTo: HTMLElement | null): void {
+  if (returnTo && returnTo.isConnected && root.contains(returnTo) && drawn(returnTo)) {
+    returnTo.focus({ preventScroll: true })
+    if (root.ownerDocument.activeElement === returnTo) return
+  }
+  const title = [...root.querySelectorAll<HTMLElement>(SCREEN_TITLE)].find(drawn)
+  const target = title ?? root
+  if (!target.hasAttribute('tabindex')) target.tabIndex = -1
+  target.focus({ preventScroll: true })
+}
+
+/** Escape leaves a pushed screen, unless something on it (a dialog, an IME composition) has it. */
+function isLeaveKey(event: KeyboardEvent): boolean {
+  return event.key === 'Escape' && !event.defaultPrevented && !event.isComposing && event.keyCode !== 229
+}
+
 /** `loading`: hidden, as a screen normally is for the moment its code takes; `waiting`: slow or retried. */
 type LoadState = 'loading' | 'waiting' | 'failed' | 'ready'
 
@@ -77,9 +105,9 @@ const TitleBarView = defineComponent({
       const bar = props.page.route.titleBar
       return h('div', { class: 'wd-titlebar', role: 'banner' }, [
         props.canGoBack
-          ? h('button', { class: 'wd-titlebar__back', 'aria-label': '返回', onClick: () => shell.navigator.navigateBack() }, '‹')
+          ? h('button', { type: 'button', class: 'wd-titlebar__back', 'aria-label': '返回', onClick: () => shell.navigator.navigateBack() }, '‹')
           : null,
-        bar ? h('div', { class: 'wd-titlebar__title', role: 'heading', 'aria-level': 1 }, props.page.title.value ?? shell.appName) : null,
+        bar ? h('div', { class: 'wd-titlebar__title', role: 'heading', 'aria-level': 1, tabindex: -1 }, props.page.title.value ?? shell.appName) : null,
         h(
           'div',
           { class: 'wd-titlebar__buttons' },
@@ -87,6 +115,7 @@ const TitleBarView = defineComponent({
             h(
               'button',
               {
+                type: 'button',
                 class: 'wd-titlebar__button',
                 style: { fontSize: button.fontSize ?? '16px', color: button.color },
                 onClick: () => props.page.run('titleButton', { index, text: button.text }),
@@ -197,6 +226,25 @@ const PageHost = defineComponent({
       load()
     }
 
+    const root = ref<HTMLElement | null>(null)
+    let returnTo: HTMLElement | null = null
+    // Before the screen is hidden, while the control that leaves it still has focus.
+    watch(
+      () => props.active,
+      (active, was) => {
+        const focused = root.value?.ownerDocument.activeElement
+        if (was && !active) returnTo = focused instanceof HTMLElement && root.value?.contains(focused) ? focused : null
+      },
+      { flush: 'pre' },
+    )
+    watch(
+      () => props.active && state.value === 'ready',
+      (shown) => {
+        if (shown && root.value) focusScreen(root.value, returnTo)
+      },
+      { flush: 'post' },
+    )
+
     onMounted(load)
     // A tab lives on after a failure; coming back to it is the natural moment to try again.
     watch(
@@ -237,6 +285,7 @@ const PageHost = defineComponent({
         'div',
         {
           class: ['wd-page', props.pushed && 'wd-page--pushed'],
+          ref: root,
           'data-route': page.path,
           style: {
             visibility: shown ? 'visible' : 'hidden',
@@ -278,6 +327,7 @@ const TabBarView = defineComponent({
           return h(
             'button',
             {
+              type: 'button',
               class: 'wd-tabbar__item',
               role: 'tab',
               'aria-selected': selected ? 'true' : 'false',
@@ -303,10 +353,20 @@ export const RuntimeShell = defineComponent({
     const frame = ref<HTMLElement | null>(null)
     let swipe: { x: number; y: number; done: boolean } | null = null
 
+    function onKeyDown(event: KeyboardEvent) {
+      if (isLeaveKey(event) && navigator.stack.length) {
+        event.preventDefault()
+        navigator.navigateBack()
+      }
+    }
+
     onMounted(() => {
       shell.overlay(overlay.value!)
       shell.frame(frame.value!)
+      // On the window, so that dialogs listening on the document have had their say first.
+      frame.value!.ownerDocument.defaultView?.addEventListener('keydown', onKeyDown)
     })
+    onBeforeUnmount(() => frame.value?.ownerDocument.defaultView?.removeEventListener('keydown', onKeyDown))
 
     function onTouchStart(event: TouchEvent) {
       const touch = event.touches[0]

@@ -4,6 +4,8 @@ import { adoptStyleSheet } from './sheets.js'
  * The phone frame. `--rpx` is one 750th of the frame's width, the unit every
  * screen is laid out in; the transform makes the frame the containing block
  * of fixed-position children, so "fixed" means fixed to the phone screen.
+ * Keyboard focus draws a ring on controls only: text fields show their caret,
+ * and titles and screens that take focus when they come up are no Tab stops.
  */
 export const SHELL_CSS = `
 :root { --wd-frame-width: 100vw; --wd-frame-height: 100vh; }
@@ -42,6 +44,8 @@ body.wd-body { overflow: hidden; font-family: -apple-system, "PingFang SC", "Not
 .wd-overlay > * { pointer-events: auto; }
 .wd-feedback > .wdr-loading:not([data-mask="false"]), .wd-feedback > .wdr-modal-mask { pointer-events: auto; }
 .wd-exited { position: fixed; inset: 0; background: #000; }
+.wd-frame :focus-visible:not(textarea, input:not([type="checkbox"], [type="radio"], [type="button"], [type="submit"]), [tabindex="-1"]) { outline: 2px solid #1D76C3; outline-offset: -2px; }
+.wd-frame [tabindex="-1"]:focus-visible { outline: none; }
 @keyframes wd-push-in { from { transform: translateX(100%); } to { transform: none; } }
 @keyframes wd-slide-in-bottom { from { transform: translateY(100%); } to { transform: none; } }
 @keyframes wd-slide-in-top { from { transform: translateY(-100%); } to { transform: none; } }
