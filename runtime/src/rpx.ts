@@ -10,6 +10,21 @@ export function transformRpx(source: string): string {
   return source.replace(RPX, (_match, value: string) => `calc(${value} * var(--rpx))`)
 }
 
+/**
+ * Text follows the reader's font-size setting: every font size given in px or
+ * rpx is multiplied by `--font-scale`, which the phone frame sets from the root
+ * font size (1 at the browser's default, never less). Other lengths stay.
+ */
+const FONT_SIZE = /(?<![-\w])(font-size\s*:\s*)([^;{}"'<>!]+)/g
+
+export function scaleFontSizes(source: string): string {
+  return source.replace(FONT_SIZE, (match, head: string, value: string) => {
+    const size = value.trimEnd()
+    if (!/\d(?:r?px)\b/.test(size) || size.includes('--font-scale')) return match
+    return `${head}calc(${size} * var(--font-scale, 1))${value.slice(size.length)}`
+  })
+}
+
 /** Vite plugin form (typed loosely so the runtime does not depend on Vite). */
 export function rpxPlugin(): { name: string; enforce: 'pre'; transform(code: string, id: string): string | null } {
   return {
@@ -17,8 +32,8 @@ export function rpxPlugin(): { name: string; enforce: 'pre'; transform(code: str
     enforce: 'pre',
     transform(code, id) {
       const file = id.split('?')[0]
-      if (!/\.(vue|css|scss)$/.test(file) || !code.includes('rpx')) return null
-      return transformRpx(code)
+      if (!/\.(vue|css|scss)$/.test(file) || !/rpx|font-size/.test(code)) return null
+      return transformRpx(scaleFontSizes(code))
     },
   }
 }
