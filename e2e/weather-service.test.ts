@@ -67,7 +67,8 @@ describe('weather service answers in the app', () => {
     await expect.poll(() => screen(page, HOME_ROUTE).count()).toBe(1)
 
     await expect.poll(() => toastText(page)).toBe('暂无该城市的天气')
-    expect(statuses).toEqual(['ok', 'unknown location'])
+    // The page may draw an answer before this listener has read its body.
+    await expect.poll(() => statuses).toEqual(['ok', 'unknown location'])
     expect(await page.locator(`${PANEL} .weather__city`).textContent()).toContain('东京')
     expect(await temperature(page)).toBe('--°')
     expect(await dayRows(page)).toBe(0)
@@ -87,14 +88,14 @@ describe('weather service answers in the app', () => {
     await toWeather(page)
 
     await expect.poll(() => toastText(page)).toBe(text)
-    expect(statuses).toEqual([status])
+    await expect.poll(() => statuses).toEqual([status])
     expect(await page.locator(`${PANEL} .weather__city`).textContent()).toContain('上海市')
     expect(await temperature(page)).toBe('--°')
 
     await route.stop()
     await page.getByRole('button', { name: '天气获取失败，点击重试' }).tap()
     await expect.poll(() => temperature(page)).toMatch(/^-?\d+°$/)
-    expect(statuses).toEqual([status, 'ok'])
+    await expect.poll(() => statuses).toEqual([status, 'ok'])
     expect(await dayRows(page)).toBe(3)
   })
 })
