@@ -1,5 +1,6 @@
 import { adoptStyleSheet } from '../shell/sheets.js'
 import { trapFocus } from '../focus/modalFocus.js'
+import { scaleFontSizes } from '../rpx.js'
 
 export interface ToastOptions {
   title: string
@@ -46,7 +47,7 @@ export const TOAST_DURATION_MS = 1500
 
 const STYLE_ID = 'wdr-feedback-style'
 
-const STYLES = `
+const STYLES = scaleFontSizes(`
 .wdr-toast{position:absolute;left:50%;top:70%;transform:translate(-50%,-50%);max-width:70%;box-sizing:border-box;
   padding:10px 16px;border-radius:8px;background:rgba(17,17,17,.78);color:#fff;font-size:14px;line-height:1.5;
   text-align:center;word-break:break-word;pointer-events:none;z-index:10003}
@@ -69,7 +70,7 @@ const STYLES = `
 .wdr-modal-buttons button{flex:1;height:50px;border:0;background:none;font-size:17px;color:var(--wd-shell-text-strong,#111);cursor:pointer}
 .wdr-modal-buttons button+button{border-left:1px solid var(--wd-shell-divider,#e5e5e5)}
 .wdr-modal-buttons .wdr-modal-confirm{color:var(--wd-shell-accent,#1D76C3);font-weight:600}
-`
+`)
 
 export function createFeedback(options: FeedbackOptions): Feedback {
   const { host } = options

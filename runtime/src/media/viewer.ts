@@ -73,7 +73,7 @@ export function previewImage(options: PreviewImageOptions, doc: Document = docum
   const counter = doc.createElement('div')
   counter.className = 'wd-viewer__index'
   counter.style.cssText =
-    'position:absolute;left:0;right:0;top:calc(var(--wd-status-bar, 0px) + 14px);text-align:center;color:#fff;font-size:15px;letter-spacing:1px;text-shadow:0 1px 2px rgba(0,0,0,0.5);pointer-events:none'
+    'position:absolute;left:0;right:0;top:calc(var(--wd-status-bar, 0px) + 14px);text-align:center;color:#fff;font-size:calc(15px * var(--font-scale, 1));letter-spacing:1px;text-shadow:0 1px 2px rgba(0,0,0,0.5);pointer-events:none'
   if (urls.length < 2) counter.style.display = 'none'
 
   root.append(track, counter)

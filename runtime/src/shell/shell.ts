@@ -18,6 +18,7 @@ import type { Navigator } from '../navigation/navigator.js'
 import { normalizePath } from '../navigation/url.js'
 import { mountSubWindow, type SubWindow, type SubWindowSetup } from '../subwindows/subwindows.js'
 import { loadComponent } from './load.js'
+import { fontScale } from './styles.js'
 
 export interface ShellContext {
   navigator: Navigator
@@ -117,7 +118,7 @@ const TitleBarView = defineComponent({
               {
                 type: 'button',
                 class: 'wd-titlebar__button',
-                style: { fontSize: button.fontSize ?? '16px', color: button.color },
+                style: { fontSize: `calc(${button.fontSize ?? '16px'} * var(--font-scale, 1))`, color: button.color },
                 onClick: () => props.page.run('titleButton', { index, text: button.text }),
               },
               button.text,
@@ -353,6 +354,11 @@ export const RuntimeShell = defineComponent({
     const frame = ref<HTMLElement | null>(null)
     let swipe: { x: number; y: number; done: boolean } | null = null
 
+    const textScale = ref(1)
+    const measureText = () => {
+      if (frame.value) textScale.value = fontScale(frame.value.ownerDocument)
+    }
+
     function onKeyDown(event: KeyboardEvent) {
       if (isLeaveKey(event) && navigator.stack.length) {
         event.preventDefault()
@@ -365,8 +371,14 @@ export const RuntimeShell = defineComponent({
       shell.frame(frame.value!)
       // On the window, so that dialogs listening on the document have had their say first.
       frame.value!.ownerDocument.defaultView?.addEventListener('keydown', onKeyDown)
+      // Read again on a resize: a zoom or a new window may bring another text size.
+      frame.value!.ownerDocument.defaultView?.addEventListener('resize', measureText)
+      measureText()
     })
-    onBeforeUnmount(() => frame.value?.ownerDocument.defaultView?.removeEventListener('keydown', onKeyDown))
+    onBeforeUnmount(() => {
+      frame.value?.ownerDocument.defaultView?.removeEventListener('keydown', onKeyDown)
+      frame.value?.ownerDocument.defaultView?.removeEventListener('resize', measureText)
+    })
 
     function onTouchStart(event: TouchEvent) {
       const touch = event.touches[0]
@@ -405,7 +417,7 @@ export const RuntimeShell = defineComponent({
           class: 'wd-frame',
           ref: frame,
           // Lets styles (a sub-window's placement, say) reserve the status bar's height.
-          style: { '--wd-status-bar': `${shell.statusBarHeight()}px` },
+          style: { '--wd-status-bar': `${shell.statusBarHeight()}px`, '--font-scale': String(textScale.value) },
           onTouchstartPassive: onTouchStart,
           onTouchmove: onTouchMove,
         },

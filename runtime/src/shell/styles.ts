@@ -1,4 +1,5 @@
 import { adoptStyleSheet } from './sheets.js'
+import { scaleFontSizes } from '../rpx.js'
 
 /**
  * The phone frame. `--rpx` is one 750th of the frame's width, the unit every
@@ -7,7 +8,7 @@ import { adoptStyleSheet } from './sheets.js'
  * Keyboard focus draws a ring on controls only: text fields show their caret,
  * and titles and screens that take focus when they come up are no Tab stops.
  */
-export const SHELL_CSS = `
+export const SHELL_CSS = scaleFontSizes(`
 :root { --wd-frame-width: 100vw; --wd-frame-height: 100vh; }
 @supports (height: 100dvh) { :root { --wd-frame-height: 100dvh; } }
 @media (min-width: 560px) and (min-height: 700px) {
@@ -32,7 +33,7 @@ body.wd-body { overflow: hidden; font-family: -apple-system, "PingFang SC", "Not
 .wd-page__notice { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; }
 .wd-page__retry { border: 0; background: none; padding: 16px 24px; color: var(--wd-shell-text-muted, #666); font: inherit; cursor: pointer; }
 .wd-page__waiting { color: var(--wd-shell-text-secondary, #999); }
-.wd-titlebar { flex: none; position: relative; height: 44px; display: flex; align-items: center; justify-content: center; background: var(--wd-shell-surface, #fff); color: var(--wd-shell-text-strong, #000); border-bottom: 1px solid var(--wd-shell-divider, #eee); box-sizing: border-box; }
+.wd-titlebar { flex: none; position: relative; min-height: 44px; display: flex; align-items: center; justify-content: center; background: var(--wd-shell-surface, #fff); color: var(--wd-shell-text-strong, #000); border-bottom: 1px solid var(--wd-shell-divider, #eee); box-sizing: border-box; }
 .wd-titlebar__title { font-size: 17px; font-weight: 500; max-width: 60%; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
 .wd-titlebar__back { position: absolute; left: 0; top: 0; bottom: 0; width: 44px; border: 0; background: none; font-size: 22px; color: var(--wd-shell-text-strong, #000); cursor: pointer; }
 .wd-titlebar__buttons { position: absolute; right: 8px; top: 0; bottom: 0; display: flex; align-items: center; gap: 8px; }
@@ -44,7 +45,7 @@ body.wd-body { overflow: hidden; font-family: -apple-system, "PingFang SC", "Not
 .wd-overlay > * { pointer-events: auto; }
 .wd-feedback > .wdr-loading:not([data-mask="false"]), .wd-feedback > .wdr-modal-mask { pointer-events: auto; }
 .wd-exited { position: fixed; inset: 0; background: #000; }
-.wd-frame :focus-visible:not(textarea, input:not([type="checkbox"], [type="radio"], [type="button"], [type="submit"]), [tabindex="-1"]) { outline: 2px solid #1D76C3; outline-offset: -2px; }
+.wd-frame :focus-visible:not(textarea, input:not([type="checkbox"], [type="radio"], [type="button"], [type="submit"]), [tabindex="-1"]) { outline: 2px solid var(--wd-shell-accent, #1D76C3); outline-offset: -2px; }
 .wd-frame [tabindex="-1"]:focus-visible { outline: none; }
 @keyframes wd-push-in { from { transform: translateX(100%); } to { transform: none; } }
 @keyframes wd-slide-in-bottom { from { transform: translateY(100%); } to { transform: none; } }
@@ -80,7 +81,13 @@ body.wd-body { overflow: hidden; font-family: -apple-system, "PingFang SC", "Not
   .wd-page--pushed, .wd-subwindow, .wd-viewer { animation: none !important; }
   .wd-viewer__track, .wd-swiper__dot { transition: none !important; }
 }
-`
+`)
+
+/** The reader's text size against the browser's default of 16px; never below 1, so the drawn sizes are the least. */
+export function fontScale(doc: Document): number {
+  const rootPx = Number.parseFloat(doc.defaultView?.getComputedStyle(doc.documentElement).fontSize ?? '')
+  return Number.isFinite(rootPx) && rootPx > 16 ? rootPx / 16 : 1
+}
 
 export function installShellStyles(doc: Document = document): void {
   adoptStyleSheet(doc, 'wd-shell-styles', SHELL_CSS)
