@@ -6,6 +6,7 @@ import { fail, ok } from '../envelope.js'
 import { createArticleRepository } from './articles.js'
 import { createConfigRepository } from './config.js'
 import { articleRecord, configRecord } from './records.js'
+import { acceptedFormat, CONVERTIBLE, createPictureFormats } from './pictureFormats.js'
 import { createFeedPages, RenderedPage, sendRendered } from './feedPages.js'
 import { pageSecurityPolicy, renderNotFound, renderPage, type PageContent } from './pages.js'
 import { articleSchema, configSchema, newsSchema, pageSchema, SEARCH_KEY, type ArticleQuery, type NewsQuery, type PageParams } from './schemas.js'
@@ -88,10 +89,11 @@ export async function contentRoutes(app: FastifyInstance, ctx: Context, settings
     return sendPage(reply, publicBase(ctx, 'content', request), page)
   })
 
+  const picturesDir = path.join(settings.seedDir, 'pictures')
+  const formats = createPictureFormats(picturesDir, path.join(ctx.settings.dataDir, 'picture-formats'))
   await app.register(fastifyStatic, {
-    root: path.join(settings.seedDir, 'pictures'),
-    prefix: '/pictures/',
-    decorateReply: false,
+    root: picturesDir,
+    serve: false,
     index: false,
     list: false,
     maxAge: settings.pictureMaxAge * 1000,
@@ -101,6 +103,30 @@ export async function contentRoutes(app: FastifyInstance, ctx: Context, settings
       reply.header('x-content-type-options', 'nosniff')
     },
   })
+
+  // One address per picture: a client that names AVIF or WebP in Accept gets that, others the original.
+  app.get<{ Params: { '*': string } }>('/pictures/*', async (request, reply) => {
+    const relative = picturePath(request.params['*'])
+    if (relative === undefined) return reply.callNotFound()
+    if (!CONVERTIBLE.test(relative)) return reply.sendFile(relative)
+    reply.header('vary', 'Accept')
+    const format = acceptedFormat(request.headers.accept)
+    if (format) {
+      try {
+        return reply.sendFile(await formats.variant(relative, format), formats.cacheDir)
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') request.log.warn({ err: error, picture: relative }, 'picture not converted; sending the original')
+      }
+    }
+    return reply.sendFile(relative)
+  })
+}
+
+/** The wildcard as a path inside the pictures folder, or undefined when it would step out of it. */
+export function picturePath(wildcard: string): string | undefined {
+  const parts = wildcard.split('/')
+  if (parts.some((part) => part === '' || part === '.' || part === '..' || /[\\\0]/.test(part))) return undefined
+  return parts.join('/')
 }
 
 function asBuffer(serialized: string | ArrayBuffer | Buffer): Buffer {
