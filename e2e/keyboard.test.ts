@@ -110,24 +110,25 @@ describe('keyboard: the share pop-up', () => {
   })
 })
 
-/** Goes from home to the control's screen and puts focus on the control, as Tab would. */
+/** Goes from home to the control's screen and names the control. */
 type Reach = (page: Page, article: NewsArticle) => Promise<string>
+/** What the control did, seen on the screen. */
+type Outcome = (page: Page) => Promise<unknown>
 
-const tab = (text: string) => async (page: Page) => {
-  await page.locator('.wd-tabbar__item', { hasText: text }).tap()
-}
+const opens = (route: string): Outcome => (page) => expect.poll(() => screen(page, route).count()).toBe(1)
+const homeCard: Reach = async (_page, article) => `${HOME} .card:has-text(${JSON.stringify(article.title)})`
 
-const CONTROLS: [string, string, Reach, string][] = [
-  ['a home card', 'Enter', async (_page, article) => `${HOME} .card:has-text(${JSON.stringify(article.title)})`, DETAIL_ROUTE],
-  ['a home card', ' ', async (_page, article) => `${HOME} .card:has-text(${JSON.stringify(article.title)})`, DETAIL_ROUTE],
+const CONTROLS: [string, string, Reach, Outcome][] = [
+  ['a home card', 'Enter', homeCard, opens(DETAIL_ROUTE)],
+  ['a home card', ' ', homeCard, opens(DETAIL_ROUTE)],
   [
     'a mine row',
     ' ',
     async (page) => {
-      await tab('我的')(page)
+      await page.locator('.wd-tabbar__item', { hasText: '我的' }).tap()
       return '[data-route="pages/tabbar/mine/mine"] .mine__row:has-text("关于我们")'
     },
-    'pages/mines/about/about',
+    opens('pages/mines/about/about'),
   ],
   [
     'the comment bar',
@@ -138,10 +139,10 @@ const CONTROLS: [string, string, Reach, string][] = [
       await page.clock.runFor(50)
       return `${DETAIL} .detail-comment`
     },
-    'pages/main/comment/comments',
+    opens('pages/main/comment/comments'),
   ],
   [
-    'the city on the weather panel, then a city row',
+    'a city row, reached from the weather segment by keys',
     'Enter',
     async (page) => {
       await page.locator(`${HOME} .home__segment`).nth(1).focus()
@@ -151,18 +152,37 @@ const CONTROLS: [string, string, Reach, string][] = [
       await expect.poll(() => screen(page, 'pages/city/city').count()).toBe(1)
       return '[data-route="pages/city/city"] .list__row:has-text("杭州")'
     },
-    'pages/tabbar/home/home',
+    async (page) => {
+      await opens('pages/tabbar/home/home')(page)
+      await expect.poll(() => page.locator(`${HOME} .weather__city`).textContent()).toContain('杭州')
+    },
+  ],
+  [
+    '添加图片 on the publish screen',
+    ' ',
+    async (page) => {
+      // Tab 1 carries the label the configuration gives it.
+      await page.locator('.wd-tabbar__item').nth(1).tap()
+      await page.locator('.circle__camera').tap()
+      await expect.poll(() => screen(page, 'pages/main/dynamic/dynamic').count()).toBe(1)
+      return '[data-route="pages/main/dynamic/dynamic"] .ali-up-img__add'
+    },
+    async (page) => {
+      // The picker is the browser's file chooser; a control that ignored the key would never open it.
+      await expect(page.waitForEvent('filechooser')).resolves.toBeTruthy()
+    },
   ],
 ]
 
 describe('keyboard: what a tap opens, Enter or Space opens too', () => {
-  it.each(CONTROLS)('%s by %j', async (_name, key, reach, route) => {
+  it.each(CONTROLS)('%s by %j', async (_name, key, reach, outcome) => {
     const { page } = await browser.newSession()
     const feed = await startOnHome(page)
     const article = (await feed).find((item) => item.kind === 'text')!
     const control = page.locator(await reach(page, article)).first()
     await control.focus()
+    const done = outcome(page)
     await page.keyboard.press(key)
-    await expect.poll(() => screen(page, route).count()).toBe(1)
+    await done
   })
 })
