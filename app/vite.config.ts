@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { compression } from 'vite-plugin-compression2'
 // Relative, so the config loader bundles the TypeScript source instead of asking Node to run it.
 import { rpxPlugin } from '../runtime/src/rpx.ts'
 
@@ -50,6 +51,13 @@ export default defineConfig({
           }),
         ],
       },
+    }),
+    // The app role sends these in place of the file where the browser takes them (brotli first).
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(?:html|css|js|mjs|json|webmanifest|svg)$/,
+      threshold: 1024,
+      logLevel: 'silent',
     }),
   ],
   resolve: {

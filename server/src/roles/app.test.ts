@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Settings } from '../settings.js'
@@ -16,7 +17,10 @@ afterEach(async () => {
   cleanups = []
 })
 
-/** The app role over a small built app: index.html and one hashed script. */
+const INDEX = 'index.html'
+const SCRIPT = path.join('assets', 'index-Ab12Cd34.js')
+
+/** The app role over a small built app: index.html and one hashed script, both also as the build compresses them. */
 async function openRole(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-app-'))
   fs.mkdirSync(path.join(appDir, 'assets'))
@@ -25,6 +29,10 @@ async function openRole(overrides: Partial<Settings> = {}): Promise<FastifyInsta
   fs.writeFileSync(path.join(appDir, 'robots.txt'), 'User-agent: *')
   fs.writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
   fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"Wendaro"}')
+  for (const file of [INDEX, SCRIPT]) {
+    fs.writeFileSync(path.join(appDir, `${file}.br`), zlib.brotliCompressSync(fs.readFileSync(path.join(appDir, file))))
+    fs.writeFileSync(path.join(appDir, `${file}.gz`), zlib.gzipSync(fs.readFileSync(path.join(appDir, file))))
+  }
   const ctx = createTestContext({ appDir, ...overrides })
   Object.assign(ctx.ports, PORTS)
   const app = await buildAppRole(ctx)
@@ -71,6 +79,38 @@ describe('the app role', () => {
     expect(policy['connect-src']).toEqual(["'self'", ...servers, 'data:', 'blob:'])
     expect(policy['img-src']).toEqual(["'self'", ...servers, 'data:', 'blob:'])
     expect(policy['frame-src']).toEqual([...servers, 'http:', 'https:'])
+  })
+})
+
+describe('precompressed files', () => {
+  const unpack: Record<string, (body: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync, none: (body) => body }
+
+  it.each([
+    ['/assets/index-Ab12Cd34.js', 'br, gzip, deflate', 'br', 'public, max-age=31536000, immutable'],
+    ['/assets/index-Ab12Cd34.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
+    ['/assets/index-Ab12Cd34.js', 'br;q=0, gzip', 'gzip', 'public, max-age=31536000, immutable'],
+    ['/assets/index-Ab12Cd34.js', 'identity', 'none', 'public, max-age=31536000, immutable'],
+    ['/', 'gzip, br', 'br', 'no-cache'],
+    ['/pages/main/detail/detail', 'gzip, br', 'br', 'no-cache'],
+  ])('answers %s for Accept-Encoding %s as %s, with its caching', async (url, accepted, encoding, caching) => {
+    const app = await openRole()
+    const answer = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accepted } })
+    expect(answer.statusCode).toBe(200)
+    expect(answer.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding)
+    expect(String(answer.headers.vary).toLowerCase()).toContain('accept-encoding')
+    expect(answer.headers['cache-control']).toBe(caching)
+    expect(answer.headers['content-type']).toMatch(url.endsWith('.js') ? /^(?:text|application)\/javascript/ : /^text\/html/)
+    expect(answer.headers['x-content-type-options']).toBe('nosniff')
+    const expected = url.endsWith('.js') ? 'console.log(1)' : 'index-Ab12Cd34.js'
+    expect(unpack[encoding](answer.rawPayload).toString()).toContain(expected)
+  })
+
+  it('sends a file the build left uncompressed as it is', async () => {
+    const app = await openRole()
+    const answer = await app.inject({ method: 'GET', url: '/sw.js', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(answer.statusCode).toBe(200)
+    expect(answer.headers['content-encoding']).toBeUndefined()
+    expect(answer.body).toContain('addEventListener')
   })
 })
 

@@ -72,6 +72,8 @@ export async function buildAppRole(ctx: Context): Promise<FastifyInstance> {
   await app.register(fastifyStatic, {
     root,
     index: 'index.html',
+    // The build writes .br and .gz beside each text file; the file itself goes to clients that take neither.
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, file) => void reply.header('cache-control', file.startsWith(hashed) ? FOREVER : REVALIDATE),
   })
