@@ -1,42 +1,84 @@
-// Prints the app's figures: bundle size (gzip), first paint and largest paint
-// of the home screen in Chromium with the CPU slowed down, and how many
-// pictures it asks for before the first scroll. Measures only; never fails on
-// a number.
+// Prints the app's figures: the first load's JavaScript and CSS (gzip), the
+// home screen's first render and largest paint in Chromium with the CPU slowed
+// down, the pictures it asks for before the first scroll, Lighthouse's mobile
+// run of the first screen and of an article, and a 500-card fling beside a
+// plain page of the same cards. Measures only; never fails on a number.
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { chromium } from 'playwright-core'
+import { chromium, type Browser } from 'playwright-core'
 import { chromiumPath } from '../e2e/support-browser'
 import { startWholeSystem } from '../e2e/whole-system'
+import { benchArticles, CARDS, flingHome, flingPlain, type FlingFigures } from './bench-fling'
+import { lighthouseMedian, type LighthouseFigures } from './bench-lighthouse'
 
 const CPU_SLOWDOWN = 4
 const RUNS = 3
-
-function bundleFigures(dir: string) {
-  let raw = 0
-  let gzip = 0
-  let entryGzip = 0
-  const assets = path.join(dir, 'assets')
-  for (const name of fs.readdirSync(assets)) {
-    if (!/\.(js|css)$/.test(name)) continue
-    const body = fs.readFileSync(path.join(assets, name))
-    const packed = zlib.gzipSync(body, { level: 9 }).length
-    raw += body.length
-    gzip += packed
-    if (/^index-.*\.js$/.test(name)) entryGzip += packed
-  }
-  return { raw, gzip, entryGzip }
-}
+const HOME_ROUTE = 'pages/tabbar/home/home'
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`
+const ms = (value: number) => `${Math.round(value)} ms`
+const packed = (body: Buffer) => ({
+  gzip: zlib.gzipSync(body, { level: 9 }).length,
+  brotli: zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }).length,
+})
 
-const system = await startWholeSystem()
-const bundle = bundleFigures(system.appDir)
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'] })
+/** What index.html itself loads: the entry script, its modulepreloads and the style sheets. */
+function firstLoad(appDir: string) {
+  const html = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8')
+  const files = (pattern: RegExp) => [...html.matchAll(pattern)].map((match) => match[1])
+  const js = [...files(/<script[^>]*type="module"[^>]*src="([^"]+)"/g), ...files(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)]
+  const css = files(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)
+  const measure = (list: string[]) =>
+    list.reduce(
+      (sum, file) => {
+        const body = fs.readFileSync(path.join(appDir, file.replace(/^\.?\//, '')))
+        const size = packed(body)
+        return { files: sum.files + 1, raw: sum.raw + body.length, gzip: sum.gzip + size.gzip, brotli: sum.brotli + size.brotli }
+      },
+      { files: 0, raw: 0, gzip: 0, brotli: 0 },
+    )
+  return { js: measure(js), css: measure(css) }
+}
 
-const paints: { first: number; largest: number; pictures: number; total: number }[] = []
-try {
+function allCode(appDir: string) {
+  let raw = 0
+  let gzip = 0
+  for (const name of fs.readdirSync(path.join(appDir, 'assets'))) {
+    if (!/\.(js|css)$/.test(name)) continue
+    const body = fs.readFileSync(path.join(appDir, 'assets', name))
+    raw += body.length
+    gzip += packed(body).gzip
+  }
+  return { raw, gzip }
+}
+
+/** The app's own scripts and styles the browser fetched from the start until home's first card is drawn. */
+async function launchAndHomeCode(browser: Browser, appUrl: string, appDir: string) {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true })
+  await context.addInitScript(() => window.localStorage.setItem('greetprotocol', JSON.stringify('yes')))
+  const page = await context.newPage()
+  const fetched = new Set<string>()
+  page.on('request', (request) => {
+    const url = new URL(request.url())
+    if (url.href.startsWith(appUrl) && /\.(js|css)$/.test(url.pathname) && !url.pathname.endsWith('sw.js')) fetched.add(url.pathname)
+  })
+  await page.goto(appUrl)
+  await page.locator('.launch__skip').waitFor()
+  // The launch screen's own idle moments, in which it fetches the home tab's code.
+  await page.waitForTimeout(2000)
+  await page.locator('.launch__skip').tap()
+  await page.locator(`[data-route="${HOME_ROUTE}"] .card`).first().waitFor()
+  const names = [...fetched]
+  await context.close()
+  let gzip = 0
+  for (const name of names) gzip += packed(fs.readFileSync(path.join(appDir, name.replace(/^\//, '')))).gzip
+  return { names: names.map((name) => path.basename(name)), gzip }
+}
+
+async function homePaints(browser: Browser, appUrl: string) {
+  const paints: { first: number; largest: number; pictures: number; total: number }[] = []
   for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
     // Straight to the home screen: agreements accepted, tab icons stored by an earlier start.
@@ -44,7 +86,7 @@ try {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    await page.goto(system.appUrl)
+    await page.goto(appUrl)
     await page.locator('.launch__skip').waitFor()
     let pictures = 0
     page.on('request', (request) => {
@@ -58,7 +100,7 @@ try {
       let first = 0
       document.addEventListener('click', () => (tapped = performance.now()), { capture: true, once: true })
       const check = () => {
-        const scroller = document.querySelector('[data-route="pages/tabbar/home/home"] .wd-page__scroll')
+        const scroller = document.querySelector('[data-route="${HOME_ROUTE}"] .wd-page__scroll')
         if (!tapped || !scroller) return void requestAnimationFrame(check)
         if (!first && scroller.querySelectorAll('img, p, span').length > 10) first = performance.now() - tapped
         const inView = [...scroller.querySelectorAll('img')].filter((img) => {
@@ -78,15 +120,62 @@ try {
     paints.push({ ...timing, pictures, total: Date.now() - shown })
     await context.close()
   }
+  return paints
+}
+
+async function firstTextArticle(contentBase: string): Promise<{ id: number; author: string; kind: string }> {
+  const answer = (await (await fetch(`${contentBase}api/news?page=1`)).json()) as { data: { id: number; author: string; kind: string; cover: string }[] }
+  return answer.data.find((article) => article.kind === 'text' && article.cover) ?? answer.data[0]
+}
+
+function printLighthouse(title: string, figures: LighthouseFigures & { runs: LighthouseFigures[] }) {
+  console.log(`  ${title}: performance ${figures.score}, LCP ${ms(figures.lcp)}, TBT ${ms(figures.tbt)}, CLS ${figures.cls.toFixed(3)}, FCP ${ms(figures.fcp)}`)
+  console.log(`    runs: ${figures.runs.map((run) => `${run.score} (LCP ${ms(run.lcp)})`).join(', ')}`)
+}
+
+function printFling(title: string, f: FlingFigures) {
+  console.log(
+    `  ${title}: ${f.frames} frames, p50 ${f.p50.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms, over 20 ms ${(f.over20 * 100).toFixed(1)} %, ` +
+      `long tasks ${f.longTasks} (longest ${ms(f.longestTask)}), pictures ${f.pictures} of which for cards never shown ${f.unseenPictures}, scrolled ${Math.round(f.deepest)} px`,
+  )
+}
+
+const system = await startWholeSystem()
+const contentBase = `http://127.0.0.1:${system.ports.content}/`
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'] })
+try {
+  const first = firstLoad(system.appDir)
+  const all = allCode(system.appDir)
+  console.log('first load: what index.html loads (entry script, its modulepreloads, style sheets)')
+  console.log(`  JavaScript ${first.js.files} file(s): gzip ${kb(first.js.gzip)}, brotli ${kb(first.js.brotli)}, raw ${kb(first.js.raw)}`)
+  console.log(`  CSS ${first.css.files} file(s): gzip ${kb(first.css.gzip)}, brotli ${kb(first.css.brotli)}, raw ${kb(first.css.raw)}`)
+  const needed = await launchAndHomeCode(browser, system.appUrl, system.appDir)
+  console.log(`  launch and home screens' code as fetched up to the first card: gzip ${kb(needed.gzip)} in ${needed.names.length} files`)
+  console.log(`    ${needed.names.join(' ')}`)
+  console.log(`  every screen's code together: gzip ${kb(all.gzip)}, raw ${kb(all.raw)}`)
+
+  const paints = await homePaints(browser, system.appUrl)
+  console.log(`home screen in Chromium, CPU slowed ${CPU_SLOWDOWN}x, median of ${RUNS} loads`)
+  console.log(`  first render ${median(paints.map((p) => p.first)).toFixed(0)} ms after the skip tap`)
+  console.log(`  largest paint (pictures in view loaded) ${median(paints.map((p) => p.largest)).toFixed(0)} ms after the skip tap`)
+  console.log(`  pictures requested before the first scroll: ${median(paints.map((p) => p.pictures))}`)
+  console.log(`  skip tap to network idle ${median(paints.map((p) => p.total))} ms`)
+
+  console.log(`Lighthouse 12.2.3 mobile (simulated Slow 4G, CPU 4x), median of ${RUNS}`)
+  try {
+    printLighthouse('first screen', await lighthouseMedian(system.appUrl, RUNS))
+    const article = await firstTextArticle(contentBase)
+    const articleUrl = `${system.appUrl}#/pages/main/detail/detail?id=${article.id}&author=${encodeURIComponent(article.author)}&kind=${article.kind}`
+    printLighthouse(`article ${article.id}`, await lighthouseMedian(articleUrl, RUNS))
+  } catch (error) {
+    console.log(`  not measured: ${(error as Error).message}`)
+  }
+
+  console.log(`${CARDS}-card fling, CPU slowed ${CPU_SLOWDOWN}x, the same touch swipes on both pages`)
+  const articles = await benchArticles(contentBase)
+  printFling('home feed', await flingHome(browser, system.appUrl, contentBase, articles, CPU_SLOWDOWN))
+  printFling('plain page, native lazy pictures', await flingPlain(browser, system.appUrl, articles, CPU_SLOWDOWN))
 } finally {
   await browser.close()
   await system.close()
 }
-
-console.log('app bundle (js + css)')
-console.log(`  raw ${kb(bundle.raw)}, gzip ${kb(bundle.gzip)}, entry chunk gzip ${kb(bundle.entryGzip)}`)
-console.log(`home screen in Chromium, CPU slowed ${CPU_SLOWDOWN}x, median of ${RUNS} loads`)
-console.log(`  first render ${median(paints.map((p) => p.first)).toFixed(0)} ms after the skip tap`)
-console.log(`  largest paint (pictures in view loaded) ${median(paints.map((p) => p.largest)).toFixed(0)} ms after the skip tap`)
-console.log(`  pictures requested before the first scroll: ${median(paints.map((p) => p.pictures))}`)
-console.log(`  skip tap to network idle ${median(paints.map((p) => p.total))} ms`)
