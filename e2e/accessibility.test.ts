@@ -1,0 +1,327 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openApp, screen, skipToHome, useBrowser, type OpenOptions } from './support'
+import { expectAccessible } from './a11y'
+import type { NewsArticle } from './helpers'
+
+const browser = useBrowser()
+
+const ROUTES = {
+  launch: 'pages/loading/loading',
+  home: 'pages/tabbar/home/home',
+  circle: 'pages/tabbar/hotel/hotel',
+  search: 'pages/tabbar/searchpage/searchpage',
+  mine: 'pages/tabbar/mine/mine',
+  city: 'pages/city/city',
+  detail: 'pages/main/detail/detail',
+  topic: 'pages/main/type/type',
+  comments: 'pages/main/comment/comments',
+  gallery: 'pages/main/imgDetail/imgDeatil',
+  collections: 'pages/mines/mycollection/mycollection',
+  publish: 'pages/main/dynamic/dynamic',
+  login: 'pages/login/login',
+  settings: 'pages/mines/setup/setup',
+  privacy: 'pages/mines/protocol/protocol',
+  service: 'pages/mines/service/service',
+  rating: 'pages/mines/pj/pj',
+  about: 'pages/mines/about/about',
+} as const
+
+type Screen = keyof typeof ROUTES
+
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAwAAAAJCAIAAACJ2loDAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAFElEQVR4nGOQLTtMEDGMKmIgJggAl4yQSTxrSVEAAAAASUVORK5CYII=',
+  'base64',
+)
+
+const on = (page: Page, name: Screen) => screen(page, ROUTES[name])
+
+/** Waits until the screen is on top and nothing in the frame moves any more (a push, a sheet, a pager); spinners turn on. */
+async function arrive(page: Page, name: Screen) {
+  await expect.poll(() => on(page, name).count()).toBe(1)
+  await expect
+    .poll(() =>
+      page
+        .locator('.wd-frame')
+        .evaluate(
+          (frame) =>
+            frame.getAnimations({ subtree: true }).filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length,
+        ),
+    )
+    .toBe(0)
+}
+
+async function check(page: Page, name: Screen, state = '') {
+  await arrive(page, name)
+  await expectAccessible(page, state ? `${name} (${state})` : name)
+}
+
+async function startOnHome(page: Page, options: OpenOptions = {}) {
+  await openApp(page, browser.appUrl(), options)
+  await skipToHome(page)
+  await expect.poll(() => on(page, 'home').locator('.card').count()).toBeGreaterThan(0)
+}
+
+const TABS: Partial<Record<Screen, number>> = { home: 0, circle: 1, search: 2, mine: 3 }
+
+/** Tab 1's label comes from the remote configuration, so tabs are found by place. */
+async function switchTab(page: Page, name: Screen) {
+  await page.locator('.wd-tabbar__item').nth(TABS[name]!).tap()
+  await arrive(page, name)
+}
+
+async function back(page: Page, to: Screen) {
+  await page.goBack()
+  await arrive(page, to)
+}
+
+/** Logged in, with one collected article, as a returning user would be. */
+async function returningUser(page: Page) {
+  await page.addInitScript(() => {
+    if (window.top !== window) return
+    window.localStorage.setItem('wroToken', JSON.stringify('a11y-walk-token'))
+  })
+}
+
+/** The first feed page as the content server sends it. */
+function firstFeedPage(page: Page): Promise<NewsArticle[]> {
+  return page
+    .waitForResponse((response) => {
+      const url = new URL(response.url())
+      return url.pathname === '/api/news' && url.searchParams.get('page') === '1' && !url.search.includes('title_or_author')
+    })
+    .then(async (answer) => ((await answer.json()) as { data: NewsArticle[] }).data)
+}
+
+async function openArticle(page: Page, article: NewsArticle) {
+  const card = on(page, 'home').locator('.card', { hasText: article.title }).first()
+  await card.tap()
+  await arrive(page, 'detail')
+  // The page talks to its bar 10 ms after it is up.
+  await page.clock.runFor(50)
+}
+
+describe('accessibility: every screen in its main states', () => {
+  it('launch, the consent pop-up, home feed, weather and the city picker', async () => {
+    const { page } = await browser.newSession()
+    await openApp(page, browser.appUrl(), { consent: false })
+    await check(page, 'launch')
+    await skipToHome(page)
+    await expect.poll(() => page.locator('.consent').count()).toBe(1)
+    await check(page, 'home', 'consent pop-up')
+    await page.locator('.consent__button--agree').tap()
+    await expect.poll(() => on(page, 'home').locator('.card').count()).toBeGreaterThan(0)
+    await check(page, 'home', 'feed')
+
+    await on(page, 'home').locator('.home__segment').nth(1).tap()
+    await expect.poll(() => on(page, 'home').locator('.weather__day').count()).toBe(3)
+    await check(page, 'home', 'weather')
+    await on(page, 'home').locator('.weather__city').tap()
+    await expect.poll(() => on(page, 'city').locator('.list__row').count()).toBeGreaterThan(0)
+    await page.clock.runFor(300)
+    await check(page, 'city')
+  })
+
+  it('a text article, its comments, its share pop-up, then a web article', async () => {
+    const { page } = await browser.newSession()
+    const feed = firstFeedPage(page)
+    await startOnHome(page)
+    const articles = await feed
+    await openArticle(page, articles.find((article) => article.kind === 'text')!)
+    await expect.poll(() => on(page, 'detail').locator('.detail__column').count()).toBe(1)
+    await check(page, 'detail', 'text')
+
+    await on(page, 'detail').locator('[data-subwindow="nav"] .detail-nav__share').tap()
+    await expect.poll(() => on(page, 'detail').locator('[data-subwindow="popup"]').isVisible()).toBe(true)
+    await check(page, 'detail', 'share pop-up')
+    await page.keyboard.press('Escape')
+    await expect.poll(() => on(page, 'detail').locator('[data-subwindow="popup"]').isVisible()).toBe(false)
+
+    await on(page, 'detail').locator('[data-subwindow="comment"] .detail-comment').tap()
+    await arrive(page, 'comments')
+    await on(page, 'comments').locator('textarea, input').first().fill('外滩的夜景值得一看')
+    await page.keyboard.press('Enter')
+    await check(page, 'comments')
+    await back(page, 'detail')
+    await back(page, 'home')
+
+    const web = articles.find((article) => article.kind === 'web')!
+    await openArticle(page, web)
+    await expect.poll(() => on(page, 'detail').locator('iframe').count()).toBe(1)
+    await check(page, 'detail', 'web')
+  })
+
+  it('a topic page and the destination gallery', async () => {
+    const { page } = await browser.newSession()
+    await startOnHome(page)
+    await on(page, 'home').locator('.topic').first().tap()
+    await expect.poll(() => on(page, 'topic').locator('iframe').count()).toBe(1)
+    await check(page, 'topic')
+    await back(page, 'home')
+
+    await on(page, 'home').locator('.hot__item').first().tap()
+    await check(page, 'gallery')
+  })
+
+  it('the circle in both segments, a post picture full screen, and publishing with pictures', async () => {
+    const { page } = await browser.newSession()
+    await startOnHome(page)
+    await switchTab(page, 'circle')
+    await expect.poll(() => on(page, 'circle').locator('.post').count()).toBeGreaterThan(0)
+    await check(page, 'circle', 'Wendaro圈')
+
+    await on(page, 'circle').locator('.post__pic').first().tap()
+    await expect.poll(() => page.locator('.wd-viewer').count()).toBe(1)
+    await expectAccessible(page, 'picture viewer')
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.locator('.wd-viewer').count()).toBe(0)
+
+    await on(page, 'circle').locator('.circle__label').nth(1).tap()
+    await page.clock.runFor(400)
+    await check(page, 'circle', '我的Wendaro圈')
+
+    await on(page, 'circle').locator('.circle__camera').tap()
+    await arrive(page, 'publish')
+    await on(page, 'publish').locator('textarea').fill('周末去了西湖')
+    const chooser = page.waitForEvent('filechooser')
+    await on(page, 'publish').locator('.ali-up-img__add').tap()
+    await (await chooser).setFiles([0, 1].map((i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: PICTURE })))
+    await expect.poll(() => on(page, 'publish').locator('.ali-up-img__tile').count()).toBe(2)
+    await check(page, 'publish', 'two pictures')
+  })
+
+  it('mine logged out, login and about', async () => {
+    const { page } = await browser.newSession()
+    await startOnHome(page)
+    await switchTab(page, 'mine')
+    await check(page, 'mine', 'logged out')
+    await on(page, 'mine').locator('.mine__header').tap()
+    await check(page, 'login')
+    await back(page, 'mine')
+    await on(page, 'mine').locator('.mine__row', { hasText: '关于我们' }).tap()
+    await check(page, 'about')
+  })
+
+  it('mine logged in, collections, settings with its confirm dialog, agreements and rating on iOS', async () => {
+    const { page } = await browser.newSession()
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setUserAgentOverride', {
+      userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+    })
+    await returningUser(page)
+    const feed = firstFeedPage(page)
+    await startOnHome(page)
+    const [first] = await feed
+    await openArticle(page, first!)
+    await on(page, 'detail').locator('[data-subwindow="nav"] .detail-nav__collect').tap()
+    await back(page, 'home')
+
+    await switchTab(page, 'mine')
+    await check(page, 'mine', 'logged in')
+    await on(page, 'mine').locator('.mine__row', { hasText: '我的收藏' }).tap()
+    await expect.poll(() => on(page, 'collections').locator('.article-row').count()).toBe(1)
+    await check(page, 'collections')
+    await back(page, 'mine')
+
+    await on(page, 'mine').locator('.mine__row', { hasText: '设置' }).tap()
+    await check(page, 'settings')
+    await on(page, 'settings').locator('.setup__row').first().tap()
+    await expect.poll(() => page.locator('.wdr-modal').count()).toBe(1)
+    await expectAccessible(page, 'settings (confirm dialog)')
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.locator('.wdr-modal').count()).toBe(0)
+
+    for (const [name, text] of [
+      ['privacy', '隐私协议'],
+      ['service', '服务协议'],
+      ['rating', '评价'],
+    ] as const) {
+      await on(page, 'settings').locator('.setup__row', { hasText: text }).tap()
+      await check(page, name)
+      await back(page, 'settings')
+    }
+  })
+
+  it('search: the history, then the results of a search', async () => {
+    const { page } = await browser.newSession()
+    await page.addInitScript(() => window.top === window && window.localStorage.setItem('search', JSON.stringify(['上海', '成都'])))
+    await startOnHome(page)
+    await page.clock.runFor(30)
+    await switchTab(page, 'search')
+    await check(page, 'search', 'history')
+    await on(page, 'search').locator('.searchbox__input').fill('上海')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => on(page, 'search').locator('.article-row').count()).toBeGreaterThan(0)
+    await check(page, 'search', 'results')
+  })
+})
+
+/** Presses Tab until focus is on an element that matches, as a keyboard user would; fails after `limit` presses. */
+async function tabTo(page: Page, selector: string, limit = 200): Promise<string> {
+  for (let presses = 0; presses < limit; presses++) {
+    await page.keyboard.press('Tab')
+    const text = await page.evaluate((wanted) => {
+      const focused = document.activeElement
+      return focused?.matches(wanted) ? (focused.textContent ?? '').trim() : null
+    }, selector)
+    if (text !== null) return text
+  }
+  throw new Error(`Tab never reached ${selector}`)
+}
+
+const focusedMatches = (page: Page, selector: string) => page.evaluate((wanted) => document.activeElement?.matches(wanted) ?? false, selector)
+
+describe('accessibility: the keyboard alone', () => {
+  it('from launch: Tab to the first card, Enter, read, Escape back, Tab to 搜索, type, Enter, open a result', async () => {
+    const { page } = await browser.newSession()
+    const feed = firstFeedPage(page)
+    await openApp(page, browser.appUrl())
+    await tabTo(page, '.launch__skip')
+    await page.keyboard.press('Enter')
+    await arrive(page, 'home')
+    expect(await focusedMatches(page, `[data-route="${ROUTES.home}"] h1`)).toBe(true)
+
+    const [first] = await feed
+    expect(await tabTo(page, `[data-route="${ROUTES.home}"] .card`)).toContain(first!.title)
+    await page.keyboard.press('Enter')
+    await arrive(page, 'detail')
+    await page.clock.runFor(50)
+    await expect.poll(() => on(page, 'detail').locator('[role="heading"]').first().textContent()).toBe(first!.author)
+    expect(await focusedMatches(page, `[data-route="${ROUTES.detail}"] [role="heading"]`)).toBe(true)
+
+    await page.keyboard.press('Escape')
+    await arrive(page, 'home')
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain(first!.title)
+
+    expect(await tabTo(page, '.wd-tabbar__item')).toBe('首页')
+    expect(await tabTo(page, '.wd-tabbar__item', 3)).not.toBe('首页')
+    while (!(await focusedMatches(page, '.wd-tabbar__item[data-index="2"]'))) await page.keyboard.press('Tab')
+    await page.keyboard.press('Enter')
+    await arrive(page, 'search')
+    await tabTo(page, '.searchbox__input', 10)
+    await page.keyboard.type('上海')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => on(page, 'search').locator('.article-row').count()).toBeGreaterThan(0)
+    const result = await tabTo(page, `[data-route="${ROUTES.search}"] .article-row`, 20)
+    await page.keyboard.press('Enter')
+    await arrive(page, 'detail')
+    await page.clock.runFor(50)
+    expect(result).toContain(await on(page, 'detail').locator('[role="heading"]').first().textContent())
+  })
+
+  it('empty layers over the screen catch nothing: a tap in the middle of a card or an article lands on it', async () => {
+    const { page } = await browser.newSession()
+    await startOnHome(page)
+    const hit = (selector: string) =>
+      page.locator(selector).first().evaluate((element) => {
+        const box = element.getBoundingClientRect()
+        return element.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2))
+      })
+    expect(await hit(`[data-route="${ROUTES.home}"] .card`)).toBe(true)
+    await on(page, 'home').locator('.card').first().tap()
+    await arrive(page, 'detail')
+    await page.clock.runFor(50)
+    await expect.poll(() => page.locator(`[data-route="${ROUTES.detail}"] .detail__column, [data-route="${ROUTES.detail}"] iframe`).count()).toBe(1)
+    expect(await hit(`[data-route="${ROUTES.detail}"] .detail__column, [data-route="${ROUTES.detail}"] iframe`)).toBe(true)
+  })
+})
