@@ -1,7 +1,10 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
-import type { Role, Settings } from './settings.js'
+import type { Db } from './db/database.js'
+import { registerDocs } from './docs.js'
 import { fail } from './envelope.js'
+import { metrics, readiness } from './operations.js'
+import type { Role, Settings } from './settings.js'
 
 /** Log fields that may carry a secret: never written in the clear. */
 export const REDACTED_PATHS = [
@@ -13,9 +16,10 @@ export const REDACTED_PATHS = [
   'res.headers["set-cookie"]',
 ]
 
-export function loggerOptions(role: Role, settings: Pick<Settings, 'logLevel'>): FastifyServerOptions['logger'] {
+export function loggerOptions(role: Role, settings: Pick<Settings, 'logLevel'> & Partial<Pick<Settings, 'prettyLogs'>>): FastifyServerOptions['logger'] {
   return {
     level: settings.logLevel,
+    ...(settings.prettyLogs && settings.logLevel !== 'silent' ? { transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' } } } : {}),
     name: role,
     redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
     serializers: {
@@ -32,13 +36,15 @@ export function loggerOptions(role: Role, settings: Pick<Settings, 'logLevel'>):
 export interface HttpOptions {
   /** Answer unknown routes with the envelope; roles that speak another format set their own. */
   envelopeNotFound?: boolean
+  /** The database the role answers from: `/readyz` asks it, `/metrics` describes it. */
+  store?: Db
 }
 
 export function createHttp(
   role: Role,
-  settings: Pick<Settings, 'logLevel'> & Partial<Pick<Settings, 'corsOrigins' | 'requestLog'>>,
+  settings: Pick<Settings, 'logLevel'> & Partial<Pick<Settings, 'corsOrigins' | 'requestLog' | 'metrics' | 'prettyLogs'>>,
   options: FastifyServerOptions = {},
-  { envelopeNotFound = true }: HttpOptions = {},
+  { envelopeNotFound = true, store }: HttpOptions = {},
 ): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(role, settings),
@@ -54,7 +60,10 @@ export function createHttp(
   // every role answers cross-origin calls. Tokens travel in a header, never in
   // cookies, so an open origin list grants a foreign page nothing.
   void app.register(cors, { origin: settings.corsOrigins ?? true, allowedHeaders: ['content-type', 'token'], maxAge: 600 })
-  app.get('/healthz', async () => ({ ok: true, role }))
+  app.get('/healthz', { schema: { hide: true } }, async () => ({ ok: true, role }))
+  readiness(app, role, store)
+  if (settings.metrics) metrics(app, role, store)
+  if (role !== 'app') registerDocs(app, role)
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) request.log.error({ err: error }, 'request failed')

@@ -2,8 +2,9 @@ import { loadSettings } from './settings.js'
 import { startSystem } from './system.js'
 
 const settings = loadSettings()
-const system = await startSystem(settings)
-for (const [role, port] of Object.entries(system.ports)) {
+const system = await startSystem(settings, settings.roles)
+for (const role of settings.roles) {
+  const port = system.ports[role]
   console.log(`${role.padEnd(12)} http://localhost:${port}/`)
 }
 

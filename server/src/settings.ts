@@ -34,6 +34,12 @@ export interface Settings {
    * page's own host on that role's port.
    */
   appServers: Partial<Record<AppServer, string>>
+  /** Roles this process runs, each on its own port; the rest run elsewhere, or not at all. */
+  roles: Role[]
+  /** `GET /metrics` in Prometheus text on every role. */
+  metrics: boolean
+  /** Log lines for a person reading a terminal rather than JSON for a collector. */
+  prettyLogs: boolean
 }
 
 const DEFAULT_PORTS: Record<Role, number> = {
@@ -68,6 +74,16 @@ function readSwitch(value: string | undefined, fallback: boolean, name: string):
   throw new Error(`${name} must be on or off, got "${value}"`)
 }
 
+export function readRoles(value: string | undefined): Role[] {
+  if (value === undefined || value.trim() === '') return [...ROLES]
+  const named = value.split(',').map((role) => role.trim()).filter((role) => role !== '')
+  const unknown = named.filter((role) => !(ROLES as readonly string[]).includes(role))
+  if (unknown.length > 0 || named.length === 0) {
+    throw new Error(`WENDARO_ROLES must name roles among ${ROLES.join(', ')}, got "${value}"`)
+  }
+  return ROLES.filter((role) => named.includes(role))
+}
+
 function readOrigin(value: string, name: string): string {
   let url: URL
   try {
@@ -99,6 +115,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     corsOrigins: env.WENDARO_CORS_ORIGINS ? env.WENDARO_CORS_ORIGINS.split(',').map((origin) => origin.trim()) : undefined,
     requestLog: readSwitch(env.WENDARO_REQUEST_LOG, true, 'WENDARO_REQUEST_LOG'),
     appServers: readAppServers(env),
+    roles: readRoles(env.WENDARO_ROLES),
+    metrics: readSwitch(env.WENDARO_METRICS, false, 'WENDARO_METRICS'),
+    // A terminal in development gets readable lines; production and anything piped get JSON.
+    prettyLogs: env.NODE_ENV !== 'production' && process.stdout.isTTY === true,
     ...overrides,
     ...(overrides.ports ? { ports: { ...ports, ...overrides.ports } } : {}),
   }

@@ -6,7 +6,7 @@ import { communityRoutes } from '../community/routes.js'
 import { seedPosts, type SeedOptions } from '../community/seed.js'
 
 export async function buildCommunityRole(ctx: Context, options: { seed?: SeedOptions } = {}): Promise<FastifyInstance> {
-  const app = createHttp('community', ctx.settings)
+  const app = createHttp('community', ctx.settings, {}, { store: ctx.db })
   await registerCompression(app)
   seedPosts(ctx, { log: app.log, ...options.seed })
   await communityRoutes(app, ctx)

@@ -7,7 +7,7 @@ import { authRoutes } from '../auth/routes.js'
 import { loadContentSeed } from '../seed/load-content.js'
 
 export async function buildContentRole(ctx: Context): Promise<FastifyInstance> {
-  const app = createHttp('content', ctx.settings)
+  const app = createHttp('content', ctx.settings, {}, { store: ctx.db })
   await registerCompression(app)
   loadContentSeed(ctx.db, { log: app.log })
   await contentRoutes(app, ctx)

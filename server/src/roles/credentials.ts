@@ -19,7 +19,8 @@ export async function buildCredentialsRole(ctx: Context, options: CredentialsRol
     settings.mode === 'aliyun'
       ? aliyunIssuer(settings)
       : localIssuer(ctx, { ...loadStorageSettings(), ...options.storage }, settings.durationSeconds)
-  const app = createHttp('credentials', ctx.settings)
+  // The stand-in's credentials live in the database; the vendor keeps its own.
+  const app = createHttp('credentials', ctx.settings, {}, { store: settings.mode === 'local' ? ctx.db : undefined })
   await registerCompression(app)
   await app.register(credentialRoutes, { issue, rateLimitPerMinute: settings.rateLimitPerMinute })
   return app

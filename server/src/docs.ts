@@ -1,0 +1,193 @@
+import fs from 'node:fs'
+import type { FastifyInstance } from 'fastify'
+import swagger from '@fastify/swagger'
+import swaggerUi from '@fastify/swagger-ui'
+import { Failed } from '@wendaro/contracts'
+import type { Role } from './settings.js'
+
+const VERSION = (JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version
+
+const ENVELOPE = [
+  'Answers of the app servers are JSON envelopes `{ code, status, message, data }`:',
+  '`code` and `status` are 1 on success and 0 on refusal, `message` is Chinese text the app may show as it is,',
+  'and `data` is the payload (null when refused).',
+  'Bad input is answered 400 `请求参数有误`, an unknown route 404 `接口不存在`,',
+  'too many requests 429 `请求过于频繁，请稍后再试` and a fault of the server 500 `服务器繁忙，请稍后再试`; never a stack trace.',
+].join(' ')
+
+const ABOUT: Record<Exclude<Role, 'app'>, string> = {
+  content: `Configuration, feed pages and search, single articles, topic, banner and article pages, pictures, and SMS-code login. ${ENVELOPE} Every call may carry a \`token\` header, empty when no one is logged in.`,
+  community: `Circle posts, newest first. ${ENVELOPE}`,
+  credentials: `Temporary object-storage credentials for signing uploads. ${ENVELOPE}`,
+  storage: 'The object-storage stand-in: a bucket at the root that takes PostObject form uploads and serves objects and thumbnails, answering errors as the vendor does, in XML (`<Error><Code>…</Code><Message>…</Message><RequestId>…</RequestId></Error>`), not in the envelope.',
+  weather: 'Three-day forecasts in the HeWeather s6 shape. Every request is answered HTTP 200; `HeWeather6[0].status` is `ok` or names the problem (`invalid key`, `unknown location`, `invalid param`, `no more requests`, `too fast`, `permission denied`, `no data for this location`, `dead`).',
+}
+
+interface RouteDoc {
+  summary: string
+  description?: string
+  /** Refusals in the envelope, by status: the messages the app may meet. */
+  refusals?: Record<number, string>
+  /** An answer that is not JSON: its media type and what it holds. */
+  answers?: Record<number, { type: string; description: string }>
+  headers?: Record<string, string>
+  consumes?: string[]
+  body?: Record<string, unknown>
+}
+
+const TOKEN = { token: 'Login token from `POST /api/login`; empty or absent for anyone not logged in.' }
+const PAGE_ANSWER = { 200: { type: 'text/html', description: 'The page, ready to show in a web view.' }, 404: { type: 'text/html', description: 'A page saying that nothing has this id.' } }
+const XML_ERROR = 'An `<Error>` document naming the code and the reason.'
+
+const ROUTES: Record<string, RouteDoc> = {
+  'GET /api': { summary: 'Configuration: launch screen, tab topics and banners', headers: TOKEN },
+  'GET /api/news': {
+    summary: 'A feed page, or a search of titles and authors',
+    description: 'With `page` (1, 2, …): ten articles, newest first; past the last page an empty list. With `q[title_or_author_cont]`: up to 50 articles whose title or author contains the word, or `data: null` when none does.',
+    headers: TOKEN,
+    refusals: { 400: '`页码无效` (page is not a whole number of at least 1), `请输入搜索内容` (blank word), `搜索内容过长` (a word longer than the content role allows)' },
+  },
+  'GET /api/article': { summary: 'One article by id, opened from a link', description: '`data` is null when no article has the id.', headers: TOKEN, refusals: { 400: '`请求参数有误` (no id)' } },
+  'GET /pages/topics/:id': { summary: "A topic's page", answers: PAGE_ANSWER },
+  'GET /pages/banners/:id': { summary: "A banner's page", answers: PAGE_ANSWER },
+  'GET /pages/articles/:id': { summary: 'An article as a page, for web articles and sharing', answers: PAGE_ANSWER },
+  'GET /pictures/*': { summary: 'A seed picture', answers: { 200: { type: 'image/*', description: 'The picture, cacheable.' }, 404: { type: 'application/json', description: 'No such picture.' } } },
+  'POST /api/captcha': {
+    summary: 'Send an SMS code to a mobile number',
+    description: 'On success `message` is `验证码已发送`. A code is valid for five minutes by default; sends are limited per number (resend interval, hourly and daily) and per client address.',
+    headers: TOKEN,
+    refusals: {
+      400: '`手机号不能为空`, `手机号码格式不正确!`',
+      429: '`发送过于频繁，请 N 秒后再试`, `发送次数过多，请 …后再试`, `今日发送次数已达上限，请明天再试`, `当前网络获取验证码过于频繁，请 …后再试`',
+      503: '`验证码发送失败，请稍后再试` (the SMS sender failed; the try is not counted)',
+    },
+  },
+  'POST /api/login': {
+    summary: 'Log in with the mobile number and the SMS code',
+    description: 'On success `message` is `登录成功` and `data.token` is the login token the app sends as the `token` header from then on.',
+    headers: TOKEN,
+    refusals: { 400: '`手机号不能为空`, `手机号码格式不正确!`, `验证码不能为空`, `请先获取验证码`, `验证码错误`, `验证码错误次数过多，请重新获取`, `验证码已过期，请重新获取`, `验证码已失效，请重新获取`' },
+  },
+  'POST /api/logout': { summary: 'Log out: the token is void from now on', description: 'Answers `已退出登录` whether or not the token was live.', headers: TOKEN },
+  'GET /api/me': { summary: 'The logged-in user, the mobile number masked', headers: TOKEN, refusals: { 401: '`请先登录` (no live token)' } },
+  'GET /dynamics': { summary: 'A page of circle posts, ten per page, newest first', refusals: { 400: '`页码有误，请从第1页起按页请求`' } },
+  'GET /offlinetest/media/sts': {
+    summary: 'Temporary credentials for uploading pictures to the bucket',
+    description: 'Each grant may only put new top-level objects whose key starts `mossbright`, with `x-oss-forbid-overwrite: true`. Never cached.',
+    refusals: { 429: '`请求过于频繁，请稍后再试` (too many grants for this client this minute)', 502: '`获取上传凭证失败，请稍后再试` (the credential service failed)' },
+  },
+  'POST /': {
+    summary: 'Upload an object (PostObject form)',
+    description: 'A multipart form: `key`, `policy` (Base64 JSON), the signature fields of V1 (`OSSAccessKeyId`, `Signature`) or V4 (`x-oss-signature-version`, `x-oss-credential`, `x-oss-date`, `x-oss-signature`), `x-oss-security-token`, `x-oss-forbid-overwrite`, `success_action_status` and, last, `file`.',
+    consumes: ['multipart/form-data'],
+    body: {
+      type: 'object',
+      required: ['key', 'policy', 'file'],
+      properties: {
+        key: { type: 'string' },
+        policy: { type: 'string' },
+        OSSAccessKeyId: { type: 'string' },
+        Signature: { type: 'string' },
+        'x-oss-signature-version': { type: 'string', enum: ['OSS4-HMAC-SHA256'] },
+        'x-oss-credential': { type: 'string' },
+        'x-oss-date': { type: 'string' },
+        'x-oss-signature': { type: 'string' },
+        'x-oss-security-token': { type: 'string' },
+        'x-oss-forbid-overwrite': { type: 'string', enum: ['true', 'false'] },
+        success_action_status: { type: 'string', enum: ['200', '201', '204'] },
+        file: { type: 'string', format: 'binary' },
+      },
+    },
+    answers: {
+      200: { type: 'text/plain', description: 'Stored (`success_action_status` 200): empty body, the ETag in a header.' },
+      201: { type: 'application/xml', description: 'Stored (`success_action_status` 201): a `PostResponse` with bucket, location, key and ETag.' },
+      204: { type: 'text/plain', description: 'Stored (the default).' },
+      400: { type: 'application/xml', description: `\`InvalidArgument\`, \`InvalidPolicyDocument\`, \`InvalidObjectName\`, \`EntityTooLarge\`/\`EntityTooSmall\`. ${XML_ERROR}` },
+      403: { type: 'application/xml', description: `\`AccessDenied\`, \`InvalidAccessKeyId\`, \`InvalidSecurityToken\`, \`SecurityTokenExpired\`, \`SignatureDoesNotMatch\`. ${XML_ERROR}` },
+      409: { type: 'application/xml', description: `\`FileAlreadyExists\`: objects are written once. ${XML_ERROR}` },
+    },
+  },
+  'GET /*': {
+    summary: 'Read an object, or a thumbnail of a picture',
+    description: 'With `x-oss-process=image/resize,m_fill,w_200,h_200` (one of the sizes the bucket serves): the picture resized. Conditional requests (`If-None-Match`, `If-Modified-Since`) and ranges are answered as the vendor does.',
+    answers: {
+      200: { type: 'application/octet-stream', description: 'The object, with its own content type.' },
+      400: { type: 'application/xml', description: `\`InvalidArgument\`: a process the bucket does not serve. ${XML_ERROR}` },
+      403: { type: 'application/xml', description: `\`AccessDenied\`: listing the bucket. ${XML_ERROR}` },
+      404: { type: 'application/xml', description: `\`NoSuchKey\`. ${XML_ERROR}` },
+    },
+  },
+  'GET /s6/weather/forecast': {
+    summary: 'Three-day forecast of a place',
+    description: '`location`: a city name (`上海市`), its id (`CN101020100`) or `lon,lat`; `key`: the key the app was built with. The answer is `{ HeWeather6: [{ basic, update, status, daily_forecast }] }` with three days, or `{ HeWeather6: [{ status }] }` naming the problem.',
+  },
+}
+
+// Catch-alls that only refuse (405 MethodNotAllowed): nothing for a caller to call.
+const HIDDEN = new Set(['POST /*', 'PUT /*', 'DELETE /*', 'PATCH /*'])
+
+type Schema = Record<string, unknown> & { response?: Record<string, Record<string, unknown>> }
+
+function routeKey(method: string | string[], url: string): string {
+  return `${Array.isArray(method) ? method[0] : method} ${url}`
+}
+
+function tagOf(url: string): string {
+  const segment = url.split('/')[1]
+  return segment === '' || segment === '*' ? 'objects' : segment
+}
+
+/** Adds what a caller needs to know to a route's schema, for the document only: serialisation keeps the schema the route has. */
+export function documentRoute(method: string | string[], url: string, schema: Schema | undefined): { schema: Schema; url: string } {
+  const key = routeKey(method, url)
+  const openUrl = url.endsWith('/*') ? `${url.slice(0, -1)}{path}` : url
+  if (HIDDEN.has(key) || (Array.isArray(method) && method.every((one) => HIDDEN.has(routeKey(one, url))))) return { schema: { ...schema, hide: true }, url }
+  const doc = ROUTES[key]
+  const response: Record<string, Record<string, unknown>> = {}
+  for (const [status, answer] of Object.entries(schema?.response ?? {})) {
+    response[status] = { ...answer, description: status === '200' ? 'Success.' : 'Refused.' }
+  }
+  for (const [status, messages] of Object.entries(doc?.refusals ?? {})) {
+    response[status] = { ...(response[status] ?? Failed), description: `Refused: ${messages}.` }
+  }
+  for (const [status, answer] of Object.entries(doc?.answers ?? {})) {
+    response[status] = { description: answer.description, content: { [answer.type]: { schema: { type: 'string' } } } }
+  }
+  const documented: Schema = {
+    ...schema,
+    summary: doc?.summary,
+    description: doc?.description,
+    tags: [tagOf(url)],
+    response,
+  }
+  if (doc?.consumes) documented.consumes = doc.consumes
+  if (doc?.body) documented.body = doc.body
+  if (url.endsWith('/*')) {
+    documented.params = { type: 'object', required: ['path'], properties: { path: { type: 'string', description: url === '/*' ? 'The object key.' : 'The file name.' } } }
+  }
+  if (doc?.headers) {
+    documented.headers = { type: 'object', properties: Object.fromEntries(Object.entries(doc.headers).map(([name, description]) => [name, { type: 'string', description }])) }
+  }
+  return { schema: documented, url: openUrl }
+}
+
+/**
+ * OpenAPI 3 of the role, built from its routes' own schemas, at `/docs`
+ * (`/docs/json` the document itself). Registered before any route, as the
+ * document is made of the routes added after it.
+ */
+export function registerDocs(app: FastifyInstance, role: Exclude<Role, 'app'>): void {
+  void app.register(swagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: { title: `Wendaro ${role} server`, version: VERSION, description: ABOUT[role] },
+    },
+    transform: ({ schema, url, route }) => documentRoute(route.method, url, schema as Schema | undefined),
+  })
+  void app.register(swaggerUi, {
+    routePrefix: '/docs',
+    uiConfig: { docExpansion: 'list', deepLinking: true },
+    // Swagger UI's own files only: no inline script, nothing from elsewhere.
+    staticCSP: "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; font-src 'self' data:; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
+  })
+}
