@@ -1,7 +1,8 @@
 import { loadSettings } from './settings.js'
 import { startSystem } from './system.js'
 
-const settings = loadSettings()
+// A terminal in development gets readable lines; production and anything piped get JSON.
+const settings = loadSettings(process.env, { prettyLogs: process.env.NODE_ENV !== 'production' && process.stdout.isTTY === true })
 const system = await startSystem(settings, settings.roles)
 for (const role of settings.roles) {
   const port = system.ports[role]

@@ -11,6 +11,24 @@ describe('loadSettings', () => {
     expect(loadSettings({ WENDARO_REQUEST_LOG: value }).requestLog).toBe(requestLog)
   })
 
+  it.each([
+    [undefined, ['app', 'content', 'community', 'credentials', 'storage', 'weather']],
+    ['', ['app', 'content', 'community', 'credentials', 'storage', 'weather']],
+    ['content', ['content']],
+    ['community, content,content', ['content', 'community']],
+    ['weather,app,', ['app', 'weather']],
+  ])('runs the roles WENDARO_ROLES=%j names: %j', (value, roles) => {
+    expect(loadSettings({ WENDARO_ROLES: value }).roles).toEqual(roles)
+  })
+
+  it.each([
+    [undefined, false],
+    ['off', false],
+    ['on', true],
+  ])('serves metrics when WENDARO_METRICS is %j: %s', (value, metrics) => {
+    expect(loadSettings({ WENDARO_METRICS: value }).metrics).toBe(metrics)
+  })
+
   it('takes the origin of each server address the app is built with', () => {
     const settings = loadSettings({ VITE_MEDIA_BASE: 'https://media.wendaro.app:8443/offlinetest/', VITE_BUCKET_BASE: 'https://wendaro.oss-cn-hangzhou.aliyuncs.com/' })
     expect(settings.appServers).toEqual({ credentials: 'https://media.wendaro.app:8443', storage: 'https://wendaro.oss-cn-hangzhou.aliyuncs.com' })
@@ -18,6 +36,10 @@ describe('loadSettings', () => {
 
   it.each([
     [{ WENDARO_REQUEST_LOG: 'quiet' }, /WENDARO_REQUEST_LOG must be on or off/],
+    [{ WENDARO_METRICS: 'yes' }, /WENDARO_METRICS must be on or off/],
+    [{ WENDARO_ROLES: 'content,search' }, /WENDARO_ROLES must name roles among app, content, community, credentials, storage, weather, got "content,search"/],
+    [{ WENDARO_ROLES: 'media' }, /WENDARO_ROLES must name roles among/],
+    [{ WENDARO_ROLES: ' , ' }, /WENDARO_ROLES must name roles among/],
     [{ VITE_CONTENT_BASE: 'api.wendaro.app' }, /VITE_CONTENT_BASE must be an http or https address/],
     [{ VITE_WEATHER_BASE: 'javascript:alert(1)' }, /VITE_WEATHER_BASE must be an http or https address/],
   ])('refuses %j at start', (env, message) => {

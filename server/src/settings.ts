@@ -117,8 +117,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     appServers: readAppServers(env),
     roles: readRoles(env.WENDARO_ROLES),
     metrics: readSwitch(env.WENDARO_METRICS, false, 'WENDARO_METRICS'),
-    // A terminal in development gets readable lines; production and anything piped get JSON.
-    prettyLogs: env.NODE_ENV !== 'production' && process.stdout.isTTY === true,
+    prettyLogs: false,
     ...overrides,
     ...(overrides.ports ? { ports: { ...ports, ...overrides.ports } } : {}),
   }

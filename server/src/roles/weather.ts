@@ -19,6 +19,8 @@ export async function buildWeatherRole(ctx: Context, options: WeatherRoleOptions
   const key = ensureWeatherKey(ctx.settings, settings)
   const gateway =
     settings.mode === 'qweather' ? createQWeatherGateway({ settings, fetch: options.fetch, now: ctx.now, log: app.log }) : undefined
+  // Routes join the API document only once its plugin has loaded.
+  await app.after()
   await weatherRoutes(app, ctx, { key, gateway })
   return app
 }

@@ -1,0 +1,38 @@
+#!/usr/bin/env node
+// Compiles the servers to plain JavaScript in dist/ (or the folder given, which
+// must sit directly in server/: migrations, seed and the built app are found
+// from there as from src/). The contracts workspace is published as
+// TypeScript, so it is compiled too, into dist/node_modules, where Node finds
+// it before the workspace link; the result runs on Node alone.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
+const outDir = path.resolve(serverDir, process.argv[2] ?? 'dist')
+if (path.dirname(outDir) !== serverDir) {
+  console.error(`the build must go to a folder directly in ${serverDir}, not ${outDir}`)
+  process.exit(1)
+}
+const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc')
+const contractsOut = path.join(outDir, 'node_modules', '@wendaro', 'contracts')
+
+function compile(project, out) {
+  const result = spawnSync(process.execPath, [tsc, '-p', path.join(serverDir, project), '--outDir', out], { stdio: 'inherit' })
+  if (result.status !== 0) process.exit(result.status ?? 1)
+}
+
+fs.rmSync(outDir, { recursive: true, force: true })
+compile('tsconfig.build.json', outDir)
+compile('tsconfig.contracts.json', contractsOut)
+
+const contracts = JSON.parse(fs.readFileSync(path.join(serverDir, '..', 'contracts', 'package.json'), 'utf8'))
+const compiled = (entry) => entry.replace(/^(\.\/)?src\//, './').replace(/\.ts$/, '.js')
+const exportsMap = Object.fromEntries(Object.entries(contracts.exports).map(([name, entry]) => [name, compiled(entry)]))
+fs.writeFileSync(
+  path.join(contractsOut, 'package.json'),
+  `${JSON.stringify({ name: contracts.name, version: contracts.version, private: true, type: 'module', main: compiled(contracts.main), exports: exportsMap, dependencies: contracts.dependencies }, null, 2)}\n`,
+)
+console.log(`servers built into ${path.relative(process.cwd(), outDir) || '.'}`)
