@@ -1,5 +1,5 @@
 import { createPinia } from 'pinia'
-import { createRuntime, loadSwiper } from '@wendaro/runtime'
+import { createRuntime, loadFocusTrap, loadSwiper } from '@wendaro/runtime'
 import { APP, HOME, NETWORK_TIMEOUT_MS } from './routes'
 import { API_KEY, createApi } from './common/api'
 import { assetUrl } from './common/assets'
@@ -42,8 +42,9 @@ const api = createApi({
 
 void startUp(runtime, globalData)
 runtime.mount('#app')
-// The launch screen leads to the home tab and its pager; their code comes while it counts down.
-prefetchWhenIdle([...screenLoaders([HOME]), loadSwiper])
+// The launch screen leads to the home tab and its pager; their code comes while it counts down,
+// and the dialogs' focus trap, so the first dialog holds focus as it opens.
+prefetchWhenIdle([...screenLoaders([HOME]), loadSwiper, loadFocusTrap])
 
 // The dev server serves modules unbundled, which the worker's precache list does not describe. By mode,
 // not PROD: a build run under a test runner's NODE_ENV is still the build that ships.

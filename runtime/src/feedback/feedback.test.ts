@@ -1,5 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { loadFocusTrap } from '../focus/modalFocus'
 import { createFeedback } from './feedback'
+
+// The app loads it early; a dialog then holds focus as it opens.
+beforeAll(() => loadFocusTrap())
 
 let host: HTMLElement
 

@@ -138,3 +138,25 @@ describe('useModalFocus', () => {
     expect(document.activeElement).toBe(other)
   })
 })
+
+describe('trapFocus before the trap has loaded', () => {
+  it('takes focus once the trap is there, but not for a dialog let go meanwhile', async () => {
+    vi.resetModules()
+    const fresh = await import('./modalFocus')
+    const opener = buttons(document.body, '打开')[0]
+    opener.focus()
+    const early = document.createElement('div')
+    const [leftEarly] = buttons(early, '早关')
+    document.body.append(early)
+    fresh.trapFocus(early)()
+    const dialog = document.createElement('div')
+    buttons(dialog, '确定')
+    document.body.append(dialog)
+    fresh.trapFocus(dialog)
+    expect(document.activeElement).toBe(opener)
+
+    await fresh.loadFocusTrap()
+    await vi.waitFor(() => expect(focused()).toBe('确定'))
+    expect(document.activeElement).not.toBe(leftEarly)
+  })
+})

@@ -1,4 +1,4 @@
-import { createFocusTrap, type FocusTargetOrFalse } from 'focus-trap'
+import type { FocusTargetOrFalse, FocusTrap } from 'focus-trap'
 import { getCurrentScope, onScopeDispose, readonly, shallowRef, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue'
 
 export interface TrapFocusOptions {
@@ -21,6 +21,25 @@ export interface ModalFocus {
   release(): void
 }
 
+type FocusTrapLib = typeof import('focus-trap')
+let lib: FocusTrapLib | null = null
+let loading: Promise<FocusTrapLib> | null = null
+
+/**
+ * Loads the focus trap, which is not in the app's first script: a dialog opened
+ * before it is there holds focus a moment later. Call it early to spare that.
+ */
+export function loadFocusTrap(): Promise<FocusTrapLib> {
+  loading ??= import('focus-trap').then(
+    (loaded) => (lib = loaded),
+    (error: unknown) => {
+      loading = null
+      throw error
+    },
+  )
+  return loading
+}
+
 /**
  * Keeps keyboard focus inside `element` until the returned function is called:
  * Tab and Shift+Tab wrap around its controls, and Escape reaches `onEscape`
@@ -31,26 +50,32 @@ export function trapFocus(element: HTMLElement, options: TrapFocusOptions = {}):
   const { onEscape, initialFocus, returnFocus = true } = options
   // A dialog without controls holds focus itself.
   if (!element.hasAttribute('tabindex')) element.tabIndex = -1
-  const trap = createFocusTrap(element, {
-    initialFocus: initialFocus as FocusTargetOrFalse | undefined,
-    fallbackFocus: element,
-    returnFocusOnDeactivate: returnFocus,
-    allowOutsideClick: true,
-    escapeDeactivates: (event) => {
-      if (!event.isComposing && event.keyCode !== 229) {
-        event.preventDefault()
-        onEscape?.(event)
-      }
-      return false
-    },
-    document: element.ownerDocument,
-  })
-  trap.activate()
   let released = false
+  let trap: FocusTrap | null = null
+  const activate = ({ createFocusTrap }: FocusTrapLib) => {
+    if (released || !element.isConnected) return
+    trap = createFocusTrap(element, {
+      initialFocus: initialFocus as FocusTargetOrFalse | undefined,
+      fallbackFocus: element,
+      returnFocusOnDeactivate: returnFocus,
+      allowOutsideClick: true,
+      escapeDeactivates: (event) => {
+        if (!event.isComposing && event.keyCode !== 229) {
+          event.preventDefault()
+          onEscape?.(event)
+        }
+        return false
+      },
+      document: element.ownerDocument,
+    })
+    trap.activate()
+  }
+  if (lib) activate(lib)
+  else loadFocusTrap().then(activate, (error: unknown) => console.warn('[runtime] focus could not be held in the dialog', error))
   return () => {
     if (released) return
     released = true
-    trap.deactivate()
+    trap?.deactivate()
   }
 }
 

@@ -1,5 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { loadFocusTrap } from '../focus/modalFocus'
 import { previewImage, startIndex } from './viewer'
+
+// The app loads it early; the viewer then holds focus as it opens.
+beforeAll(() => loadFocusTrap())
 
 const urls = Array.from({ length: 7 }, (_, i) => `http://oss.test/p${i + 1}.jpg`)
 
