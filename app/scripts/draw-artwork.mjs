@@ -1,8 +1,8 @@
 // Draws every picture the app ships under app/src/static from SVG, so the
 // artwork is ours and can be regenerated. Only missing files are written
 // unless --force is given; the output is the same on every run.
-import { mkdir, access } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
+import { mkdir, access, readdir, stat, writeFile, readFile } from 'node:fs/promises'
+import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 
@@ -755,11 +755,21 @@ async function exists(p) {
   }
 }
 
+// Pictures a screen draws smaller than their artwork, by the box they fill on a 375 px wide phone at 2×
+// (the hot destinations: 335 × 210 units); the rest are drawn at their own size.
+const DRAWN = {
+  'img/sh.jpg': [336, 210],
+  'img/bali.jpg': [336, 210],
+  'img/Japan.jpg': [336, 210],
+  'img/Thailand.jpg': [336, 210],
+}
+
 async function render(rel, item, root = STATIC) {
   const out = join(root, rel)
   if (!FORCE && (await exists(out))) return false
   await mkdir(dirname(out), { recursive: true })
-  const img = sharp(Buffer.from(item.svg), { density: 72 }).resize(item.w, item.h)
+  const [w, h] = DRAWN[rel] ?? [item.w, item.h]
+  const img = sharp(await sharp(Buffer.from(item.svg), { density: 72 }).resize(item.w, item.h).png().toBuffer()).resize(w, h, { fit: 'cover' })
   if (/\.jpe?g$/.test(rel)) await img.flatten({ background: '#ffffff' }).jpeg({ quality: 88, mozjpeg: true, chromaSubsampling: '4:2:0' }).toFile(out)
   else await img.png({ compressionLevel: 9 }).toFile(out)
   return true
@@ -775,10 +785,74 @@ async function renderGif(rel) {
   return true
 }
 
+// ---------- AVIF and WebP beside each picture ----------
+
+// Scenes and photos take lossy AVIF and WebP; flat icons only lossless WebP, where lossy
+// coding would smear their edges and AVIF's header outweighs the picture.
+const ICON_BYTES = 8 * 1024
+const CODECS = {
+  avif: (img) => img.avif({ quality: 55, effort: 6 }),
+  webp: (img) => img.webp({ quality: 78, effort: 6 }),
+  webpLossless: (img) => img.webp({ lossless: true, effort: 6 }),
+}
+
+function codecsFor(rel, bytes) {
+  if (/\.gif$/.test(rel)) return [['webp', CODECS.webpLossless]]
+  if (/\.png$/.test(rel) && bytes < ICON_BYTES) return [['webp', CODECS.webpLossless]]
+  return [['avif', CODECS.avif], ['webp', CODECS.webp]]
+}
+
+async function rastersUnder(dir) {
+  const found = []
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name)
+    if (entry.isDirectory()) found.push(...(await rastersUnder(path)))
+    else if (/\.(?:png|jpe?g|gif)$/.test(entry.name)) found.push(path)
+  }
+  return found.sort()
+}
+
+// A copy is kept only where it is smaller than the picture it stands in for.
+async function writeFormats(file) {
+  const rel = relative(STATIC, file).split('\\').join('/')
+  const original = await readFile(file)
+  const meta = await sharp(original).metadata()
+  const formats = []
+  let made = 0
+  for (const [ext, codec] of codecsFor(rel, original.length)) {
+    const out = file.replace(/\.[a-z]+$/, `.${ext}`)
+    if (!FORCE && (await exists(out)) && (await stat(out)).mtimeMs >= (await stat(file)).mtimeMs) {
+      formats.push(ext)
+      continue
+    }
+    const encoded = await codec(sharp(original, { animated: true })).toBuffer()
+    if (encoded.length >= original.length) continue
+    await writeFile(out, encoded)
+    formats.push(ext)
+    made++
+  }
+  return { rel, entry: { width: meta.width, height: meta.pageHeight ?? meta.height, formats }, made }
+}
+
+// The screens read each picture's size and formats from here, to size its box before it loads.
+async function writePictureList() {
+  const list = {}
+  let made = 0
+  for (const file of await rastersUnder(STATIC)) {
+    const result = await writeFormats(file)
+    list[result.rel] = result.entry
+    made += result.made
+  }
+  const lines = Object.entries(list).map(([rel, entry]) => `  ${JSON.stringify(rel)}: ${JSON.stringify(entry)}`)
+  await writeFile(join(STATIC, 'pictures.json'), `{\n${lines.join(',\n')}\n}\n`)
+  return made
+}
+
 const all = { ...tabIcons(), ...icons(), ...weather(), ...scenes() }
 const installed = installIcons()
 let written = 0
 for (const [rel, item] of Object.entries(all)) if (await render(rel, item)) written++
 for (const [rel, item] of Object.entries(installed)) if (await render(rel, item, PUBLIC)) written++
 if (await renderGif('img/output.gif')) written++
-console.log(`artwork: ${written} written, ${Object.keys(all).length + Object.keys(installed).length + 1 - written} kept`)
+const formats = await writePictureList()
+console.log(`artwork: ${written} written, ${Object.keys(all).length + Object.keys(installed).length + 1 - written} kept, ${formats} AVIF or WebP copies written`)
