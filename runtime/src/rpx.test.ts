@@ -21,9 +21,13 @@ describe('rpx lengths', () => {
   })
 })
 
-describe('font sizes', () => {
+describe('font sizes and line heights', () => {
   it.each([
-    ['.t { font-size: 28rpx; line-height: 40rpx }', '.t { font-size: calc(28rpx * var(--font-scale, 1)); line-height: 40rpx }'],
+    [
+      '.t { font-size: 28rpx; line-height: 40rpx; height: 80rpx }',
+      '.t { font-size: calc(28rpx * var(--font-scale, 1)); line-height: calc(40rpx * var(--font-scale, 1)); height: 80rpx }',
+    ],
+    ['.t { line-height: 1.5 }', '.t { line-height: 1.5 }'],
     ['.t{font-size:14px}', '.t{font-size:calc(14px * var(--font-scale, 1))}'],
     ['font-size: 17px !important;', 'font-size: calc(17px * var(--font-scale, 1)) !important;'],
     ['<p style="font-size: 30rpx">', '<p style="font-size: calc(30rpx * var(--font-scale, 1))">'],

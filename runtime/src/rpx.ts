@@ -11,11 +11,12 @@ export function transformRpx(source: string): string {
 }
 
 /**
- * Text follows the reader's font-size setting: every font size given in px or
- * rpx is multiplied by `--font-scale`, which the phone frame sets from the root
- * font size (1 at the browser's default, never less). Other lengths stay.
+ * Text follows the reader's font-size setting: every font size, and every line
+ * height, given in px or rpx is multiplied by `--font-scale`, which the phone
+ * frame sets from the root font size (1 at the browser's default, never less),
+ * so lines keep their spacing. Other lengths stay.
  */
-const FONT_SIZE = /(?<![-\w])(font-size\s*:\s*)([^;{}"'<>!]+)/g
+const FONT_SIZE = /(?<![-\w])((?:font-size|line-height)\s*:\s*)([^;{}"'<>!]+)/g
 
 export function scaleFontSizes(source: string): string {
   return source.replace(FONT_SIZE, (match, head: string, value: string) => {

@@ -18,7 +18,7 @@ import type { Navigator } from '../navigation/navigator.js'
 import { normalizePath } from '../navigation/url.js'
 import { mountSubWindow, type SubWindow, type SubWindowSetup } from '../subwindows/subwindows.js'
 import { loadComponent } from './load.js'
-import { fontScale } from './styles.js'
+import { fontScale, tabBarHeight } from './styles.js'
 
 export interface ShellContext {
   navigator: Navigator
@@ -291,7 +291,7 @@ const PageHost = defineComponent({
           style: {
             visibility: shown ? 'visible' : 'hidden',
             pointerEvents: shown ? 'auto' : 'none',
-            bottom: `${props.bottomInset}px`,
+            bottom: tabBarHeight(props.bottomInset),
           },
           'aria-hidden': shown ? undefined : 'true',
         },
@@ -322,7 +322,7 @@ const TabBarView = defineComponent({
       const def = navigator.tabBarDef
       return h(
         'nav',
-        { class: 'wd-tabbar', role: 'tablist', style: { height: `${def.height}px`, background: def.backgroundColor } },
+        { class: 'wd-tabbar', role: 'tablist', style: { height: tabBarHeight(def.height), background: def.backgroundColor } },
         navigator.tabBar.items.map((item, index) => {
           const selected = normalizePath(item.pagePath) === props.currentPath
           return h(

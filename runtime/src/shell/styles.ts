@@ -8,6 +8,11 @@ import { scaleFontSizes } from '../rpx.js'
  * Keyboard focus draws a ring on controls only: text fields show their caret,
  * and titles and screens that take focus when they come up are no Tab stops.
  */
+/** The tab bar's height from the app's table, grown by what its labels' line grows with the text size. */
+export function tabBarHeight(px: number): string {
+  return px ? `calc(${px}px + (var(--font-scale, 1) - 1) * 14px)` : '0px'
+}
+
 export const SHELL_CSS = scaleFontSizes(`
 :root { --wd-frame-width: 100vw; --wd-frame-height: 100vh; }
 @supports (height: 100dvh) { :root { --wd-frame-height: 100dvh; } }
@@ -81,7 +86,9 @@ body.wd-body { overflow: hidden; font-family: -apple-system, "PingFang SC", "Not
   .wd-page--pushed, .wd-subwindow, .wd-viewer { animation: none !important; }
   .wd-viewer__track, .wd-swiper__dot { transition: none !important; }
 }
-`)
+`) +
+  // A glyph that draws an icon keeps its size.
+  '.wd-titlebar__back { font-size: 22px; }'
 
 /** The reader's text size against the browser's default of 16px; never below 1, so the drawn sizes are the least. */
 export function fontScale(doc: Document): number {
