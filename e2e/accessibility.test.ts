@@ -38,7 +38,8 @@ const on = (page: Page, name: Screen) => screen(page, ROUTES[name])
 
 /** Waits until the screen is on top and nothing in the frame moves any more (a push, a sheet, a pager); spinners turn on. */
 async function arrive(page: Page, name: Screen) {
-  await expect.poll(() => on(page, name).count()).toBe(1)
+  // A screen's code comes on its first visit, which may take a moment on a busy machine.
+  await expect.poll(() => on(page, name).count(), { timeout: 10_000 }).toBe(1)
   await expect
     .poll(() =>
       page
@@ -323,5 +324,44 @@ describe('accessibility: the keyboard alone', () => {
     await page.clock.runFor(50)
     await expect.poll(() => page.locator(`[data-route="${ROUTES.detail}"] .detail__column, [data-route="${ROUTES.detail}"] iframe`).count()).toBe(1)
     expect(await hit(`[data-route="${ROUTES.detail}"] .detail__column, [data-route="${ROUTES.detail}"] iframe`)).toBe(true)
+  })
+})
+
+describe('accessibility: text at twice the browser default size', () => {
+  it('doubles the text of bars and rows and keeps every line whole, while the default look keeps its sizes', async () => {
+    const { page } = await browser.newSession()
+    const boxes = (selector: string) =>
+      page.locator(selector).evaluateAll((elements) =>
+        elements.map((element) => {
+          const box = element.getBoundingClientRect()
+          return { top: box.top, bottom: box.bottom, size: parseFloat(getComputedStyle(element).fontSize) }
+        }),
+      )
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } })
+    await startOnHome(page)
+    const [bar] = await boxes('.wd-tabbar')
+    const labels = await boxes('.wd-tabbar__item span')
+    expect(labels.map((label) => label.size)).toEqual([20, 20, 20, 20])
+    for (const label of labels) expect(label.bottom).toBeLessThanOrEqual(bar!.bottom + 0.5)
+
+    await switchTab(page, 'search')
+    const [titleBar] = await boxes(`[data-route="${ROUTES.search}"] .wd-titlebar`)
+    const [title] = await boxes(`[data-route="${ROUTES.search}"] .wd-titlebar__title`)
+    expect(title!.size).toBe(34)
+    expect(title!.bottom).toBeLessThanOrEqual(titleBar!.bottom + 0.5)
+    await on(page, 'search').locator('.searchbox__input').fill('上海')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => on(page, 'search').locator('.article-row').count()).toBeGreaterThan(0)
+    const titles = await boxes(`[data-route="${ROUTES.search}"] .article-row__title`)
+    const bylines = await boxes(`[data-route="${ROUTES.search}"] .article-row__byline`)
+    titles.forEach((rowTitle, index) => expect(rowTitle.bottom).toBeLessThanOrEqual(bylines[index]!.top + 0.5))
+
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 } })
+    await page.reload()
+    await expect.poll(() => page.locator('.launch__skip').count()).toBe(1)
+    await skipToHome(page)
+    expect((await boxes('.wd-tabbar'))[0]!.bottom - (await boxes('.wd-tabbar'))[0]!.top).toBe(50)
+    expect((await boxes('.wd-tabbar__item span')).map((label) => label.size)).toEqual([10, 10, 10, 10])
   })
 })
