@@ -38,8 +38,11 @@ function cachedAddresses(page: Page, cache: string): Promise<string[]> {
   return page.evaluate(async (name) => (await (await caches.open(name)).keys()).map((request) => request.url), cache)
 }
 
+/** A worker installs by fetching the whole precache, then the page may reload: slow on a busy machine. */
+const WORKER_WAIT = { timeout: 20_000 }
+
 async function workerControls(page: Page) {
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 }).toBe(true)
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), WORKER_WAIT).toBe(true)
 }
 
 /** The newest login code the local SMS sender wrote for the number. */
@@ -113,9 +116,9 @@ describe('offline: after one visit the app opens without a network', () => {
       .poll(async () => {
         const answers = await cachedAddresses(page, 'wendaro-answers')
         return answers.some((url) => new URL(url).pathname === '/api') && answers.some((url) => url.includes('/api/news?page=1'))
-      })
+      }, WORKER_WAIT)
       .toBe(true)
-    await expect.poll(async () => (await cachedAddresses(page, 'wendaro-forecast')).length).toBe(1)
+    await expect.poll(async () => (await cachedAddresses(page, 'wendaro-forecast')).length, WORKER_WAIT).toBe(1)
 
     const offlineFrom = session.errors.length
     await reloadOffline(session)
@@ -173,7 +176,7 @@ describe('offline: the circle', () => {
     await toCircle()
     const seen = await posts(0).allTextContents()
     await workerControls(page)
-    await expect.poll(async () => (await cachedAddresses(page, 'wendaro-answers')).some((url) => url.includes('/dynamics?page=1'))).toBe(true)
+    await expect.poll(async () => (await cachedAddresses(page, 'wendaro-answers')).some((url) => url.includes('/dynamics?page=1')), WORKER_WAIT).toBe(true)
 
     const offlineFrom = session.errors.length
     await reloadOffline(session)
@@ -270,23 +273,45 @@ async function appHost(folder: string) {
 }
 
 /**
- * A second version of the built app: its page carries a mark, and its worker
- * lists the page under a new revision, as the next build's would. The search
- * screen's code is gone from it, as an old chunk is after a deploy.
+ * A second version of the built app, as the next build would make it: the
+ * search screen's code has changed, so it and every file that names it carry
+ * new names (their content changed), the page carries a mark, and the worker
+ * lists the new files and the page under a new revision. The old search
+ * chunk is gone from the server, as old chunks are after a deploy.
  */
 function nextVersion(built: string, into: string, mark: string) {
   fs.cpSync(built, into, { recursive: true })
-  const chunk = fs.readdirSync(path.join(into, 'assets')).find((name) => /^searchpage-.*\.js$/.test(name))!
-  fs.rmSync(path.join(into, 'assets', chunk))
+  const assets = path.join(into, 'assets')
   const page = path.join(into, 'index.html')
-  fs.writeFileSync(page, fs.readFileSync(page, 'utf8').replace('</head>', `<meta name="wendaro-build" content="${mark}"></head>`))
   const worker = path.join(into, 'sw.js')
+  const chunk = fs.readdirSync(assets).find((name) => /^searchpage-.*\.js$/.test(name))!
+  const renamed = new Set<string>()
+  let renames = new Map([[chunk, chunk.replace('-', `-${mark}`)]])
+  while (renames.size > 0) {
+    for (const [from, to] of renames) {
+      fs.renameSync(path.join(assets, from), path.join(assets, to))
+      renamed.add(to)
+    }
+    const changed: string[] = []
+    for (const file of [...fs.readdirSync(assets).filter((name) => /\.(?:js|css)$/.test(name)).map((name) => path.join(assets, name)), page, worker]) {
+      const text = fs.readFileSync(file, 'utf8')
+      const next = [...renames].reduce((result, [from, to]) => result.replaceAll(from, to), text)
+      if (next === text) continue
+      fs.writeFileSync(file, next)
+      changed.push(path.basename(file))
+    }
+    renames = new Map(changed.filter((name) => !renamed.has(name) && file(name) === 'asset').map((name) => [name, name.replace('-', `-${mark}`)]))
+  }
+  fs.writeFileSync(page, fs.readFileSync(page, 'utf8').replace('</head>', `<meta name="wendaro-build" content="${mark}"></head>`))
   const source = fs.readFileSync(worker, 'utf8')
-  const revised = source
-    .replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, `$1${mark.padEnd(32, '0')}$2`)
-    .replace(`{"revision":null,"url":"assets/${chunk}"},`, '')
-  expect(revised.includes(mark.padEnd(32, '0')) && !revised.includes(chunk)).toBe(true)
+  const revised = source.replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, `$1${mark.padEnd(32, '0')}$2`)
+  expect(revised).not.toBe(source)
+  expect(revised.includes(chunk) || fs.existsSync(path.join(assets, chunk))).toBe(false)
   fs.writeFileSync(worker, revised)
+
+  function file(name: string) {
+    return name === 'index.html' || name === 'sw.js' ? 'listing' : 'asset'
+  }
 }
 
 describe('updates', () => {
@@ -320,7 +345,7 @@ describe('updates', () => {
     host.deploy(path.join(folder, 'two'))
     // The running app finds the new version but goes on with its own.
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update())
-    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null)).toBe(true)
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null), WORKER_WAIT).toBe(true)
     await skipToHome(page)
     expect(await build(page)).toBe('first')
     // Its screens still open though the server has dropped their code: no chunk of the new version is asked for.
@@ -331,7 +356,7 @@ describe('updates', () => {
     await page.close()
     const next = await context.newPage()
     await openApp(next, host.url, { clock: false })
-    await expect.poll(() => build(next)).toBe('b2')
+    await expect.poll(() => build(next), WORKER_WAIT).toBe('b2')
     await skipToHome(next)
   })
 
@@ -342,11 +367,11 @@ describe('updates', () => {
     await workerControls(page)
     host.deploy(path.join(folder, 'two'))
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update())
-    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null)).toBe(true)
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null), WORKER_WAIT).toBe(true)
 
     // A reload keeps the page open throughout, so the old worker serves it once more and then hands over.
     await page.reload()
-    await expect.poll(() => build(page)).toBe('b2')
+    await expect.poll(() => build(page), WORKER_WAIT).toBe('b2')
     await expect.poll(() => page.locator(LAUNCH).count()).toBe(1)
     await skipToHome(page)
   })

@@ -7,7 +7,7 @@ import { createGlobalData, GLOBAL_DATA_KEY } from './common/globalData'
 import { prefetchWhenIdle, screenLoaders } from './common/prefetch'
 import { loadSettings, SETTINGS_KEY } from './common/settings'
 import { acceptLink, startUp } from './common/startup'
-import { registerWorker } from './sw/register'
+import { registerWorker, takeWaitingVersion } from './sw/register'
 import './common/base.css'
 
 const settings = loadSettings()
@@ -41,21 +41,31 @@ const api = createApi({
 })
 
 void startUp(runtime, globalData)
-runtime.mount('#app')
-// The launch screen leads to the home tab and its pager; their code comes while it counts down,
-// and the dialogs' focus trap, so the first dialog holds focus as it opens.
-prefetchWhenIdle([...screenLoaders([HOME]), loadSwiper, loadFocusTrap])
+
+function drawApp() {
+  runtime.mount('#app')
+  // The launch screen leads to the home tab and its pager; their code comes while it counts down,
+  // and the dialogs' focus trap, so the first dialog holds focus as it opens.
+  prefetchWhenIdle([...screenLoaders([HOME]), loadSwiper, loadFocusTrap])
+}
 
 // The dev server serves modules unbundled, which the worker's precache list does not describe. By mode,
 // not PROD: a build run under a test runner's NODE_ENV is still the build that ships.
 if (import.meta.env.MODE === 'production' && 'serviceWorker' in navigator) {
+  const container = navigator.serviceWorker
+  if (container.controller === null) drawApp()
+  else
+    void takeWaitingVersion({ container, reload: () => window.location.reload(), later: (fn, ms) => void setTimeout(fn, ms) })
+      .catch((error: unknown) => console.debug('the waiting version is not taken', error))
+      .then(drawApp)
   // After the first load, so the precache does not compete with the launch screen for the network.
   const register = () =>
     registerWorker('./sw.js', {
-      container: navigator.serviceWorker,
+      container,
       seen: () => performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => /^https?:/.test(name)),
-      reload: () => window.location.reload(),
     }).catch((error: unknown) => console.debug('the service worker is not registered', error))
   if (document.readyState === 'complete') void register()
   else window.addEventListener('load', () => void register(), { once: true })
+} else {
+  drawApp()
 }

@@ -1,25 +1,57 @@
+type Container = Pick<ServiceWorkerContainer, 'controller' | 'register' | 'getRegistration' | 'addEventListener'>
+
 export interface WorkerDeps {
-  container: Pick<ServiceWorkerContainer, 'controller' | 'register' | 'addEventListener'>
+  container: Container
   /** Addresses this page fetched before a first worker took over, which it then keeps as if it had seen them. */
   seen: () => string[]
-  reload: () => void
 }
 
-/**
- * Registers the app's service worker. A version that waits was found on an
- * earlier run; a start that still got the old one switches once, right away,
- * rather than keep the old version for as long as a window of it is open.
- */
+/** Registers the app's service worker; a first one, once it has taken over, keeps what the page fetched before. */
 export async function registerWorker(url: string, deps: WorkerDeps): Promise<void> {
   const { container } = deps
   if (container.controller === null) {
     container.addEventListener('controllerchange', () => container.controller?.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache: deps.seen() } }), { once: true })
-    await container.register(url, { scope: './' })
-    return
   }
-  const registration = await container.register(url, { scope: './' })
-  if (registration.waiting) {
-    container.addEventListener('controllerchange', () => deps.reload(), { once: true })
-    registration.waiting.postMessage({ type: 'SKIP_WAITING' })
-  }
+  await container.register(url, { scope: './' })
+}
+
+export interface SwitchDeps {
+  container: Container
+  reload: () => void
+  later: (fn: () => void, ms: number) => void
+}
+
+/** How long a start waits for a granted switch before it shows the version it has. */
+export const SWITCH_WAIT_MS = 3000
+
+/**
+ * Resolves when the app may be drawn. A version that waits was found on an
+ * earlier run; a start that still got the old one (a reload of the one open
+ * window) asks for the new one before drawing anything, and reloads once it
+ * has taken over, so the old version is not kept for as long as the window
+ * stays open. The worker refuses while other windows of the old version are
+ * open. A switch that does not come in time (the old worker still finishing
+ * a request) lets this start go on, and reloads when it does come, as the new
+ * worker no longer holds the old version's chunks.
+ */
+export async function takeWaitingVersion(deps: SwitchDeps): Promise<void> {
+  const { container } = deps
+  if (container.controller === null) return
+  const waiting = (await container.getRegistration())?.waiting
+  if (!waiting) return
+  await new Promise<void>((resolve) => {
+    let done = false
+    const goOn = () => {
+      if (done) return
+      done = true
+      resolve()
+    }
+    const channel = new MessageChannel()
+    channel.port1.onmessage = (event: MessageEvent) => {
+      if (event.data !== true) return goOn()
+      container.addEventListener('controllerchange', () => deps.reload(), { once: true })
+    }
+    waiting.postMessage({ type: 'SKIP_WAITING' }, [channel.port2])
+    deps.later(goOn, SWITCH_WAIT_MS)
+  })
 }

@@ -84,7 +84,11 @@ for (const kind of Object.keys(strategies) as OfflineKind[]) {
 self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type !== 'SKIP_WAITING') return
   event.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => (windows.length <= 1 ? self.skipWaiting() : undefined)),
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
+      const granted = windows.length <= 1
+      event.ports[0]?.postMessage(granted)
+      if (granted) await self.skipWaiting()
+    }),
   )
 })
 clientsClaim()
