@@ -79,7 +79,7 @@ for (const kind of Object.keys(strategies) as OfflineKind[]) {
 }
 
 // A new version waits until no window of the old one is open, so a running app never loads chunks of two
-// versions. A start that still got the old one asks for the new one while its launch screen shows; that
+// versions. A start that still got the old one asks for the new one before it draws anything; that
 // is granted only to the one open window, as taking over would move any other under its feet.
 self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type !== 'SKIP_WAITING') return
