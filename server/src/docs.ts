@@ -123,6 +123,64 @@ const ROUTES: Record<string, RouteDoc> = {
   },
 }
 
+/**
+ * The payload fields the app reads, by name: the records come from the
+ * contracts package, which the app bundles, so their words are kept here.
+ */
+const FIELDS: Record<string, string> = {
+  code: '1: success; 0: refused.',
+  status: 'The same as `code`.',
+  message: 'Text for the user, in Chinese: `ok` or a confirmation on success, the reason when refused.',
+  data: 'The payload; null when refused.',
+  home: 'Round topic icons of the home feed, each opening a web page.',
+  bottom: 'Dresses the circle tab; only the first entry is read.',
+  banner: 'Launch-screen banners.',
+  chosen_icon: 'Address of the icon shown while the tab is chosen.',
+  icon: 'Address of the icon.',
+  image: 'Address of the picture, or of each picture of a post.',
+  link: 'Address of the web page a tap opens; on a tab entry, the text `null` (or nothing) asks for the app\'s own circle.',
+  title: 'Title, shown as it is.',
+  name: 'Name, shown as it is.',
+  id: 'Id; the number 12 and the text "12" are one id.',
+  author: 'Author of the article.',
+  cover: 'Address of the cover picture; empty when there is none.',
+  created_at: 'ISO 8601 time of publishing; cards show the part before the "T".',
+  content: 'For an article: HTML when `kind` is `text`, else the address of the web page; for a circle post: its text.',
+  kind: '`text` (HTML in `content`) or `web` (a web page).',
+  dynamic: 'Ten posts, newest first; empty past the last page.',
+  publisher: 'Who published the post: avatar address (empty for none) and name.',
+  avatar: 'Address of the avatar; empty when there is none.',
+  published_at: 'Time of publishing in China time, `YYYY-MM-DD HH:MM`.',
+  token: 'The login token: send it as the `token` header.',
+  mobile: 'Mobile number; in answers masked as `139****5678`.',
+  captcha: 'The six-digit SMS code.',
+  credentials: 'Temporary credentials for signing uploads.',
+  accessKeyId: 'Access key id of the temporary credentials.',
+  accessKeySecret: 'Secret that signs the upload policy.',
+  securityToken: 'Sent with each upload as `x-oss-security-token`.',
+  expiration: 'ISO 8601 time the credentials stop working.',
+}
+
+/** A copy of a schema with every property the fields above name described. */
+function describeFields(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(describeFields)
+  if (!schema || typeof schema !== 'object') return schema
+  const copy: Record<string, unknown> = {}
+  for (const [key, value] of Object.entries(schema)) {
+    if (key === 'properties' && value && typeof value === 'object') {
+      copy.properties = Object.fromEntries(
+        Object.entries(value).map(([name, field]) => {
+          const described = describeFields(field) as Record<string, unknown>
+          return [name, FIELDS[name] && !described.description ? { ...described, description: FIELDS[name] } : described]
+        }),
+      )
+    } else {
+      copy[key] = describeFields(value)
+    }
+  }
+  return copy
+}
+
 // Catch-alls that only refuse (405 MethodNotAllowed): nothing for a caller to call.
 const HIDDEN = new Set(['POST /*', 'PUT /*', 'DELETE /*', 'PATCH /*'])
 
@@ -145,16 +203,16 @@ export function documentRoute(method: string | string[], url: string, schema: Sc
   const doc = ROUTES[key]
   const response: Record<string, Record<string, unknown>> = {}
   for (const [status, answer] of Object.entries(schema?.response ?? {})) {
-    response[status] = { ...answer, description: status === '200' ? 'Success.' : 'Refused.' }
+    response[status] = { ...(describeFields(answer) as object), description: status === '200' ? 'Success.' : 'Refused.' }
   }
   for (const [status, messages] of Object.entries(doc?.refusals ?? {})) {
-    response[status] = { ...(response[status] ?? Failed), description: `Refused: ${messages}.` }
+    response[status] = { ...(response[status] ?? (describeFields(Failed) as object)), description: `Refused: ${messages}.` }
   }
   for (const [status, answer] of Object.entries(doc?.answers ?? {})) {
     response[status] = { description: answer.description, content: { [answer.type]: { schema: { type: 'string' } } } }
   }
   const documented: Schema = {
-    ...schema,
+    ...(describeFields(schema ?? {}) as Schema),
     summary: doc?.summary,
     description: doc?.description,
     tags: [tagOf(url)],

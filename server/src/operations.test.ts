@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { Article } from '@wendaro/contracts'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Context } from './context.js'
 import { buildAppRole } from './roles/app.js'
@@ -106,7 +107,7 @@ interface Operation {
   tags?: string[]
   parameters?: { in: string; name: string }[]
   requestBody?: { content: Record<string, unknown> }
-  responses: Record<string, { description: string; content?: Record<string, { schema: { properties?: Record<string, { properties?: Record<string, unknown> }> } }> }>
+  responses: Record<string, { description: string; content?: Record<string, { schema: { properties?: Record<string, { description?: string; properties?: Record<string, unknown> }> } }> }>
 }
 
 async function documentOf(role: Role) {
@@ -145,6 +146,8 @@ describe('the API document', () => {
     const login = find('POST /api/login')
     expect(Object.keys(envelopeOf(login, '200') ?? {})).toEqual(['code', 'status', 'message', 'data'])
     expect(Object.keys(envelopeOf(login, '200')?.data.properties ?? {})).toEqual(['token'])
+    expect(envelopeOf(login, '200')?.data.properties).toMatchObject({ token: { description: expect.stringContaining('`token` header') } })
+    expect(envelopeOf(login, '200')?.message).toMatchObject({ description: expect.stringContaining('Chinese') })
     expect(login.requestBody?.content['application/json']).toMatchObject({ schema: { required: ['mobile', 'captcha'] } })
     expect(login.responses['400'].description).toContain('验证码错误')
     expect(Object.keys(envelopeOf(login, '400') ?? {})).toEqual(['code', 'status', 'message', 'data'])
@@ -153,6 +156,10 @@ describe('the API document', () => {
     expect(find('GET /api/me').responses['401'].description).toContain('请先登录')
     expect(find('GET /api/news').parameters?.map((parameter) => `${parameter.in} ${parameter.name}`)).toEqual(['query page', 'query q[title_or_author_cont]', 'header token'])
     expect(Object.keys(find('GET /pages/topics/{id}').responses['200'].content ?? {})).toEqual(['text/html'])
+    // Records shared by many routes are described on each, and stay undescribed where the app checks answers with them.
+    const feed = JSON.stringify(find('GET /api/news').responses['200'])
+    expect(feed).toContain('Address of the cover picture; empty when there is none.')
+    expect(JSON.stringify(Article)).not.toContain('description')
   })
 
   it('is served as a page that loads Swagger UI from the role itself', async () => {
