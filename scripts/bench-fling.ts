@@ -65,20 +65,21 @@ function plainPage(articles: BenchArticle[]): string {
 }
 
 // Sent as text: the TypeScript runner would wrap named functions in helpers the page lacks.
+// Frame times only: reading layout here would add work the pages do not do themselves.
 const RECORDER = `(() => {
-  const bench = (window.__bench = { frames: [], longTasks: [], deepest: 0, on: true })
+  const bench = (window.__bench = { frames: [], longTasks: [], on: true })
   new PerformanceObserver((list) => list.getEntries().forEach((entry) => bench.longTasks.push(entry.duration))).observe({ type: 'longtask' })
   let last = 0
   const loop = (now) => {
     if (!bench.on) return
     if (last) bench.frames.push(now - last)
     last = now
-    const scroller = document.querySelector('[data-route="pages/tabbar/home/home"] .wd-page__scroll') || document.scrollingElement
-    bench.deepest = Math.max(bench.deepest, scroller.scrollTop)
     requestAnimationFrame(loop)
   }
   requestAnimationFrame(loop)
 })()`
+
+const SCROLL_TOP = `(document.querySelector('[data-route="pages/tabbar/home/home"] .wd-page__scroll') || document.scrollingElement).scrollTop`
 
 const CARD_TOPS = `(() => {
   const scroller = document.querySelector('[data-route="pages/tabbar/home/home"] .wd-page__scroll') || document.scrollingElement
@@ -106,11 +107,12 @@ async function fling(page: Page, cpuSlowdown: number, pictureIndexes: number[]):
   const recorded = (await page.evaluate(`(() => { window.__bench.on = false; return window.__bench })()`)) as {
     frames: number[]
     longTasks: number[]
-    deepest: number
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   const tops = (await page.evaluate(CARD_TOPS)) as number[]
-  const seenBottom = recorded.deepest + VIEWPORT.height
+  // Every swipe goes down, so where the fling ended is the deepest it went.
+  const deepest = (await page.evaluate(SCROLL_TOP)) as number
+  const seenBottom = deepest + VIEWPORT.height
   const unseen = pictureIndexes.filter((index) => !(tops[index] <= seenBottom)).length
   const frames = [...recorded.frames].sort((a, b) => a - b)
   const at = (q: number) => frames[Math.min(frames.length - 1, Math.floor(q * frames.length))] ?? 0
@@ -123,7 +125,7 @@ async function fling(page: Page, cpuSlowdown: number, pictureIndexes: number[]):
     longestTask: Math.max(0, ...recorded.longTasks),
     unseenPictures: unseen,
     pictures: pictureIndexes.length,
-    deepest: recorded.deepest,
+    deepest,
   }
 }
 
