@@ -50,3 +50,15 @@ export async function expectAccessible(page: Page, screenName: string): Promise<
     await page.emulateMedia({ contrast: null })
   }
 }
+
+/**
+ * The texts whose contrast axe cannot judge because something lies over them:
+ * a layer over the whole screen hides every text from audits (and from taps).
+ */
+export async function coveredTexts(page: Page): Promise<string[]> {
+  const results = await withTimersRunning(page, () => new AxeBuilder({ page }).withRules(['color-contrast']).analyze())
+  return results.incomplete
+    .flatMap((rule) => rule.nodes)
+    .filter((node) => node.any.some((check) => (check.data as { messageKey?: string } | null)?.messageKey === 'bgOverlap'))
+    .map((node) => node.target.join(' '))
+}

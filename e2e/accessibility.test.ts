@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openApp, screen, skipToHome, useBrowser, type OpenOptions } from './support'
-import { expectAccessible } from './a11y'
+import { coveredTexts, expectAccessible } from './a11y'
 import type { NewsArticle } from './helpers'
 
 const browser = useBrowser()
@@ -310,9 +310,10 @@ describe('accessibility: the keyboard alone', () => {
     expect(result).toContain(await on(page, 'detail').locator('[role="heading"]').first().textContent())
   })
 
-  it('empty layers over the screen catch nothing: a tap in the middle of a card or an article lands on it', async () => {
+  it('empty layers over the screen hide nothing: audits see every text, and a tap in the middle of a card or an article lands on it', async () => {
     const { page } = await browser.newSession()
     await startOnHome(page)
+    expect(await coveredTexts(page)).toEqual([])
     const hit = (selector: string) =>
       page.locator(selector).first().evaluate((element) => {
         const box = element.getBoundingClientRect()
@@ -324,6 +325,7 @@ describe('accessibility: the keyboard alone', () => {
     await page.clock.runFor(50)
     await expect.poll(() => page.locator(`[data-route="${ROUTES.detail}"] .detail__column, [data-route="${ROUTES.detail}"] iframe`).count()).toBe(1)
     expect(await hit(`[data-route="${ROUTES.detail}"] .detail__column, [data-route="${ROUTES.detail}"] iframe`)).toBe(true)
+    expect(await coveredTexts(page)).toEqual([])
   })
 })
 

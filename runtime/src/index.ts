@@ -91,7 +91,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
   const doc = win.document
   const overlayHost = doc.createElement('div')
   overlayHost.className = 'wd-feedback'
-  Object.assign(overlayHost.style, { position: 'absolute', inset: '0', pointerEvents: 'none' })
+  Object.assign(overlayHost.style, { display: 'contents', pointerEvents: 'none' })
   let frameElement: HTMLElement | null = null
   let mountedApp: App | null = null
 

@@ -33,8 +33,9 @@ body.wd-body { overflow: hidden; font-family: -apple-system, "PingFang SC", "Not
 .wd-page--pushed { animation: wd-push-in 220ms ease-out; z-index: 10; }
 .wd-page__status { flex: none; background: var(--wd-shell-surface, #fff); }
 .wd-page__scroll { position: relative; flex: 1; overflow-x: hidden; overflow-y: auto; -webkit-overflow-scrolling: touch; overscroll-behavior: contain; }
-.wd-page__overlay { position: absolute; inset: 0; pointer-events: none; z-index: 20; }
-.wd-page__overlay > * { pointer-events: auto; }
+/* Hosts draw no box of their own, so an empty one covers nothing; what they hold sits on the screen. */
+.wd-page__overlay { display: contents; pointer-events: none; }
+.wd-page__overlay > * { pointer-events: auto; z-index: 20; }
 .wd-page__notice { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; }
 .wd-page__retry { border: 0; background: none; padding: 16px 24px; color: var(--wd-shell-text-muted, #666); font: inherit; cursor: pointer; }
 .wd-page__waiting { color: var(--wd-shell-text-secondary, #999); }
@@ -46,7 +47,7 @@ body.wd-body { overflow: hidden; font-family: -apple-system, "PingFang SC", "Not
 .wd-tabbar { position: absolute; left: 0; right: 0; bottom: 0; display: flex; z-index: 5; border-top: 1px solid var(--wd-shell-divider, rgba(0,0,0,0.08)); box-sizing: border-box; padding-bottom: env(safe-area-inset-bottom); }
 .wd-tabbar__item { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; border: 0; background: none; font-size: 10px; gap: 2px; cursor: pointer; padding: 0; }
 .wd-tabbar__item img { width: 24px; height: 24px; object-fit: contain; }
-.wd-overlay { position: absolute; inset: 0; pointer-events: none; z-index: 1000; }
+.wd-overlay { display: contents; pointer-events: none; }
 .wd-overlay > * { pointer-events: auto; }
 .wd-feedback > .wdr-loading:not([data-mask="false"]), .wd-feedback > .wdr-modal-mask { pointer-events: auto; }
 .wd-exited { position: fixed; inset: 0; background: #000; }
