@@ -51,7 +51,7 @@ const ROUTES: Record<string, RouteDoc> = {
   'GET /pages/topics/:id': { summary: "A topic's page", answers: PAGE_ANSWER },
   'GET /pages/banners/:id': { summary: "A banner's page", answers: PAGE_ANSWER },
   'GET /pages/articles/:id': { summary: 'An article as a page, for web articles and sharing', answers: PAGE_ANSWER },
-  'GET /pictures/*': { summary: 'A seed picture', answers: { 200: { type: 'image/*', description: 'The picture, cacheable.' }, 404: { type: 'application/json', description: 'No such picture.' } } },
+  'GET /pictures/*': { summary: 'A seed picture', description: 'JPEG and PNG pictures are answered as AVIF or WebP where `Accept` names them, at the same address (`Vary: Accept`).', answers: { 200: { type: 'image/*', description: 'The picture, cacheable.' }, 404: { type: 'application/json', description: 'No such picture.' } } },
   'POST /api/captcha': {
     summary: 'Send an SMS code to a mobile number',
     description: 'On success `message` is `验证码已发送`. A code is valid for five minutes by default; sends are limited per number (resend interval, hourly and daily) and per client address.',
