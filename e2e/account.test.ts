@@ -3,7 +3,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openApp, screen, skipToHome, stored, tap, useBrowser } from './support'
-import { toastText } from './helpers'
+import { toastText, smsCode } from './helpers'
 
 const browser = useBrowser()
 
@@ -46,31 +46,12 @@ async function openLoginFromCollect(page: Page) {
   await settled(page, LOGIN)
 }
 
-/**
- * The newest code the local SMS sender wrote for the number, once one newer
- * than `after` is there. The sender addresses the phone without a trunk "0".
- */
-async function smsCode(mobile: string, after: number): Promise<string> {
-  const to = mobile.replace(/^0(?=\d{11}$)/, '')
-  const outbox = path.join(browser.dataDir(), 'sms-outbox.jsonl')
-  let code = ''
-  await expect
-    .poll(() => {
-      if (!fs.existsSync(outbox)) return ''
-      const lines = fs.readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean)
-      const mine = lines.map((line) => JSON.parse(line) as { to: string; text: string; at: string }).filter((m) => m.to === to && Date.parse(m.at) >= after)
-      code = mine.at(-1)?.text.match(/\d{6}/)?.[0] ?? ''
-      return code
-    })
-    .not.toBe('')
-  return code
-}
 
 async function askCode(page: Page, mobile: string): Promise<string> {
   const before = Date.now() - 1000
   await page.locator(`${LOGIN} .login__phone`).fill(mobile)
   await tap(page, `${LOGIN} .login__get`)
-  return smsCode(mobile, before)
+  return smsCode(browser.dataDir(), mobile, before)
 }
 
 describe('account: login and the mine tab', () => {

@@ -1,4 +1,7 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Page } from 'playwright-core'
+import { expect } from 'vitest'
 
 /** An article as the content server's api/news answers it. */
 export interface NewsArticle {
@@ -19,4 +22,24 @@ export async function toastText(page: Page): Promise<string | null> {
 /** Whether the element is drawn: neither display: none nor visibility: hidden. */
 export function shown(page: Page, selector: string): Promise<boolean> {
   return page.locator(selector).evaluate((el) => getComputedStyle(el).display !== 'none' && getComputedStyle(el).visibility !== 'hidden')
+}
+
+/**
+ * The newest login code the local SMS sender wrote to the number in the
+ * servers' data folder, once one sent at `after` or later is there. The
+ * sender addresses the phone without a trunk "0".
+ */
+export async function smsCode(dataDir: string, mobile: string, after: number): Promise<string> {
+  const to = mobile.replace(/^0(?=\d{11}$)/, '')
+  const outbox = path.join(dataDir, 'sms-outbox.jsonl')
+  let code = ''
+  await expect
+    .poll(() => {
+      if (!fs.existsSync(outbox)) return ''
+      const sent = fs.readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as { to: string; text: string; at: string })
+      code = sent.filter((message) => message.to === to && Date.parse(message.at) >= after).at(-1)?.text.match(/\d{6}/)?.[0] ?? ''
+      return code
+    })
+    .not.toBe('')
+  return code
 }

@@ -1,9 +1,7 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page, Request, Route } from 'playwright-core'
 import { openApp, screen, skipToHome, stored, tap, useBrowser, type AppSession } from './support'
-import { toastText } from './helpers'
+import { toastText, smsCode } from './helpers'
 
 const browser = useBrowser()
 
@@ -33,21 +31,6 @@ async function toMineTab(page: Page) {
   await expect.poll(() => screen(page, MINE_ROUTE).count()).toBe(1)
 }
 
-/** The newest code the local SMS sender wrote for the number since `after`. */
-async function smsCode(mobile: string, after: number): Promise<string> {
-  const outbox = path.join(browser.dataDir(), 'sms-outbox.jsonl')
-  let code = ''
-  await expect
-    .poll(() => {
-      if (!fs.existsSync(outbox)) return ''
-      const lines = fs.readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean)
-      const mine = lines.map((line) => JSON.parse(line) as { to: string; text: string; at: string }).filter((m) => m.to === mobile && Date.parse(m.at) >= after)
-      code = mine.at(-1)?.text.match(/\d{6}/)?.[0] ?? ''
-      return code
-    })
-    .not.toBe('')
-  return code
-}
 
 /** Logs in through the login screen with the code the SMS sender wrote; ends on the home tab. */
 async function logIn(page: Page, mobile: string) {
@@ -57,7 +40,7 @@ async function logIn(page: Page, mobile: string) {
   const before = Date.now() - 1000
   await page.locator(`${LOGIN} .login__phone`).fill(mobile)
   await tap(page, `${LOGIN} .login__get`)
-  await page.locator(`${LOGIN} .login__code`).fill(await smsCode(mobile, before))
+  await page.locator(`${LOGIN} .login__code`).fill(await smsCode(browser.dataDir(), mobile, before))
   await tap(page, `${LOGIN} .login__submit`)
   await expect.poll(() => screen(page, 'pages/tabbar/home/home').count()).toBe(1)
 }

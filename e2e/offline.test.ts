@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { HOME, LAUNCH, openApp, screen, skipToHome, stored, swipe, tap, useBrowser, type AppSession } from './support'
-import { toastText } from './helpers'
+import { toastText, smsCode } from './helpers'
 
 const browser = useBrowser()
 
@@ -45,20 +45,6 @@ async function workerControls(page: Page) {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), WORKER_WAIT).toBe(true)
 }
 
-/** The newest login code the local SMS sender wrote for the number. */
-async function smsCode(mobile: string, after: number): Promise<string> {
-  const outbox = path.join(browser.dataDir(), 'sms-outbox.jsonl')
-  let code = ''
-  await expect
-    .poll(() => {
-      if (!fs.existsSync(outbox)) return ''
-      const sent = fs.readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as { to: string; text: string; at: string })
-      code = sent.filter((message) => message.to === mobile && Date.parse(message.at) >= after).at(-1)?.text.match(/\d{6}/)?.[0] ?? ''
-      return code
-    })
-    .not.toBe('')
-  return code
-}
 
 async function logIn(page: Page, mobile: string) {
   await tabItem(page, '我的').tap()
@@ -68,7 +54,7 @@ async function logIn(page: Page, mobile: string) {
   const before = Date.now() - 1000
   await page.locator(`${LOGIN} .login__phone`).fill(mobile)
   await tap(page, `${LOGIN} .login__get`)
-  await page.locator(`${LOGIN} .login__code`).fill(await smsCode(mobile, before))
+  await page.locator(`${LOGIN} .login__code`).fill(await smsCode(browser.dataDir(), mobile, before))
   await tap(page, `${LOGIN} .login__submit`)
   await expect.poll(() => screen(page, 'pages/tabbar/home/home').count()).toBe(1)
 }
