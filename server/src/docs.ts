@@ -186,21 +186,17 @@ const HIDDEN = new Set(['POST /*', 'PUT /*', 'DELETE /*', 'PATCH /*'])
 
 type Schema = Record<string, unknown> & { response?: Record<string, Record<string, unknown>> }
 
-function routeKey(method: string | string[], url: string): string {
-  return `${Array.isArray(method) ? method[0] : method} ${url}`
-}
-
 function tagOf(url: string): string {
   const segment = url.split('/')[1]
   return segment === '' || segment === '*' ? 'objects' : segment
 }
 
 /** Adds what a caller needs to know to a route's schema, for the document only: serialisation keeps the schema the route has. */
-export function documentRoute(method: string | string[], url: string, schema: Schema | undefined): { schema: Schema; url: string } {
-  const key = routeKey(method, url)
+function documentRoute(method: string | string[], url: string, schema: Schema | undefined): { schema: Schema; url: string } {
+  const methods = [method].flat()
+  if (methods.every((one) => HIDDEN.has(`${one} ${url}`))) return { schema: { ...schema, hide: true }, url }
   const openUrl = url.endsWith('/*') ? `${url.slice(0, -1)}{path}` : url
-  if (HIDDEN.has(key) || (Array.isArray(method) && method.every((one) => HIDDEN.has(routeKey(one, url))))) return { schema: { ...schema, hide: true }, url }
-  const doc = ROUTES[key]
+  const doc = ROUTES[`${methods[0]} ${url}`]
   const response: Record<string, Record<string, unknown>> = {}
   for (const [status, answer] of Object.entries(schema?.response ?? {})) {
     response[status] = { ...(describeFields(answer) as object), description: status === '200' ? 'Success.' : 'Refused.' }
