@@ -11,7 +11,7 @@ export interface PictureFormat {
 
 /** Smallest first: where a client takes both equally, it gets the first. */
 export const PICTURE_FORMATS: readonly PictureFormat[] = [
-  { type: 'image/avif', ext: '.avif', encode: (image) => image.avif({ quality: 50, effort: 4 }) },
+  { type: 'image/avif', ext: '.avif', encode: (image) => image.avif({ quality: 50, effort: 2 }) },
   { type: 'image/webp', ext: '.webp', encode: (image) => image.webp({ quality: 75, effort: 4 }) },
 ]
 

@@ -6,7 +6,7 @@ import { fail, ok } from '../envelope.js'
 import { createArticleRepository } from './articles.js'
 import { createConfigRepository } from './config.js'
 import { articleRecord, configRecord } from './records.js'
-import { acceptedFormat, CONVERTIBLE, createPictureFormats } from './pictureFormats.js'
+import { acceptedFormat, CONVERTIBLE, createPictureFormats, PICTURE_FORMATS } from './pictureFormats.js'
 import { createFeedPages, RenderedPage, sendRendered } from './feedPages.js'
 import { pageSecurityPolicy, renderNotFound, renderPage, type PageContent } from './pages.js'
 import { articleSchema, configSchema, newsSchema, pageSchema, SEARCH_KEY, type ArticleQuery, type NewsQuery, type PageParams } from './schemas.js'
@@ -119,6 +119,14 @@ export async function contentRoutes(app: FastifyInstance, ctx: Context, settings
       }
     }
     return reply.sendFile(relative)
+  })
+
+  // The banners are the launch screen's first paint: convert them as the role starts, not when the first phone waits.
+  app.addHook('onReady', async () => {
+    const banners = config.banners().flatMap((banner) => picturePath(banner.picture) ?? []).filter((picture) => CONVERTIBLE.test(picture))
+    void (async () => {
+      for (const picture of banners) for (const format of PICTURE_FORMATS) await formats.variant(picture, format).catch(() => undefined)
+    })()
   })
 }
 
