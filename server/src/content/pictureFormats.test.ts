@@ -56,6 +56,30 @@ describe('picture formats by Accept', () => {
     expect(metadata).toMatchObject({ format: decoded, width: 90, height: 60 })
   })
 
+  it.each([
+    [CHROMIUM, 'heif'],
+    ['*/*', 'jpeg'],
+  ])('answers a thumbnail of an allowed width for Accept %s, keeping the aspect', async (accept, decoded) => {
+    const { app, file } = await startWithCover()
+    await sharp({ create: { width: 750, height: 500, channels: 3, background: '#3a7bd5' } }).jpeg().toFile(file)
+    const response = await app.inject({ url: `${COVER}?w=300`, headers: { accept } })
+    expect(response.statusCode).toBe(200)
+    expect(String(response.headers.vary).toLowerCase()).toContain('accept')
+    expect(await sharp(response.rawPayload).metadata()).toMatchObject({ format: decoded, width: 300, height: 200 })
+  })
+
+  it('never draws a thumbnail larger than its picture', async () => {
+    const { app } = await startWithCover()
+    const response = await app.inject({ url: `${COVER}?w=300`, headers: { accept: CHROMIUM } })
+    expect(await sharp(response.rawPayload).metadata()).toMatchObject({ width: 90, height: 60 })
+  })
+
+  it.each(['301', '0', '3e2', '300.0', '', 'big'])('refuses the width %s, so the kept copies stay few', async (width) => {
+    const { app } = await startWithCover()
+    const response = await app.inject({ url: `${COVER}?w=${width}`, headers: { accept: CHROMIUM } })
+    expect(response.statusCode).toBe(400)
+  })
+
   it('answers a repeated request from the copy it kept, with a validator that revalidates', async () => {
     const { app } = await startWithCover()
     const first = await app.inject({ url: COVER, headers: { accept: CHROMIUM } })

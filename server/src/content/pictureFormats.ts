@@ -15,6 +15,23 @@ export const PICTURE_FORMATS: readonly PictureFormat[] = [
   { type: 'image/webp', ext: '.webp', encode: (image) => image.webp({ quality: 75, effort: 4 }) },
 ]
 
+/** For a thumbnail asked of a client that names neither AVIF nor WebP: the original's own format. */
+const ORIGINAL_FORMATS: Record<string, PictureFormat> = {
+  '.jpg': { type: 'image/jpeg', ext: '.jpg', encode: (image) => image.jpeg({ quality: 80, mozjpeg: true }) },
+  '.jpeg': { type: 'image/jpeg', ext: '.jpg', encode: (image) => image.jpeg({ quality: 80, mozjpeg: true }) },
+  '.png': { type: 'image/png', ext: '.png', encode: (image) => image.png({ compressionLevel: 9 }) },
+}
+
+export function originalFormat(relative: string): PictureFormat | undefined {
+  return ORIGINAL_FORMATS[path.extname(relative).toLowerCase()]
+}
+
+/**
+ * The widths a thumbnail may be asked for (`?w=`): a cover's box on a phone
+ * at 2× and 3×. A fixed list keeps the cache to a few copies per picture.
+ */
+export const THUMBNAIL_WIDTHS: readonly number[] = [300, 450]
+
 /** Stills only: an animated GIF would lose its frames, an SVG is smaller as it is. */
 export const CONVERTIBLE = /\.(?:jpe?g|png)$/i
 
@@ -53,11 +70,12 @@ export function acceptedFormat(accept: string | undefined, formats: readonly Pic
 export function createPictureFormats(picturesDir: string, cacheDir: string) {
   const pending = new Map<string, Promise<string>>()
 
-  async function convert(source: string, target: string, format: PictureFormat): Promise<void> {
+  async function convert(source: string, target: string, format: PictureFormat, width: number | undefined): Promise<void> {
     await fs.mkdir(path.dirname(target), { recursive: true })
     const temporary = `${target}.${crypto.randomBytes(6).toString('hex')}.part`
     try {
-      await format.encode(sharp(source)).toFile(temporary)
+      const image = sharp(source)
+      await format.encode(width === undefined ? image : image.resize({ width, withoutEnlargement: true })).toFile(temporary)
       await fs.rename(temporary, target)
     } catch (error) {
       await fs.rm(temporary, { force: true })
@@ -74,17 +92,18 @@ export function createPictureFormats(picturesDir: string, cacheDir: string) {
     cacheDir,
     /**
      * The copy's path relative to `cacheDir`, for a path already checked to
-     * lie inside the pictures folder. Rejects when the picture is missing
-     * or cannot be converted.
+     * lie inside the pictures folder, at most `width` wide when given (one
+     * of THUMBNAIL_WIDTHS). Rejects when the picture is missing or cannot
+     * be converted.
      */
-    async variant(relative: string, format: PictureFormat): Promise<string> {
-      const variant = relative + format.ext
+    async variant(relative: string, format: PictureFormat, width?: number): Promise<string> {
+      const variant = `${relative}${width === undefined ? '' : `@${width}w`}${format.ext}`
       const source = path.join(picturesDir, relative)
       const target = path.join(cacheDir, variant)
       if (await fresh(source, target)) return variant
       let job = pending.get(variant)
       if (!job) {
-        job = convert(source, target, format)
+        job = convert(source, target, format, width)
           .then(() => variant)
           .finally(() => pending.delete(variant))
         pending.set(variant, job)

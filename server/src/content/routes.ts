@@ -6,7 +6,7 @@ import { fail, ok } from '../envelope.js'
 import { createArticleRepository } from './articles.js'
 import { createConfigRepository } from './config.js'
 import { articleRecord, configRecord } from './records.js'
-import { acceptedFormat, CONVERTIBLE, createPictureFormats, PICTURE_FORMATS } from './pictureFormats.js'
+import { acceptedFormat, CONVERTIBLE, createPictureFormats, originalFormat, PICTURE_FORMATS, THUMBNAIL_WIDTHS } from './pictureFormats.js'
 import { createFeedPages, RenderedPage, sendRendered } from './feedPages.js'
 import { pageSecurityPolicy, renderNotFound, renderPage, type PageContent } from './pages.js'
 import { articleSchema, configSchema, newsSchema, pageSchema, SEARCH_KEY, type ArticleQuery, type NewsQuery, type PageParams } from './schemas.js'
@@ -104,16 +104,22 @@ export async function contentRoutes(app: FastifyInstance, ctx: Context, settings
     },
   })
 
-  // One address per picture: a client that names AVIF or WebP in Accept gets that, others the original.
-  app.get<{ Params: { '*': string } }>('/pictures/*', async (request, reply) => {
+  // One address per picture: a client that names AVIF or WebP in Accept gets that, others the original;
+  // `w` asks for a thumbnail of one of a few widths.
+  app.get<{ Params: { '*': string }; Querystring: { w?: string } }>('/pictures/*', async (request, reply) => {
     const relative = picturePath(request.params['*'])
     if (relative === undefined) return reply.callNotFound()
+    const asked = request.query.w
+    const width = asked === undefined ? undefined : Number(asked)
+    if (width !== undefined && !(/^\d+$/.test(asked!) && THUMBNAIL_WIDTHS.includes(width))) {
+      return reply.code(400).type('text/plain; charset=utf-8').send(`w must be one of ${THUMBNAIL_WIDTHS.join(', ')}`)
+    }
     if (!CONVERTIBLE.test(relative)) return reply.sendFile(relative)
     reply.header('vary', 'Accept')
-    const format = acceptedFormat(request.headers.accept)
+    const format = acceptedFormat(request.headers.accept) ?? (width === undefined ? undefined : originalFormat(relative))
     if (format) {
       try {
-        return reply.sendFile(await formats.variant(relative, format), formats.cacheDir)
+        return reply.sendFile(await formats.variant(relative, format, width), formats.cacheDir)
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') request.log.warn({ err: error, picture: relative }, 'picture not converted; sending the original')
       }
