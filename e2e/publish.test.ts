@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openApp, rewrite, screen, skipToHome, stored, useBrowser } from './support'
+import { rewrite, screen, stored, useBrowser } from './support'
+import { BLUE, CIRCLE, ORANGE, openPublish, pickPictures, publish, startOnRealTime, tapPublish } from './publishing'
 
 const browser = useBrowser()
-
-const PUBLISH = 'pages/main/dynamic/dynamic'
-const CIRCLE = 'pages/tabbar/hotel/hotel'
-const publish = (page: Page) => screen(page, PUBLISH)
 
 interface OwnPost {
   publisher: { avatar: string; name: string }
@@ -15,44 +12,12 @@ interface OwnPost {
   image: string[]
 }
 
-/** Small pictures of two colours, 12 × 9 px. */
-const BLUE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAwAAAAJCAIAAACJ2loDAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAFElEQVR4nGOQLTtMEDGMKmIgJggAl4yQSTxrSVEAAAAASUVORK5CYII=', 'base64')
-const ORANGE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAwAAAAJCAIAAACJ2loDAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAFUlEQVR4nGP4ukyZIGIYVcRATBAAAMEPvClFRdBGAAAAAElFTkSuQmCC', 'base64')
-
-/**
- * The storage checks the policy's expiry against its own clock, so the page's
- * clock starts at the real time (paused, as in every browser test).
- */
-async function start(page: Page) {
-  // Paused on a whole second, so the publication time read below stays in that second.
-  const second = Math.ceil(Date.now() / 1000) * 1000 + 1000
-  await page.clock.install({ time: second - 1000 })
-  await page.clock.pauseAt(second)
-  await openApp(page, browser.appUrl(), { clock: false })
-  await skipToHome(page)
-}
-
-/** The circle tab's camera icon opens the publish screen; `segment` 1 is "我的Wendaro圈". */
-async function openPublish(page: Page, segment = 0) {
-  const credentials = page.waitForResponse((response) => new URL(response.url()).pathname === '/offlinetest/media/sts')
-  await page.locator('.wd-tabbar__item').nth(1).tap()
-  await expect.poll(() => screen(page, CIRCLE).locator('.circle__camera').count()).toBe(1)
-  if (segment) {
-    await screen(page, CIRCLE).locator('.circle__label').nth(segment).tap()
-    await page.clock.runFor(400)
-  }
-  await screen(page, CIRCLE).locator('.circle__camera').tap()
-  await expect.poll(() => publish(page).count()).toBe(1)
-  // Picking before the credentials arrive would upload with empty ones.
-  await credentials
-}
-
-async function pickPictures(page: Page, files: Buffer[]) {
-  const chooser = page.waitForEvent('filechooser')
-  await publish(page).locator('.ali-up-img__add').tap()
-  await (await chooser).setFiles(files.map((buffer, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer })))
+async function pickAll(page: Page, files: Buffer[]) {
+  await pickPictures(page, files)
   await expect.poll(() => publish(page).locator('.ali-up-img__tile').count()).toBe(files.length)
 }
+
+const start = (page: Page) => startOnRealTime(page, browser.appUrl())
 
 /** Outcomes of the uploads to the storage, in the order they ended: a status, or "lost". */
 function storageUploads(page: Page): (number | 'lost')[] {
@@ -77,7 +42,6 @@ async function untilBack(page: Page) {
     .toBe(0)
 }
 
-const tapPublish = (page: Page) => page.locator(`[data-route="${PUBLISH}"] .wd-titlebar__button`, { hasText: '发布' }).tap()
 const overlayText = (page: Page) => page.locator('.wdr-loading-text').allTextContents()
 const toastText = (page: Page) => page.locator('.wdr-toast').allTextContents()
 const posts = async (page: Page) => ((await stored(page, 'getDataObj')) ?? []) as OwnPost[]
@@ -101,7 +65,7 @@ describe('publish screen', () => {
 
     await publish(page).locator('textarea').fill('周末去了西湖，荷花开得正好')
     const pictures = [BLUE, ORANGE]
-    await pickPictures(page, pictures)
+    await pickAll(page, pictures)
     const uploads = storageUploads(page)
 
     await tapPublish(page)
@@ -140,7 +104,7 @@ describe('publish screen', () => {
     await start(page)
     await openPublish(page)
     await publish(page).locator('textarea').fill('签名不对')
-    await pickPictures(page, [BLUE, ORANGE])
+    await pickAll(page, [BLUE, ORANGE])
 
     await tapPublish(page)
     await expect.poll(() => overlayText(page)).toEqual(['上传失败!'])
@@ -173,7 +137,7 @@ describe('publish screen', () => {
     await start(page)
     await openPublish(page)
     await publish(page).locator('textarea').fill('断网了')
-    await pickPictures(page, [BLUE, ORANGE])
+    await pickAll(page, [BLUE, ORANGE])
     const storagePort = String(browser.ports().storage)
     const uploads = storageUploads(page)
     let posted = 0
@@ -206,7 +170,7 @@ describe('publish screen', () => {
     const { page } = await browser.newSession()
     await start(page)
     await openPublish(page)
-    await pickPictures(page, [BLUE, ORANGE, BLUE])
+    await pickAll(page, [BLUE, ORANGE, BLUE])
     const tiles = publish(page).locator('.ali-up-img__tile')
     const paths = await tiles.locator('img.ali-up-img__media').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')))
 

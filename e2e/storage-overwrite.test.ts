@@ -1,16 +1,11 @@
 import crypto from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
-import { openApp, screen, skipToHome, stored, useBrowser, type AppSession } from './support'
+import { stored, useBrowser, type AppSession } from './support'
+import { BLUE, openPublish, pickPictures, publish, startOnRealTime, tapPublish } from './publishing'
 
 const browser = useBrowser()
 
-const PUBLISH = 'pages/main/dynamic/dynamic'
-const CIRCLE = 'pages/tabbar/hotel/hotel'
-const publish = (page: Page) => screen(page, PUBLISH)
-
-/** A small blue picture, 12 × 9 px. */
-const BLUE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAwAAAAJCAIAAACJ2loDAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAFElEQVR4nGOQLTtMEDGMKmIgJggAl4yQSTxrSVEAAAAASUVORK5CYII=', 'base64')
 const TAKEN_BY_SOMEONE_ELSE = Buffer.from('someone else’s picture')
 
 const FILE_ALREADY_EXISTS = `<?xml version="1.0" encoding="UTF-8"?>
@@ -22,34 +17,20 @@ const FILE_ALREADY_EXISTS = `<?xml version="1.0" encoding="UTF-8"?>
 </Error>
 `
 
-/** The page's clock paused on the real time, which the storage checks the policy's expiry against. */
 async function start(page: Page) {
-  const second = Math.ceil(Date.now() / 1000) * 1000 + 1000
-  await page.clock.install({ time: second - 1000 })
-  await page.clock.pauseAt(second)
   // The key's number, fixed so the test knows the key the uploader picks first.
   await page.addInitScript(() => {
     Math.random = () => 0.5
   })
-  await openApp(page, browser.appUrl(), { clock: false })
-  await skipToHome(page)
+  await startOnRealTime(page, browser.appUrl())
 }
 
 async function openPublishWithPicture(page: Page) {
-  const credentials = page.waitForResponse((response) => new URL(response.url()).pathname === '/offlinetest/media/sts')
-  await page.locator('.wd-tabbar__item').nth(1).tap()
-  await expect.poll(() => screen(page, CIRCLE).locator('.circle__camera').count()).toBe(1)
-  await screen(page, CIRCLE).locator('.circle__camera').tap()
-  await expect.poll(() => publish(page).count()).toBe(1)
-  await credentials
+  await openPublish(page)
   await publish(page).locator('textarea').fill('湖边的早晨')
-  const chooser = page.waitForEvent('filechooser')
-  await publish(page).locator('.ali-up-img__add').tap()
-  await (await chooser).setFiles([{ name: 'lake.png', mimeType: 'image/png', buffer: BLUE }])
+  await pickPictures(page, [{ name: 'lake.png', buffer: BLUE }])
   await expect.poll(() => publish(page).locator('.ali-up-img__tile').count()).toBe(1)
 }
-
-const tapPublish = (page: Page) => page.locator(`[data-route="${PUBLISH}"] .wd-titlebar__button`, { hasText: '发布' }).tap()
 
 /** The form fields of a multipart upload, as the storage reads them. */
 function formFields(request: Request): Record<string, string> {

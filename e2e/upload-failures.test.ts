@@ -1,17 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { openApp, screen, skipToHome, stored, useBrowser, type AppSession } from './support'
+import { stored, useBrowser, type AppSession } from './support'
+import { BLUE, ORANGE, openPublish, pickPictures, publish, startOnRealTime, tapPublish } from './publishing'
 
 const browser = useBrowser()
 
-const PUBLISH = 'pages/main/dynamic/dynamic'
-const CIRCLE = 'pages/tabbar/hotel/hotel'
-const publish = (page: Page) => screen(page, PUBLISH)
 const MIB = 1024 * 1024
-
-/** Small pictures of two colours, 12 × 9 px. */
-const BLUE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAwAAAAJCAIAAACJ2loDAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAFElEQVR4nGOQLTtMEDGMKmIgJggAl4yQSTxrSVEAAAAASUVORK5CYII=', 'base64')
-const ORANGE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAwAAAAJCAIAAACJ2loDAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAFUlEQVR4nGP4ukyZIGIYVcRATBAAAMEPvClFRdBGAAAAAElFTkSuQmCC', 'base64')
 
 /** A picture of the given file size: the bytes after its end are ignored by decoders. */
 const padded = (picture: Buffer, bytes: number) => Buffer.concat([picture, Buffer.alloc(bytes - picture.length)])
@@ -21,25 +15,9 @@ interface OwnPost {
   image: string[]
 }
 
-/** The storage checks the policy's expiry against its own clock, so the page's paused clock starts at the real time. */
-async function openPublish(page: Page) {
-  const second = Math.ceil(Date.now() / 1000) * 1000 + 1000
-  await page.clock.install({ time: second - 1000 })
-  await page.clock.pauseAt(second)
-  await openApp(page, browser.appUrl(), { clock: false })
-  await skipToHome(page)
-  const credentials = page.waitForResponse((response) => new URL(response.url()).pathname === '/offlinetest/media/sts')
-  await page.locator('.wd-tabbar__item').nth(1).tap()
-  await expect.poll(() => screen(page, CIRCLE).locator('.circle__camera').count()).toBe(1)
-  await screen(page, CIRCLE).locator('.circle__camera').tap()
-  await expect.poll(() => publish(page).count()).toBe(1)
-  await credentials
-}
-
-async function pick(page: Page, files: Buffer[]) {
-  const chooser = page.waitForEvent('filechooser')
-  await publish(page).locator('.ali-up-img__add').tap()
-  await (await chooser).setFiles(files.map((buffer, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer })))
+async function startPublishing(page: Page) {
+  await startOnRealTime(page, browser.appUrl())
+  await openPublish(page)
 }
 
 const isStorage = (url: string) => new URL(url).port === String(browser.ports().storage)
@@ -92,7 +70,6 @@ function allowConsole(session: AppSession, pattern: RegExp) {
   session.errors.splice(0, session.errors.length, ...session.errors.filter((line) => !pattern.test(line)))
 }
 
-const tapPublish = (page: Page) => page.locator(`[data-route="${PUBLISH}"] .wd-titlebar__button`, { hasText: '发布' }).tap()
 const overlayText = async (page: Page) => (await page.locator('.wdr-loading-text').allTextContents()).join('|')
 const toastText = (page: Page) => page.locator('.wdr-toast').allTextContents()
 const tiles = (page: Page) => publish(page).locator('.ali-up-img__tile')
@@ -101,12 +78,12 @@ const posts = async (page: Page) => ((await stored(page, 'getDataObj')) ?? []) a
 describe('uploads that cannot succeed', () => {
   it('refuses a picture over 5 MB when it is picked, keeps the 1 MB one, and sends the storage nothing until 发布', async () => {
     const { page } = await browser.newSession()
-    await openPublish(page)
+    await startPublishing(page)
     const requests = storageRequests(page)
     const uploads = storageUploads(page)
     const small = padded(ORANGE, 1 * MIB)
 
-    await pick(page, [padded(BLUE, 6 * MIB), small])
+    await pickPictures(page, [padded(BLUE, 6 * MIB), small])
     await expect.poll(() => toastText(page)).toEqual(['图片不能超过5MB'])
     await expect.poll(() => tiles(page).count()).toBe(1)
     await page.clock.runFor(500)
@@ -122,8 +99,8 @@ describe('uploads that cannot succeed', () => {
 
   it('names the picture on its way, of how many, with its percent', async () => {
     const { page } = await browser.newSession()
-    await openPublish(page)
-    await pick(page, [BLUE, ORANGE])
+    await startPublishing(page)
+    await pickPictures(page, [BLUE, ORANGE])
     await expect.poll(() => tiles(page).count()).toBe(2)
     const uploads = await holdUploads(page)
 
@@ -143,9 +120,9 @@ describe('uploads that cannot succeed', () => {
   it('when the storage refuses picture 2, says so in one toast, keeps tiles and text, and 发布 uploads only that one', async () => {
     const session = await browser.newSession()
     const { page } = session
-    await openPublish(page)
+    await startPublishing(page)
     await publish(page).locator('textarea').fill('第二张没传上')
-    await pick(page, [BLUE, ORANGE])
+    await pickPictures(page, [BLUE, ORANGE])
     await expect.poll(() => tiles(page).count()).toBe(2)
     const uploads = storageUploads(page)
     const files: string[] = []

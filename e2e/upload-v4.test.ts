@@ -1,18 +1,13 @@
 import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page, Request } from 'playwright-core'
+import type { Request } from 'playwright-core'
 import { startAppVariant, type AppVariant } from './app-variant'
-import { openApp, screen, skipToHome, stored, useBrowser } from './support'
+import { stored, useBrowser } from './support'
+import { BLUE, openPublish, pickPictures, publish, RED, startOnRealTime, tapPublish } from './publishing'
 
 const browser = useBrowser()
 
-const PUBLISH = 'pages/main/dynamic/dynamic'
-const CIRCLE = 'pages/tabbar/hotel/hotel'
-const publish = (page: Page) => screen(page, PUBLISH)
 
-/** Two small pictures, 12 × 9 px, blue and red. */
-const BLUE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAwAAAAJCAIAAACJ2loDAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAFElEQVR4nGOQLTtMEDGMKmIgJggAl4yQSTxrSVEAAAAASUVORK5CYII=', 'base64')
-const RED = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAwAAAAJCAIAAACJ2loDAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAFElEQVR4nGP4z8BAEDGMKmIgJggAaL1rlXTZJsoAAAAASUVORK5CYII=', 'base64')
 
 /** The vendor's own signing, to hold the app's form against. */
 const { getSignatureV4 } = createRequire(import.meta.url)('ali-oss/lib/common/signUtils.js') as {
@@ -38,30 +33,19 @@ afterAll(async () => {
 describe('publishing from an app built to sign uploads with V4', () => {
   it('uploads every picture in order with the V4 form, which the vendor\'s SDK signs alike, and stores the post', async () => {
     const { page } = await browser.newSession()
-    // The storage checks x-oss-date and the policy against its own clock: the page's is paused on the real time.
-    const second = Math.ceil(Date.now() / 1000) * 1000 + 1000
-    await page.clock.install({ time: second - 1000 })
-    await page.clock.pauseAt(second)
     // With the clock paused both keys share one millisecond; their numbers must differ, or the second would be taken.
     await page.addInitScript(() => {
       let draw = 0
       Math.random = () => (draw++ % 10) / 10
     })
-    await openApp(page, variant.appUrl, { clock: false })
-    await skipToHome(page)
+    const second = await startOnRealTime(page, variant.appUrl)
 
-    const credentials = page.waitForResponse((response) => new URL(response.url()).pathname === '/offlinetest/media/sts')
-    await page.locator('.wd-tabbar__item').nth(1).tap()
-    await expect.poll(() => screen(page, CIRCLE).locator('.circle__camera').count()).toBe(1)
-    await screen(page, CIRCLE).locator('.circle__camera').tap()
-    await expect.poll(() => publish(page).count()).toBe(1)
-    const { accessKeyId, accessKeySecret, securityToken } = ((await (await credentials).json()) as { data: { credentials: Record<string, string> } }).data.credentials
+    const credentials = await openPublish(page)
+    const { accessKeyId, accessKeySecret, securityToken } = ((await credentials.json()) as { data: { credentials: Record<string, string> } }).data.credentials
     await publish(page).locator('textarea').fill('西湖的傍晚')
-    const chooser = page.waitForEvent('filechooser')
-    await publish(page).locator('.ali-up-img__add').tap()
-    await (await chooser).setFiles([
-      { name: 'lake.png', mimeType: 'image/png', buffer: BLUE },
-      { name: 'sunset.png', mimeType: 'image/png', buffer: RED },
+    await pickPictures(page, [
+      { name: 'lake.png', buffer: BLUE },
+      { name: 'sunset.png', buffer: RED },
     ])
     await expect.poll(() => publish(page).locator('.ali-up-img__tile').count()).toBe(2)
     // Pictures join as their size is known, so the tiles' order is the one to upload in.
@@ -86,7 +70,7 @@ describe('publishing from an app built to sign uploads with V4', () => {
     page.on('response', (response) => {
       if (new URL(response.url()).port === storagePort && response.request().method() === 'POST') statuses.push(response.status())
     })
-    await page.locator(`[data-route="${PUBLISH}"] .wd-titlebar__button`, { hasText: '发布' }).tap()
+    await tapPublish(page)
     await expect.poll(() => statuses).toEqual([200, 200])
     await expect
       .poll(async () => {
