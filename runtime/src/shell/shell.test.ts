@@ -262,3 +262,22 @@ describe('keyboard focus between screens', () => {
     expect(shown(host('home'))).toBe(true)
   })
 })
+
+describe('tab bar keys', () => {
+  it.each([
+    ['ArrowRight', 0, 1],
+    ['ArrowRight', 1, 0],
+    ['ArrowLeft', 0, 1],
+    ['End', 0, 1],
+    ['Home', 1, 0],
+  ])('%s from entry %i moves focus to entry %i without switching', async (key, from, to) => {
+    const { navigator, root } = await start(build({}))
+    navigator.switchTab({ url: '/pages/home' })
+    await settle()
+    const items = [...root.querySelectorAll<HTMLButtonElement>('.wd-tabbar__item')]
+    items[from]!.focus()
+    items[from]!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+    expect(document.activeElement).toBe(items[to])
+    expect(navigator.current()?.path).toBe('pages/home')
+  })
+})

@@ -312,6 +312,23 @@ const PageHost = defineComponent({
   },
 })
 
+const TAB_KEYS: Record<string, (at: number, count: number) => number> = {
+  ArrowRight: (at, count) => (at + 1) % count,
+  ArrowLeft: (at, count) => (at - 1 + count) % count,
+  Home: () => 0,
+  End: (_, count) => count - 1,
+}
+
+/** The arrow keys move focus along the tab bar, as along any row of tabs; Enter or Space then switches. */
+function moveAlongTabs(event: KeyboardEvent) {
+  const move = TAB_KEYS[event.key]
+  const items = [...(event.currentTarget as HTMLElement).querySelectorAll<HTMLElement>('.wd-tabbar__item')]
+  const at = items.indexOf(event.target as HTMLElement)
+  if (!move || at === -1) return
+  event.preventDefault()
+  items[move(at, items.length)]?.focus()
+}
+
 const TabBarView = defineComponent({
   name: 'WdTabBar',
   props: { currentPath: { type: String, required: true } },
@@ -322,7 +339,12 @@ const TabBarView = defineComponent({
       const def = navigator.tabBarDef
       return h(
         'nav',
-        { class: 'wd-tabbar', role: 'tablist', style: { height: tabBarHeight(def.height), background: def.backgroundColor } },
+        {
+          class: 'wd-tabbar',
+          role: 'tablist',
+          style: { height: tabBarHeight(def.height), background: def.backgroundColor },
+          onKeydown: moveAlongTabs,
+        },
         navigator.tabBar.items.map((item, index) => {
           const selected = normalizePath(item.pagePath) === props.currentPath
           return h(
