@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { assetUrl } from './assets'
-import { appPicture, backgroundImage } from './pictures'
+import { appPicture, backgroundImage, coverThumbnails } from './pictures'
 
 describe('appPicture', () => {
   it.each([
@@ -33,5 +33,26 @@ describe('backgroundImage', () => {
     expect(plain).toBe(`url("${src}")`)
     expect(set).toMatch(/^image-set\(url\("[^"]+\.avif(?:\?[^"]*)?"\) type\("image\/avif"\), url\("[^"]+\.webp(?:\?[^"]*)?"\) type\("image\/webp"\), /)
     expect(set.endsWith(`url("${src}") type("image/png"))`)).toBe(true)
+  })
+})
+
+describe('coverThumbnails', () => {
+  const BASE = 'http://10.0.0.7:3000/'
+
+  it('asks the content server for a cover at its drawn size, 2× and 3×', () => {
+    expect(coverThumbnails(`${BASE}pictures/articles/a%20b.jpg`, BASE)).toEqual({
+      src: `${BASE}pictures/articles/a%20b.jpg?w=300`,
+      srcset: `${BASE}pictures/articles/a%20b.jpg?w=300 2x, ${BASE}pictures/articles/a%20b.jpg?w=450 3x`,
+    })
+  })
+
+  it.each([
+    ['another server', 'https://cdn.example.com/pictures/a.jpg'],
+    ['another port of the same host', 'http://10.0.0.7:3001/pictures/a.jpg'],
+    ['a page of the content server', `${BASE}pages/articles/1`],
+    ['an address that has a query already', `${BASE}pictures/a.jpg?v=2`],
+    ['no cover', ''],
+  ])('leaves a cover of %s as it is', (_name, cover) => {
+    expect(coverThumbnails(cover, BASE)).toEqual({ src: cover })
   })
 })

@@ -71,3 +71,17 @@ export function backgroundImage(picture: string): { plain: string; set: string }
   const options = [...sources.map((source) => `url("${source.srcset}") type("${source.type}")`), `url("${src}") type("${fallbackType}")`]
   return { plain, set: `image-set(${options.join(', ')})` }
 }
+
+/** The widths the content server draws a cover at (its `w`): a card's cover box at 2× and at 3×. */
+const COVER_WIDTHS = { '2x': 300, '3x': 450 } as const
+
+/**
+ * A cover of the content server as thumbnails of its drawn size: `src` the
+ * 2× one, `srcset` offering the 3× one beside it. A cover from anywhere
+ * else is left as it is.
+ */
+export function coverThumbnails(cover: string, contentBase: string): { src: string; srcset?: string } {
+  if (!cover.startsWith(`${contentBase}pictures/`) || cover.includes('?')) return { src: cover }
+  const at = (width: number) => `${cover}?w=${width}`
+  return { src: at(COVER_WIDTHS['2x']), srcset: `${at(COVER_WIDTHS['2x'])} 2x, ${at(COVER_WIDTHS['3x'])} 3x` }
+}
