@@ -30,7 +30,8 @@ function watchFeed(page: Page) {
       // A rewritten or aborted answer carries no list.
     }
   })
-  const coversRequested = () => articles.filter((a) => a.cover && imageRequests.includes(a.cover)).map((a) => a.cover)
+  // A cover is asked for as a thumbnail of its address (a `w` query added).
+  const coversRequested = () => articles.filter((a) => a.cover && imageRequests.some((url) => url.split('?')[0] === a.cover)).map((a) => a.cover)
   return { pages, articles, imageRequests, coversRequested }
 }
 

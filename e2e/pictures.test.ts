@@ -75,7 +75,11 @@ describe('pictures', () => {
     }
     const hot = await pictures(page, `${NEWS} .hot__item img`)
     expect(hot.every((picture) => /\.avif$/.test(picture.chosen) && /\.jpg$/.test(picture.src))).toBe(true)
-    for (const cover of (await pictures(page, covers)).filter((picture) => picture.loaded)) expect(cover.chosen).toBe(cover.src)
+    // A thumbnail of the card's size, drawn for a 2× screen.
+    for (const cover of (await pictures(page, covers)).filter((picture) => picture.loaded)) {
+      expect(cover.chosen).toBe(cover.src)
+      expect(cover.src).toMatch(/\/pictures\/articles\/[^?]+\?w=300$/)
+    }
 
     expect(await shifts()).toEqual([])
   })
