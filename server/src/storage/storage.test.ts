@@ -343,6 +343,23 @@ describe('reading objects', () => {
   })
 
   it.each([
+    ['webp', 'image/webp', 'webp'],
+    ['avif', 'image/avif', 'heif'],
+    ['jpg', 'image/jpeg', 'jpeg'],
+  ])('makes the thumbnail in the format a /format,%s step names, apart from the plain one', async (name, type, decoded) => {
+    putObject(ctx, 'mossbright11.png', await bandedPicture(), 'image/png')
+    const plain = await storage.inject({ method: 'GET', url: '/mossbright11.png?x-oss-process=image/resize,m_fill,h_200,w_200' })
+    const response = await storage.inject({ method: 'GET', url: `/mossbright11.png?x-oss-process=image/resize,m_fill,h_200,w_200/format,${name}` })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-type']).toBe(type)
+    expect(response.headers.etag).not.toBe(plain.headers.etag)
+    expect(await sharp(response.rawPayload).metadata()).toMatchObject({ format: decoded, width: 200, height: 200 })
+  })
+
+  it.each([
+    'image/resize,m_fill,h_200,w_200/format,gif',
+    'image/resize,m_fill,h_200,w_200/format,webp/format,png',
+    'image/format,webp',
     'image/resize,m_pad,h_200,w_200',
     'image/resize,m_fill,h_0,w_200',
     'image/resize,m_fill,h_4097,w_200',

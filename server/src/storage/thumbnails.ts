@@ -9,15 +9,28 @@ export interface Resize {
   mode: 'fill' | 'lfit'
   width?: number
   height?: number
+  /** The output format a `/format,x` step names; the object's own format without one. */
+  format?: OutputFormat
 }
+
+type OutputFormat = 'jpeg' | 'png' | 'webp' | 'avif'
+
+/** The names `/format,x` takes, as the vendor spells them. */
+const FORMAT_NAMES: Record<string, OutputFormat> = { jpg: 'jpeg', jpeg: 'jpeg', png: 'png', webp: 'webp', avif: 'avif' }
 
 const MAX_SIDE = 4096
 const SIDE = /^[1-9]\d{0,3}$/
 
-/** Parses an image process text; only "image/resize" with m, w and h is supported. */
+/**
+ * Parses an image process text: "image/resize" with m, w and h, optionally
+ * followed by "/format," and one of jpg, png, webp or avif.
+ */
 export function parseProcess(text: string): Resize {
-  const [action, ...params] = text.split(',')
-  if (action !== 'image/resize' || params.length === 0) throw refuse.invalidArgument(`The image process "${text}" is not supported.`)
+  const steps = text.split('/')
+  const formatStep = steps.length === 3 ? /^format,([a-z]+)$/.exec(steps[2]) : null
+  if (steps.length === 3 && !(formatStep && formatStep[1] in FORMAT_NAMES)) throw refuse.invalidArgument(`The image process "${text}" is not supported.`)
+  const [action, ...params] = steps.slice(0, 2).join('/').split(',')
+  if (steps.length > 3 || action !== 'image/resize' || params.length === 0) throw refuse.invalidArgument(`The image process "${text}" is not supported.`)
   const seen = new Set<string>()
   const resize: Resize = { mode: 'lfit' }
   for (const param of params) {
@@ -31,6 +44,7 @@ export function parseProcess(text: string): Resize {
     else throw refuse.invalidArgument(`The resize parameter "${param}" is not valid.`)
   }
   if (resize.width === undefined && resize.height === undefined) throw refuse.invalidArgument('The resize needs a width or a height.')
+  if (formatStep) resize.format = FORMAT_NAMES[formatStep[1]]
   return resize
 }
 
@@ -39,10 +53,11 @@ export function sizeName(resize: Resize): string {
   return `${resize.mode}:${resize.width ?? ''}x${resize.height ?? ''}`
 }
 
-const OUTPUT: Record<string, { format: 'jpeg' | 'png' | 'webp'; contentType: string }> = {
+const OUTPUT: Record<string, { format: OutputFormat; contentType: string }> = {
   jpeg: { format: 'jpeg', contentType: 'image/jpeg' },
   png: { format: 'png', contentType: 'image/png' },
   webp: { format: 'webp', contentType: 'image/webp' },
+  avif: { format: 'avif', contentType: 'image/avif' },
 }
 const CONTENT_TYPES = new Map<string, string>(Object.values(OUTPUT).map((output) => [output.format, output.contentType]))
 
@@ -99,7 +114,7 @@ export class Thumbnails {
     if (!this.sizes.has(sizeName(resize))) throw refuse.invalidArgument(`The image process size ${sizeName(resize)} is not supported.`)
     const id = crypto
       .createHash('sha256')
-      .update([object.fileName, object.etag, resize.mode, resize.width ?? '', resize.height ?? ''].join('|'))
+      .update([object.fileName, object.etag, resize.mode, resize.width ?? '', resize.height ?? '', ...(resize.format ? [resize.format] : [])].join('|'))
       .digest('hex')
     const etag = `"${id.slice(0, 32).toUpperCase()}"`
     const hit = this.cached.get(id)
@@ -130,7 +145,7 @@ export class Thumbnails {
     } catch {
       throw refuse.invalidArgument('The object is not a picture that can be processed.')
     }
-    const output = OUTPUT[format ?? ''] ?? OUTPUT.png
+    const output = OUTPUT[resize.format ?? format ?? ''] ?? OUTPUT.png
     let body: Buffer
     try {
       body = await image
@@ -142,7 +157,7 @@ export class Thumbnails {
           position: 'centre',
           withoutEnlargement: resize.mode === 'lfit',
         })
-        .toFormat(output.format)
+        .toFormat(output.format, output.format === 'avif' ? { quality: 50, effort: 2 } : {})
         .toBuffer()
     } catch {
       throw refuse.invalidArgument('The object is not a picture that can be processed.')
@@ -194,7 +209,7 @@ export class Thumbnails {
       if (!fs.statSync(dir).isDirectory()) continue
       for (const name of fs.readdirSync(dir)) {
         const file = path.join(dir, name)
-        const match = /^([0-9a-f]{64})\.(jpeg|png|webp)$/.exec(name)
+        const match = /^([0-9a-f]{64})\.(jpeg|png|webp|avif)$/.exec(name)
         if (!match) {
           fs.rmSync(file, { force: true })
           continue
