@@ -70,6 +70,7 @@ const STYLES = scaleFontSizes(`
 .wdr-modal-buttons button{flex:1;height:50px;border:0;background:none;font-size:17px;color:var(--wd-shell-text-strong,#111);cursor:pointer}
 .wdr-modal-buttons button+button{border-left:1px solid var(--wd-shell-divider,#e5e5e5)}
 .wdr-modal-buttons .wdr-modal-confirm{color:var(--wd-shell-accent,#1D76C3);font-weight:600}
+@media (prefers-color-scheme: dark){.wdr-toast,.wdr-loading-box{background:rgba(72,72,74,.94)}}
 `)
 
 export function createFeedback(options: FeedbackOptions): Feedback {

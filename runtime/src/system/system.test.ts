@@ -140,4 +140,17 @@ describe('pageScrollTo', () => {
     expect(page.scrollTop).toBe(300)
     expect(frames).toHaveLength(0)
   })
+  it('jumps at once, whatever the duration, for a user who asked for less motion', async () => {
+    const frames: FrameRequestCallback[] = []
+    const fake = {
+      requestAnimationFrame: (fn: FrameRequestCallback) => frames.push(fn),
+      matchMedia: (query: string) => ({ matches: query === '(prefers-reduced-motion: reduce)' }),
+    } as unknown as Window
+    const page = document.createElement('div')
+    const system = createSystem({ window: fake })
+    expect(system.reducedMotion()).toBe(true)
+    await system.pageScrollTo(page, { scrollTop: 300, duration: 300 })
+    expect(page.scrollTop).toBe(300)
+    expect(frames).toHaveLength(0)
+  })
 })

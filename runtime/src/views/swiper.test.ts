@@ -159,4 +159,21 @@ describe('WdSwiper', () => {
       vi.useRealTimers()
     }
   })
+  it('jumps instead of sliding while the user asks for less motion, and slides again once that is dropped', async () => {
+    const motion = Object.assign(new EventTarget(), { matches: true })
+    vi.stubGlobal('matchMedia', (query: string) => (query === '(prefers-reduced-motion: reduce)' ? motion : { matches: false }))
+    try {
+      const { wrapper, current } = host({ duration: 300 })
+      const swiper = await ready(wrapper)
+      expect(swiper.params.speed).toBe(0)
+      current.value = 1
+      await nextTick()
+      expect(translateX(wrapper)).toBe(-WIDTH)
+      motion.matches = false
+      motion.dispatchEvent(new Event('change'))
+      expect(swiper.params.speed).toBe(300)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
 })
