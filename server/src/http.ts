@@ -6,6 +6,13 @@ import { fail } from './envelope.js'
 import { metrics, readiness } from './operations.js'
 import type { Role, Settings } from './settings.js'
 
+/**
+ * A socket quiet for a minute is dropped, and a request must be read in
+ * five minutes: the storage stand-in streams uploads of up to 20 MB, which
+ * takes a slow phone link minutes, never a minute without a byte.
+ */
+export const TIMEOUTS = { connectionTimeout: 60_000, requestTimeout: 300_000, keepAliveTimeout: 10_000 } as const
+
 /** Log fields that may carry a secret: never written in the clear. */
 export const REDACTED_PATHS = [
   'req.headers.token',
@@ -51,6 +58,7 @@ export function createHttp(
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     logController: new RequestLog(settings.requestLog ?? true),
+    ...TIMEOUTS,
     ...options,
   })
   app.addHook('onClose', async () => {

@@ -1,21 +1,22 @@
+import closeWithGrace from 'close-with-grace'
 import { loadSettings } from './settings.js'
-import { startSystem } from './system.js'
+import { CLOSE_GRACE_MS, StartError, startSystem, type RunningSystem } from './system.js'
 
-// A terminal in development gets readable lines; production and anything piped get JSON.
-const settings = loadSettings(process.env, { prettyLogs: process.env.NODE_ENV !== 'production' && process.stdout.isTTY === true })
-const system = await startSystem(settings, settings.roles)
-for (const role of settings.roles) {
-  const port = system.ports[role]
-  console.log(`${role.padEnd(12)} http://localhost:${port}/`)
+let system: RunningSystem
+try {
+  // A terminal in development gets readable lines; production and anything piped get JSON.
+  const settings = loadSettings(process.env, { prettyLogs: process.env.NODE_ENV !== 'production' && process.stdout.isTTY === true })
+  system = await startSystem(settings, settings.roles)
+  for (const role of settings.roles) console.log(`${role.padEnd(12)} http://localhost:${system.ports[role]}/`)
+} catch (error) {
+  // A setting or a busy port is for the operator to fix: one line, no stack.
+  console.error(error instanceof StartError ? error.message : error)
+  process.exit(1)
 }
 
-let closing = false
-async function shutdown(signal: string) {
-  if (closing) return
-  closing = true
-  console.log(`${signal}: closing`)
-  await system.close()
-  process.exit(0)
-}
-process.on('SIGINT', () => void shutdown('SIGINT'))
-process.on('SIGTERM', () => void shutdown('SIGTERM'))
+// Requests under way get the grace time; the process exits regardless a little after it.
+closeWithGrace({ delay: CLOSE_GRACE_MS * 2 }, async ({ signal, err }) => {
+  if (err) console.error(err)
+  else console.log(`${signal}: closing`)
+  await system.close(CLOSE_GRACE_MS)
+})

@@ -1,5 +1,8 @@
 import path from 'node:path'
 
+/** A start refused for something the operator can change (a setting, a busy port), said in one line. */
+export class StartError extends Error {}
+
 export const ROLES = ['app', 'content', 'community', 'credentials', 'storage', 'weather'] as const
 export type Role = (typeof ROLES)[number]
 
@@ -63,7 +66,7 @@ const PORT_VARS: Record<Role, string> = {
 export function readPort(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback
   const port = Number(value)
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number, got "${value}"`)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new StartError(`${name} must be a port number, got "${value}"`)
   return port
 }
 
@@ -71,7 +74,7 @@ function readSwitch(value: string | undefined, fallback: boolean, name: string):
   if (value === undefined || value === '') return fallback
   if (value === 'on') return true
   if (value === 'off') return false
-  throw new Error(`${name} must be on or off, got "${value}"`)
+  throw new StartError(`${name} must be on or off, got "${value}"`)
 }
 
 export function readRoles(value: string | undefined): Role[] {
@@ -79,7 +82,7 @@ export function readRoles(value: string | undefined): Role[] {
   const named = value.split(',').map((role) => role.trim()).filter((role) => role !== '')
   const unknown = named.filter((role) => !(ROLES as readonly string[]).includes(role))
   if (unknown.length > 0 || named.length === 0) {
-    throw new Error(`WENDARO_ROLES must name roles among ${ROLES.join(', ')}, got "${value}"`)
+    throw new StartError(`WENDARO_ROLES must name roles among ${ROLES.join(', ')}, got "${value}"`)
   }
   return ROLES.filter((role) => named.includes(role))
 }
@@ -89,9 +92,9 @@ function readOrigin(value: string, name: string): string {
   try {
     url = new URL(value)
   } catch {
-    throw new Error(`${name} must be an http or https address, got "${value}"`)
+    throw new StartError(`${name} must be an http or https address, got "${value}"`)
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http or https address, got "${value}"`)
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new StartError(`${name} must be an http or https address, got "${value}"`)
   return url.origin
 }
 

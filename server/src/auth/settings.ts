@@ -1,3 +1,4 @@
+import { StartError } from '../settings.js'
 export interface AuthSettings {
   /** HMAC key of the stored code hashes; absent means the generated key in the data folder. */
   secret?: string
@@ -37,9 +38,9 @@ const SENDERS = ['local'] as const
 
 export function loadAuthSettings(env: NodeJS.ProcessEnv = process.env): AuthSettings {
   const sender = env.WENDARO_SMS_SENDER || AUTH_DEFAULTS.smsSender
-  if (!(SENDERS as readonly string[]).includes(sender)) throw new Error(`WENDARO_SMS_SENDER must be one of ${SENDERS.join(', ')}, got "${sender}"`)
+  if (!(SENDERS as readonly string[]).includes(sender)) throw new StartError(`WENDARO_SMS_SENDER must be one of ${SENDERS.join(', ')}, got "${sender}"`)
   const secret = env.WENDARO_AUTH_SECRET || undefined
-  if (secret !== undefined && secret.length < 16) throw new Error('WENDARO_AUTH_SECRET must be at least 16 characters long')
+  if (secret !== undefined && secret.length < 16) throw new StartError('WENDARO_AUTH_SECRET must be at least 16 characters long')
   return {
     secret,
     smsSender: sender as AuthSettings['smsSender'],
@@ -58,6 +59,6 @@ function readNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
   const value = env[name]
   if (value === undefined || value === '') return fallback
   const number = Number(value)
-  if (!Number.isInteger(number) || number < min || number > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${value}"`)
+  if (!Number.isInteger(number) || number < min || number > max) throw new StartError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`)
   return number
 }

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { StartError } from '../settings.js'
 
 export interface ContentSettings {
   /** Folder holding articles.json, config.json and pictures/. */
@@ -22,6 +23,6 @@ export function loadContentSettings(env: NodeJS.ProcessEnv = process.env): Conte
 function readCount(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback
   const count = Number(value)
-  if (!Number.isSafeInteger(count) || count < 1) throw new Error(`${name} must be a positive whole number, got "${value}"`)
+  if (!Number.isSafeInteger(count) || count < 1) throw new StartError(`${name} must be a positive whole number, got "${value}"`)
   return count
 }

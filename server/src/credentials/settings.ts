@@ -1,4 +1,5 @@
 import { readPositiveInteger } from '../storage/settings.js'
+import { StartError } from '../settings.js'
 
 export type StsMode = 'local' | 'aliyun'
 
@@ -23,7 +24,7 @@ export interface CredentialSettings {
 
 export function loadCredentialSettings(env: NodeJS.ProcessEnv = process.env): CredentialSettings {
   const mode = env.WENDARO_STS_MODE || 'local'
-  if (mode !== 'local' && mode !== 'aliyun') throw new Error(`WENDARO_STS_MODE must be "local" or "aliyun", got "${mode}"`)
+  if (mode !== 'local' && mode !== 'aliyun') throw new StartError(`WENDARO_STS_MODE must be "local" or "aliyun", got "${mode}"`)
   const regionId = env.WENDARO_STS_REGION || 'cn-hangzhou'
   return {
     mode,

@@ -1,3 +1,4 @@
+import { StartError } from '../settings.js'
 export interface StorageSettings {
   /** Bucket name the stand-in answers for (PostResponse, `bucket` policy conditions). */
   bucket: string
@@ -46,7 +47,7 @@ export function loadStorageSettings(env: NodeJS.ProcessEnv = process.env): Stora
 function readRegion(value: string | undefined, name: string): string {
   const region = (value ?? '').trim().replace(/^oss-/, '')
   if (region === '') return 'cn-hangzhou'
-  if (!/^[a-z0-9]+(?:-[a-z0-9]+)+$/.test(region)) throw new Error(`${name} must be a region id such as "cn-hangzhou", got "${value}"`)
+  if (!/^[a-z0-9]+(?:-[a-z0-9]+)+$/.test(region)) throw new StartError(`${name} must be a region id such as "cn-hangzhou", got "${value}"`)
   return region
 }
 
@@ -54,7 +55,7 @@ function readSignatureVersions(value: string | undefined): Array<'v1' | 'v4'> {
   if (value === undefined || value.trim() === '') return ['v1', 'v4']
   const versions = value.split(',').map((version) => version.trim().toLowerCase())
   if (!versions.every((version): version is 'v1' | 'v4' => version === 'v1' || version === 'v4')) {
-    throw new Error(`WENDARO_STORAGE_SIGNATURES must list v1, v4 or both, comma-separated, got "${value}"`)
+    throw new StartError(`WENDARO_STORAGE_SIGNATURES must list v1, v4 or both, comma-separated, got "${value}"`)
   }
   return [...new Set(versions)]
 }
@@ -66,7 +67,7 @@ function readThumbnailSizes(value: string | undefined): string[] {
   for (const size of sizes) {
     const match = THUMBNAIL_SIZE.exec(size)
     if (!match || (!match[2] && !match[3]) || Number(match[2] ?? 0) > 4096 || Number(match[3] ?? 0) > 4096) {
-      throw new Error(`WENDARO_STORAGE_THUMBNAIL_SIZES must list sizes such as "fill:200x200" or "lfit:400x", got "${size}"`)
+      throw new StartError(`WENDARO_STORAGE_THUMBNAIL_SIZES must list sizes such as "fill:200x200" or "lfit:400x", got "${size}"`)
     }
   }
   return sizes
@@ -75,6 +76,6 @@ function readThumbnailSizes(value: string | undefined): string[] {
 export function readPositiveInteger(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback
   const number = Number(value)
-  if (!Number.isInteger(number) || number <= 0) throw new Error(`${name} must be a positive whole number, got "${value}"`)
+  if (!Number.isInteger(number) || number <= 0) throw new StartError(`${name} must be a positive whole number, got "${value}"`)
   return number
 }

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import { StartError } from '../settings.js'
 
 export type WeatherMode = 'local' | 'qweather'
 
@@ -33,10 +34,10 @@ function apiHost(value: string): string {
   try {
     url = new URL(withScheme)
   } catch {
-    throw new Error('WENDARO_QWEATHER_API_HOST must be a host name, such as the API host shown in the QWeather console')
+    throw new StartError('WENDARO_QWEATHER_API_HOST must be a host name, such as the API host shown in the QWeather console')
   }
   if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
-    throw new Error('WENDARO_QWEATHER_API_HOST must be a host name only, without path, query or credentials')
+    throw new StartError('WENDARO_QWEATHER_API_HOST must be a host name only, without path, query or credentials')
   }
   return url.origin
 }
@@ -50,9 +51,9 @@ function privateKey(env: NodeJS.ProcessEnv): crypto.KeyObject {
   try {
     key = crypto.createPrivateKey(pem)
   } catch {
-    throw new Error(`${source} must hold a private key in PEM form (openssl genpkey -algorithm ED25519)`)
+    throw new StartError(`${source} must hold a private key in PEM form (openssl genpkey -algorithm ED25519)`)
   }
-  if (key.asymmetricKeyType !== 'ed25519') throw new Error(`${source} must hold an Ed25519 private key, as QWeather signs tokens with EdDSA`)
+  if (key.asymmetricKeyType !== 'ed25519') throw new StartError(`${source} must hold an Ed25519 private key, as QWeather signs tokens with EdDSA`)
   return key
 }
 
@@ -60,26 +61,26 @@ function qweatherAuth(env: NodeJS.ProcessEnv): QWeatherAuth {
   const given = (name: string) => Boolean(env[name]) || (name === 'WENDARO_QWEATHER_PRIVATE_KEY' && Boolean(env.WENDARO_QWEATHER_PRIVATE_KEY_FILE))
   if (JWT_SETTINGS.some(given)) {
     const missing = JWT_SETTINGS.filter((name) => !given(name))
-    if (missing.length) throw new Error(`A QWeather token needs ${missing.join(' and ')} as well`)
+    if (missing.length) throw new StartError(`A QWeather token needs ${missing.join(' and ')} as well`)
     return { kind: 'jwt', projectId: env.WENDARO_QWEATHER_PROJECT_ID!, credentialId: env.WENDARO_QWEATHER_CREDENTIAL_ID!, privateKey: privateKey(env) }
   }
   if (env.WENDARO_QWEATHER_KEY) return { kind: 'key', key: env.WENDARO_QWEATHER_KEY }
-  throw new Error(
+  throw new StartError(
     'WENDARO_WEATHER_MODE "qweather" needs QWeather credentials: WENDARO_QWEATHER_PROJECT_ID, WENDARO_QWEATHER_CREDENTIAL_ID and WENDARO_QWEATHER_PRIVATE_KEY (or _FILE) for a token, or WENDARO_QWEATHER_KEY',
   )
 }
 
 export function loadWeatherSettings(env: NodeJS.ProcessEnv = process.env): WeatherSettings {
   const mode = env.WENDARO_WEATHER_MODE || 'local'
-  if (mode !== 'local' && mode !== 'qweather') throw new Error(`WENDARO_WEATHER_MODE must be "local" or "qweather", got "${mode}"`)
+  if (mode !== 'local' && mode !== 'qweather') throw new StartError(`WENDARO_WEATHER_MODE must be "local" or "qweather", got "${mode}"`)
   const timeout = Number(env.WENDARO_QWEATHER_TIMEOUT_MS || 10_000)
-  if (!Number.isInteger(timeout) || timeout <= 0) throw new Error('WENDARO_QWEATHER_TIMEOUT_MS must be a positive whole number of milliseconds')
+  if (!Number.isInteger(timeout) || timeout <= 0) throw new StartError('WENDARO_QWEATHER_TIMEOUT_MS must be a positive whole number of milliseconds')
   const settings: WeatherSettings = { mode, key: env.WENDARO_WEATHER_KEY || undefined, qweatherTimeoutMs: timeout }
   if (mode === 'local') return settings
   // The shared hosts (devapi.qweather.com, geoapi.qweather.com) are being retired, so there is no default to fall back on.
   if (!env.WENDARO_QWEATHER_API_HOST) {
-    throw new Error('WENDARO_QWEATHER_API_HOST is needed when WENDARO_WEATHER_MODE is "qweather": the API host of your account, shown in the QWeather console')
+    throw new StartError('WENDARO_QWEATHER_API_HOST is needed when WENDARO_WEATHER_MODE is "qweather": the API host of your account, shown in the QWeather console')
   }
-  if (settings.key && TEST_KEY.test(settings.key)) throw new Error('WENDARO_WEATHER_KEY is one of the local stand-in\'s test keys; choose another in "qweather" mode')
+  if (settings.key && TEST_KEY.test(settings.key)) throw new StartError('WENDARO_WEATHER_KEY is one of the local stand-in\'s test keys; choose another in "qweather" mode')
   return { ...settings, qweatherApiHost: apiHost(env.WENDARO_QWEATHER_API_HOST), qweatherAuth: qweatherAuth(env) }
 }

@@ -1,0 +1,76 @@
+import fs from 'node:fs'
+import http from 'node:http'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { loadSettings, type Role } from './settings.js'
+import { StartError, startSystem } from './system.js'
+
+let cleanups: (() => Promise<void> | void)[] = []
+afterEach(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup()
+  cleanups = []
+})
+
+function settingsFor(ports: Partial<Record<Role, number>>) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-lifecycle-'))
+  cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+  return loadSettings({}, { dataDir, host: '127.0.0.1', logLevel: 'silent', ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0, ...ports } })
+}
+
+async function occupiedPort(): Promise<number> {
+  const blocker = net.createServer()
+  await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve))
+  cleanups.push(() => new Promise<void>((resolve) => blocker.close(() => resolve())))
+  return (blocker.address() as net.AddressInfo).port
+}
+
+describe('starting on a busy port', () => {
+  it.each([
+    ['content', 'WENDARO_CONTENT_PORT'],
+    ['credentials', 'WENDARO_MEDIA_PORT'],
+    ['weather', 'WENDARO_WEATHER_PORT'],
+  ] as const)('names the %s role and %s', async (role, variable) => {
+    const port = await occupiedPort()
+    const roles: Role[] = ['community', role]
+    const settings = settingsFor({ [role]: port })
+    const start = startSystem(settings, roles)
+    await expect(start).rejects.toThrow(StartError)
+    await expect(start).rejects.toThrow(`${role} role: port ${port} is in use; set ${variable}`)
+  })
+})
+
+describe('closing', () => {
+  it('ends an idle keep-alive connection and resolves', async () => {
+    const system = await startSystem(settingsFor({}), ['content'])
+    const agent = new http.Agent({ keepAlive: true })
+    cleanups.push(() => agent.destroy())
+    const ended = new Promise<void>((resolve) => {
+      http.get({ host: '127.0.0.1', port: system.ports.content, path: '/healthz', agent }, (response) => {
+        response.resume()
+        response.socket.once('close', () => resolve())
+      })
+    })
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    await system.close(60_000)
+    await ended
+  })
+
+  it('cuts a request still arriving once the grace time is over', async () => {
+    const system = await startSystem(settingsFor({}), ['storage'])
+    const socket = net.connect(system.ports.storage, '127.0.0.1')
+    cleanups.push(() => void socket.destroy())
+    await new Promise((resolve) => socket.once('connect', resolve))
+    // An upload that announces a body and never sends it.
+    socket.write('POST / HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: multipart/form-data; boundary=x\r\ncontent-length: 100000\r\n\r\n--x\r\n')
+    const cut = new Promise<void>((resolve) => socket.once('close', () => resolve()))
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    let closed = false
+    const closing = system.close(200).then(() => (closed = true))
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(closed).toBe(false)
+    await closing
+    await cut
+  })
+})
