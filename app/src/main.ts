@@ -3,6 +3,7 @@ import { createRuntime, loadFocusTrap, loadSwiper } from '@wendaro/runtime'
 import { APP, HOME, NETWORK_TIMEOUT_MS } from './routes'
 import { API_KEY, createApi } from './common/api'
 import { assetUrl } from './common/assets'
+import { handleVueErrors, reportError } from './common/errors'
 import { createGlobalData, GLOBAL_DATA_KEY } from './common/globalData'
 import { prefetchWhenIdle, screenLoaders } from './common/prefetch'
 import { loadSettings, SETTINGS_KEY } from './common/settings'
@@ -26,7 +27,9 @@ const runtime = createRuntime({
   timeoutMs: NETWORK_TIMEOUT_MS,
   // The content server's topic and article pages hand their links to the web view and answer its CORS check.
   webViews: { trustedOrigins: [settings.contentBase] },
+  onError: reportError,
   setupApp(app, kind) {
+    handleVueErrors(app)
     app.provide(API_KEY, api).provide(SETTINGS_KEY, settings)
     // Sub-windows talk to their screen over the event channel only.
     if (kind === 'main') app.use(pinia).provide(GLOBAL_DATA_KEY, globalData)

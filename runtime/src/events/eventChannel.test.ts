@@ -109,6 +109,38 @@ describe('createEventChannel', () => {
     expect(error).toHaveBeenCalledTimes(1)
   })
 
+  it('hands what a listener throws to the channel\'s error handler, naming the event, and keeps delivering', () => {
+    const onError = vi.fn()
+    const channel = createEventChannel(onError)
+    const failure = new Error('boom')
+    const after = vi.fn()
+    channel.on('review', () => {
+      throw failure
+    })
+    channel.on('review', after)
+
+    channel.emit('review', { id: 1 })
+
+    expect(onError).toHaveBeenCalledExactlyOnceWith(failure, 'event "review" listener')
+    expect(after).toHaveBeenCalledWith({ id: 1 })
+  })
+
+  it('a throwing error handler is logged and does not stop the next listener', () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const channel = createEventChannel(() => {
+      throw new Error('handler broke')
+    })
+    const after = vi.fn()
+    channel.on('review', () => {
+      throw new Error('boom')
+    })
+    channel.on('review', after)
+
+    expect(() => channel.emit('review')).not.toThrow()
+    expect(after).toHaveBeenCalledTimes(1)
+    expect(logged).toHaveBeenCalledTimes(1)
+  })
+
   it('separate channels do not hear each other', () => {
     const first = createEventChannel()
     const second = createEventChannel()

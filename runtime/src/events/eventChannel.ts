@@ -1,3 +1,5 @@
+import { callWithErrorHandling, logRuntimeError, type RuntimeErrorHandler } from '../errors.js'
+
 export type EventPayload = Record<string, unknown>
 
 export type EventHandler = (payload: EventPayload) => void
@@ -10,7 +12,7 @@ export interface EventChannel {
   off(name: string): void
 }
 
-export function createEventChannel(): EventChannel {
+export function createEventChannel(onError: RuntimeErrorHandler = logRuntimeError): EventChannel {
   // Each registration is its own record, so the same function registered twice is removed once per unsubscribe.
   const listeners = new Map<string, { fn: EventHandler }[]>()
 
@@ -18,13 +20,7 @@ export function createEventChannel(): EventChannel {
     const current = listeners.get(name)
     if (!current) return
     // A copy: listeners added or removed while the event is delivered do not change who receives it.
-    for (const entry of [...current]) {
-      try {
-        entry.fn(payload)
-      } catch (error) {
-        console.error(`event "${name}": listener failed`, error)
-      }
-    }
+    for (const entry of [...current]) callWithErrorHandling(() => entry.fn(payload), onError, `event "${name}" listener`)
   }
 
   function on(name: string, fn: EventHandler): () => void {

@@ -1,11 +1,12 @@
 import { shallowReactive, shallowRef } from 'vue'
+import type { RuntimeErrorHandler } from '../errors.js'
 import { PageInstance } from './page.js'
-import type { AppDef, RouteDef, TabBarItem } from './routes.js'
+import type { AppDef, RouteDef, RouteText, TabBarItem } from './routes.js'
 import { buildUrl, normalizePath, parseUrl, type Query } from './url.js'
 import type { HistoryAdapter } from './history.js'
 
 export interface NavigateOptions {
-  url: string
+  url: RouteText
   /** Values added to the route text, percent-encoded. */
   query?: Record<string, string | number | boolean | undefined | null>
 }
@@ -24,6 +25,8 @@ export interface NavigatorOptions {
    * that is neither a tab nor the entry may.
    */
   acceptLink?: (path: string, query: Query) => boolean
+  /** Receives what a page hook throws. */
+  onError?: RuntimeErrorHandler
 }
 
 interface Resolved {
@@ -40,7 +43,7 @@ export type Navigator = ReturnType<typeof createNavigator>
  * above it. Tab pages are created on their first visit and kept; every other
  * page is destroyed when it leaves the stack.
  */
-export function createNavigator({ app, history = null, acceptLink = () => true }: NavigatorOptions) {
+export function createNavigator({ app, history = null, acceptLink = () => true, onError }: NavigatorOptions) {
   const routes = new Map<string, RouteDef>(app.routes.map((route) => [normalizePath(route.path), route]))
   const tabPaths = app.tabBar.items.map((item) => normalizePath(item.pagePath))
 
@@ -101,7 +104,7 @@ export function createNavigator({ app, history = null, acceptLink = () => true }
 
     start(): void {
       const { path, query, route } = resolve(app.entry)
-      const page = new PageInstance(path, query, route, isTab(path))
+      const page = new PageInstance(path, query, route, isTab(path), onError)
       if (page.isTab) tabs.push(page)
       link = linkFrom(history?.initial?.(), path)
       base.value = page
@@ -121,7 +124,7 @@ export function createNavigator({ app, history = null, acceptLink = () => true }
       const { path, query, route } = resolve(routeText(options))
       if (isTab(path)) throw new Error(`"${path}" is a tab: use switchTab`)
       current()?.hide()
-      const page = new PageInstance(path, query, route, false)
+      const page = new PageInstance(path, query, route, false, onError)
       stack.push(page)
       page.show()
       history?.push(stack.length, currentUrl(page))
@@ -136,7 +139,7 @@ export function createNavigator({ app, history = null, acceptLink = () => true }
     },
 
     /** Shows a tab, closing every screen that is not a tab. */
-    switchTab({ url }: { url: string }): void {
+    switchTab({ url }: { url: RouteText }): void {
       const { path } = resolve(url)
       if (!isTab(path)) throw new Error(`"${path}" is not a tab`)
       const pushed = stack.length
@@ -151,7 +154,7 @@ export function createNavigator({ app, history = null, acceptLink = () => true }
         else previous.unload()
       }
       if (!target) {
-        target = new PageInstance(path, {}, routes.get(path)!, true)
+        target = new PageInstance(path, {}, routes.get(path)!, true, onError)
         tabs.push(target)
       }
       base.value = target
@@ -160,7 +163,7 @@ export function createNavigator({ app, history = null, acceptLink = () => true }
       let waiting = 2
       const openLink = () => {
         if (!opening || --waiting > 0) return
-        if (base.value === page && stack.length === 0 && page.visible) navigator.navigateTo({ url: buildUrl(opening.path, opening.query) })
+        if (base.value === page && stack.length === 0 && page.visible) navigator.navigateTo({ url: buildUrl(opening.path, opening.query) as RouteText })
       }
       target.show()
       const atTab = () => {

@@ -1,4 +1,5 @@
 import { inject, ref, type InjectionKey, type Ref } from 'vue'
+import { callWithErrorHandling, logRuntimeError, type RuntimeErrorHandler } from '../errors.js'
 import type { RouteDef } from './routes.js'
 import type { Query } from './url.js'
 
@@ -57,6 +58,7 @@ export class PageInstance {
     readonly query: Query,
     readonly route: RouteDef,
     readonly isTab: boolean,
+    private readonly onError: RuntimeErrorHandler = logRuntimeError,
   ) {
     this.title = ref(route.titleBar?.title)
   }
@@ -67,11 +69,7 @@ export class PageInstance {
 
   run<K extends HookName>(name: K, ...args: Parameters<HookMap[K]>): void {
     for (const fn of [...this.hooks[name]]) {
-      try {
-        ;(fn as (...a: Parameters<HookMap[K]>) => void)(...args)
-      } catch (error) {
-        console.error(`[runtime] ${name} hook of ${this.path} failed`, error)
-      }
+      callWithErrorHandling(() => (fn as (...a: Parameters<HookMap[K]>) => void)(...args), this.onError, `${name} hook of ${this.path}`)
     }
   }
 
