@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ownPosts, pictureLayout, thumbnailUrl } from './post'
+import { ownPosts, pictureLayout, thumbnailSources, thumbnailUrl } from './post'
 
 const urls = (n: number) => Array.from({ length: n }, (_, i) => `http://oss.test/circle/p${i + 1}.jpg`)
 
@@ -9,6 +9,16 @@ describe('thumbnailUrl', () => {
     ['http://oss.test/a.jpg?v=2', 'http://oss.test/a.jpg?v=2&x-oss-process=image/resize,m_fill,h_200,w_200'],
   ])('%s', (url, thumb) => {
     expect(thumbnailUrl(url)).toBe(thumb)
+  })
+})
+
+describe('thumbnailSources', () => {
+  it('asks for the same thumbnail as AVIF, then WebP, by a format step after the resize', () => {
+    const thumb = thumbnailUrl('http://oss.test/a.jpg?v=2')
+    expect(thumbnailSources(thumb)).toEqual([
+      { type: 'image/avif', srcset: 'http://oss.test/a.jpg?v=2&x-oss-process=image/resize,m_fill,h_200,w_200/format,avif' },
+      { type: 'image/webp', srcset: 'http://oss.test/a.jpg?v=2&x-oss-process=image/resize,m_fill,h_200,w_200/format,webp' },
+    ])
   })
 })
 

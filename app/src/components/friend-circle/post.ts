@@ -11,6 +11,18 @@ export function thumbnailUrl(url: string): string {
   return `${url}${url.includes('?') ? '&' : '?'}${THUMBNAIL_PROCESS}`
 }
 
+/**
+ * The same thumbnail in the formats the storage's image processing can
+ * write it in, smallest first, for the `<source>` elements of a picture;
+ * the plain thumbnail stays its `<img>`.
+ */
+export function thumbnailSources(thumb: string): { type: string; srcset: string }[] {
+  return [
+    { type: 'image/avif', srcset: `${thumb}/format,avif` },
+    { type: 'image/webp', srcset: `${thumb}/format,webp` },
+  ]
+}
+
 /** The grid shows at most this many pictures; the viewer pages through all of them. */
 export const GRID_MAX = 6
 
