@@ -115,7 +115,8 @@ describe('circle tab', () => {
     // The grid never fetched a full-size picture.
     const full = new Set(all.flatMap((post) => post.image))
     expect(watched.pictures.filter((url) => full.has(url))).toEqual([])
-    expect(watched.pictures.some((url) => url.endsWith(THUMB))).toBe(true)
+    // Thumbnails, in whichever format the browser took (a /format step after the resize).
+    expect(watched.pictures.some((url) => url.includes(THUMB))).toBe(true)
   })
 
   it('opens the full-size viewer at the tapped picture and closes it with a tap', async () => {

@@ -5,6 +5,7 @@ import { HOME, LAUNCH, openApp, screen, tap, useBrowser } from './support'
 const browser = useBrowser()
 
 const NEWS = `${HOME} .news`
+const CIRCLE = '[data-route="pages/tabbar/hotel/hotel"]'
 
 /** The type each picture came as, by its address, and the layout shifts the page has had. */
 async function watchPictures(page: Page) {
@@ -82,6 +83,24 @@ describe('pictures', () => {
     }
 
     expect(await shifts()).toEqual([])
+  })
+
+  it('come to the circle as AVIF thumbnails of the storage, the plain thumbnail kept for other browsers', async () => {
+    const { page } = await browser.newSession()
+    const { types } = await watchPictures(page)
+    await openApp(page, browser.appUrl())
+    await page.clock.runFor(5000)
+    const tab = page.locator('.wd-tabbar__item', { hasText: '周边' })
+    await expect.poll(() => tab.count()).toBe(1)
+    await tab.tap()
+    const thumbnails = `${CIRCLE} .post__pic-img`
+    await expect.poll(async () => (await pictures(page, thumbnails)).filter((picture) => picture.loaded).length, CONVERTING).toBeGreaterThan(2)
+    for (const picture of (await pictures(page, thumbnails)).filter((shown) => shown.loaded)) {
+      expect(picture.src).toMatch(/\?x-oss-process=image\/resize,m_fill,h_200,w_200$/)
+      expect(picture.chosen).toBe(`${picture.src}/format,avif`)
+      expect(types.get(picture.chosen)).toBe('image/avif')
+      expect([picture.width, picture.height]).toEqual(['200', '200'])
+    }
   })
 
   it('lay the weather background as AVIF, keeping the picture it names for browsers without image-set', async () => {
