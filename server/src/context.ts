@@ -1,6 +1,16 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import type { Db } from './db/database.js'
 import type { Role, Settings } from './settings.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The whole context, for helpers that take it as one piece. */
+    system: Context
+    db: Db
+    settings: Settings
+  }
+}
 
 /**
  * What every role is built with. `ports` holds the ports the roles really
@@ -28,3 +38,13 @@ export function publicBase(ctx: Context, role: Role, request?: FastifyRequest): 
 function formatHost(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host
 }
+
+/** Makes the context reachable from every module a role registers after it. */
+export const systemPlugin = fp(
+  async (app: FastifyInstance, { ctx }: { ctx: Context }) => {
+    app.decorate('system', ctx)
+    app.decorate('db', ctx.db)
+    app.decorate('settings', ctx.settings)
+  },
+  { name: 'wendaro-system', fastify: '5.x' },
+)

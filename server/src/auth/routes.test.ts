@@ -6,7 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHttp, loggerOptions } from '../http.js'
 import { buildContentRole } from '../roles/content.js'
 import { createTestContext } from '../testing.js'
-import { authRoutes, type AuthOptions } from './routes.js'
+import { systemPlugin } from '../context.js'
+import { authPlugin, type AuthOptions } from './routes.js'
+import { loadAuthSettings } from './settings.js'
 import { SECRET_FILE } from './secret.js'
 import { OUTBOX_FILE } from './sms.js'
 
@@ -20,14 +22,15 @@ const MOBILE = '13800138000'
 type Harness = Awaited<ReturnType<typeof setup>>
 let harness: Harness | undefined
 
-async function setup(options: AuthOptions = {}) {
+async function setup(options: { settings?: Partial<AuthOptions['settings']>; sender?: AuthOptions['sender'] } = {}) {
   let clock = START
   const ctx = createTestContext({}, () => clock)
   const logs: string[] = []
   const build = async () => {
     const stream = { write: (line: string) => void logs.push(line) }
     const app = createHttp('content', { logLevel: 'info' }, { logger: { ...(loggerOptions('content', { logLevel: 'info' }) as object), stream } })
-    await authRoutes(app, ctx, options)
+    await app.register(systemPlugin, { ctx })
+    await app.register(authPlugin, { ...options, settings: { ...loadAuthSettings({}), ...options.settings } })
     await app.ready()
     return app
   }
@@ -84,7 +87,7 @@ async function setup(options: AuthOptions = {}) {
   return h
 }
 
-async function open(options?: AuthOptions): Promise<Harness> {
+async function open(options?: Parameters<typeof setup>[0]): Promise<Harness> {
   harness = await setup(options)
   return harness
 }

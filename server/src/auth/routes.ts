@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Account, CodeSent, Envelope, LoggedOut, LoginGrant } from '@wendaro/contracts'
-import type { Context } from '../context.js'
+import fp from 'fastify-plugin'
 import { fail, ok } from '../envelope.js'
 import { isValidMobile, maskMobile } from './mobile.js'
 import { loadAuthSecret } from './secret.js'
 import { createAuthService, type AuthService, type AuthUser, type Refused } from './service.js'
-import { loadAuthSettings, type AuthSettings } from './settings.js'
+import type { AuthSettings } from './settings.js'
 import { createSender, type SmsSender } from './sms.js'
 
 declare module 'fastify' {
@@ -16,7 +16,7 @@ declare module 'fastify' {
 }
 
 export interface AuthOptions {
-  settings?: Partial<AuthSettings>
+  settings: AuthSettings
   sender?: SmsSender
 }
 
@@ -33,11 +33,23 @@ interface LoginBody {
   captcha: string
 }
 
-/** SMS-code login: sending codes, logging in and out, and recognising the `token` header on every route of the role. */
-export async function authRoutes(app: FastifyInstance, ctx: Context, options: AuthOptions = {}): Promise<AuthService> {
-  const settings = { ...loadAuthSettings(), ...options.settings }
-  const secret = loadAuthSecret(ctx.settings.dataDir, settings.secret)
-  const sender = options.sender ?? createSender(settings, ctx.settings.dataDir, ctx.now)
+/**
+ * SMS-code login: sending codes, logging in and out, and recognising the
+ * `token` header on every route of the role, which is why it is not
+ * encapsulated.
+ */
+export const authPlugin = fp(
+  async (app: FastifyInstance, options: AuthOptions) => {
+    await authRoutes(app, options)
+  },
+  { name: 'wendaro-auth', dependencies: ['wendaro-system'] },
+)
+
+async function authRoutes(app: FastifyInstance, options: AuthOptions): Promise<void> {
+  const ctx = app.system
+  const settings = options.settings
+  const secret = loadAuthSecret(app.settings.dataDir, settings.secret)
+  const sender = options.sender ?? createSender(settings, app.settings.dataDir, ctx.now)
   const auth = createAuthService(ctx, settings, secret, sender)
 
   recogniseUsers(app, auth)
@@ -100,8 +112,6 @@ export async function authRoutes(app: FastifyInstance, ctx: Context, options: Au
     { preHandler: requireUser, schema: { response: { 200: Envelope(Account) } } },
     async (request) => ok({ mobile: maskMobile(request.user!.mobile) }),
   )
-
-  return auth
 }
 
 /**

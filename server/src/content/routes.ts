@@ -1,7 +1,7 @@
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { publicBase, type Context } from '../context.js'
+import { publicBase } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { createArticleRepository } from './articles.js'
 import { createConfigRepository } from './config.js'
@@ -10,14 +10,20 @@ import { acceptedFormat, CONVERTIBLE, createPictureFormats, originalFormat, PICT
 import { createFeedPages, RenderedPage, sendRendered } from './feedPages.js'
 import { pageSecurityPolicy, renderNotFound, renderPage, type PageContent } from './pages.js'
 import { articleSchema, configSchema, newsSchema, pageSchema, SEARCH_KEY, type ArticleQuery, type NewsQuery, type PageParams } from './schemas.js'
-import { loadContentSettings, type ContentSettings } from './settings.js'
+import type { ContentSettings } from './settings.js'
 
 export const PAGE_SIZE = 10
 export const SEARCH_LIMIT = 50
 
-export async function contentRoutes(app: FastifyInstance, ctx: Context, settings: ContentSettings = loadContentSettings()): Promise<void> {
-  const articles = createArticleRepository(ctx.db)
-  const config = createConfigRepository(ctx.db)
+export interface ContentPluginOptions {
+  settings: ContentSettings
+}
+
+/** Articles, feed pages, the configuration, the pages behind topics and banners, and the pictures. */
+export async function contentPlugin(app: FastifyInstance, { settings }: ContentPluginOptions): Promise<void> {
+  const ctx = app.system
+  const articles = createArticleRepository(app.db)
+  const config = createConfigRepository(app.db)
   const feedPages = createFeedPages()
 
   app.get('/api', { schema: configSchema }, async (request) => {
@@ -90,7 +96,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: Context, settings
   })
 
   const picturesDir = path.join(settings.seedDir, 'pictures')
-  const formats = createPictureFormats(picturesDir, path.join(ctx.settings.dataDir, 'picture-formats'))
+  const formats = createPictureFormats(picturesDir, path.join(app.settings.dataDir, 'picture-formats'))
   await app.register(fastifyStatic, {
     root: picturesDir,
     serve: false,

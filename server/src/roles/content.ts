@@ -1,16 +1,29 @@
 import type { FastifyInstance } from 'fastify'
-import type { Context } from '../context.js'
-import { createHttp } from '../http.js'
+import { authPlugin } from '../auth/routes.js'
+import { loadAuthSettings, type AuthSettings } from '../auth/settings.js'
 import { registerCompression } from '../compression.js'
-import { contentRoutes } from '../content/routes.js'
-import { authRoutes } from '../auth/routes.js'
+import { contentPlugin } from '../content/routes.js'
+import { loadContentSettings, type ContentSettings } from '../content/settings.js'
+import { systemPlugin, type Context } from '../context.js'
+import { createHttp } from '../http.js'
 import { loadContentSeed } from '../seed/load-content.js'
 
-export async function buildContentRole(ctx: Context): Promise<FastifyInstance> {
+export interface ContentRoleSettings {
+  content: ContentSettings
+  auth: AuthSettings
+}
+
+export function loadContentRoleSettings(env: NodeJS.ProcessEnv = process.env): ContentRoleSettings {
+  return { content: loadContentSettings(env), auth: loadAuthSettings(env) }
+}
+
+/** The guide's articles and configuration, and the login beside them. */
+export async function buildContentRole(ctx: Context, settings: ContentRoleSettings = loadContentRoleSettings()): Promise<FastifyInstance> {
   const app = createHttp('content', ctx.settings, {}, { store: ctx.db })
+  await app.register(systemPlugin, { ctx })
   await registerCompression(app)
-  loadContentSeed(ctx.db, { log: app.log })
-  await contentRoutes(app, ctx)
-  await authRoutes(app, ctx)
+  loadContentSeed(ctx.db, { log: app.log, seedDir: settings.content.seedDir })
+  await app.register(contentPlugin, { settings: settings.content })
+  await app.register(authPlugin, { settings: settings.auth })
   return app
 }
