@@ -76,12 +76,15 @@ body.wd-body { overflow: hidden; font-family: -apple-system, "PingFang SC", "Not
     --wd-shell-text-muted: #c7c7cc; --wd-shell-text-secondary: #b8b8bd;
     --wd-shell-tab-label: #b8b8bd; --wd-shell-tab-selected: #7dc0f7; --wd-shell-accent: #7dc0f7;
   }
-  .wd-tabbar { background: var(--wd-shell-surface) !important; }
+  .wd-tabbar, .wd-webview-error { background: var(--wd-shell-surface) !important; }
+  .wd-webview-error { color: var(--wd-shell-text) !important; }
 }
 @media (prefers-contrast: more), (prefers-color-scheme: dark) {
   .wd-tabbar__item { color: var(--wd-shell-tab-label) !important; }
   .wd-tabbar__item[aria-selected="true"] { color: var(--wd-shell-tab-selected) !important; }
   .wd-titlebar__button { color: var(--wd-shell-text-muted) !important; }
+  .wd-webview-error__reason { color: var(--wd-shell-text-secondary) !important; }
+  .wd-webview-error__retry { color: var(--wd-shell-accent) !important; border-color: var(--wd-shell-accent) !important; background: none !important; }
 }
 @media (prefers-reduced-motion: reduce) {
   .wd-page--pushed, .wd-subwindow, .wd-viewer { animation: none !important; }
