@@ -54,10 +54,15 @@ function allCode(appDir: string) {
   return { raw, gzip }
 }
 
-/** The app's own scripts and styles the browser fetched from the start until home's first card is drawn. */
+/**
+ * The app's own scripts and styles the browser fetched from the start until
+ * home's first card is drawn, with the idle fetching of likely next screens
+ * held back, so only what these two screens wait for counts.
+ */
 async function launchAndHomeCode(browser: Browser, appUrl: string, appDir: string) {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true })
   await context.addInitScript(() => window.localStorage.setItem('greetprotocol', JSON.stringify('yes')))
+  await context.addInitScript(() => (window.requestIdleCallback = () => 0))
   const page = await context.newPage()
   const fetched = new Set<string>()
   page.on('request', (request) => {
@@ -66,10 +71,9 @@ async function launchAndHomeCode(browser: Browser, appUrl: string, appDir: strin
   })
   await page.goto(appUrl)
   await page.locator('.launch__skip').waitFor()
-  // The launch screen's own idle moments, in which it fetches the home tab's code.
-  await page.waitForTimeout(2000)
   await page.locator('.launch__skip').tap()
   await page.locator(`[data-route="${HOME_ROUTE}"] .card`).first().waitFor()
+  await page.waitForLoadState('networkidle')
   const names = [...fetched]
   await context.close()
   let gzip = 0
@@ -150,7 +154,7 @@ try {
   console.log(`  JavaScript ${first.js.files} file(s): gzip ${kb(first.js.gzip)}, brotli ${kb(first.js.brotli)}, raw ${kb(first.js.raw)}`)
   console.log(`  CSS ${first.css.files} file(s): gzip ${kb(first.css.gzip)}, brotli ${kb(first.css.brotli)}, raw ${kb(first.css.raw)}`)
   const needed = await launchAndHomeCode(browser, system.appUrl, system.appDir)
-  console.log(`  launch and home screens' code as fetched up to the first card: gzip ${kb(needed.gzip)} in ${needed.names.length} files`)
+  console.log(`  launch and home screens' code as fetched on demand, idle fetching held back: gzip ${kb(needed.gzip)} in ${needed.names.length} files`)
   console.log(`    ${needed.names.join(' ')}`)
   console.log(`  every screen's code together: gzip ${kb(all.gzip)}, raw ${kb(all.raw)}`)
 
