@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { normalizePath } from '@wendaro/runtime'
+import { createNavigator, normalizePath, type RouteName } from '@wendaro/runtime'
+import { ROUTE_NAMES } from './routeNames'
 import { APP, ROUTES, TAB_BAR } from './routes'
 
 describe('route table', () => {
@@ -26,5 +27,24 @@ describe('route table', () => {
       ['pages/tabbar/mine/mine', '我的'],
     ])
     for (const item of TAB_BAR.items) expect(paths.has(item.pagePath)).toBe(true)
+  })
+
+  it('names each screen of the table once, in the table order', () => {
+    expect(ROUTES.map((route) => route.path)).toEqual(ROUTE_NAMES)
+  })
+
+  it('turns a misspelt route away at the type check, as the navigator does when it runs', () => {
+    const navigator = createNavigator({ app: APP })
+    navigator.start()
+    // @ts-expect-error "detial" names no screen
+    expect(() => navigator.navigateTo({ url: '/pages/main/detial/detail', query: { id: '1' } })).toThrow('no route named')
+    // @ts-expect-error the home tab's route without its last part
+    expect(() => navigator.switchTab({ url: '/pages/tabbar/home' })).toThrow('no route named')
+    // @ts-expect-error a screen's name is its full route
+    const city: RouteName = 'city'
+    expect(ROUTE_NAMES).not.toContain(city)
+
+    navigator.navigateTo({ url: '/pages/main/detail/detail?id=1', query: { author: '阿山' } })
+    expect(navigator.current()).toMatchObject({ path: 'pages/main/detail/detail', query: { id: '1', author: '阿山' } })
   })
 })

@@ -1,14 +1,21 @@
 import type { AppDef, RouteDef, SubWindowDef, TabBarDef } from '@wendaro/runtime'
+import type { RouteName } from './routeNames'
+
+declare module '@wendaro/runtime' {
+  interface RouteRegister {
+    name: RouteName
+  }
+}
 
 export const APP_NAME = 'Wendaro'
 export const VERSION_NAME = '1.0.1'
 export const VERSION_CODE = 103
 
-export const HOME = 'pages/tabbar/home/home'
-export const CIRCLE = 'pages/tabbar/hotel/hotel'
-export const SEARCH = 'pages/tabbar/searchpage/searchpage'
-export const MINE = 'pages/tabbar/mine/mine'
-export const ENTRY = 'pages/loading/loading'
+export const HOME = 'pages/tabbar/home/home' satisfies RouteName
+export const CIRCLE = 'pages/tabbar/hotel/hotel' satisfies RouteName
+export const SEARCH = 'pages/tabbar/searchpage/searchpage' satisfies RouteName
+export const MINE = 'pages/tabbar/mine/mine' satisfies RouteName
+export const ENTRY = 'pages/loading/loading' satisfies RouteName
 
 /** The loading overlay floats at 40 % of the window height over both web screens. */
 const loadwebStyle = { top: '40%', background: 'transparent', pointerEvents: 'none' }
@@ -32,8 +39,7 @@ const typeSubWindows: SubWindowDef[] = [
   { id: 'loadweb', route: 'pages/main/type/type/loadweb', kind: 'plain', component: () => import('./pages/main/type/type/loadweb.vue'), style: loadwebStyle },
 ]
 
-/** The 18 screens, in their fixed order. */
-export const ROUTES: RouteDef[] = [
+const TABLE = [
   { path: HOME, drawnAs: 'webview', titleBar: null, pullDownRefresh: false, component: () => import('./pages/tabbar/home/home.vue') },
   {
     path: 'pages/main/dynamic/dynamic',
@@ -57,7 +63,14 @@ export const ROUTES: RouteDef[] = [
   { path: SEARCH, drawnAs: 'native', titleBar: { title: '搜索' }, component: () => import('./pages/tabbar/searchpage/searchpage.vue') },
   { path: MINE, drawnAs: 'native', titleBar: { title: '我的' }, component: () => import('./pages/tabbar/mine/mine.vue') },
   { path: 'pages/mines/about/about', drawnAs: 'native', titleBar: { title: '关于我们' }, component: () => import('./pages/mines/about/about.vue') },
-]
+] satisfies RouteDef[]
+
+// A route name without a screen in the table stops the type check here.
+type Unrouted = Exclude<RouteName, (typeof TABLE)[number]['path']>
+const _everyNameRouted: [Unrouted] extends [never] ? true : Unrouted = true
+
+/** The 18 screens, in their fixed order. */
+export const ROUTES: RouteDef[] = TABLE
 
 export const TAB_BAR: TabBarDef = {
   color: '#A0A0A0',

@@ -1,8 +1,8 @@
-import { STORAGE_KEYS, useRuntime } from '@wendaro/runtime'
+import { STORAGE_KEYS, useRuntime, type NavigateOptions, type RouteText } from '@wendaro/runtime'
 import type { Article } from './types'
 import { useGlobalStore } from './store'
 
-export const DETAIL_ROUTE = '/pages/main/detail/detail'
+export const DETAIL_ROUTE = '/pages/main/detail/detail' satisfies RouteText
 
 /** What the detail screen's share reads back: author as title, title as summary, cover as picture. */
 export interface ShareKey {
@@ -16,7 +16,7 @@ export type OpenableArticle = Pick<Article, 'id' | 'author' | 'content' | 'kind'
 export interface OpenArticleDeps {
   setStorage(key: string, value: unknown): void
   setContent(content: string): void
-  navigateTo(options: { url: string; query: Record<string, string> }): void
+  navigateTo(options: NavigateOptions & { query: Record<string, string> }): void
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { Runtime } from '@wendaro/runtime'
+import type { RouteName, Runtime } from '@wendaro/runtime'
 import { DEFAULT_CITY, type GlobalData } from './globalData'
 
 /**
@@ -19,7 +19,7 @@ export function startUp(runtime: Pick<Runtime, 'system' | 'location'>, globalDat
   )
 }
 
-const TOPIC_ROUTE = 'pages/main/type/type'
+const TOPIC_ROUTE = 'pages/main/type/type' satisfies RouteName
 
 function originOf(address: string | undefined): string | null {
   if (!address) return null

@@ -1,5 +1,18 @@
 import type { Component } from 'vue'
 
+/**
+ * An app names its screens by augmenting this interface with
+ * `name: 'pages/a' | 'pages/b'`; every route text the app writes is then
+ * checked against those names. Without it any text is a route name.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by the app through declaration merging
+export interface RouteRegister {}
+
+export type RouteName = RouteRegister extends { name: infer Name extends string } ? Name : string
+
+/** A route name as the app writes it: with or without the leading "/", optionally with a query. */
+export type RouteText = RouteName | `/${RouteName}` | `${RouteName}?${string}` | `/${RouteName}?${string}`
+
 export type ComponentLoader = Component | (() => Promise<Component | { default: Component }>)
 
 export interface TitleBarButton {
@@ -28,7 +41,7 @@ export interface SubWindowDef {
 }
 
 export interface RouteDef {
-  path: string
+  path: RouteName
   component: ComponentLoader
   drawnAs: 'webview' | 'native'
   /** null: the screen has no title bar and draws its own top. */
@@ -38,7 +51,7 @@ export interface RouteDef {
 }
 
 export interface TabBarItem {
-  pagePath: string
+  pagePath: RouteName
   text: string
   iconPath: string
   selectedIconPath: string
@@ -57,5 +70,5 @@ export interface AppDef {
   name: string
   routes: RouteDef[]
   tabBar: TabBarDef
-  entry: string
+  entry: RouteName
 }

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { NavigateOptions, RouteText } from '@wendaro/runtime'
 import type { Api } from '@/common/api'
 import type { BannerEntry } from '@/common/types'
 import { downloadTabIcons, type Download } from '@/common/tabIcons'
@@ -6,14 +7,14 @@ import { HOME } from '@/routes'
 
 export const COUNTDOWN_SECONDS = 5
 const TICK_MS = 1000
-const TOPIC_ROUTE = '/pages/main/type/type'
+const TOPIC_ROUTE = '/pages/main/type/type' satisfies RouteText
 
 export interface LaunchDeps {
   api: Pick<Api, 'config'>
   download: Download
   setStorage(key: string, value: unknown): void
-  switchTab(options: { url: string }): void
-  navigateTo(options: { url: string; query?: Record<string, string> }): void
+  switchTab(options: { url: RouteText }): void
+  navigateTo(options: NavigateOptions & { query?: Record<string, string> }): void
   setInterval?: (fn: () => void, ms: number) => ReturnType<typeof setInterval>
   clearInterval?: (handle: ReturnType<typeof setInterval>) => void
 }

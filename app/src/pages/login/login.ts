@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { RouteText } from '@wendaro/runtime'
 import type { Api } from '@/common/api'
 import { HOME } from '@/routes'
 
@@ -50,7 +51,7 @@ type Handle = ReturnType<typeof setInterval>
 export interface LoginDeps {
   api: Pick<Api, 'obainCode' | 'login' | 'layer'>
   setStorage(key: string, value: unknown): void
-  switchTab(options: { url: string }): void
+  switchTab(options: { url: RouteText }): void
   setInterval?: (fn: () => void, ms: number) => Handle
   clearInterval?: (handle: Handle) => void
 }

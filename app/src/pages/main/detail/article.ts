@@ -3,7 +3,9 @@ import { Article, Check } from '@wendaro/contracts'
 import {
   STORAGE_KEYS,
   type EventChannel,
+  type NavigateOptions,
   type Query,
+  type RouteText,
   type ShareOutcome,
   type ShareProvider,
   type ShareRequest,
@@ -21,7 +23,7 @@ export const COLLECT_DONE = '收藏成功'
 export const COLLECT_CANCELLED = '取消收藏'
 export const SHARE_COPIED = '链接已复制，可粘贴分享给好友'
 export const SHARE_UNAVAILABLE = '当前环境不支持分享'
-export const COMMENTS_ROUTE = '/pages/main/comment/comments'
+export const COMMENTS_ROUTE = '/pages/main/comment/comments' satisfies RouteText
 export const WEBVIEW_ID = 'custom-webview'
 /** The navigation row under the status bar; the web view starts below it. */
 export const NAV_ROW_PX = 44
@@ -153,7 +155,7 @@ export interface DetailDeps extends Omit<WebViewDeps, 'loadweb' | 'url'> {
   getStorage(key: string): unknown
   setStorage(key: string, value: unknown): void
   layer(text: string): void
-  navigateTo(options: { url: string; query?: Record<string, string> }): void
+  navigateTo(options: NavigateOptions & { query?: Record<string, string> }): void
   getSubWindow(id: string): SubWindow | undefined
   /** The global `content` as it is at the moment of asking. */
   getContent(): string

@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
-import { STORAGE_KEYS, type ModalOptions, type ModalResult, type Platform, type StorageInfo } from '@wendaro/runtime'
+import { STORAGE_KEYS, type ModalOptions, type ModalResult, type Platform, type RouteText, type StorageInfo } from '@wendaro/runtime'
 import { MINE } from '@/routes'
 
-export const SERVICE_ROUTE = '/pages/mines/service/service'
-export const PRIVACY_ROUTE = '/pages/mines/protocol/protocol'
-export const RATING_ROUTE = '/pages/mines/pj/pj'
-export const MINE_ROUTE = `/${MINE}`
+export const SERVICE_ROUTE = '/pages/mines/service/service' satisfies RouteText
+export const PRIVACY_ROUTE = '/pages/mines/protocol/protocol' satisfies RouteText
+export const RATING_ROUTE = '/pages/mines/pj/pj' satisfies RouteText
+export const MINE_ROUTE = `/${MINE}` satisfies RouteText
 
 export const CLEAR_MESSAGE = '确定要清除缓存吗'
 export const LOGOUT_MESSAGE = '确定要退出吗'
@@ -23,8 +23,8 @@ export interface SetupDeps {
   showModal(options: ModalOptions): Promise<ModalResult>
   /** Ends the token's session on the server; its outcome is not waited for. */
   logout(token: string): unknown
-  navigateTo(options: { url: string }): void
-  switchTab(options: { url: string }): void
+  navigateTo(options: { url: RouteText }): void
+  switchTab(options: { url: RouteText }): void
 }
 
 /** "12kb"; "kb" alone until the size is known. */

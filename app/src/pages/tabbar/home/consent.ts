@@ -1,3 +1,5 @@
+import type { RouteText } from '@wendaro/runtime'
+
 export const CONSENT_TITLE = '服务协议和隐私协议'
 /** The two parts of the notice, joined by one blank. */
 export const CONSENT_TEXT = [
@@ -10,8 +12,8 @@ export const CONSENT_TAIL = '了解详细信息。如你同意,请点击"同意"
 export const SERVICE_LINK = '《服务协议》'
 export const PRIVACY_LINK = '《隐私政策》'
 
-export const SERVICE_ROUTE = '/pages/mines/service/service'
-export const PRIVACY_ROUTE = '/pages/mines/protocol/protocol'
+export const SERVICE_ROUTE = '/pages/mines/service/service' satisfies RouteText
+export const PRIVACY_ROUTE = '/pages/mines/protocol/protocol' satisfies RouteText
 const ACCEPTED = 'yes'
 
 export interface ConsentDeps {
@@ -20,7 +22,7 @@ export interface ConsentDeps {
   hideTabBar(): void
   showTabBar(): void
   exitApp(): void
-  navigateTo(options: { url: string }): void
+  navigateTo(options: { url: RouteText }): void
 }
 
 /** `showPopup` is true while the pop-up is hidden. */

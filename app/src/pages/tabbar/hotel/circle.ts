@@ -1,6 +1,7 @@
+import type { RouteText } from '@wendaro/runtime'
 import type { ConfigRecord } from '@/common/types'
 
-export const PUBLISH_ROUTE = '/pages/main/dynamic/dynamic'
+export const PUBLISH_ROUTE = '/pages/main/dynamic/dynamic' satisfies RouteText
 export const SEGMENT_LABELS = ['Wendaro圈', '我的Wendaro圈'] as const
 /** The text that asks for the app's own circle instead of a web page. */
 export const OWN_FEED_LINK = 'null'

@@ -1,14 +1,15 @@
 import { reactive } from 'vue'
+import type { NavigateOptions, RouteText } from '@wendaro/runtime'
 
-export const LOGIN_ROUTE = '/pages/login/login'
-export const COLLECTIONS_ROUTE = '/pages/mines/mycollection/mycollection'
-export const ABOUT_ROUTE = '/pages/mines/about/about'
-export const SETUP_ROUTE = '/pages/mines/setup/setup'
+export const LOGIN_ROUTE = '/pages/login/login' satisfies RouteText
+export const COLLECTIONS_ROUTE = '/pages/mines/mycollection/mycollection' satisfies RouteText
+export const ABOUT_ROUTE = '/pages/mines/about/about' satisfies RouteText
+export const SETUP_ROUTE = '/pages/mines/setup/setup' satisfies RouteText
 
 export interface MineDeps {
   /** Storage read: an absent key gives the empty text. */
   getStorage(key: string): unknown
-  navigateTo(options: { url: string; query?: Record<string, string> }): void
+  navigateTo(options: NavigateOptions & { query?: Record<string, string> }): void
 }
 
 /** The mine tab: logged in is nothing but a non-empty `wroToken`, read afresh at every show. */
