@@ -4,19 +4,37 @@ import type { Context } from './context.js'
 import { openDatabase } from './db/database.js'
 import { PORT_VARS, ROLES, StartError, type Role, type Settings } from './settings.js'
 import { buildAppRole } from './roles/app.js'
-import { buildContentRole } from './roles/content.js'
-import { buildCommunityRole } from './roles/community.js'
-import { buildCredentialsRole } from './roles/credentials.js'
-import { buildStorageRole } from './roles/storage.js'
-import { buildWeatherRole } from './roles/weather.js'
+import { buildContentRole, loadContentRoleSettings } from './roles/content.js'
+import { buildCommunityRole, loadCommunityRoleSettings } from './roles/community.js'
+import { buildCredentialsRole, loadCredentialsRoleSettings } from './roles/credentials.js'
+import { buildStorageRole, loadStorageRoleSettings } from './roles/storage.js'
+import { buildWeatherRole, loadWeatherRoleSettings } from './roles/weather.js'
 
-const BUILDERS: Record<Role, (ctx: Context) => Promise<FastifyInstance>> = {
-  app: buildAppRole,
-  content: buildContentRole,
-  community: buildCommunityRole,
-  credentials: buildCredentialsRole,
-  storage: buildStorageRole,
-  weather: buildWeatherRole,
+type Builder = (ctx: Context) => Promise<FastifyInstance>
+
+/** Reads a role's own settings, refusing a bad one before any role listens, and returns how to build the role with them. */
+const ROLE_SETTINGS: Record<Role, (env: NodeJS.ProcessEnv) => Builder> = {
+  app: () => buildAppRole,
+  content: (env) => {
+    const settings = loadContentRoleSettings(env)
+    return (ctx) => buildContentRole(ctx, settings)
+  },
+  community: (env) => {
+    const settings = loadCommunityRoleSettings(env)
+    return (ctx) => buildCommunityRole(ctx, settings)
+  },
+  credentials: (env) => {
+    const settings = loadCredentialsRoleSettings(env)
+    return (ctx) => buildCredentialsRole(ctx, settings)
+  },
+  storage: (env) => {
+    const { storage } = loadStorageRoleSettings(env)
+    return (ctx) => buildStorageRole(ctx, storage)
+  },
+  weather: (env) => {
+    const settings = loadWeatherRoleSettings(env)
+    return (ctx) => buildWeatherRole(ctx, settings)
+  },
 }
 
 export { StartError }
@@ -39,11 +57,18 @@ export function createContext(settings: Settings, now: () => number = Date.now):
 }
 
 /** Builds and starts the given roles (all by default), each on its own port. */
-export async function startSystem(settings: Settings, roles: readonly Role[] = ROLES, ctx = createContext(settings)): Promise<RunningSystem> {
+export async function startSystem(
+  settings: Settings,
+  roles: readonly Role[] = ROLES,
+  shared?: Context,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<RunningSystem> {
+  const builders = roles.map((role) => [role, ROLE_SETTINGS[role](env)] as const)
+  const ctx = shared ?? createContext(settings)
   const servers: Partial<Record<Role, FastifyInstance>> = {}
   try {
-    for (const role of roles) {
-      const server = await BUILDERS[role](ctx)
+    for (const [role, build] of builders) {
+      const server = await build(ctx)
       try {
         await server.listen({ host: settings.host, port: settings.ports[role] })
       } catch (error) {

@@ -4,6 +4,7 @@ import type { Context } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { objectUrl } from '../storage/objects.js'
 import { listPosts, type StoredPost } from './postRepository.js'
+import { seedPosts, type SeedOptions } from './seed.js'
 
 export type { CirclePost }
 
@@ -25,7 +26,14 @@ export function toCirclePost(ctx: Context, post: StoredPost, request?: FastifyRe
   }
 }
 
-export async function communityRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+export interface CommunityPluginOptions {
+  seed: SeedOptions
+}
+
+/** The circle's posts, seeded once from the shipped posts and their pictures. */
+export async function communityPlugin(app: FastifyInstance, options: CommunityPluginOptions): Promise<void> {
+  const ctx = app.system
+  seedPosts(ctx, { log: app.log, ...options.seed })
   app.get<{ Querystring: { page: number } }>(
     '/dynamics',
     {
@@ -43,7 +51,7 @@ export async function communityRoutes(app: FastifyInstance, ctx: Context): Promi
     },
     async (request, reply) => {
       if (request.validationError) return reply.status(400).send(fail('页码有误，请从第1页起按页请求'))
-      const posts = listPosts(ctx.db, PAGE_SIZE, (request.query.page - 1) * PAGE_SIZE)
+      const posts = listPosts(app.db, PAGE_SIZE, (request.query.page - 1) * PAGE_SIZE)
       return ok({ dynamic: posts.map((post) => toCirclePost(ctx, post, request)) })
     },
   )

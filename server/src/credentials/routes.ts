@@ -2,15 +2,20 @@ import type { FastifyInstance } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import { Envelope, Failed, UploadGrant } from '@wendaro/contracts'
 import { fail, ok } from '../envelope.js'
-import type { CredentialIssuer } from './issuers.js'
+import type { StorageSettings } from '../storage/settings.js'
+import { aliyunIssuer, localIssuer } from './issuers.js'
+import type { CredentialSettings } from './settings.js'
 
-export interface CredentialRouteOptions {
-  issue: CredentialIssuer
-  rateLimitPerMinute: number
+export interface CredentialsPluginOptions {
+  credentials: CredentialSettings
+  /** What the stand-in's credentials are good for; unused with the vendor's STS. */
+  storage: Pick<StorageSettings, 'sealKey' | 'bucket'>
 }
 
-export async function credentialRoutes(app: FastifyInstance, { issue, rateLimitPerMinute }: CredentialRouteOptions): Promise<void> {
-  await app.register(rateLimit, { max: rateLimitPerMinute, timeWindow: 60_000 })
+/** Temporary upload credentials: issued by the storage stand-in, or by the vendor's STS in production. */
+export async function credentialsPlugin(app: FastifyInstance, { credentials, storage }: CredentialsPluginOptions): Promise<void> {
+  const issue = credentials.mode === 'aliyun' ? aliyunIssuer(credentials) : localIssuer(app.system, storage, credentials.durationSeconds)
+  await app.register(rateLimit, { max: credentials.rateLimitPerMinute, timeWindow: 60_000 })
 
   app.get(
     '/offlinetest/media/sts',

@@ -1,14 +1,23 @@
 import type { FastifyInstance } from 'fastify'
-import type { Context } from '../context.js'
-import { createHttp } from '../http.js'
+import { communityPlugin } from '../community/routes.js'
+import { seedDir, type SeedOptions } from '../community/seed.js'
 import { registerCompression } from '../compression.js'
-import { communityRoutes } from '../community/routes.js'
-import { seedPosts, type SeedOptions } from '../community/seed.js'
+import { systemPlugin, type Context } from '../context.js'
+import { createHttp } from '../http.js'
 
-export async function buildCommunityRole(ctx: Context, options: { seed?: SeedOptions } = {}): Promise<FastifyInstance> {
+export interface CommunityRoleSettings {
+  seed: SeedOptions
+}
+
+export function loadCommunityRoleSettings(env: NodeJS.ProcessEnv = process.env): CommunityRoleSettings {
+  return { seed: { dir: seedDir(env) } }
+}
+
+/** The circle: posts whose pictures live in the bucket. */
+export async function buildCommunityRole(ctx: Context, settings: Partial<CommunityRoleSettings> = {}): Promise<FastifyInstance> {
   const app = createHttp('community', ctx.settings, {}, { store: ctx.db })
+  await app.register(systemPlugin, { ctx })
   await registerCompression(app)
-  seedPosts(ctx, { log: app.log, ...options.seed })
-  await communityRoutes(app, ctx)
+  await app.register(communityPlugin, { seed: settings.seed ?? loadCommunityRoleSettings().seed })
   return app
 }

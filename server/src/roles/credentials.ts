@@ -1,27 +1,33 @@
 import type { FastifyInstance } from 'fastify'
-import type { Context } from '../context.js'
-import { createHttp } from '../http.js'
 import { registerCompression } from '../compression.js'
-import { aliyunIssuer, localIssuer } from '../credentials/issuers.js'
-import { credentialRoutes } from '../credentials/routes.js'
+import { systemPlugin, type Context } from '../context.js'
+import { credentialsPlugin } from '../credentials/routes.js'
 import { loadCredentialSettings, type CredentialSettings } from '../credentials/settings.js'
+import { createHttp } from '../http.js'
 import { loadStorageSettings, type StorageSettings } from '../storage/settings.js'
+
+export interface CredentialsRoleSettings {
+  credentials: CredentialSettings
+  storage: StorageSettings
+}
+
+export function loadCredentialsRoleSettings(env: NodeJS.ProcessEnv = process.env): CredentialsRoleSettings {
+  return { credentials: loadCredentialSettings(env), storage: loadStorageSettings(env) }
+}
 
 export interface CredentialsRoleOptions {
   credentials?: Partial<CredentialSettings>
   storage?: Partial<StorageSettings>
 }
 
-/** Temporary upload credentials: issued by the storage stand-in, or by the vendor's STS in production. */
 export async function buildCredentialsRole(ctx: Context, options: CredentialsRoleOptions = {}): Promise<FastifyInstance> {
-  const settings = { ...loadCredentialSettings(), ...options.credentials }
-  const issue =
-    settings.mode === 'aliyun'
-      ? aliyunIssuer(settings)
-      : localIssuer(ctx, { ...loadStorageSettings(), ...options.storage }, settings.durationSeconds)
+  const loaded = loadCredentialsRoleSettings()
+  const credentials = { ...loaded.credentials, ...options.credentials }
+  const storage = { ...loaded.storage, ...options.storage }
   // The stand-in's credentials live in the database; the vendor keeps its own.
-  const app = createHttp('credentials', ctx.settings, {}, { store: settings.mode === 'local' ? ctx.db : undefined })
+  const app = createHttp('credentials', ctx.settings, {}, { store: credentials.mode === 'local' ? ctx.db : undefined })
+  await app.register(systemPlugin, { ctx })
   await registerCompression(app)
-  await app.register(credentialRoutes, { issue, rateLimitPerMinute: settings.rateLimitPerMinute })
+  await app.register(credentialsPlugin, { credentials, storage })
   return app
 }

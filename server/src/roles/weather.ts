@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import type { Context } from '../context.js'
+import { systemPlugin, type Context } from '../context.js'
 import { createHttp } from '../http.js'
-import { ensureWeatherKey } from '../weather/key.js'
-import { createQWeatherGateway, type FetchLike } from '../weather/qweather.js'
-import { weatherRoutes } from '../weather/routes.js'
+import type { FetchLike } from '../weather/qweather.js'
+import { weatherPlugin } from '../weather/routes.js'
 import { loadWeatherSettings, type WeatherSettings } from '../weather/settings.js'
 
 export interface WeatherRoleOptions {
@@ -12,15 +11,14 @@ export interface WeatherRoleOptions {
   fetch?: FetchLike
 }
 
-/** The forecast service the app calls: made up locally, or QWeather's answered in the s6 shape. */
+export function loadWeatherRoleSettings(env: NodeJS.ProcessEnv = process.env): Required<Pick<WeatherRoleOptions, 'settings'>> {
+  return { settings: loadWeatherSettings(env) }
+}
+
 export async function buildWeatherRole(ctx: Context, options: WeatherRoleOptions = {}): Promise<FastifyInstance> {
   const settings = options.settings ?? loadWeatherSettings()
   const app = createHttp('weather', ctx.settings)
-  const key = ensureWeatherKey(ctx.settings, settings)
-  const gateway =
-    settings.mode === 'qweather' ? createQWeatherGateway({ settings, fetch: options.fetch, now: ctx.now, log: app.log }) : undefined
-  // Routes join the API document only once its plugin has loaded.
-  await app.after()
-  await weatherRoutes(app, ctx, { key, gateway })
+  await app.register(systemPlugin, { ctx })
+  await app.register(weatherPlugin, { settings, fetch: options.fetch })
   return app
 }

@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart, { type MultipartFile } from '@fastify/multipart'
-import type { Context } from '../context.js'
 import { contentTypeFor } from './contentTypes.js'
 import { checkCredentials } from './credentials.js'
 import { StorageError, errorDocument, newRequestId, refuse, xmlDocument } from './errors.js'
@@ -12,8 +11,7 @@ import { FORBID_OVERWRITE_KEY, allows } from './sessionPolicy.js'
 import type { StorageSettings } from './settings.js'
 import { Thumbnails, parseProcess } from './thumbnails.js'
 
-export interface StorageRouteOptions {
-  ctx: Context
+export interface StoragePluginOptions {
   settings: StorageSettings
 }
 
@@ -30,10 +28,11 @@ const CREDENTIAL_MESSAGES = {
 } as const
 
 /** The bucket: PostObject form uploads, object reads and resized pictures, all answering in the vendor's terms. */
-export async function storageRoutes(app: FastifyInstance, { ctx, settings }: StorageRouteOptions): Promise<void> {
+export async function storagePlugin(app: FastifyInstance, { settings }: StoragePluginOptions): Promise<void> {
+  const ctx = app.system
   const swept = sweepObjects(ctx)
   if (swept > 0) app.log.info({ files: swept }, 'removed unfinished uploads and object files no object names')
-  const thumbnails = new Thumbnails(path.join(ctx.settings.dataDir, 'thumbnails'), {
+  const thumbnails = new Thumbnails(path.join(app.settings.dataDir, 'thumbnails'), {
     sizes: settings.thumbnailSizes,
     cacheBytes: settings.thumbnailCacheBytes,
     concurrency: settings.thumbnailConcurrency,

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import type { Context } from '../context.js'
-import { keyMatches, testKeyStatus } from './key.js'
+import { ensureWeatherKey, keyMatches, testKeyStatus } from './key.js'
 import { localForecast } from './local.js'
 import { parseLocation, resolveLocation, type Location } from './places.js'
-import type { Gateway } from './qweather.js'
+import { createQWeatherGateway, type FetchLike } from './qweather.js'
 import { s6Error, type S6Answer } from './s6.js'
+import type { WeatherSettings } from './settings.js'
 
 /** The location as QWeather's city lookup takes it: a name, its own bare id, or "lon,lat" to two decimals. */
 function upstreamLocation(location: Location): string {
@@ -13,15 +13,17 @@ function upstreamLocation(location: Location): string {
   return `${location.lon.toFixed(2)},${location.lat.toFixed(2)}`
 }
 
-export interface WeatherRouteOptions {
-  /** The key the app must send. */
-  key: string
-  /** Where forecasts come from when not made up locally. */
-  gateway?: Gateway
+export interface WeatherPluginOptions {
+  settings: WeatherSettings
+  /** Replaces the global fetch in qweather mode (tests). */
+  fetch?: FetchLike
 }
 
-export async function weatherRoutes(app: FastifyInstance, ctx: Context, options: WeatherRouteOptions): Promise<void> {
-  const { key, gateway } = options
+/** The forecast service the app calls: made up locally, or QWeather's answered in the s6 shape. */
+export async function weatherPlugin(app: FastifyInstance, { settings, fetch }: WeatherPluginOptions): Promise<void> {
+  const ctx = app.system
+  const key = ensureWeatherKey(app.settings, settings)
+  const gateway = settings.mode === 'qweather' ? createQWeatherGateway({ settings, fetch, now: ctx.now, log: app.log }) : undefined
   app.get<{ Querystring: { location?: string; key?: string } }>(
     '/s6/weather/forecast',
     {
