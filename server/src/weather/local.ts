@@ -1,6 +1,7 @@
-import { utcOffsetAt, type Place } from './places.js'
+import type { Place } from './places.js'
 import { formatClock, formatTz, type S6Day, type S6Forecast } from './s6.js'
 import { seededRandomFrom } from '../util/random.js'
+import { localClock, localDate, offsetMinutes, standardOffsetMinutes, zonedInstant } from '../util/zonedTime.js'
 
 type Kind = 'clear' | 'cloud' | 'rain' | 'snow' | 'fog'
 
@@ -86,16 +87,16 @@ function clockText(hours: number): string {
   return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`
 }
 
-/** Sunrise and sunset on the local clock, from the sun's declination and the place's longitude. */
-function sunTimes(place: Place, doy: number, clockShift: number): { sr: string; ss: string } {
+/** Sunrise and sunset on the local clock (`clockOffset` hours ahead of UTC that day), from the sun's declination and the place's longitude. */
+function sunTimes(place: Place, doy: number, clockOffset: number): { sr: string; ss: string } {
   const b = (2 * Math.PI * (doy - 81)) / 364
   const equationOfTime = 9.87 * Math.sin(2 * b) - 7.53 * Math.cos(b) - 1.5 * Math.sin(b)
-  const noon = 12 + (place.tz * 15 - place.lon) / 15 - equationOfTime / 60
+  const noon = 12 + clockOffset - place.lon / 15 - equationOfTime / 60
   const decl = declination(doy) * RAD
   const lat = place.lat * RAD
   const cosHour = (Math.sin(-0.833 * RAD) - Math.sin(lat) * Math.sin(decl)) / (Math.cos(lat) * Math.cos(decl))
   const halfDay = Math.acos(Math.min(1, Math.max(-1, cosHour))) / RAD / 15
-  return { sr: clockText(noon - halfDay + clockShift), ss: clockText(noon + halfDay + clockShift) }
+  return { sr: clockText(noon - halfDay), ss: clockText(noon + halfDay) }
 }
 
 const NEW_MOON = Date.UTC(2000, 0, 6, 18, 14)
@@ -109,6 +110,8 @@ function moonTimes(date: string): { mr: string; ms: string } {
 }
 
 function forecastDay(place: Place, date: string): S6Day {
+  const [year, month, dayOfMonth] = date.split('-').map(Number)
+  const localNoon = zonedInstant(place.timeZone, { year, month, day: dayOfMonth, hour: 12, minute: 0, second: 0 })
   const random = seededRandomFrom(`${place.key}|${date}`)
   const doy = dayOfYear(date)
   const drawn = seasonalMean(place, doy) + (random() * 2 - 1) * 3.5
@@ -137,7 +140,7 @@ function forecastDay(place: Place, date: string): S6Day {
     pcpn: rain ? between(random, rain).toFixed(1) : '0.0',
     pop: String(Math.round(between(random, kind.pop))),
     pres: String(Math.round(pressure)),
-    ...sunTimes(place, doy, utcOffsetAt(place, Date.parse(`${date}T12:00:00Z`) - place.tz * 3_600_000) - place.tz),
+    ...sunTimes(place, doy, offsetMinutes(place.timeZone, localNoon) / 60),
     tmp_max: String(high),
     tmp_min: String(Math.min(low, high - 1)),
     uv_index: String(Math.max(1, Math.round(clearUv * kind.uv))),
@@ -151,8 +154,7 @@ function forecastDay(place: Place, date: string): S6Day {
 
 /** Today and the two days after, on the place's own calendar. */
 export function localForecast(place: Place, now: number): S6Forecast {
-  const offset = utcOffsetAt(place, now)
-  const localMidnight = Date.parse(formatClock(now, offset).slice(0, 10) + 'T00:00:00Z')
+  const localMidnight = Date.parse(`${localDate(place.timeZone, now)}T00:00:00Z`)
   const dates = [0, 1, 2].map((n) => new Date(localMidnight + n * 86_400_000).toISOString().slice(0, 10))
   return {
     basic: {
@@ -163,9 +165,9 @@ export function localForecast(place: Place, now: number): S6Forecast {
       cnty: place.country,
       lat: place.lat.toFixed(2),
       lon: place.lon.toFixed(2),
-      tz: formatTz(place.tz),
+      tz: formatTz(standardOffsetMinutes(place.timeZone, now) / 60),
     },
-    update: { loc: formatClock(now, offset), utc: formatClock(now, 0) },
+    update: { loc: localClock(place.timeZone, now), utc: formatClock(now, 0) },
     status: 'ok',
     daily_forecast: dates.map((date) => forecastDay(place, date)),
   }

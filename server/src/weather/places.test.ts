@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { DOMESTIC_CITIES, FOREIGN_CITIES } from '@wendaro/contracts/cities'
-import { PLACES, resolvePlace, utcOffsetAt } from './places.js'
+import { PLACES, resolvePlace } from './places.js'
+import { offsetMinutes } from '../util/zonedTime.js'
 
 describe('resolvePlace', () => {
   it.each([
@@ -26,10 +27,12 @@ describe('resolvePlace', () => {
   })
 
   it.each([
-    ['济州市', { country: '韩国', adminArea: '济州', tz: 9 }],
-    ['台北', { country: '中国', adminArea: '台湾', tz: 8 }],
-    ['阿坝藏族羌族自治州', { country: '中国', adminArea: '四川省', tz: 8 }],
-    ['纽约', { country: '美国', tz: -5, summerTime: 'us' }],
+    ['济州市', { country: '韩国', adminArea: '济州', timeZone: 'Asia/Seoul' }],
+    ['台北', { country: '中国', adminArea: '台湾', timeZone: 'Asia/Shanghai' }],
+    ['阿坝藏族羌族自治州', { country: '中国', adminArea: '四川省', timeZone: 'Asia/Shanghai' }],
+    ['纽约', { country: '美国', timeZone: 'America/New_York' }],
+    ['旧金山', { country: '美国', timeZone: 'America/Los_Angeles' }],
+    ['布里斯班', { country: '澳大利亚', timeZone: 'Australia/Brisbane' }],
   ])('places %s in its country and region', (label, expected) => {
     expect(resolvePlace(label)).toMatchObject(expected)
   })
@@ -39,7 +42,7 @@ describe('resolvePlace', () => {
   })
 })
 
-describe('utcOffsetAt', () => {
+describe('the clocks of a place', () => {
   const at = (iso: string) => Date.parse(iso)
   it.each([
     ['伦敦', '2027-03-28T00:59Z', 0],
@@ -55,7 +58,11 @@ describe('utcOffsetAt', () => {
     ['悉尼', '2027-10-02T16:00Z', 11],
     ['布里斯班', '2027-01-15T00:00Z', 10],
     ['上海市', '2027-07-01T00:00Z', 8],
-  ])('gives %s at %s an offset of %i hours', (name, iso, hours) => {
-    expect(utcOffsetAt(resolvePlace(name)!, at(iso))).toBe(hours)
+  ])('%s at %s run %i hours ahead of UTC', (name, iso, hours) => {
+    expect(offsetMinutes(resolvePlace(name)!.timeZone, at(iso))).toBe(hours * 60)
+  })
+
+  it('every place names a zone the clock library knows', () => {
+    for (const place of PLACES) expect(() => new Intl.DateTimeFormat('en', { timeZone: place.timeZone }), place.name).not.toThrow()
   })
 })

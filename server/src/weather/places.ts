@@ -13,16 +13,12 @@ export interface Place {
   country: string
   lat: number
   lon: number
-  /** Hours from UTC (standard time). */
-  tz: number
+  /** IANA time zone its clocks follow. */
+  timeZone: string
   /** Mean temperatures of January and July, °C. */
   jan: number
   jul: number
-  /** Summer-time rule the place's clocks follow, if any. */
-  summerTime?: SummerTime
 }
-
-export type SummerTime = 'eu' | 'us' | 'au'
 
 // Climates the stand-in knows better than the latitude tells; the places themselves come from the shared city tables.
 // name|latin|January mean|July mean|province
@@ -85,7 +81,7 @@ const DOMESTIC = `
 花莲|Hualien|18|28|台湾
 `
 
-// name|latin|January mean|July mean|country|hours from UTC where the country has several|"none" where it keeps no summer time
+// name|latin|January mean|July mean|country|time zone where the country has several
 const FOREIGN = `
 首尔|Seoul|-2|25|KR
 济州市|Jeju|6|26|KR
@@ -130,12 +126,12 @@ const FOREIGN = `
 平壤|Pyongyang|-7|24|KP
 南浦|Nampo|-5|24|KP
 开城|Kaesong|-5|24|KP
-纽约|New York|1|25|US|-5
-洛杉矶|Los Angeles|14|21|US|-8
-芝加哥|Chicago|-4|23|US|-6
-休斯敦|Houston|12|29|US|-6
-达拉斯|Dallas|8|30|US|-6
-旧金山|San Francisco|11|17|US|-8
+纽约|New York|1|25|US
+洛杉矶|Los Angeles|14|21|US|America/Los_Angeles
+芝加哥|Chicago|-4|23|US|America/Chicago
+休斯敦|Houston|12|29|US|America/Chicago
+达拉斯|Dallas|8|30|US|America/Chicago
+旧金山|San Francisco|11|17|US|America/Los_Angeles
 伦敦|London|5|19|GB
 多佛|Dover|5|17|GB
 剑桥|Cambridge|4|18|GB
@@ -181,40 +177,40 @@ const FOREIGN = `
 悉尼|Sydney|23|13|AU
 墨尔本|Melbourne|21|10|AU
 堪培拉|Canberra|21|6|AU
-布里斯班|Brisbane|25|15|AU|10|none
+布里斯班|Brisbane|25|15|AU|Australia/Brisbane
 `
 
-const COUNTRIES: Record<string, { name: string; tz: number; summerTime?: SummerTime }> = {
-  CN: { name: '中国', tz: 8 },
-  KR: { name: '韩国', tz: 9 },
-  JP: { name: '日本', tz: 9 },
-  TH: { name: '泰国', tz: 7 },
-  AE: { name: '阿联酋', tz: 4 },
-  SG: { name: '新加坡', tz: 8 },
-  MY: { name: '马来西亚', tz: 8 },
-  TR: { name: '土耳其', tz: 3 },
-  VN: { name: '越南', tz: 7 },
-  KP: { name: '朝鲜', tz: 9 },
-  US: { name: '美国', tz: -5, summerTime: 'us' },
-  GB: { name: '英国', tz: 0, summerTime: 'eu' },
-  FR: { name: '法国', tz: 1, summerTime: 'eu' },
-  CH: { name: '瑞士', tz: 1, summerTime: 'eu' },
-  BE: { name: '比利时', tz: 1, summerTime: 'eu' },
-  BG: { name: '保加利亚', tz: 2, summerTime: 'eu' },
-  PL: { name: '波兰', tz: 1, summerTime: 'eu' },
-  DE: { name: '德国', tz: 1, summerTime: 'eu' },
-  CZ: { name: '捷克', tz: 1, summerTime: 'eu' },
-  SK: { name: '斯洛伐克', tz: 1, summerTime: 'eu' },
-  SE: { name: '瑞典', tz: 1, summerTime: 'eu' },
-  IT: { name: '意大利', tz: 1, summerTime: 'eu' },
-  NO: { name: '挪威', tz: 1, summerTime: 'eu' },
-  ES: { name: '西班牙', tz: 1, summerTime: 'eu' },
-  PT: { name: '葡萄牙', tz: 0, summerTime: 'eu' },
-  FI: { name: '芬兰', tz: 2, summerTime: 'eu' },
-  DK: { name: '丹麦', tz: 1, summerTime: 'eu' },
-  GR: { name: '希腊', tz: 2, summerTime: 'eu' },
-  NL: { name: '荷兰', tz: 1, summerTime: 'eu' },
-  AU: { name: '澳大利亚', tz: 10, summerTime: 'au' },
+const COUNTRIES: Record<string, { name: string; timeZone: string }> = {
+  CN: { name: '中国', timeZone: 'Asia/Shanghai' },
+  KR: { name: '韩国', timeZone: 'Asia/Seoul' },
+  JP: { name: '日本', timeZone: 'Asia/Tokyo' },
+  TH: { name: '泰国', timeZone: 'Asia/Bangkok' },
+  AE: { name: '阿联酋', timeZone: 'Asia/Dubai' },
+  SG: { name: '新加坡', timeZone: 'Asia/Singapore' },
+  MY: { name: '马来西亚', timeZone: 'Asia/Kuala_Lumpur' },
+  TR: { name: '土耳其', timeZone: 'Europe/Istanbul' },
+  VN: { name: '越南', timeZone: 'Asia/Ho_Chi_Minh' },
+  KP: { name: '朝鲜', timeZone: 'Asia/Pyongyang' },
+  US: { name: '美国', timeZone: 'America/New_York' },
+  GB: { name: '英国', timeZone: 'Europe/London' },
+  FR: { name: '法国', timeZone: 'Europe/Paris' },
+  CH: { name: '瑞士', timeZone: 'Europe/Zurich' },
+  BE: { name: '比利时', timeZone: 'Europe/Brussels' },
+  BG: { name: '保加利亚', timeZone: 'Europe/Sofia' },
+  PL: { name: '波兰', timeZone: 'Europe/Warsaw' },
+  DE: { name: '德国', timeZone: 'Europe/Berlin' },
+  CZ: { name: '捷克', timeZone: 'Europe/Prague' },
+  SK: { name: '斯洛伐克', timeZone: 'Europe/Bratislava' },
+  SE: { name: '瑞典', timeZone: 'Europe/Stockholm' },
+  IT: { name: '意大利', timeZone: 'Europe/Rome' },
+  NO: { name: '挪威', timeZone: 'Europe/Oslo' },
+  ES: { name: '西班牙', timeZone: 'Europe/Madrid' },
+  PT: { name: '葡萄牙', timeZone: 'Europe/Lisbon' },
+  FI: { name: '芬兰', timeZone: 'Europe/Helsinki' },
+  DK: { name: '丹麦', timeZone: 'Europe/Copenhagen' },
+  GR: { name: '希腊', timeZone: 'Europe/Athens' },
+  NL: { name: '荷兰', timeZone: 'Europe/Amsterdam' },
+  AU: { name: '澳大利亚', timeZone: 'Australia/Sydney' },
 }
 
 /** Chinese or Latin letters with blanks, "·", "-", "'" and "." between them. */
@@ -246,8 +242,7 @@ interface Climate {
   /** Province for a Chinese place, else the country's code. */
   region: string
   chinese: boolean
-  tz?: number
-  summerTime?: SummerTime | 'none'
+  timeZone?: string
 }
 
 function parseClimates(table: string, chinese: boolean): [string, Climate][] {
@@ -255,8 +250,8 @@ function parseClimates(table: string, chinese: boolean): [string, Climate][] {
     .trim()
     .split('\n')
     .map((line) => {
-      const [name, latin, jan, jul, region, tz, summer] = line.split('|')
-      return [lookupKey(name), { latin, jan: Number(jan), jul: Number(jul), region, chinese, tz: tz ? Number(tz) : undefined, summerTime: summer as Climate['summerTime'] }]
+      const [name, latin, jan, jul, region, timeZone] = line.split('|')
+      return [lookupKey(name), { latin, jan: Number(jan), jul: Number(jul), region, chinese, timeZone: timeZone || undefined }]
     })
 }
 
@@ -277,7 +272,6 @@ function placeOf(label: string, lat: number, lon: number, province: string | und
   const chinese = climate ? climate.chinese : true
   const country = chinese ? 'CN' : climate!.region
   const name = label.length > 1 && label.endsWith('市') ? label.slice(0, -1) : label
-  const summer = climate?.summerTime
   return {
     name,
     key,
@@ -287,9 +281,8 @@ function placeOf(label: string, lat: number, lon: number, province: string | und
     country: COUNTRIES[country].name,
     lat,
     lon,
-    tz: climate?.tz ?? COUNTRIES[country].tz,
+    timeZone: climate?.timeZone ?? COUNTRIES[country].timeZone,
     ...(climate ? { jan: climate.jan, jul: climate.jul } : climateByLatitude(lat)),
-    summerTime: summer === 'none' ? undefined : (summer ?? COUNTRIES[country].summerTime),
   }
 }
 
@@ -369,27 +362,4 @@ export function resolveLocation(location: Location): Place | undefined {
 export function resolvePlace(input: string): Place | undefined {
   const location = parseLocation(input)
   return location && location !== 'invalid param' ? resolveLocation(location) : undefined
-}
-
-const HOUR = 3_600_000
-
-/** Midnight UTC of the n-th Sunday of a month (n = -1: the last one). */
-function sunday(year: number, month: number, n: number): number {
-  if (n < 0) {
-    const last = new Date(Date.UTC(year, month + 1, 0))
-    return last.getTime() - last.getUTCDay() * 24 * HOUR
-  }
-  const first = new Date(Date.UTC(year, month, 1))
-  return first.getTime() + (((7 - first.getUTCDay()) % 7) + (n - 1) * 7) * 24 * HOUR
-}
-
-/** Hours from UTC on the place's clocks at an instant, summer time included. */
-export function utcOffsetAt(place: Place, ms: number): number {
-  const year = new Date(ms).getUTCFullYear()
-  const standard = place.tz * HOUR
-  let summer = false
-  if (place.summerTime === 'eu') summer = ms >= sunday(year, 2, -1) + HOUR && ms < sunday(year, 9, -1) + HOUR
-  if (place.summerTime === 'us') summer = ms >= sunday(year, 2, 2) + 2 * HOUR - standard && ms < sunday(year, 10, 1) + HOUR - standard
-  if (place.summerTime === 'au') summer = ms < sunday(year, 3, 1) + 2 * HOUR - standard || ms >= sunday(year, 9, 1) + 2 * HOUR - standard
-  return place.tz + (summer ? 1 : 0)
 }
