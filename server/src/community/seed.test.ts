@@ -59,6 +59,8 @@ describe('parseSeedTime', () => {
     ['2026-11-02T01:30:00Z', '2026-11-02T01:30:00.000Z'],
     ['2026-11-02 09:30', '2026-11-02T01:30:00.000Z'],
     ['2026-11-02 9:5:3', '2026-11-02T01:05:03.000Z'],
+    // China kept summer time until 1991: a bare seed time follows the clocks of its day.
+    ['1988-07-01 09:00', '1988-07-01T00:00:00.000Z'],
     ['2026-11-02T09:30:00-0500', '2026-11-02T14:30:00.000Z'],
   ])('reads %s', (text, iso) => {
     expect(new Date(parseSeedTime(text)!).toISOString()).toBe(iso)

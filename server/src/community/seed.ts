@@ -6,6 +6,7 @@ import type { Context } from '../context.js'
 import type { SeedPost } from '../seed/types.js'
 import { putObject } from '../storage/objects.js'
 import { hasSeededPost, insertPost } from './postRepository.js'
+import { zonedInstant } from '../util/zonedTime.js'
 
 const DEFAULT_SEED_DIR = new URL('../../seed/', import.meta.url).pathname
 
@@ -22,23 +23,23 @@ const CONTENT_TYPES: Record<string, string> = {
   '.gif': 'image/gif',
 }
 
-/** Seed times without an offset are taken as China time, where the seed content is set. */
-const DEFAULT_OFFSET_MINUTES = 8 * 60
+/** Seed times without an offset are read on China's clocks, where the seed content is set. */
+const SEED_TIME_ZONE = 'Asia/Shanghai'
 
 /** "2026-11-02T09:30:00+08:00", "2026-11-02 09:30" and the like, to epoch milliseconds. */
 export function parseSeedTime(text: string): number | undefined {
   const match = /^(\d{4})-(\d{1,2})-(\d{1,2})[T ](\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.\d+)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/.exec(text.trim())
   if (!match) return undefined
   const [, year, month, day, hour, minute, second = '0', zone] = match
-  let offset = DEFAULT_OFFSET_MINUTES
-  if (zone === 'Z') offset = 0
-  else if (zone) {
-    const digits = zone.replace(':', '')
-    offset = (digits[0] === '-' ? -1 : 1) * (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5)))
-  }
   const fields = [Number(month), Number(day), Number(hour), Number(minute), Number(second)]
   const [mo, d, h, mi, s] = fields
   if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return undefined
+  if (!zone) return zonedInstant(SEED_TIME_ZONE, { year: Number(year), month: mo, day: d, hour: h, minute: mi, second: s })
+  let offset = 0
+  if (zone !== 'Z') {
+    const digits = zone.replace(':', '')
+    offset = (digits[0] === '-' ? -1 : 1) * (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5)))
+  }
   return Date.UTC(Number(year), mo - 1, d, h, mi, s) - offset * 60_000
 }
 
