@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openApp, screen, skipToHome, useBrowser, type OpenOptions } from './support'
+import { openApp, routeSelector, screen, skipToHome, useBrowser, type OpenOptions } from './support'
 import { coveredTexts, expectAccessible } from './a11y'
 import type { NewsArticle } from './helpers'
 
@@ -280,15 +280,15 @@ describe('accessibility: the keyboard alone', () => {
     await tabTo(page, '.launch__skip')
     await page.keyboard.press('Enter')
     await arrive(page, 'home')
-    expect(await focusedMatches(page, `[data-route="${ROUTES.home}"] h1`)).toBe(true)
+    expect(await focusedMatches(page, `${routeSelector(ROUTES.home)} h1`)).toBe(true)
 
     const [first] = await feed
-    expect(await tabTo(page, `[data-route="${ROUTES.home}"] .card`)).toContain(first!.title)
+    expect(await tabTo(page, `${routeSelector(ROUTES.home)} .card`)).toContain(first!.title)
     await page.keyboard.press('Enter')
     await arrive(page, 'detail')
     await page.clock.runFor(50)
     await expect.poll(() => on(page, 'detail').locator('[role="heading"]').first().textContent()).toBe(first!.author)
-    expect(await focusedMatches(page, `[data-route="${ROUTES.detail}"] [role="heading"]`)).toBe(true)
+    expect(await focusedMatches(page, `${routeSelector(ROUTES.detail)} [role="heading"]`)).toBe(true)
 
     await page.keyboard.press('Escape')
     await arrive(page, 'home')
@@ -303,7 +303,7 @@ describe('accessibility: the keyboard alone', () => {
     await page.keyboard.type('上海')
     await page.keyboard.press('Enter')
     await expect.poll(() => on(page, 'search').locator('.article-row').count()).toBeGreaterThan(0)
-    const result = await tabTo(page, `[data-route="${ROUTES.search}"] .article-row`, 20)
+    const result = await tabTo(page, `${routeSelector(ROUTES.search)} .article-row`, 20)
     await page.keyboard.press('Enter')
     await arrive(page, 'detail')
     await page.clock.runFor(50)
@@ -319,12 +319,12 @@ describe('accessibility: the keyboard alone', () => {
         const box = element.getBoundingClientRect()
         return element.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2))
       })
-    expect(await hit(`[data-route="${ROUTES.home}"] .card`)).toBe(true)
+    expect(await hit(`${routeSelector(ROUTES.home)} .card`)).toBe(true)
     await on(page, 'home').locator('.card').first().tap()
     await arrive(page, 'detail')
     await page.clock.runFor(50)
-    await expect.poll(() => page.locator(`[data-route="${ROUTES.detail}"] .detail__column, [data-route="${ROUTES.detail}"] iframe`).count()).toBe(1)
-    expect(await hit(`[data-route="${ROUTES.detail}"] .detail__column, [data-route="${ROUTES.detail}"] iframe`)).toBe(true)
+    await expect.poll(() => page.locator(`${routeSelector(ROUTES.detail)} .detail__column, ${routeSelector(ROUTES.detail)} iframe`).count()).toBe(1)
+    expect(await hit(`${routeSelector(ROUTES.detail)} .detail__column, ${routeSelector(ROUTES.detail)} iframe`)).toBe(true)
     expect(await coveredTexts(page)).toEqual([])
   })
 })
@@ -348,15 +348,15 @@ describe('accessibility: text at twice the browser default size', () => {
     for (const label of labels) expect(label.bottom).toBeLessThanOrEqual(bar!.bottom + 0.5)
 
     await switchTab(page, 'search')
-    const [titleBar] = await boxes(`[data-route="${ROUTES.search}"] .wd-titlebar`)
-    const [title] = await boxes(`[data-route="${ROUTES.search}"] .wd-titlebar__title`)
+    const [titleBar] = await boxes(`${routeSelector(ROUTES.search)} .wd-titlebar`)
+    const [title] = await boxes(`${routeSelector(ROUTES.search)} .wd-titlebar__title`)
     expect(title!.size).toBe(34)
     expect(title!.bottom).toBeLessThanOrEqual(titleBar!.bottom + 0.5)
     await on(page, 'search').locator('.searchbox__input').fill('上海')
     await page.keyboard.press('Enter')
     await expect.poll(() => on(page, 'search').locator('.article-row').count()).toBeGreaterThan(0)
-    const titles = await boxes(`[data-route="${ROUTES.search}"] .article-row__title`)
-    const bylines = await boxes(`[data-route="${ROUTES.search}"] .article-row__byline`)
+    const titles = await boxes(`${routeSelector(ROUTES.search)} .article-row__title`)
+    const bylines = await boxes(`${routeSelector(ROUTES.search)} .article-row__byline`)
     titles.forEach((rowTitle, index) => expect(rowTitle.bottom).toBeLessThanOrEqual(bylines[index]!.top + 0.5))
 
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 } })

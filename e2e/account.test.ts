@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openApp, screen, skipToHome, stored, tap, useBrowser } from './support'
+import { openApp, routeSelector, screen, skipToHome, stored, tap, useBrowser } from './support'
 import { toastText, smsCode } from './helpers'
 
 const browser = useBrowser()
@@ -12,9 +12,9 @@ const MINE_ROUTE = 'pages/tabbar/mine/mine'
 const LOGIN_ROUTE = 'pages/login/login'
 const DETAIL_ROUTE = 'pages/main/detail/detail'
 const COLLECTIONS_ROUTE = 'pages/mines/mycollection/mycollection'
-const MINE = `[data-route="${MINE_ROUTE}"]`
-const LOGIN = `[data-route="${LOGIN_ROUTE}"]`
-const NAV = `[data-route="${DETAIL_ROUTE}"] [data-subwindow="nav"]`
+const MINE = routeSelector(MINE_ROUTE)
+const LOGIN = routeSelector(LOGIN_ROUTE)
+const NAV = `${routeSelector(DETAIL_ROUTE)} [data-subwindow="nav"]`
 
 interface CachedArticle {
   id: number | string
@@ -128,7 +128,7 @@ describe('account: login and the mine tab', () => {
     const [article] = (await stored(page, 'alldata')) as CachedArticle[]
 
     // Collect the first article of the feed on its detail screen.
-    await page.locator(`[data-route="${HOME_ROUTE}"] .card`).first().tap()
+    await page.locator(`${routeSelector(HOME_ROUTE)} .card`).first().tap()
     await expect.poll(() => screen(page, DETAIL_ROUTE).count()).toBe(1)
     // The detail screen talks to its bar 10 ms after it has loaded.
     await expect
@@ -140,7 +140,7 @@ describe('account: login and the mine tab', () => {
     await tap(page, `${NAV} .detail-nav__collect`)
     await expect.poll(() => stored(page, 'collection')).toEqual([String(article.id)])
     await tap(page, `${NAV} .title-bar__back`)
-    await expect.poll(() => page.locator(`[data-route="${DETAIL_ROUTE}"]`).count()).toBe(0)
+    await expect.poll(() => page.locator(routeSelector(DETAIL_ROUTE)).count()).toBe(0)
 
     await toMineTab(page)
     await openLoginFromCollect(page)
@@ -167,6 +167,6 @@ describe('account: login and the mine tab', () => {
 
     await mineRow(page, '我的收藏').tap()
     await expect.poll(() => screen(page, COLLECTIONS_ROUTE).count()).toBe(1)
-    await expect.poll(() => page.locator(`[data-route="${COLLECTIONS_ROUTE}"] .article-row__title`).allTextContents()).toEqual([article.title])
+    await expect.poll(() => page.locator(`${routeSelector(COLLECTIONS_ROUTE)} .article-row__title`).allTextContents()).toEqual([article.title])
   })
 })

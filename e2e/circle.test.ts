@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { openApp, rewrite, screen, skipToHome, stored, swipe, tap, useBrowser } from './support'
+import { openApp, rewrite, routeSelector, screen, skipToHome, stored, swipe, tap, useBrowser } from './support'
 
 const browser = useBrowser()
 
@@ -212,7 +212,7 @@ describe('circle tab', () => {
     await seedOwnPosts(page, own)
     await openCircle(page)
     await expect.poll(() => cards(page, 0).count()).toBe(10)
-    await tap(page, `[data-route="${CIRCLE}"] .circle__label:nth-child(2)`)
+    await tap(page, `${routeSelector(CIRCLE)} .circle__label:nth-child(2)`)
     await page.clock.runFor(300)
     expect(await circle(page).locator('.circle__label--current').textContent()).toBe('我的Wendaro圈')
     await expect.poll(() => cards(page, 1).count()).toBe(2)
@@ -239,7 +239,7 @@ describe('circle tab', () => {
   it('opens the publish screen from the camera icon', async () => {
     const { page } = await browser.newSession()
     await openCircle(page)
-    await tap(page, `[data-route="${CIRCLE}"] .circle__camera`)
+    await tap(page, `${routeSelector(CIRCLE)} .circle__camera`)
     await expect.poll(() => screen(page, PUBLISH).count()).toBe(1)
   })
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openApp, screen, skipToHome, tap, useBrowser } from './support'
+import { openApp, routeSelector, screen, skipToHome, tap, useBrowser } from './support'
 
 const browser = useBrowser()
 
@@ -32,7 +32,7 @@ async function toWeather(page: Page) {
 }
 
 async function openPicker(page: Page) {
-  await tap(page, `[data-route="${HOME}"] .weather__city`)
+  await tap(page, `${routeSelector(HOME)} .weather__city`)
   await expect.poll(() => picker(page).count()).toBe(1)
   // The first layout, then the 200 ms before the located-city block is measured.
   await page.clock.runFor(300)
@@ -55,7 +55,7 @@ async function drag(page: Page, fromY: number, toY: number): Promise<void> {
 const scrollTop = (page: Page) => picker(page).locator('.wd-page__scroll').evaluate((el) => el.scrollTop)
 
 async function backHome(page: Page) {
-  await expect.poll(() => page.locator(`[data-route="${CITY}"]`).count()).toBe(0)
+  await expect.poll(() => page.locator(routeSelector(CITY)).count()).toBe(0)
   await expect.poll(() => screen(page, HOME).count()).toBe(1)
 }
 
@@ -90,7 +90,7 @@ describe('city picker', () => {
     expect(await highlighted(page)).toEqual([])
     await picker(page).locator('.tab__button').nth(1).tap()
     expect(trimmed(await highlighted(page))).toEqual(['东京'])
-    await page.locator(`[data-route="${CITY}"] .wd-titlebar__back`).tap()
+    await page.locator(`${routeSelector(CITY)} .wd-titlebar__back`).tap()
     await backHome(page)
     expect(await cityLabel(page)).toBe('东京')
   })
@@ -105,7 +105,7 @@ describe('city picker', () => {
     await openPicker(page)
     expect((await picker(page).locator('.now__name').textContent())?.trim()).toBe('上海市')
     expect(trimmed(await highlighted(page))).toEqual(['上海市'])
-    await page.locator(`[data-route="${CITY}"] .wd-titlebar__back`).tap()
+    await page.locator(`${routeSelector(CITY)} .wd-titlebar__back`).tap()
     await backHome(page)
     expect(await cityLabel(page)).toBe('上海市')
     expect(asked).toEqual(['上海市'])

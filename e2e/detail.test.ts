@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { openApp, rewrite, screen, skipToHome, stored, tap, useBrowser, type AppSession } from './support'
+import { openApp, rewrite, routeSelector, screen, skipToHome, stored, tap, useBrowser, type AppSession } from './support'
 import { shown } from './helpers'
 
 const browser = useBrowser()
 
 const HOME_ROUTE = 'pages/tabbar/home/home'
 const DETAIL_ROUTE = 'pages/main/detail/detail'
-const DETAIL = `[data-route="${DETAIL_ROUTE}"]`
+const DETAIL = routeSelector(DETAIL_ROUTE)
 const NAV = `${DETAIL} [data-subwindow="nav"]`
 const LOADWEB = `${DETAIL} [data-subwindow="loadweb"]`
 const COMMENT = `${DETAIL} [data-subwindow="comment"]`
@@ -91,7 +91,7 @@ async function startOnHome(session: AppSession) {
   return feed
 }
 
-const card = (page: Page, title: string) => page.locator(`[data-route="${HOME_ROUTE}"] .card`, { hasText: title })
+const card = (page: Page, title: string) => page.locator(`${routeSelector(HOME_ROUTE)} .card`, { hasText: title })
 
 async function openCard(page: Page, title: string, ready: string) {
   await expect.poll(() => card(page, title).count()).toBe(1)

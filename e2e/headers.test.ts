@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openApp, screen, skipToHome, useBrowser, type AppSession } from './support'
+import { openApp, routeSelector, screen, skipToHome, useBrowser, type AppSession } from './support'
 import { toastText } from './helpers'
 
 const browser = useBrowser()
 
-const HOME = '[data-route="pages/tabbar/home/home"]'
+const HOME = routeSelector('pages/tabbar/home/home')
 const CIRCLE_ROUTE = 'pages/tabbar/hotel/hotel'
 const LOGIN_ROUTE = 'pages/login/login'
 
@@ -63,12 +63,12 @@ describe('the app as the app role serves it', () => {
 
     await page.locator('.wd-tabbar__item').nth(1).tap()
     await expect.poll(() => screen(page, CIRCLE_ROUTE).count()).toBe(1)
-    await expect.poll(() => loadedPictures(page, `[data-route="${CIRCLE_ROUTE}"] .post__pic-img`)).toBeGreaterThan(0)
+    await expect.poll(() => loadedPictures(page, `${routeSelector(CIRCLE_ROUTE)} .post__pic-img`)).toBeGreaterThan(0)
 
     await page.locator('.wd-tabbar__item').nth(3).tap()
-    await page.locator('[data-route="pages/tabbar/mine/mine"] .mine__header').tap()
+    await page.locator(`${routeSelector('pages/tabbar/mine/mine')} .mine__header`).tap()
     await expect.poll(() => screen(page, LOGIN_ROUTE).count()).toBe(1)
-    await page.locator(`[data-route="${LOGIN_ROUTE}"] .login__get`).tap()
+    await page.locator(`${routeSelector(LOGIN_ROUTE)} .login__get`).tap()
     await expect.poll(() => toastText(page)).toBe('手机号不能为空')
     // The feedback sheet styles the toast: a dark box over the screen, not bare text in the flow.
     const toast = await page.locator('.wdr-toast').evaluate((el) => ({ position: getComputedStyle(el).position, background: getComputedStyle(el).backgroundColor }))

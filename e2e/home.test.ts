@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { HOME, openApp, rewrite, screen, skipToHome, stored, swipe, tap, useBrowser } from './support'
+import { HOME, openApp, rewrite, routeSelector, screen, skipToHome, stored, swipe, tap, useBrowser } from './support'
 import type { NewsArticle } from './helpers'
 
 const browser = useBrowser()
@@ -306,8 +306,8 @@ describe('home screen: weather', () => {
 
     await tap(page, `${HOME} .weather__city`)
     await expect.poll(() => screen(page, CITY).count()).toBe(1)
-    await page.locator(`[data-route="${CITY}"] .tab__button`, { hasText: '国外城市' }).tap()
-    await page.locator(`[data-route="${CITY}"] .list__row`, { hasText: /^\s*东京\s*$/ }).tap()
+    await page.locator(`${routeSelector(CITY)} .tab__button`, { hasText: '国外城市' }).tap()
+    await page.locator(`${routeSelector(CITY)} .list__row`, { hasText: /^\s*东京\s*$/ }).tap()
     await expect.poll(() => screen(page, 'pages/tabbar/home/home').count()).toBe(1)
     await expect.poll(() => asked).toEqual(['上海市', '东京'])
     expect(await panel.locator('.weather__city').textContent()).toContain('东京')

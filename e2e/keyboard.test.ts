@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { HOME, openApp, screen, skipToHome, stored, useBrowser } from './support'
+import { HOME, openApp, routeSelector, screen, skipToHome, stored, useBrowser, type RouteName } from './support'
 import type { NewsArticle } from './helpers'
 
 const browser = useBrowser()
 
 const DETAIL_ROUTE = 'pages/main/detail/detail'
-const DETAIL = `[data-route="${DETAIL_ROUTE}"]`
+const DETAIL = routeSelector(DETAIL_ROUTE)
 const POPUP = `${DETAIL} [data-subwindow="popup"]`
 const SHARE = `${DETAIL} [data-subwindow="nav"] .detail-nav__share`
 
@@ -115,7 +115,7 @@ type Reach = (page: Page, article: NewsArticle) => Promise<string>
 /** What the control did, seen on the screen. */
 type Outcome = (page: Page) => Promise<unknown>
 
-const opens = (route: string): Outcome => (page) => expect.poll(() => screen(page, route).count()).toBe(1)
+const opens = (route: RouteName): Outcome => (page) => expect.poll(() => screen(page, route).count()).toBe(1)
 const homeCard: Reach = async (_page, article) => `${HOME} .card:has-text(${JSON.stringify(article.title)})`
 
 const CONTROLS: [string, string, Reach, Outcome][] = [
@@ -126,7 +126,7 @@ const CONTROLS: [string, string, Reach, Outcome][] = [
     ' ',
     async (page) => {
       await page.locator('.wd-tabbar__item', { hasText: '我的' }).tap()
-      return '[data-route="pages/tabbar/mine/mine"] .mine__row:has-text("关于我们")'
+      return `${routeSelector('pages/tabbar/mine/mine')} .mine__row:has-text("关于我们")`
     },
     opens('pages/mines/about/about'),
   ],
@@ -150,7 +150,7 @@ const CONTROLS: [string, string, Reach, Outcome][] = [
       await page.locator(`${HOME} .weather__city`).focus()
       await page.keyboard.press('Enter')
       await expect.poll(() => screen(page, 'pages/city/city').count()).toBe(1)
-      return '[data-route="pages/city/city"] .list__row:has-text("杭州")'
+      return `${routeSelector('pages/city/city')} .list__row:has-text("杭州")`
     },
     async (page) => {
       await opens('pages/tabbar/home/home')(page)
@@ -165,7 +165,7 @@ const CONTROLS: [string, string, Reach, Outcome][] = [
       await page.locator('.wd-tabbar__item').nth(1).tap()
       await page.locator('.circle__camera').tap()
       await expect.poll(() => screen(page, 'pages/main/dynamic/dynamic').count()).toBe(1)
-      return '[data-route="pages/main/dynamic/dynamic"] .ali-up-img__add'
+      return `${routeSelector('pages/main/dynamic/dynamic')} .ali-up-img__add`
     },
     async (page) => {
       // The picker is the browser's file chooser; a control that ignored the key would never open it.

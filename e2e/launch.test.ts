@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { HOME, LAUNCH, openApp as open, rewrite, stored, swipe, useBrowser } from './support'
+import { HOME, LAUNCH, openApp as open, rewrite, routeSelector, stored, swipe, useBrowser } from './support'
 
 const browser = useBrowser()
 const openApp = (page: Page) => open(page, browser.appUrl())
 
-const TOPIC = '[data-route="pages/main/type/type"]'
+const TOPIC = routeSelector('pages/main/type/type')
 const skip = (page: Page) => page.locator(`${LAUNCH} .launch__skip`)
 const skipText = async (page: Page) => (await skip(page).textContent())?.trim()
 

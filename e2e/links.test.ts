@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { LAUNCH, openApp, screen, skipToHome, tap, useBrowser, type AppSession } from './support'
+import { LAUNCH, openApp, routeSelector, screen, skipToHome, tap, useBrowser, type AppSession, type RouteName } from './support'
 import { shown, toastText, type NewsArticle } from './helpers'
 
 const browser = useBrowser()
@@ -8,11 +8,11 @@ const browser = useBrowser()
 const HOME_ROUTE = 'pages/tabbar/home/home'
 const DETAIL_ROUTE = 'pages/main/detail/detail'
 const TOPIC_ROUTE = 'pages/main/type/type'
-const DETAIL = `[data-route="${DETAIL_ROUTE}"]`
+const DETAIL = routeSelector(DETAIL_ROUTE)
 const NAV = `${DETAIL} [data-subwindow="nav"]`
 const POPUP = `${DETAIL} [data-subwindow="popup"]`
 const COLUMN = `${DETAIL} .detail__column`
-const TOPIC = `[data-route="${TOPIC_ROUTE}"]`
+const TOPIC = routeSelector(TOPIC_ROUTE)
 
 const COPIED = '链接已复制，可粘贴分享给好友'
 const UNAVAILABLE = '当前环境不支持分享'
@@ -47,7 +47,7 @@ async function openTextArticle(page: Page): Promise<NewsArticle> {
   await openApp(page, browser.appUrl())
   await skipToHome(page)
   const article = (await feed).find((item) => item.kind === 'text')!
-  const card = page.locator(`[data-route="${HOME_ROUTE}"] .card`, { hasText: article.title }).first()
+  const card = page.locator(`${routeSelector(HOME_ROUTE)} .card`, { hasText: article.title }).first()
   await expect.poll(() => card.count()).toBe(1)
   await card.tap()
   await expect.poll(() => page.locator(COLUMN).count()).toBe(1)
@@ -73,11 +73,11 @@ async function openFresh(address: string): Promise<Page> {
   return page
 }
 
-async function backToHome(page: Page, route: string) {
+async function backToHome(page: Page, route: RouteName) {
   await page.goBack()
-  await expect.poll(() => page.locator(`[data-route="${route}"]`).count()).toBe(0)
+  await expect.poll(() => page.locator(routeSelector(route)).count()).toBe(0)
   await expect.poll(() => screen(page, HOME_ROUTE).count()).toBe(1)
-  await expect.poll(() => page.locator(`[data-route="${HOME_ROUTE}"] .card`).count()).toBeGreaterThan(0)
+  await expect.poll(() => page.locator(`${routeSelector(HOME_ROUTE)} .card`).count()).toBeGreaterThan(0)
 }
 
 describe('sharing without a share sheet', () => {
@@ -133,17 +133,16 @@ describe('addresses opened fresh', () => {
     await backToHome(page, TOPIC_ROUTE)
   })
 
-  it.each([
-    ['the gallery', 'pages/main/imgDetail/imgDeatil?index=1', '详情', '.wd-swiper, img'],
-    ['the comments of an article', 'pages/main/comment/comments?id=1', '评论', 'input'],
-  ])('%s: over home, under its own title bar; back is home', async (_, route, title, part) => {
-    const path = route.split('?')[0]!
-    const page = await openFresh(`${browser.appUrl()}#/${route}`)
+  it.each<[string, RouteName, string, string, string]>([
+    ['the gallery', 'pages/main/imgDetail/imgDeatil', 'index=1', '详情', '.wd-swiper, img'],
+    ['the comments of an article', 'pages/main/comment/comments', 'id=1', '评论', 'input'],
+  ])('%s: over home, under its own title bar; back is home', async (_, path, query, title, part) => {
+    const page = await openFresh(`${browser.appUrl()}#/${path}?${query}`)
     await expect.poll(() => screen(page, path).count()).toBe(1)
     expect(await screen(page, path).locator('.wd-titlebar__title').textContent()).toBe(title)
     expect(await screen(page, path).locator(part).count()).toBeGreaterThan(0)
-    await tap(page, `[data-route="${path}"] .wd-titlebar__back`)
-    await expect.poll(() => page.locator(`[data-route="${path}"]`).count()).toBe(0)
+    await tap(page, `${routeSelector(path)} .wd-titlebar__back`)
+    await expect.poll(() => page.locator(routeSelector(path)).count()).toBe(0)
     await expect.poll(() => screen(page, HOME_ROUTE).count()).toBe(1)
   })
 

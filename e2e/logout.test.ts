@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Request, Route } from 'playwright-core'
-import { openApp, screen, skipToHome, stored, tap, useBrowser, type AppSession } from './support'
+import { openApp, routeSelector, screen, skipToHome, stored, tap, useBrowser, type AppSession, type RouteName } from './support'
 import { toastText, smsCode } from './helpers'
 
 const browser = useBrowser()
@@ -8,9 +8,9 @@ const browser = useBrowser()
 const MINE_ROUTE = 'pages/tabbar/mine/mine'
 const LOGIN_ROUTE = 'pages/login/login'
 const SETUP_ROUTE = 'pages/mines/setup/setup'
-const MINE = `[data-route="${MINE_ROUTE}"]`
-const LOGIN = `[data-route="${LOGIN_ROUTE}"]`
-const SETUP = `[data-route="${SETUP_ROUTE}"]`
+const MINE = routeSelector(MINE_ROUTE)
+const LOGIN = routeSelector(LOGIN_ROUTE)
+const SETUP = routeSelector(SETUP_ROUTE)
 
 const isLogout = (url: URL) => url.port === String(browser.ports().content) && url.pathname === '/api/logout'
 
@@ -21,7 +21,7 @@ async function meStatus(token: string): Promise<number> {
 }
 
 /** Waits for the pushed screen's entrance, which runs on real time. */
-async function settled(page: Page, route: string) {
+async function settled(page: Page, route: RouteName) {
   await expect.poll(() => screen(page, route).count()).toBe(1)
   await expect.poll(() => screen(page, route).evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length)).toBe(0)
 }

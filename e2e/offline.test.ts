@@ -5,15 +5,15 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { HOME, LAUNCH, openApp, screen, skipToHome, stored, swipe, tap, useBrowser, type AppSession } from './support'
+import { HOME, LAUNCH, openApp, routeSelector, screen, skipToHome, stored, swipe, tap, useBrowser, type AppSession } from './support'
 import { toastText, smsCode } from './helpers'
 
 const browser = useBrowser()
 
 const MINE_ROUTE = 'pages/tabbar/mine/mine'
-const LOGIN = '[data-route="pages/login/login"]'
+const LOGIN = routeSelector('pages/login/login')
 const DETAIL_ROUTE = 'pages/main/detail/detail'
-const DETAIL = `[data-route="${DETAIL_ROUTE}"]`
+const DETAIL = routeSelector(DETAIL_ROUTE)
 const NAV = `${DETAIL} [data-subwindow="nav"]`
 const COLLECTIONS_ROUTE = 'pages/mines/mycollection/mycollection'
 const SEARCH_ROUTE = 'pages/tabbar/searchpage/searchpage'
@@ -49,7 +49,7 @@ async function workerControls(page: Page) {
 async function logIn(page: Page, mobile: string) {
   await tabItem(page, '我的').tap()
   await expect.poll(() => screen(page, MINE_ROUTE).count()).toBe(1)
-  await page.locator(`[data-route="${MINE_ROUTE}"] .mine__row`, { hasText: '我的收藏' }).tap()
+  await page.locator(`${routeSelector(MINE_ROUTE)} .mine__row`, { hasText: '我的收藏' }).tap()
   await settled(page, LOGIN)
   const before = Date.now() - 1000
   await page.locator(`${LOGIN} .login__phone`).fill(mobile)
@@ -121,17 +121,17 @@ describe('offline: after one visit the app opens without a network', () => {
     await expect.poll(() => page.locator(`${HOME} .weather__temp`).textContent()).toMatch(/^-?\d+°$/)
 
     await tabItem(page, '我的').tap()
-    await page.locator(`[data-route="${MINE_ROUTE}"] .mine__row`, { hasText: '我的收藏' }).tap()
+    await page.locator(`${routeSelector(MINE_ROUTE)} .mine__row`, { hasText: '我的收藏' }).tap()
     await expect.poll(() => screen(page, COLLECTIONS_ROUTE).count()).toBe(1)
-    await page.locator(`[data-route="${COLLECTIONS_ROUTE}"] .article-row`, { hasText: article.title }).tap()
+    await page.locator(`${routeSelector(COLLECTIONS_ROUTE)} .article-row`, { hasText: article.title }).tap()
     await expect.poll(() => screen(page, DETAIL_ROUTE).count()).toBe(1)
     const bodyText = await page.evaluate((html) => new DOMParser().parseFromString(html, 'text/html').body.textContent?.trim().slice(0, 12) ?? '', article.content)
     expect(bodyText).not.toBe('')
     await expect.poll(() => page.locator(`${DETAIL} .detail__column`).textContent()).toContain(bodyText)
     await tap(page, `${NAV} .title-bar__back`)
     await expect.poll(() => page.locator(DETAIL).count()).toBe(0)
-    await settled(page, `[data-route="${COLLECTIONS_ROUTE}"]`)
-    await tap(page, `[data-route="${COLLECTIONS_ROUTE}"] .wd-titlebar__back`)
+    await settled(page, routeSelector(COLLECTIONS_ROUTE))
+    await tap(page, `${routeSelector(COLLECTIONS_ROUTE)} .wd-titlebar__back`)
     await expect.poll(() => screen(page, MINE_ROUTE).count()).toBe(1)
 
     await tabItem(page, '搜索').tap()
@@ -171,11 +171,11 @@ describe('offline: the circle', () => {
     expect(await posts(0).allTextContents()).toEqual(seen)
 
     // Publishing needs upload credentials from the server, and says so at once.
-    await tap(page, `[data-route="pages/tabbar/hotel/hotel"] .circle__camera`)
+    await tap(page, `${routeSelector('pages/tabbar/hotel/hotel')} .circle__camera`)
     await expect.poll(() => screen(page, 'pages/main/dynamic/dynamic').count()).toBe(1)
     await expect.poll(() => toastText(page)).toBe('网络不可用')
-    await settled(page, '[data-route="pages/main/dynamic/dynamic"]')
-    await tap(page, '[data-route="pages/main/dynamic/dynamic"] .wd-titlebar__back')
+    await settled(page, routeSelector('pages/main/dynamic/dynamic'))
+    await tap(page, `${routeSelector('pages/main/dynamic/dynamic')} .wd-titlebar__back`)
     await expect.poll(() => circle().count()).toBe(1)
     await page.locator('.wdr-toast').waitFor({ state: 'detached' })
 
@@ -184,7 +184,7 @@ describe('offline: the circle', () => {
     await expect.poll(() => toastText(page)).toBe('网络不可用')
     expect(await posts(0).allTextContents()).toEqual(seen)
 
-    await tap(page, `[data-route="pages/tabbar/hotel/hotel"] .circle__label:nth-child(2)`)
+    await tap(page, `${routeSelector('pages/tabbar/hotel/hotel')} .circle__label:nth-child(2)`)
     await expect.poll(() => posts(1).allTextContents()).toEqual([own[0].content])
     forgiveOfflineFailures(session, offlineFrom)
   })

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { HOME, LAUNCH, openApp, screen, tap, useBrowser } from './support'
+import { HOME, LAUNCH, openApp, routeSelector, screen, tap, useBrowser } from './support'
 
 const browser = useBrowser()
 
 const NEWS = `${HOME} .news`
-const CIRCLE = '[data-route="pages/tabbar/hotel/hotel"]'
+const CIRCLE = routeSelector('pages/tabbar/hotel/hotel')
 
 /** The type each picture came as, by its address, and the layout shifts the page has had. */
 async function watchPictures(page: Page) {

@@ -1,6 +1,6 @@
 import type { Page, Response } from 'playwright-core'
 import { expect } from 'vitest'
-import { openApp, screen, skipToHome } from './support'
+import { openApp, routeSelector, screen, skipToHome } from './support'
 
 export const PUBLISH = 'pages/main/dynamic/dynamic'
 export const CIRCLE = 'pages/tabbar/hotel/hotel'
@@ -53,4 +53,4 @@ export async function pickPictures(page: Page, files: (Buffer | { name: string; 
   )
 }
 
-export const tapPublish = (page: Page) => page.locator(`[data-route="${PUBLISH}"] .wd-titlebar__button`, { hasText: '发布' }).tap()
+export const tapPublish = (page: Page) => page.locator(`${routeSelector(PUBLISH)} .wd-titlebar__button`, { hasText: '发布' }).tap()

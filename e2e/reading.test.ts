@@ -3,7 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openApp, screen, skipToHome, stored, swipe, tap, useBrowser } from './support'
+import { openApp, routeSelector, screen, skipToHome, stored, swipe, tap, useBrowser } from './support'
 import { toastText } from './helpers'
 
 const browser = useBrowser()
@@ -12,9 +12,9 @@ const DETAIL_ROUTE = 'pages/main/detail/detail'
 const COMMENTS_ROUTE = 'pages/main/comment/comments'
 const GALLERY_ROUTE = 'pages/main/imgDetail/imgDeatil'
 const CIRCLE_ROUTE = 'pages/tabbar/hotel/hotel'
-const COMMENTS = `[data-route="${COMMENTS_ROUTE}"]`
-const GALLERY = `[data-route="${GALLERY_ROUTE}"]`
-const COMMENT_BAR = `[data-route="${DETAIL_ROUTE}"] [data-subwindow="comment"] .detail-comment`
+const COMMENTS = routeSelector(COMMENTS_ROUTE)
+const GALLERY = routeSelector(GALLERY_ROUTE)
+const COMMENT_BAR = `${routeSelector(DETAIL_ROUTE)} [data-subwindow="comment"] .detail-comment`
 const STATIC = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'src', 'static')
 
 interface CachedArticle {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openApp, screen, skipToHome, useBrowser, type AppSession } from './support'
+import { openApp, routeSelector, screen, skipToHome, useBrowser, type AppSession, type RouteName } from './support'
 
 const browser = useBrowser()
 
@@ -37,10 +37,10 @@ async function dropFile(session: AppSession, name: string, ext: 'js' | 'css' = '
   }
 }
 
-const host = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
-const retry = (page: Page, route: string) => host(page, route).getByRole('button', { name: RETRY })
+const host = (page: Page, route: RouteName) => page.locator(routeSelector(route))
+const retry = (page: Page, route: RouteName) => host(page, route).getByRole('button', { name: RETRY })
 
-async function toTab(page: Page, index: number, route: string) {
+async function toTab(page: Page, index: number, route: RouteName) {
   await page.locator('.wd-tabbar__item').nth(index).tap()
   await expect.poll(() => screen(page, route).count()).toBe(1)
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openApp, screen, skipToHome, stored, tap, useBrowser } from './support'
+import { openApp, routeSelector, screen, skipToHome, stored, tap, useBrowser, type RouteName } from './support'
 
 const browser = useBrowser()
 
@@ -11,8 +11,8 @@ const SERVICE_ROUTE = 'pages/mines/service/service'
 const PRIVACY_ROUTE = 'pages/mines/protocol/protocol'
 const RATING_ROUTE = 'pages/mines/pj/pj'
 const ABOUT_ROUTE = 'pages/mines/about/about'
-const SETUP = `[data-route="${SETUP_ROUTE}"]`
-const MINE = `[data-route="${MINE_ROUTE}"]`
+const SETUP = routeSelector(SETUP_ROUTE)
+const MINE = routeSelector(MINE_ROUTE)
 
 const USER_AGENTS = {
   ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
@@ -41,12 +41,12 @@ async function startSeeded(page: Page, platform?: keyof typeof USER_AGENTS) {
 }
 
 /** Waits for the pushed screen's entrance, which runs on real time. */
-async function settled(page: Page, route: string) {
+async function settled(page: Page, route: RouteName) {
   await expect.poll(() => screen(page, route).count()).toBe(1)
   await expect.poll(() => screen(page, route).evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length)).toBe(0)
 }
 
-async function openFromMine(page: Page, label: string, route: string) {
+async function openFromMine(page: Page, label: string, route: RouteName) {
   await page.locator('.wd-tabbar__item').nth(3).tap()
   await expect.poll(() => screen(page, MINE_ROUTE).count()).toBe(1)
   await page.locator(`${MINE} .mine__row`, { hasText: label }).tap()
@@ -66,7 +66,7 @@ async function answer(page: Page, message: string, button: '确定' | '取消') 
 }
 
 describe('agreements from the consent pop-up', () => {
-  it.each([
+  it.each<[string, RouteName, string, string]>([
     ['《服务协议》', SERVICE_ROUTE, '服务协议', '欢迎使用Wendaro！'],
     ['《隐私政策》', PRIVACY_ROUTE, '隐私协议', 'Wendaro（以下简称“我们”）'],
   ])('%s opens its agreement at the top, each time; back returns to the pop-up', async (link, route, title, opening) => {
@@ -137,7 +137,7 @@ describe('settings screen', () => {
     await logout.tap()
     await answer(page, '确定要退出吗', '确定')
     await expect.poll(() => screen(page, MINE_ROUTE).count()).toBe(1)
-    expect(await page.locator(`[data-route="${SETUP_ROUTE}"]`).count()).toBe(0)
+    expect(await page.locator(routeSelector(SETUP_ROUTE)).count()).toBe(0)
     expect(await stored(page, 'wroToken')).toBeUndefined()
     expect(await storedKeys(page)).toEqual(others)
     await expect.poll(() => page.locator(`${MINE} .mine__header--out`).count()).toBe(1)
@@ -171,7 +171,7 @@ describe('settings screen', () => {
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
     await page.clock.runFor(500)
     expect(await screen(page, SETUP_ROUTE).count()).toBe(1)
-    expect(await page.locator(`[data-route="${RATING_ROUTE}"]`).count()).toBe(0)
+    expect(await page.locator(routeSelector(RATING_ROUTE)).count()).toBe(0)
   })
 
   it('on iOS the rating row opens the rating page, which says so when no store listing is built in', async () => {

@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeAll, inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core'
 import { expect } from 'vitest'
+import type { RouteName } from '../app/src/routeNames'
 import { chromiumPath } from './support-browser'
 
 export { chromiumPath }
+export type { RouteName }
 
 export interface AppSession {
   page: Page
@@ -94,12 +96,17 @@ export async function stored(page: Page, key: string): Promise<unknown> {
   return raw === null ? undefined : JSON.parse(raw)
 }
 
-export const LAUNCH = '[data-route="pages/loading/loading"]'
-export const HOME = '[data-route="pages/tabbar/home/home"]'
+/** The page host of a screen, shown or hidden. */
+export function routeSelector(route: RouteName): string {
+  return `[data-route="${route}"]`
+}
+
+export const LAUNCH = routeSelector('pages/loading/loading')
+export const HOME = routeSelector('pages/tabbar/home/home')
 
 /** The screen on top: the one page host that is visible. */
-export function screen(page: Page, route: string) {
-  return page.locator(`[data-route="${route}"][style*="visibility: visible"]`)
+export function screen(page: Page, route: RouteName) {
+  return page.locator(`${routeSelector(route)}[style*="visibility: visible"]`)
 }
 
 export interface OpenOptions {

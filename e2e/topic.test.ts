@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { LAUNCH, openApp as open, rewrite, screen, tap, useBrowser } from './support'
+import { LAUNCH, openApp as open, rewrite, routeSelector, screen, tap, useBrowser } from './support'
 import { shown } from './helpers'
 
 const browser = useBrowser()
@@ -8,7 +8,7 @@ const browser = useBrowser()
 const openApp = (page: Page) => open(page, browser.appUrl(), { consent: false })
 
 const TOPIC_ROUTE = 'pages/main/type/type'
-const TOPIC = `[data-route="${TOPIC_ROUTE}"]`
+const TOPIC = routeSelector(TOPIC_ROUTE)
 const NAV = `${TOPIC} [data-subwindow="nav"]`
 const LOADWEB = `${TOPIC} [data-subwindow="loadweb"]`
 const FRAME = `${TOPIC} iframe#custom-webview`

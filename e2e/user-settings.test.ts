@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { HOME, openApp, screen, skipToHome, tap, useBrowser } from './support'
+import { HOME, openApp, routeSelector, screen, skipToHome, tap, useBrowser } from './support'
 
 const browser = useBrowser()
 
@@ -8,10 +8,10 @@ const SEARCH_ROUTE = 'pages/tabbar/searchpage/searchpage'
 const LOGIN_ROUTE = 'pages/login/login'
 const DETAIL_ROUTE = 'pages/main/detail/detail'
 const CIRCLE_ROUTE = 'pages/tabbar/hotel/hotel'
-const SEARCH = `[data-route="${SEARCH_ROUTE}"]`
-const LOGIN = `[data-route="${LOGIN_ROUTE}"]`
-const DETAIL = `[data-route="${DETAIL_ROUTE}"]`
-const CIRCLE = `[data-route="${CIRCLE_ROUTE}"]`
+const SEARCH = routeSelector(SEARCH_ROUTE)
+const LOGIN = routeSelector(LOGIN_ROUTE)
+const DETAIL = routeSelector(DETAIL_ROUTE)
+const CIRCLE = routeSelector(CIRCLE_ROUTE)
 
 type Media = Parameters<Page['emulateMedia']>[0]
 type ScreenName = 'home' | 'search' | 'login'
@@ -110,7 +110,7 @@ const VISITS: Record<ScreenName, (page: Page) => Promise<void>> = {
   },
   async login(page) {
     await page.locator('.wd-tabbar__item').nth(3).tap()
-    await tap(page, '[data-route="pages/tabbar/mine/mine"] .mine__header')
+    await tap(page, `${routeSelector('pages/tabbar/mine/mine')} .mine__header`)
     await expect.poll(() => screen(page, LOGIN_ROUTE).count()).toBe(1)
   },
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { HOME, openApp, screen, skipToHome, tap, useBrowser } from './support'
+import { HOME, openApp, routeSelector, screen, skipToHome, tap, useBrowser } from './support'
 import { toastText } from './helpers'
 
 const browser = useBrowser()
@@ -62,8 +62,8 @@ describe('weather service answers in the app', () => {
 
     await tap(page, `${PANEL} .weather__city`)
     await expect.poll(() => screen(page, CITY).count()).toBe(1)
-    await page.locator(`[data-route="${CITY}"] .tab__button`, { hasText: '国外城市' }).tap()
-    await page.locator(`[data-route="${CITY}"] .list__row`, { hasText: /^\s*东京\s*$/ }).tap()
+    await page.locator(`${routeSelector(CITY)} .tab__button`, { hasText: '国外城市' }).tap()
+    await page.locator(`${routeSelector(CITY)} .list__row`, { hasText: /^\s*东京\s*$/ }).tap()
     await expect.poll(() => screen(page, HOME_ROUTE).count()).toBe(1)
 
     await expect.poll(() => toastText(page)).toBe('暂无该城市的天气')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { LAUNCH, openApp, rewrite, screen, skipToHome, tap, useBrowser, type AppSession } from './support'
+import { LAUNCH, openApp, rewrite, routeSelector, screen, skipToHome, tap, useBrowser, type AppSession, type RouteName } from './support'
 import { shown } from './helpers'
 
 const browser = useBrowser()
@@ -12,8 +12,8 @@ const WEB_TITLE = '测试：打不开的网页文章'
 /** The app's time-out of every request, which a page's load keeps to as well. */
 const NETWORK_TIMEOUT_MS = 60_000
 
-const parts = (route: string) => {
-  const page = `[data-route="${route}"]`
+const parts = (route: RouteName) => {
+  const page = routeSelector(route)
   return {
     page,
     loadweb: `${page} [data-subwindow="loadweb"]`,
@@ -45,7 +45,7 @@ async function webArticleFirst(page: Page, address: (origin: string, id: number 
 async function openWebArticle(page: Page) {
   await openApp(page, browser.appUrl())
   await skipToHome(page)
-  const card = page.locator(`[data-route="${HOME_ROUTE}"] .card`, { hasText: WEB_TITLE })
+  const card = page.locator(`${routeSelector(HOME_ROUTE)} .card`, { hasText: WEB_TITLE })
   await expect.poll(() => card.count()).toBe(1)
   await card.tap()
   await expect.poll(() => screen(page, DETAIL_ROUTE).count()).toBe(1)
