@@ -74,3 +74,34 @@ describe('closing', () => {
     await cut
   })
 })
+
+describe('a bad setting', () => {
+  it.each([
+    ['WENDARO_CONTENT_PORT', '70000', 'must be a port number'],
+    ['WENDARO_MEDIA_PORT', 'media', 'must be a port number'],
+    ['WENDARO_REQUEST_LOG', 'yes', 'must be on or off'],
+    ['WENDARO_SEARCH_MAX_CHARS', '0', 'must be a positive whole number'],
+    ['WENDARO_PICTURE_MAX_AGE', '1.5', 'must be a positive whole number'],
+    ['WENDARO_SMS_DAY_UTC_OFFSET_MINUTES', '900', 'must be a whole number from -840 to 840'],
+    ['WENDARO_SMS_RESEND_SECONDS', '-1', 'must be a whole number from 0 to'],
+    ['WENDARO_STS_DURATION_SECONDS', 'an hour', 'must be a positive whole number'],
+    ['WENDARO_STORAGE_MAX_UPLOAD_BYTES', '20MB', 'must be a positive whole number'],
+    ['WENDARO_STORAGE_SIGNATURES', 'v2', 'must list v1, v4 or both'],
+    ['WENDARO_QWEATHER_TIMEOUT_MS', 'soon', 'must be a positive whole number of milliseconds'],
+  ])('%s=%j refuses the start, naming the variable, before anything is opened', async (name, value, says) => {
+    const env = { [name]: value }
+    const defaults = settingsFor({})
+    const start = async () => {
+      const settings = loadSettings(env, { dataDir: defaults.dataDir, host: defaults.host, logLevel: 'silent', ports: defaults.ports })
+      return startSystem(settings, ['content', 'community', 'credentials', 'storage', 'weather'], undefined, env)
+    }
+    const refused = await start().then(
+      () => undefined,
+      (error: unknown) => error,
+    )
+    expect(refused).toBeInstanceOf(StartError)
+    expect((refused as Error).message).toContain(`${name} ${says}`)
+    expect((refused as Error).message).toContain(`"${value}"`)
+    expect(fs.readdirSync(defaults.dataDir)).toEqual([])
+  })
+})

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import envSchema from 'env-schema'
 
 /** A start refused for something the operator can change (a setting, a busy port), said in one line. */
 export class StartError extends Error {}
@@ -63,19 +64,37 @@ const PORT_VARS: Record<Role, string> = {
   weather: 'WENDARO_WEATHER_PORT',
 }
 
-export function readPort(value: string | undefined, fallback: number, name: string): number {
-  if (value === undefined || value === '') return fallback
-  const port = Number(value)
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new StartError(`${name} must be a port number, got "${value}"`)
-  return port
+/** A variable as the schema checks it, and what it must be, as a refusal says it. */
+export interface Variable {
+  schema: Record<string, unknown>
+  must: string
+  default?: unknown
 }
 
-function readSwitch(value: string | undefined, fallback: boolean, name: string): boolean {
-  if (value === undefined || value === '') return fallback
-  if (value === 'on') return true
-  if (value === 'off') return false
-  throw new StartError(`${name} must be on or off, got "${value}"`)
+/** A variable of the deployment is set, or empty, which stands for unset. */
+const isSet = (value: string | undefined): value is string => value !== undefined && value !== ''
+
+/**
+ * Reads the variables a table names through one schema: the value of each,
+ * typed and checked, or its default; a bad one refuses the start, naming it.
+ */
+export function readVariables(env: NodeJS.ProcessEnv, variables: Record<string, Variable>): Record<string, unknown> {
+  const data = Object.fromEntries(Object.keys(variables).flatMap((name) => (isSet(env[name]) ? [[name, env[name]]] : [])))
+  const properties = Object.fromEntries(Object.entries(variables).map(([name, variable]) => [name, { ...variable.schema, default: variable.default }]))
+  try {
+    return envSchema({ schema: { type: 'object', properties }, data, env: false })
+  } catch (error) {
+    const wrong = (error as { errors?: { instancePath: string }[] }).errors?.[0]
+    const name = wrong?.instancePath.slice(1) ?? ''
+    if (!Object.hasOwn(variables, name)) throw error
+    throw new StartError(`${name} must be ${variables[name].must}, got "${env[name]}"`)
+  }
 }
+
+export const count = (minimum: number, maximum = Number.MAX_SAFE_INTEGER): Variable['schema'] => ({ type: 'integer', minimum, maximum })
+
+const portVariable = (fallback: number): Variable => ({ schema: count(0, 65535), must: 'a port number', default: fallback })
+const switchVariable = (fallback: boolean): Variable => ({ schema: { type: 'string', enum: ['on', 'off'] }, must: 'on or off', default: fallback ? 'on' : 'off' })
 
 export function readRoles(value: string | undefined): Role[] {
   if (value === undefined || value.trim() === '') return [...ROLES]
@@ -107,8 +126,12 @@ function readAppServers(env: NodeJS.ProcessEnv): Settings['appServers'] {
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
-  const ports = { ...DEFAULT_PORTS }
-  for (const role of ROLES) ports[role] = readPort(env[PORT_VARS[role]], DEFAULT_PORTS[role], PORT_VARS[role])
+  const values = readVariables(env, {
+    ...Object.fromEntries(ROLES.map((role) => [PORT_VARS[role], portVariable(DEFAULT_PORTS[role])])),
+    WENDARO_REQUEST_LOG: switchVariable(true),
+    WENDARO_METRICS: switchVariable(false),
+  })
+  const ports = Object.fromEntries(ROLES.map((role) => [role, values[PORT_VARS[role]] as number])) as Record<Role, number>
   return {
     dataDir: path.resolve(env.WENDARO_DATA_DIR || './data'),
     host: env.WENDARO_HOST || '0.0.0.0',
@@ -116,10 +139,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     appDir: path.resolve(env.WENDARO_APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
     logLevel: env.WENDARO_LOG_LEVEL || 'info',
     corsOrigins: env.WENDARO_CORS_ORIGINS ? env.WENDARO_CORS_ORIGINS.split(',').map((origin) => origin.trim()) : undefined,
-    requestLog: readSwitch(env.WENDARO_REQUEST_LOG, true, 'WENDARO_REQUEST_LOG'),
+    requestLog: values.WENDARO_REQUEST_LOG === 'on',
     appServers: readAppServers(env),
     roles: readRoles(env.WENDARO_ROLES),
-    metrics: readSwitch(env.WENDARO_METRICS, false, 'WENDARO_METRICS'),
+    metrics: values.WENDARO_METRICS === 'on',
     prettyLogs: false,
     ...overrides,
     ...(overrides.ports ? { ports: { ...ports, ...overrides.ports } } : {}),

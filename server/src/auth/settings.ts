@@ -1,4 +1,4 @@
-import { StartError } from '../settings.js'
+import { StartError, count, readVariables } from '../settings.js'
 export interface AuthSettings {
   /** HMAC key of the stored code hashes; absent means the generated key in the data folder. */
   secret?: string
@@ -41,24 +41,31 @@ export function loadAuthSettings(env: NodeJS.ProcessEnv = process.env): AuthSett
   if (!(SENDERS as readonly string[]).includes(sender)) throw new StartError(`WENDARO_SMS_SENDER must be one of ${SENDERS.join(', ')}, got "${sender}"`)
   const secret = env.WENDARO_AUTH_SECRET || undefined
   if (secret !== undefined && secret.length < 16) throw new StartError('WENDARO_AUTH_SECRET must be at least 16 characters long')
+  const whole = (minimum: number, fallback: number, maximum = Number.MAX_SAFE_INTEGER) => ({
+    schema: count(minimum, maximum),
+    must: `a whole number from ${minimum} to ${maximum}`,
+    default: fallback,
+  })
+  const values = readVariables(env, {
+    WENDARO_SMS_CODE_TTL_SECONDS: whole(1, AUTH_DEFAULTS.codeTtlSeconds),
+    WENDARO_SMS_MAX_ATTEMPTS: whole(1, AUTH_DEFAULTS.maxAttempts),
+    WENDARO_SMS_RESEND_SECONDS: whole(0, AUTH_DEFAULTS.resendSeconds),
+    WENDARO_SMS_HOURLY_LIMIT: whole(1, AUTH_DEFAULTS.hourlyLimit),
+    WENDARO_SMS_DAILY_LIMIT: whole(1, AUTH_DEFAULTS.dailyLimit),
+    WENDARO_SMS_CLIENT_HOURLY_LIMIT: whole(1, AUTH_DEFAULTS.clientHourlyLimit),
+    WENDARO_SMS_DAY_UTC_OFFSET_MINUTES: whole(-14 * 60, AUTH_DEFAULTS.dayUtcOffsetMinutes, 14 * 60),
+    WENDARO_SESSION_TTL_DAYS: whole(1, AUTH_DEFAULTS.sessionTtlDays),
+  })
   return {
     secret,
     smsSender: sender as AuthSettings['smsSender'],
-    codeTtlSeconds: readNumber(env, 'WENDARO_SMS_CODE_TTL_SECONDS', AUTH_DEFAULTS.codeTtlSeconds, 1),
-    maxAttempts: readNumber(env, 'WENDARO_SMS_MAX_ATTEMPTS', AUTH_DEFAULTS.maxAttempts, 1),
-    resendSeconds: readNumber(env, 'WENDARO_SMS_RESEND_SECONDS', AUTH_DEFAULTS.resendSeconds, 0),
-    hourlyLimit: readNumber(env, 'WENDARO_SMS_HOURLY_LIMIT', AUTH_DEFAULTS.hourlyLimit, 1),
-    dailyLimit: readNumber(env, 'WENDARO_SMS_DAILY_LIMIT', AUTH_DEFAULTS.dailyLimit, 1),
-    clientHourlyLimit: readNumber(env, 'WENDARO_SMS_CLIENT_HOURLY_LIMIT', AUTH_DEFAULTS.clientHourlyLimit, 1),
-    dayUtcOffsetMinutes: readNumber(env, 'WENDARO_SMS_DAY_UTC_OFFSET_MINUTES', AUTH_DEFAULTS.dayUtcOffsetMinutes, -14 * 60, 14 * 60),
-    sessionTtlDays: readNumber(env, 'WENDARO_SESSION_TTL_DAYS', AUTH_DEFAULTS.sessionTtlDays, 1),
+    codeTtlSeconds: values.WENDARO_SMS_CODE_TTL_SECONDS as number,
+    maxAttempts: values.WENDARO_SMS_MAX_ATTEMPTS as number,
+    resendSeconds: values.WENDARO_SMS_RESEND_SECONDS as number,
+    hourlyLimit: values.WENDARO_SMS_HOURLY_LIMIT as number,
+    dailyLimit: values.WENDARO_SMS_DAILY_LIMIT as number,
+    clientHourlyLimit: values.WENDARO_SMS_CLIENT_HOURLY_LIMIT as number,
+    dayUtcOffsetMinutes: values.WENDARO_SMS_DAY_UTC_OFFSET_MINUTES as number,
+    sessionTtlDays: values.WENDARO_SESSION_TTL_DAYS as number,
   }
-}
-
-function readNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
-  const value = env[name]
-  if (value === undefined || value === '') return fallback
-  const number = Number(value)
-  if (!Number.isInteger(number) || number < min || number > max) throw new StartError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`)
-  return number
 }

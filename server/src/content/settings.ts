@@ -1,5 +1,5 @@
 import path from 'node:path'
-import { StartError } from '../settings.js'
+import { count, readVariables } from '../settings.js'
 
 export interface ContentSettings {
   /** Folder holding articles.json, config.json and pictures/. */
@@ -12,17 +12,16 @@ export interface ContentSettings {
 
 const DEFAULT_SEED_DIR = path.resolve(new URL('../../seed', import.meta.url).pathname)
 
+const POSITIVE = 'a positive whole number'
+
 export function loadContentSettings(env: NodeJS.ProcessEnv = process.env): ContentSettings {
+  const values = readVariables(env, {
+    WENDARO_SEARCH_MAX_CHARS: { schema: count(1), must: POSITIVE, default: 100 },
+    WENDARO_PICTURE_MAX_AGE: { schema: count(1), must: POSITIVE, default: 86400 },
+  })
   return {
     seedDir: path.resolve(env.WENDARO_SEED_DIR || DEFAULT_SEED_DIR),
-    searchMaxChars: readCount(env.WENDARO_SEARCH_MAX_CHARS, 100, 'WENDARO_SEARCH_MAX_CHARS'),
-    pictureMaxAge: readCount(env.WENDARO_PICTURE_MAX_AGE, 86400, 'WENDARO_PICTURE_MAX_AGE'),
+    searchMaxChars: values.WENDARO_SEARCH_MAX_CHARS as number,
+    pictureMaxAge: values.WENDARO_PICTURE_MAX_AGE as number,
   }
-}
-
-function readCount(value: string | undefined, fallback: number, name: string): number {
-  if (value === undefined || value === '') return fallback
-  const count = Number(value)
-  if (!Number.isSafeInteger(count) || count < 1) throw new StartError(`${name} must be a positive whole number, got "${value}"`)
-  return count
 }

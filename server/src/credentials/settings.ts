@@ -1,5 +1,4 @@
-import { readPositiveInteger } from '../storage/settings.js'
-import { StartError } from '../settings.js'
+import { StartError, count, readVariables } from '../settings.js'
 
 export type StsMode = 'local' | 'aliyun'
 
@@ -26,10 +25,14 @@ export function loadCredentialSettings(env: NodeJS.ProcessEnv = process.env): Cr
   const mode = env.WENDARO_STS_MODE || 'local'
   if (mode !== 'local' && mode !== 'aliyun') throw new StartError(`WENDARO_STS_MODE must be "local" or "aliyun", got "${mode}"`)
   const regionId = env.WENDARO_STS_REGION || 'cn-hangzhou'
+  const values = readVariables(env, {
+    WENDARO_STS_DURATION_SECONDS: { schema: count(1), must: 'a positive whole number', default: 3600 },
+    WENDARO_STS_RATE_LIMIT_PER_MINUTE: { schema: count(1), must: 'a positive whole number', default: 30 },
+  })
   return {
     mode,
-    durationSeconds: readPositiveInteger(env.WENDARO_STS_DURATION_SECONDS, 3600, 'WENDARO_STS_DURATION_SECONDS'),
-    rateLimitPerMinute: readPositiveInteger(env.WENDARO_STS_RATE_LIMIT_PER_MINUTE, 30, 'WENDARO_STS_RATE_LIMIT_PER_MINUTE'),
+    durationSeconds: values.WENDARO_STS_DURATION_SECONDS as number,
+    rateLimitPerMinute: values.WENDARO_STS_RATE_LIMIT_PER_MINUTE as number,
     aliyun: {
       accessKeyId: env.WENDARO_STS_ACCESS_KEY_ID || '',
       accessKeySecret: env.WENDARO_STS_ACCESS_KEY_SECRET || '',

@@ -1,4 +1,4 @@
-import { StartError } from '../settings.js'
+import { StartError, count, readVariables, type Variable } from '../settings.js'
 export interface StorageSettings {
   /** Bucket name the stand-in answers for (PostResponse, `bucket` policy conditions). */
   bucket: string
@@ -28,17 +28,27 @@ export interface StorageSettings {
 
 const THUMBNAIL_SIZE = /^(fill|lfit):([1-9]\d{0,3})?x([1-9]\d{0,3})?$/
 
+const positive = (fallback: number): Variable => ({ schema: count(1), must: 'a positive whole number', default: fallback })
+
+const STORAGE_VARIABLES = {
+  WENDARO_STORAGE_MAX_UPLOAD_BYTES: positive(20 * 1024 * 1024),
+  WENDARO_STORAGE_MAX_POLICY_BYTES: positive(8 * 1024),
+  WENDARO_STORAGE_THUMBNAIL_CACHE_BYTES: positive(256 * 1024 * 1024),
+  WENDARO_STORAGE_THUMBNAIL_CONCURRENCY: positive(2),
+}
+
 export function loadStorageSettings(env: NodeJS.ProcessEnv = process.env): StorageSettings {
+  const values = readVariables(env, STORAGE_VARIABLES)
   return {
     bucket: env.WENDARO_STORAGE_BUCKET || 'wendaro',
     // The app's own build setting names the region too, so one setting keeps both sides signing alike.
     region: env.WENDARO_STORAGE_REGION ? readRegion(env.WENDARO_STORAGE_REGION, 'WENDARO_STORAGE_REGION') : readRegion(env.VITE_BUCKET_REGION, 'VITE_BUCKET_REGION'),
     signatureVersions: readSignatureVersions(env.WENDARO_STORAGE_SIGNATURES),
-    maxUploadBytes: readPositiveInteger(env.WENDARO_STORAGE_MAX_UPLOAD_BYTES, 20 * 1024 * 1024, 'WENDARO_STORAGE_MAX_UPLOAD_BYTES'),
-    maxPolicyBytes: readPositiveInteger(env.WENDARO_STORAGE_MAX_POLICY_BYTES, 8 * 1024, 'WENDARO_STORAGE_MAX_POLICY_BYTES'),
+    maxUploadBytes: values.WENDARO_STORAGE_MAX_UPLOAD_BYTES as number,
+    maxPolicyBytes: values.WENDARO_STORAGE_MAX_POLICY_BYTES as number,
     thumbnailSizes: readThumbnailSizes(env.WENDARO_STORAGE_THUMBNAIL_SIZES),
-    thumbnailCacheBytes: readPositiveInteger(env.WENDARO_STORAGE_THUMBNAIL_CACHE_BYTES, 256 * 1024 * 1024, 'WENDARO_STORAGE_THUMBNAIL_CACHE_BYTES'),
-    thumbnailConcurrency: readPositiveInteger(env.WENDARO_STORAGE_THUMBNAIL_CONCURRENCY, 2, 'WENDARO_STORAGE_THUMBNAIL_CONCURRENCY'),
+    thumbnailCacheBytes: values.WENDARO_STORAGE_THUMBNAIL_CACHE_BYTES as number,
+    thumbnailConcurrency: values.WENDARO_STORAGE_THUMBNAIL_CONCURRENCY as number,
     sealKey: env.WENDARO_STORAGE_KEY || undefined,
   }
 }
@@ -71,11 +81,4 @@ function readThumbnailSizes(value: string | undefined): string[] {
     }
   }
   return sizes
-}
-
-export function readPositiveInteger(value: string | undefined, fallback: number, name: string): number {
-  if (value === undefined || value === '') return fallback
-  const number = Number(value)
-  if (!Number.isInteger(number) || number <= 0) throw new StartError(`${name} must be a positive whole number, got "${value}"`)
-  return number
 }

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import { StartError } from '../settings.js'
+import { StartError, count, readVariables } from '../settings.js'
 
 export type WeatherMode = 'local' | 'qweather'
 
@@ -73,8 +73,9 @@ function qweatherAuth(env: NodeJS.ProcessEnv): QWeatherAuth {
 export function loadWeatherSettings(env: NodeJS.ProcessEnv = process.env): WeatherSettings {
   const mode = env.WENDARO_WEATHER_MODE || 'local'
   if (mode !== 'local' && mode !== 'qweather') throw new StartError(`WENDARO_WEATHER_MODE must be "local" or "qweather", got "${mode}"`)
-  const timeout = Number(env.WENDARO_QWEATHER_TIMEOUT_MS || 10_000)
-  if (!Number.isInteger(timeout) || timeout <= 0) throw new StartError('WENDARO_QWEATHER_TIMEOUT_MS must be a positive whole number of milliseconds')
+  const timeout = readVariables(env, {
+    WENDARO_QWEATHER_TIMEOUT_MS: { schema: count(1), must: 'a positive whole number of milliseconds', default: 10_000 },
+  }).WENDARO_QWEATHER_TIMEOUT_MS as number
   const settings: WeatherSettings = { mode, key: env.WENDARO_WEATHER_KEY || undefined, qweatherTimeoutMs: timeout }
   if (mode === 'local') return settings
   // The shared hosts (devapi.qweather.com, geoapi.qweather.com) are being retired, so there is no default to fall back on.
