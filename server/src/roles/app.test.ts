@@ -19,6 +19,8 @@ afterEach(async () => {
 
 const INDEX = 'index.html'
 const SCRIPT = path.join('assets', 'index-Ab12Cd34.js')
+/** A file the build writes after its compressing step, as it does the service worker. */
+const LATE = 'worker-late.js'
 
 /** The app role over a small built app: index.html and one hashed script, both also as the build compresses them. */
 async function openRole(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
@@ -29,6 +31,7 @@ async function openRole(overrides: Partial<Settings> = {}): Promise<FastifyInsta
   fs.writeFileSync(path.join(appDir, 'robots.txt'), 'User-agent: *')
   fs.writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
   fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"Wendaro"}')
+  fs.writeFileSync(path.join(appDir, LATE), `self.version = "${'0123456789'.repeat(300)}"`)
   for (const file of [INDEX, SCRIPT]) {
     fs.writeFileSync(path.join(appDir, `${file}.br`), zlib.brotliCompressSync(fs.readFileSync(path.join(appDir, file))))
     fs.writeFileSync(path.join(appDir, `${file}.gz`), zlib.gzipSync(fs.readFileSync(path.join(appDir, file))))
@@ -105,12 +108,13 @@ describe('precompressed files', () => {
     expect(unpack[encoding](answer.rawPayload).toString()).toContain(expected)
   })
 
-  it('sends a file the build left uncompressed as it is', async () => {
+  it('compresses a file the build left without copies as it sends it, keeping its caching', async () => {
     const app = await openRole()
-    const answer = await app.inject({ method: 'GET', url: '/sw.js', headers: { 'accept-encoding': 'br, gzip' } })
+    const answer = await app.inject({ method: 'GET', url: `/${LATE}`, headers: { 'accept-encoding': 'br, gzip' } })
     expect(answer.statusCode).toBe(200)
-    expect(answer.headers['content-encoding']).toBeUndefined()
-    expect(answer.body).toContain('addEventListener')
+    expect(answer.headers['content-encoding']).toBe('br')
+    expect(answer.headers['cache-control']).toBe('no-cache')
+    expect(zlib.brotliDecompressSync(answer.rawPayload).toString()).toContain('self.version')
   })
 })
 
