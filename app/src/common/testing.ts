@@ -1,11 +1,11 @@
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Component } from 'vue'
-import { createMemoryBackend, createStorage, PAGE_KEY, PageInstance, RUNTIME_KEY, type Runtime } from '@wendaro/runtime'
+import { createMemoryBackend, createStorage, PAGE_KEY, PageInstance, RUNTIME_KEY, type RouteName, type Runtime } from '@wendaro/runtime'
 import { ROUTES } from '@/routes'
 
 export interface ScreenOptions {
-  route: string
+  route: RouteName
   query?: Record<string, string>
   isTab?: boolean
   /** Values in storage before the screen mounts. */
