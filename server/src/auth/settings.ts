@@ -37,8 +37,6 @@ export const AUTH_DEFAULTS: AuthSettings = {
 const SENDERS = ['local'] as const
 
 export function loadAuthSettings(env: NodeJS.ProcessEnv = process.env): AuthSettings {
-  const sender = env.WENDARO_SMS_SENDER || AUTH_DEFAULTS.smsSender
-  if (!(SENDERS as readonly string[]).includes(sender)) throw new StartError(`WENDARO_SMS_SENDER must be one of ${SENDERS.join(', ')}, got "${sender}"`)
   const secret = env.WENDARO_AUTH_SECRET || undefined
   if (secret !== undefined && secret.length < 16) throw new StartError('WENDARO_AUTH_SECRET must be at least 16 characters long')
   const whole = (minimum: number, fallback: number, maximum = Number.MAX_SAFE_INTEGER) => ({
@@ -47,6 +45,7 @@ export function loadAuthSettings(env: NodeJS.ProcessEnv = process.env): AuthSett
     default: fallback,
   })
   const values = readVariables(env, {
+    WENDARO_SMS_SENDER: { schema: { type: 'string', enum: SENDERS }, must: `one of ${SENDERS.join(', ')}`, default: AUTH_DEFAULTS.smsSender },
     WENDARO_SMS_CODE_TTL_SECONDS: whole(1, AUTH_DEFAULTS.codeTtlSeconds),
     WENDARO_SMS_MAX_ATTEMPTS: whole(1, AUTH_DEFAULTS.maxAttempts),
     WENDARO_SMS_RESEND_SECONDS: whole(0, AUTH_DEFAULTS.resendSeconds),
@@ -58,7 +57,7 @@ export function loadAuthSettings(env: NodeJS.ProcessEnv = process.env): AuthSett
   })
   return {
     secret,
-    smsSender: sender as AuthSettings['smsSender'],
+    smsSender: values.WENDARO_SMS_SENDER as AuthSettings['smsSender'],
     codeTtlSeconds: values.WENDARO_SMS_CODE_TTL_SECONDS as number,
     maxAttempts: values.WENDARO_SMS_MAX_ATTEMPTS as number,
     resendSeconds: values.WENDARO_SMS_RESEND_SECONDS as number,

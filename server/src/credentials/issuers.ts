@@ -1,6 +1,7 @@
 import StsModule, { AssumeRoleRequest } from '@alicloud/sts20150401'
 import { Config } from '@alicloud/openapi-client'
 import type { Context } from '../context.js'
+import { StartError } from '../settings.js'
 import { issueCredentials, type TemporaryCredentials } from '../storage/credentials.js'
 import { uploadPolicy } from '../storage/sessionPolicy.js'
 import type { StorageSettings } from '../storage/settings.js'
@@ -27,7 +28,7 @@ export function localIssuer(ctx: Context, storage: Pick<StorageSettings, 'sealKe
 export function aliyunIssuer(settings: CredentialSettings): CredentialIssuer {
   const { aliyun } = settings
   const missing = (['accessKeyId', 'accessKeySecret', 'roleArn', 'bucket'] as const).filter((name) => aliyun[name] === '')
-  if (missing.length > 0) throw new Error(`WENDARO_STS_MODE=aliyun needs ${missing.map((name) => SETTING_NAMES[name]).join(', ')}`)
+  if (missing.length > 0) throw new StartError(`WENDARO_STS_MODE=aliyun needs ${missing.map((name) => SETTING_NAMES[name]).join(', ')}`)
   const { protocol, host } = parseEndpoint(aliyun.endpoint)
   const client = new StsClient(
     new Config({
@@ -69,6 +70,6 @@ const SETTING_NAMES = {
 function parseEndpoint(endpoint: string): { protocol: 'HTTP' | 'HTTPS'; host: string } {
   const match = /^(https?):\/\/([^/]+)\/?$/i.exec(endpoint)
   if (match) return { protocol: match[1].toUpperCase() as 'HTTP' | 'HTTPS', host: match[2] }
-  if (/[/\s]/.test(endpoint)) throw new Error(`WENDARO_STS_ENDPOINT must be a host name or an http(s) address, got "${endpoint}"`)
+  if (/[/\s]/.test(endpoint)) throw new StartError(`WENDARO_STS_ENDPOINT must be a host name or an http(s) address, got "${endpoint}"`)
   return { protocol: 'HTTPS', host: endpoint }
 }

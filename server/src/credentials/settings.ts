@@ -1,4 +1,4 @@
-import { StartError, count, readVariables } from '../settings.js'
+import { count, readVariables } from '../settings.js'
 
 export type StsMode = 'local' | 'aliyun'
 
@@ -22,15 +22,14 @@ export interface CredentialSettings {
 }
 
 export function loadCredentialSettings(env: NodeJS.ProcessEnv = process.env): CredentialSettings {
-  const mode = env.WENDARO_STS_MODE || 'local'
-  if (mode !== 'local' && mode !== 'aliyun') throw new StartError(`WENDARO_STS_MODE must be "local" or "aliyun", got "${mode}"`)
   const regionId = env.WENDARO_STS_REGION || 'cn-hangzhou'
   const values = readVariables(env, {
+    WENDARO_STS_MODE: { schema: { type: 'string', enum: ['local', 'aliyun'] }, must: '"local" or "aliyun"', default: 'local' },
     WENDARO_STS_DURATION_SECONDS: { schema: count(1), must: 'a positive whole number', default: 3600 },
     WENDARO_STS_RATE_LIMIT_PER_MINUTE: { schema: count(1), must: 'a positive whole number', default: 30 },
   })
   return {
-    mode,
+    mode: values.WENDARO_STS_MODE as StsMode,
     durationSeconds: values.WENDARO_STS_DURATION_SECONDS as number,
     rateLimitPerMinute: values.WENDARO_STS_RATE_LIMIT_PER_MINUTE as number,
     aliyun: {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Settings } from '../settings.js'
+import { StartError, type Settings } from '../settings.js'
 import type { S6ErrorStatus } from './s6.js'
 import { loadWeatherSettings, type WeatherSettings } from './settings.js'
 
@@ -34,7 +34,7 @@ export function testKeyStatus(given: string | undefined): S6ErrorStatus | undefi
  */
 export function ensureWeatherKey(settings: Pick<Settings, 'dataDir'>, weather: Pick<WeatherSettings, 'key'> = loadWeatherSettings()): string {
   if (weather.key !== undefined) {
-    if (!KEY_FORM.test(weather.key)) throw new Error('WENDARO_WEATHER_KEY must be 32 lowercase hexadecimal digits')
+    if (!KEY_FORM.test(weather.key)) throw new StartError('WENDARO_WEATHER_KEY must be 32 lowercase hexadecimal digits')
     return weather.key
   }
   const file = path.join(settings.dataDir, KEY_FILE)
@@ -56,7 +56,7 @@ export function ensureWeatherKey(settings: Pick<Settings, 'dataDir'>, weather: P
 function readKey(file: string): string | undefined {
   if (!fs.existsSync(file)) return undefined
   const text = fs.readFileSync(file, 'utf8').trim()
-  if (!KEY_FORM.test(text)) throw new Error(`${file} does not hold a weather key of 32 lowercase hexadecimal digits; remove it to have a new one made`)
+  if (!KEY_FORM.test(text)) throw new StartError(`${file} does not hold a weather key of 32 lowercase hexadecimal digits; remove it to have a new one made`)
   return text
 }
 

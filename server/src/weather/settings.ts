@@ -71,11 +71,12 @@ function qweatherAuth(env: NodeJS.ProcessEnv): QWeatherAuth {
 }
 
 export function loadWeatherSettings(env: NodeJS.ProcessEnv = process.env): WeatherSettings {
-  const mode = env.WENDARO_WEATHER_MODE || 'local'
-  if (mode !== 'local' && mode !== 'qweather') throw new StartError(`WENDARO_WEATHER_MODE must be "local" or "qweather", got "${mode}"`)
-  const timeout = readVariables(env, {
+  const values = readVariables(env, {
+    WENDARO_WEATHER_MODE: { schema: { type: 'string', enum: ['local', 'qweather'] }, must: '"local" or "qweather"', default: 'local' },
     WENDARO_QWEATHER_TIMEOUT_MS: { schema: count(1), must: 'a positive whole number of milliseconds', default: 10_000 },
-  }).WENDARO_QWEATHER_TIMEOUT_MS as number
+  })
+  const mode = values.WENDARO_WEATHER_MODE as WeatherMode
+  const timeout = values.WENDARO_QWEATHER_TIMEOUT_MS as number
   const settings: WeatherSettings = { mode, key: env.WENDARO_WEATHER_KEY || undefined, qweatherTimeoutMs: timeout }
   if (mode === 'local') return settings
   // The shared hosts (devapi.qweather.com, geoapi.qweather.com) are being retired, so there is no default to fall back on.
