@@ -7,11 +7,12 @@ import { metrics, readiness } from './operations.js'
 import type { Role, Settings } from './settings.js'
 
 /**
- * A socket quiet for a minute is dropped, and a request must be read in
- * five minutes: the storage stand-in streams uploads of up to 20 MB, which
- * takes a slow phone link minutes, never a minute without a byte.
+ * A request must be read whole in five minutes: the storage stand-in streams
+ * uploads of up to 20 MB, which takes a slow phone link minutes, but never a
+ * minute and a half without a byte. Idle keep-alive connections outlive a
+ * load balancer's usual 60 s, so it never reuses one this side just closed.
  */
-export const TIMEOUTS = { connectionTimeout: 60_000, requestTimeout: 300_000, keepAliveTimeout: 10_000 } as const
+export const TIMEOUTS = { connectionTimeout: 90_000, requestTimeout: 300_000, keepAliveTimeout: 72_000 } as const
 
 /** Log fields that may carry a secret: never written in the clear. */
 export const REDACTED_PATHS = [
