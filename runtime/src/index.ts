@@ -14,6 +14,7 @@ import { RuntimeShell, SHELL_KEY, type ShellContext } from './shell/shell.js'
 import { installShellStyles } from './shell/styles.js'
 import type { SubWindow } from './subwindows/subwindows.js'
 import { createWebView, type WebView, type WebViewOptions } from './webview/webview.js'
+import type { RuntimeErrorHandler } from './errors.js'
 
 export * from './navigation/url.js'
 export * from './navigation/routes.js'
@@ -25,6 +26,7 @@ export type { HistoryAdapter } from './navigation/history.js'
 export type { SubWindow, SubWindowAnimation, SubWindowSelf } from './subwindows/subwindows.js'
 export { useSubWindow } from './subwindows/subwindows.js'
 export * from './events/eventChannel.js'
+export type { RuntimeErrorHandler } from './errors.js'
 export * from './storage/storage.js'
 export * from './network/network.js'
 export * from './feedback/feedback.js'
@@ -57,6 +59,8 @@ export interface RuntimeOptions {
    * with the pages).
    */
   setupApp?: (app: App, kind: 'main' | 'subwindow') => void
+  /** Receives what a page hook or an event listener throws; by default it is logged. */
+  onError?: RuntimeErrorHandler
 }
 
 export interface Runtime {
@@ -95,7 +99,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
   let frameElement: HTMLElement | null = null
   let mountedApp: App | null = null
 
-  const events = createEventChannel()
+  const events = createEventChannel(options.onError)
   const feedback = createFeedback({ host: overlayHost })
   const storage = createStorage({
     backend: options.storageBackend ?? (() => win.localStorage),
@@ -114,7 +118,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
       : options.history === true
         ? createBrowserHistory(win)
         : options.history
-  const navigator = createNavigator({ app: options.app, history, acceptLink: options.acceptLink })
+  const navigator = createNavigator({ app: options.app, history, acceptLink: options.acceptLink, onError: options.onError })
   const subWindows: ShellContext['subWindows'] = new Map()
 
   const runtime: Runtime = {
