@@ -15,7 +15,8 @@ describe('route table', () => {
         expect(sub.route.startsWith(`${route.path}/`)).toBe(true)
       }
     }
-  })
+    // Importing every screen transforms most of the app; on a busy machine that outlasts the default 5 s.
+  }, 30_000)
 
   it('opens on the launch screen and puts the four tabs on routes it knows', () => {
     const paths = new Set(ROUTES.map((route) => normalizePath(route.path)))
