@@ -3,7 +3,7 @@ import { ROUTES } from '@/routes'
 export type Loader = () => Promise<unknown>
 
 /** Runs `task` when the browser has nothing else to do; after a short wait where it cannot tell (Safari). */
-export function whenIdle(task: () => void): void {
+function whenIdle(task: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 5000 })
   else setTimeout(task, 300)
 }

@@ -25,10 +25,10 @@ export interface Settings {
 
 type Env = Partial<Record<keyof ImportMetaEnv, string | undefined>>
 
-export const ROLE_PORTS = { content: 3000, community: 3001, media: 3002, storage: 3003, weather: 3004 } as const
+const ROLE_PORTS = { content: 3000, community: 3001, media: 3002, storage: 3003, weather: 3004 } as const
 
 /** Base addresses end with "/", so an operation's path is simply appended. */
-export function withSlash(address: string): string {
+function withSlash(address: string): string {
   return address.endsWith('/') ? address : `${address}/`
 }
 

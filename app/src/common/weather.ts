@@ -6,7 +6,7 @@ export type { ForecastDay }
 
 export type ConditionClass = 'sun' | 'rain' | 'snow' | 'cloud'
 
-export const FORECAST_PATH = 's6/weather/forecast'
+const FORECAST_PATH = 's6/weather/forecast'
 
 export const DAY_LABELS = ['今天', '明天', '后天'] as const
 
@@ -33,12 +33,12 @@ export function forecastUrl(weatherBase: string, location: string, key: string):
 }
 
 /** What the toast says about an answer that is not HTTP 200: the status alone, no English reason text. */
-export function httpFailureText(statusCode: number): string {
+function httpFailureText(statusCode: number): string {
   return `天气服务出错（${statusCode}）`
 }
 
 /** The service answers its own errors with HTTP 200 and a status instead of a forecast. */
-export function serviceStatusText(status: unknown): string {
+function serviceStatusText(status: unknown): string {
   switch (status) {
     case 'unknown location':
     case 'no data for this location':
@@ -60,7 +60,7 @@ export type ForecastOutcome =
   | { kind: 'http-error'; text: string }
 
 /** Reads one answer of the service into what the screen does with it. */
-export function readForecast(response: Pick<RequestResult, 'statusCode' | 'data'>): ForecastOutcome {
+function readForecast(response: Pick<RequestResult, 'statusCode' | 'data'>): ForecastOutcome {
   if (response.statusCode !== 200) return { kind: 'http-error', text: httpFailureText(response.statusCode) }
   const body: unknown = response.data
   const first = Check(ForecastAnswer, body) ? body.HeWeather6[0] : undefined

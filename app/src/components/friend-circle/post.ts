@@ -4,7 +4,7 @@ import type { CirclePost } from '@wendaro/contracts'
 export type { CirclePost }
 
 /** The storage's image processing answers this with a 200 × 200 thumbnail, filled and cropped. */
-export const THUMBNAIL_PROCESS = 'x-oss-process=image/resize,m_fill,h_200,w_200'
+const THUMBNAIL_PROCESS = 'x-oss-process=image/resize,m_fill,h_200,w_200'
 
 export function thumbnailUrl(url: string): string {
   // An address that already carries a query would be broken by a second "?".
@@ -24,7 +24,7 @@ export function thumbnailSources(thumb: string): { type: string; srcset: string 
 }
 
 /** The grid shows at most this many pictures; the viewer pages through all of them. */
-export const GRID_MAX = 6
+const GRID_MAX = 6
 
 export interface PictureCell {
   /** Position in the post's `image` list, which the viewer opens at. */

@@ -13,7 +13,7 @@ import { bytesToHex } from '@noble/hashes/utils.js'
 /** Largest object the policy admits: 5 MiB. */
 export const MAX_OBJECT_BYTES = 5242880
 const MIB = 1024 * 1024
-export const KEY_PREFIX = 'mossbright'
+const KEY_PREFIX = 'mossbright'
 const HOUR_MS = 3600 * 1000
 
 const utf8 = (text: string) => new TextEncoder().encode(text)
@@ -68,7 +68,7 @@ export function v4Credential(accessKeyId: string, day: string, region: string): 
 }
 
 /** Regions are named without the endpoint's "oss-" prefix: oss-cn-hangzhou signs as cn-hangzhou. */
-export function signingRegion(region: string): string {
+function signingRegion(region: string): string {
   return region.trim().replace(/^oss-/, '')
 }
 

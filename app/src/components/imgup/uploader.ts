@@ -9,7 +9,7 @@ export const UPLOAD_FAILED = '上传失败!'
 export const ONE_VIDEO_ONLY = '最多支持上传1个视频'
 export const PICTURE_TOO_LARGE = `图片不能超过${sizeLimitText(MAX_OBJECT_BYTES)}`
 export const VIDEO_TOO_LARGE = `视频不能超过${sizeLimitText(MAX_OBJECT_BYTES)}`
-export const FAILURE_SHOWN_MS = 2000
+const FAILURE_SHOWN_MS = 2000
 /** The failure toast names pictures and reasons, which takes longer to read than a plain toast. */
 export const FAILURE_TOAST_MS = 3000
 export const PICTURE_MODE = 1
@@ -80,11 +80,11 @@ export interface UploadFailure {
 }
 
 /** The tile being uploaded, of all tiles, and its percent. */
-export function progressText(position: number, total: number, percent: number): string {
+function progressText(position: number, total: number, percent: number): string {
   return `上传中 ${position}/${total} ${percent}%`
 }
 
-export function reasonText(failure: UploadFailure): string {
+function reasonText(failure: UploadFailure): string {
   switch (failure.reason) {
     case 'too-large':
       return `文件超过${sizeLimitText(MAX_OBJECT_BYTES)}`
@@ -115,7 +115,7 @@ export function failureText(failures: UploadFailure[], isvideo: number): string 
 const CREDENTIAL_CODES = new Set(['AccessDenied', 'SignatureDoesNotMatch', 'InvalidAccessKeyId', 'InvalidSecurityToken', 'SecurityTokenExpired'])
 
 /** Reads the storage's error document (XML with a Code) for why it refused. */
-export function refusalReason(status: number, body: string): FailureReason {
+function refusalReason(status: number, body: string): FailureReason {
   const code = /<Code>\s*([A-Za-z]+)\s*<\/Code>/.exec(body)?.[1]
   if (code === 'EntityTooLarge' || status === 413) return 'too-large'
   if ((code && CREDENTIAL_CODES.has(code)) || (!code && status === 403)) return 'credentials'

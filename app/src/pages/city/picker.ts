@@ -5,13 +5,13 @@ import { DOMESTIC_CITIES, FOREIGN_CITIES, type CityEntry } from '@/common/cities
 export const DOMESTIC = 1
 export const FOREIGN = 2
 /** Time the located-city block is given to settle before it is measured. */
-export const MEASURE_DELAY_MS = 200
+const MEASURE_DELAY_MS = 200
 /** The bar pins slightly before it reaches the top, so it never scrolls out of sight. */
 const PIN_MARGIN_PX = 10
 
 export type Segment = typeof DOMESTIC | typeof FOREIGN
 
-export const tableOf = (segment: number): readonly CityEntry[] => (segment === DOMESTIC ? DOMESTIC_CITIES : FOREIGN_CITIES)
+const tableOf = (segment: number): readonly CityEntry[] => (segment === DOMESTIC ? DOMESTIC_CITIES : FOREIGN_CITIES)
 
 /** Scroll offset from which the segment bar is pinned; 0 stands in for a block not yet measured. */
 export const pinThreshold = (boxtop: number, statusBarHeight: number): number => boxtop - statusBarHeight - PIN_MARGIN_PX

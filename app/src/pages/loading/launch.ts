@@ -5,7 +5,7 @@ import type { BannerEntry } from '@/common/types'
 import { downloadTabIcons, type Download } from '@/common/tabIcons'
 import { HOME } from '@/routes'
 
-export const COUNTDOWN_SECONDS = 5
+const COUNTDOWN_SECONDS = 5
 const TICK_MS = 1000
 const TOPIC_ROUTE = '/pages/main/type/type' satisfies RouteText
 

@@ -4,14 +4,14 @@ import type { Api } from '@/common/api'
 import { HOME } from '@/routes'
 
 /** An optional trunk "0", then an eleven-digit mainland mobile number; applied to the text as typed. */
-export const PHONE_PATTERN = /^0?1[34578]\d{9}$/
+const PHONE_PATTERN = /^0?1[34578]\d{9}$/
 
-export const CODE_CAPTION = '获取验证码'
-export const AGAIN_CAPTION = '再次获取'
-export const COUNTDOWN_FROM = 60
+const CODE_CAPTION = '获取验证码'
+const AGAIN_CAPTION = '再次获取'
+const COUNTDOWN_FROM = 60
 const TICK_MS = 1000
 
-export const MESSAGES = {
+const MESSAGES = {
   phoneEmpty: '手机号不能为空',
   phoneFormat: '手机号码格式不正确!',
   codeEmpty: '验证码不能为空',

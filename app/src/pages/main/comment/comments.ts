@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
 import { STORAGE_KEYS } from '@wendaro/runtime'
 
-export const VISITOR = '游客'
-export const EMPTY_INPUT = '请输入内容'
-export const POSTED = '评论成功'
+const VISITOR = '游客'
+const EMPTY_INPUT = '请输入内容'
+const POSTED = '评论成功'
 /** A comment needs this many ms since opening and since the last one posted. */
-export const THROTTLE_MS = 1000
+const THROTTLE_MS = 1000
 
 export interface Review {
   content: string
@@ -33,14 +33,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-export function reviewsOf(box: unknown, id: string): Review[] {
+function reviewsOf(box: unknown, id: string): Review[] {
   if (!isRecord(box) || !Object.hasOwn(box, id)) return []
   const list = box[id]
   return Array.isArray(list) ? (list as Review[]) : []
 }
 
 /** The stored record with the review appended under the id; ids such as "__proto__" stay plain keys. */
-export function withReview(box: unknown, id: string, review: Review): ReviewsBox {
+function withReview(box: unknown, id: string, review: Review): ReviewsBox {
   const next: ReviewsBox = isRecord(box) ? { ...(box as ReviewsBox) } : {}
   Object.defineProperty(next, id, {
     value: [...reviewsOf(box, id), review],

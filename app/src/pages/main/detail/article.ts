@@ -19,8 +19,8 @@ import {
 export const TEXT_KIND = 'text'
 export const COLLECT = '收藏'
 export const COLLECTED = '已收藏'
-export const COLLECT_DONE = '收藏成功'
-export const COLLECT_CANCELLED = '取消收藏'
+const COLLECT_DONE = '收藏成功'
+const COLLECT_CANCELLED = '取消收藏'
 export const SHARE_COPIED = '链接已复制，可粘贴分享给好友'
 export const SHARE_UNAVAILABLE = '当前环境不支持分享'
 export const COMMENTS_ROUTE = '/pages/main/comment/comments' satisfies RouteText
@@ -28,7 +28,7 @@ export const WEBVIEW_ID = 'custom-webview'
 /** The navigation row under the status bar; the web view starts below it. */
 export const NAV_ROW_PX = 44
 /** Sub-windows register their listeners when they mount; the page waits this long before talking to them. */
-export const TALK_DELAY_MS = 10
+const TALK_DELAY_MS = 10
 
 /** The events between the page and its sub-windows. */
 export const EVENTS = {
@@ -41,7 +41,7 @@ export const EVENTS = {
 } as const
 
 /** The listeners the page owns, in the order they are removed. */
-export const PAGE_LISTENERS = [EVENTS.collection, EVENTS.share, EVENTS.review, EVENTS.shareType] as const
+const PAGE_LISTENERS = [EVENTS.collection, EVENTS.share, EVENTS.review, EVENTS.shareType] as const
 
 const IMG_TAG = '<img'
 const FITTED_IMG_TAG = '<img style="max-width:100%;height:auto"'
@@ -52,7 +52,7 @@ export function rewriteImages(html: string): string {
 }
 
 /** Collected ids, oldest first; an absent key or anything that is not a list counts as none. */
-export function readCollection(stored: unknown): unknown[] {
+function readCollection(stored: unknown): unknown[] {
   return Array.isArray(stored) ? stored : []
 }
 

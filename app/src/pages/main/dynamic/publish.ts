@@ -6,10 +6,10 @@ import type { UploadConfigs, UploadFailure } from '@/components/imgup/uploader'
 export const NOTHING_TO_PUBLISH = '请添加图片或者内容'
 export const PLACEHOLDER = '说点什么吧…(仅支持180个字)'
 export const MAX_TEXT = 180
-export const GUEST = '游客'
-export const MAX_PICTURES = 6
+const GUEST = '游客'
+const MAX_PICTURES = 6
 /** The circle screen reloads on the global flag; the post is stored this long after the uploads. */
-export const STORE_DELAY_MS = 200
+const STORE_DELAY_MS = 200
 
 export interface OwnPost {
   publisher: { avatar: string; name: string }
@@ -32,7 +32,7 @@ export interface PublishDeps {
 }
 
 /** Own posts, newest first; an absent key, or anything that is not a list, is none. */
-export function readPosts(stored: unknown): unknown[] {
+function readPosts(stored: unknown): unknown[] {
   return Array.isArray(stored) ? stored : []
 }
 

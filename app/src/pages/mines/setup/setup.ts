@@ -7,8 +7,8 @@ export const PRIVACY_ROUTE = '/pages/mines/protocol/protocol' satisfies RouteTex
 export const RATING_ROUTE = '/pages/mines/pj/pj' satisfies RouteText
 export const MINE_ROUTE = `/${MINE}` satisfies RouteText
 
-export const CLEAR_MESSAGE = '确定要清除缓存吗'
-export const LOGOUT_MESSAGE = '确定要退出吗'
+const CLEAR_MESSAGE = '确定要清除缓存吗'
+const LOGOUT_MESSAGE = '确定要退出吗'
 
 export type Visibility = 'visible' | 'hidden'
 
@@ -33,7 +33,7 @@ export function cacheLabel(current: number | ''): string {
 }
 
 /** The rating row exists for the iOS store only; elsewhere its place stays empty. */
-export function ratingVisibility(platform: Platform): Visibility {
+function ratingVisibility(platform: Platform): Visibility {
   return platform === 'ios' ? 'visible' : 'hidden'
 }
 

@@ -4,10 +4,10 @@ import type { ConfigRecord } from '@/common/types'
 export const PUBLISH_ROUTE = '/pages/main/dynamic/dynamic' satisfies RouteText
 export const SEGMENT_LABELS = ['Wendaro圈', '我的Wendaro圈'] as const
 /** The text that asks for the app's own circle instead of a web page. */
-export const OWN_FEED_LINK = 'null'
+const OWN_FEED_LINK = 'null'
 export const TITLE_ROW_PX = 44
 /** Half the underline's width on a 375 px wide screen. */
-export const UNDERLINE_HALF_PX = 9
+const UNDERLINE_HALF_PX = 9
 export const UNDERLINE_MS = 200
 /** Lets the underline's measurement come back before the label's. */
 export const MEASURE_GAP_MS = 30

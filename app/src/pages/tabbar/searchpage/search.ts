@@ -4,7 +4,7 @@ import type { ApiCall } from '@/common/api'
 import type { OpenableArticle } from '@/common/openArticle'
 import type { Article } from '@/common/types'
 
-export const RECOMMENDED = ['Wendaro', '海南', '日本', '海岛', '度假'] as const
+const RECOMMENDED = ['Wendaro', '海南', '日本', '海岛', '度假'] as const
 
 export const SEARCH_PARAM = 'q[title_or_author_cont]'
 
