@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { HOME, LAUNCH, openApp, routeSelector, screen, tap, useBrowser } from './support'
 
 const browser = useBrowser()
 
 const NEWS = `${HOME} .news`
 const CIRCLE = routeSelector('pages/tabbar/hotel/hotel')
+const DETAIL = routeSelector('pages/main/detail/detail')
 
 /** The type each picture came as, by its address, and the layout shifts the page has had. */
 async function watchPictures(page: Page) {
@@ -29,8 +30,8 @@ async function watchPictures(page: Page) {
 }
 
 /** Each <img> under `selector` as the browser drew it: the address it chose, its attributes, whether it has come. */
-function pictures(page: Page, selector: string) {
-  return page.locator(selector).evaluateAll((images) =>
+function pictures(page: Page, selector: string | Locator) {
+  return (typeof selector === 'string' ? page.locator(selector) : selector).evaluateAll((images) =>
     (images as HTMLImageElement[]).map((image) => ({
       className: image.className,
       src: image.getAttribute('src') ?? '',
@@ -64,7 +65,12 @@ describe('pictures', () => {
     await expect.poll(() => screen(page, 'pages/tabbar/home/home').count()).toBe(1)
     await page.clock.runFor(500)
     const covers = `${NEWS} .card__cover img.lazy-picture__img`
-    await expect.poll(async () => (await pictures(page, covers)).filter((cover) => cover.loaded).length, CONVERTING).toBeGreaterThan(2)
+    // The clock stands still: move it on as the poll goes, for the visibility pass that follows a page's answer.
+    const loadedCovers = async () => {
+      await page.clock.runFor(100)
+      return (await pictures(page, covers)).filter((cover) => cover.loaded).length
+    }
+    await expect.poll(loadedCovers, CONVERTING).toBeGreaterThan(2)
     await expect.poll(async () => (await pictures(page, `${NEWS} .topic img.lazy-picture__img`)).some((icon) => icon.loaded), CONVERTING).toBe(true)
     await expect.poll(async () => (await pictures(page, `${NEWS} .hot__item img`)).every((hot) => hot.loaded)).toBe(true)
 
@@ -83,6 +89,27 @@ describe('pictures', () => {
     }
 
     expect(await shifts()).toEqual([])
+  })
+
+  it('come to an article page as AVIF, each picture sized as drawn before it loads', async () => {
+    const { page } = await browser.newSession()
+    const { types } = await watchPictures(page)
+    await openApp(page, browser.appUrl())
+    await page.clock.runFor(5000)
+    await expect.poll(() => screen(page, 'pages/tabbar/home/home').count()).toBe(1)
+    // The newest articles are web pages: the body is the content server's page in the web view.
+    await page.locator(`${NEWS} .card`, { has: page.locator('.card__cover') }).first().tap()
+    const body = page.frameLocator(`${DETAIL} iframe`).locator('img')
+    await expect.poll(async () => {
+      await page.clock.runFor(100)
+      return (await pictures(page, body)).length
+    }, CONVERTING).toBeGreaterThan(0)
+    const drawn = await pictures(page, body)
+    expect(drawn.every((picture) => /^\d+$/.test(picture.width ?? '') && /^\d+$/.test(picture.height ?? ''))).toBe(true)
+    // Room for each picture before a byte of it has come.
+    expect(await body.evaluateAll((images) => images.every((image) => image.getBoundingClientRect().height > 0))).toBe(true)
+    await expect.poll(async () => (await pictures(page, body)).every((picture) => picture.loaded), CONVERTING).toBe(true)
+    for (const picture of await pictures(page, body)) expect(types.get(picture.chosen)).toBe('image/avif')
   })
 
   it('come to the circle as AVIF thumbnails of the storage, the plain thumbnail kept for other browsers', async () => {
