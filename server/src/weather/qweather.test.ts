@@ -101,6 +101,22 @@ describe('QWeather gateway', () => {
     expect(forecast).toMatchObject({ basic: { cid: '1850147', cnty: '日本', tz: '+9.00' } })
   })
 
+  it.each([
+    ['Asia/Tokyo', undefined, '2027-07-01T15:30:00Z', '+9.00', '2027-07-02 00:30'],
+    ['America/New_York', undefined, '2027-07-01T15:30:00Z', '-4.00', '2027-07-01 11:30'],
+    ['America/New_York', undefined, '2027-12-01T15:30:00Z', '-5.00', '2027-12-01 10:30'],
+    ['America/New_York', '-05:00', '2027-07-01T15:30:00Z', '-5.00', '2027-07-01 11:30'],
+    [undefined, undefined, '2027-07-01T15:30:00Z', '+8.00', '2027-07-01 23:30'],
+    ['Nowhere/Atlantis', '+03:00', '2027-07-01T15:30:00Z', '+3.00', '2027-07-01 18:30'],
+  ])('without an update time, reads the clocks of the zone %s (offset %s) at %s: %s, %s', async (zone, offset, iso, tz, loc) => {
+    const { location } = fixture('city-lookup-tokyo') as { location: Record<string, unknown>[] }
+    const city = { ...location[0], tz: zone, utcOffset: offset }
+    const { updateTime: _dropped, ...weather } = fixture('weather-3d-shanghai') as Record<string, unknown>
+    const { fetch } = fakeFetch({ [LOOKUP]: { body: { code: '200', location: [city] } }, [THREE_DAYS]: { body: weather } })
+    const [forecast] = (await createQWeatherGateway({ settings: SETTINGS, fetch, now: () => Date.parse(iso) }).forecast('东京')).HeWeather6
+    expect(forecast).toMatchObject({ basic: { tz }, update: { loc, utc: iso.slice(0, 16).replace('T', ' ') } })
+  })
+
   const lookupFails = (status: number, name: string): Record<string, Reply> => ({ [LOOKUP]: { status, body: fixture(name) } })
   const forecastFails = (status: number, name: string): Record<string, Reply> => ({
     [LOOKUP]: { body: fixture('city-lookup-shanghai') },

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { formatClock, formatTz, s6Error, type S6Answer, type S6Day, type S6ErrorStatus } from './s6.js'
 import type { QWeatherAuth, WeatherSettings } from './settings.js'
+import { localClock, offsetMinutes } from '../util/zonedTime.js'
 
 export type FetchLike = (url: string, init: { signal: AbortSignal; headers: Record<string, string> }) => Promise<Pick<Response, 'status' | 'json'>>
 
@@ -100,10 +101,24 @@ export function failureStatus(httpStatus: number, body: unknown): { status: S6Er
   return { status: STATUS_OF_CODE[code] ?? STATUS_OF_HTTP[httpStatus] ?? 'dead', code }
 }
 
-/** "+08:00" → "+8.00"; "+05:30" → "+5.50". */
-function tzFromOffset(offset: string | undefined): string {
+/** Where QWeather names no zone: China's, whose cities the service is mostly asked about. */
+const FALLBACK_ZONE = 'Asia/Shanghai'
+
+/** The city's IANA zone as QWeather names it, when the clock library knows it. */
+function knownZone(name: string | undefined): string | undefined {
+  if (!name) return undefined
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name })
+    return name
+  } catch {
+    return undefined
+  }
+}
+
+/** "+08:00" → "+8.00"; "+05:30" → "+5.50"; without one, the zone's offset now. */
+function tzFromOffset(offset: string | undefined, zone: string | undefined, now: number): string {
   const match = offset ? /^([+-])(\d{1,2}):?(\d{2})$/.exec(offset) : null
-  if (!match) return '+8.00'
+  if (!match) return formatTz(offsetMinutes(zone ?? FALLBACK_ZONE, now) / 60)
   const hours = Number(match[2]) + Number(match[3]) / 60
   return formatTz(match[1] === '-' ? -hours : hours)
 }
@@ -139,10 +154,10 @@ export function toS6Day(day: QDaily): S6Day {
   }
 }
 
-function updateTimes(updateTime: string | undefined, now: number, tz: string): { loc: string; utc: string } {
+function updateTimes(updateTime: string | undefined, now: number, tz: string, zone: string | undefined): { loc: string; utc: string } {
   const ms = updateTime ? Date.parse(updateTime) : NaN
   if (updateTime && !Number.isNaN(ms)) return { loc: updateTime.slice(0, 16).replace('T', ' '), utc: formatClock(ms, 0) }
-  return { loc: formatClock(now, Number(tz)), utc: formatClock(now, 0) }
+  return { loc: zone ? localClock(zone, now) : formatClock(now, Number(tz)), utc: formatClock(now, 0) }
 }
 
 export interface GatewayOptions {
@@ -217,7 +232,9 @@ export function createQWeatherGateway(options: GatewayOptions): Gateway {
         const weather = await call('/v7/weather/3d', { location: city.id, lang: 'zh' })
         const daily = Array.isArray(weather.daily) ? (weather.daily as QDaily[]) : []
         if (daily.length === 0) return s6Error('no data for this location')
-        const tz = tzFromOffset(city.utcOffset)
+        const at = now()
+        const zone = knownZone(city.tz)
+        const tz = tzFromOffset(city.utcOffset, zone, at)
         return {
           HeWeather6: [
             {
@@ -231,7 +248,7 @@ export function createQWeatherGateway(options: GatewayOptions): Gateway {
                 lon: text(city.lon),
                 tz,
               },
-              update: updateTimes(typeof weather.updateTime === 'string' ? weather.updateTime : undefined, now(), tz),
+              update: updateTimes(typeof weather.updateTime === 'string' ? weather.updateTime : undefined, at, tz, zone),
               status: 'ok',
               daily_forecast: daily.slice(0, 3).map(toS6Day),
             },
