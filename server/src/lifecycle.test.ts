@@ -4,8 +4,8 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { loadSettings, type Role } from './settings.js'
-import { StartError, startSystem } from './system.js'
+import { loadSettings, StartError, type Role } from './settings.js'
+import { startSystem } from './system.js'
 
 let cleanups: (() => Promise<void> | void)[] = []
 afterEach(async () => {
@@ -82,7 +82,7 @@ describe('a bad setting', () => {
     ['WENDARO_REQUEST_LOG', 'yes', 'must be on or off'],
     ['WENDARO_SEARCH_MAX_CHARS', '0', 'must be a positive whole number'],
     ['WENDARO_PICTURE_MAX_AGE', '1.5', 'must be a positive whole number'],
-    ['WENDARO_SMS_DAY_UTC_OFFSET_MINUTES', '900', 'must be a whole number from -840 to 840'],
+    ['WENDARO_SMS_DAY_TIME_ZONE', '+08:00', 'must be an IANA time zone name such as Asia/Shanghai'],
     ['WENDARO_SMS_RESEND_SECONDS', '-1', 'must be a whole number from 0 to'],
     ['WENDARO_STS_DURATION_SECONDS', 'an hour', 'must be a positive whole number'],
     ['WENDARO_STORAGE_MAX_UPLOAD_BYTES', '20MB', 'must be a positive whole number'],

@@ -1,6 +1,6 @@
 import closeWithGrace from 'close-with-grace'
-import { loadSettings } from './settings.js'
-import { CLOSE_GRACE_MS, StartError, startSystem, type RunningSystem } from './system.js'
+import { loadSettings, StartError } from './settings.js'
+import { CLOSE_GRACE_MS, startSystem, type RunningSystem } from './system.js'
 
 let system: RunningSystem
 try {

@@ -37,8 +37,6 @@ const ROLE_SETTINGS: Record<Role, (env: NodeJS.ProcessEnv) => Builder> = {
   },
 }
 
-export { StartError }
-
 export interface RunningSystem {
   ctx: Context
   ports: Record<Role, number>
@@ -49,7 +47,6 @@ export interface RunningSystem {
 
 /** Long enough for an answer under way; a stream that takes longer is cut. */
 export const CLOSE_GRACE_MS = 5_000
-
 
 export function createContext(settings: Settings, now: () => number = Date.now): Context {
   const db = openDatabase(path.join(settings.dataDir, 'wendaro.sqlite'))

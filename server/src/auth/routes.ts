@@ -38,14 +38,9 @@ interface LoginBody {
  * `token` header on every route of the role, which is why it is not
  * encapsulated.
  */
-export const authPlugin = fp(
-  async (app: FastifyInstance, options: AuthOptions) => {
-    await authRoutes(app, options)
-  },
-  { name: 'wendaro-auth', dependencies: ['wendaro-system'] },
-)
+export const authPlugin = fp(login, { name: 'wendaro-auth', dependencies: ['wendaro-system'] })
 
-async function authRoutes(app: FastifyInstance, options: AuthOptions): Promise<void> {
+async function login(app: FastifyInstance, options: AuthOptions): Promise<void> {
   const ctx = app.system
   const settings = options.settings
   const secret = loadAuthSecret(app.settings.dataDir, settings.secret)

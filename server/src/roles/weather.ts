@@ -11,7 +11,7 @@ export interface WeatherRoleOptions {
   fetch?: FetchLike
 }
 
-export function loadWeatherRoleSettings(env: NodeJS.ProcessEnv = process.env): Required<Pick<WeatherRoleOptions, 'settings'>> {
+export function loadWeatherRoleSettings(env: NodeJS.ProcessEnv = process.env): { settings: WeatherSettings } {
   return { settings: loadWeatherSettings(env) }
 }
 
