@@ -18,20 +18,25 @@ describe('checkSendLimits', () => {
     expect(checkSendLimits(NOW, mobileSends, clientSends, AUTH_DEFAULTS)?.message ?? null).toBe(message)
   })
 
-  it('counts the daily limit from midnight at the configured offset', () => {
+  it('counts the daily limit from midnight in the configured zone', () => {
     const tenEarlyToday = Array.from({ length: 10 }, (_, i) => Date.UTC(2026, 0, 4, 16, i))
     expect(checkSendLimits(NOW, tenEarlyToday, [], AUTH_DEFAULTS)?.message).toBe('今日发送次数已达上限，请明天再试')
-    expect(checkSendLimits(NOW, tenEarlyToday, [], { ...AUTH_DEFAULTS, dayUtcOffsetMinutes: 0 })).toBeNull()
+    expect(checkSendLimits(NOW, tenEarlyToday, [], { ...AUTH_DEFAULTS, dayTimeZone: 'UTC' })).toBeNull()
   })
 })
 
 describe('startOfDay', () => {
   it.each([
-    [Date.UTC(2026, 0, 5, 2), 480, Date.UTC(2026, 0, 4, 16)],
-    [Date.UTC(2026, 0, 4, 16), 480, Date.UTC(2026, 0, 4, 16)],
-    [Date.UTC(2026, 0, 4, 15, 59), 480, Date.UTC(2026, 0, 3, 16)],
-    [Date.UTC(2026, 0, 5, 2), 0, Date.UTC(2026, 0, 5)],
-  ])('of %d at offset %d is %d', (now, offset, expected) => {
-    expect(startOfDay(now, offset)).toBe(expected)
+    [Date.UTC(2026, 0, 5, 2), 'Asia/Shanghai', Date.UTC(2026, 0, 4, 16)],
+    [Date.UTC(2026, 0, 4, 16), 'Asia/Shanghai', Date.UTC(2026, 0, 4, 16)],
+    [Date.UTC(2026, 0, 4, 15, 59), 'Asia/Shanghai', Date.UTC(2026, 0, 3, 16)],
+    [Date.UTC(2026, 0, 5, 2), 'UTC', Date.UTC(2026, 0, 5)],
+    // The night the clocks go forward is an hour short, the one they go back an hour long.
+    [Date.UTC(2026, 2, 8, 12), 'America/New_York', Date.UTC(2026, 2, 8, 5)],
+    [Date.UTC(2026, 2, 9, 12), 'America/New_York', Date.UTC(2026, 2, 9, 4)],
+    [Date.UTC(2026, 10, 1, 12), 'America/New_York', Date.UTC(2026, 10, 1, 4)],
+    [Date.UTC(2026, 10, 2, 12), 'America/New_York', Date.UTC(2026, 10, 2, 5)],
+  ])('of %d in %s is %d', (now, zone, expected) => {
+    expect(startOfDay(now, zone)).toBe(expected)
   })
 })

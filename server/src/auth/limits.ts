@@ -1,26 +1,25 @@
 import type { AuthSettings } from './settings.js'
+import { startOfLocalDay } from '../util/zonedTime.js'
 
 const SECOND = 1000
 const MINUTE = 60 * SECOND
 const HOUR = 60 * MINUTE
-const DAY = 24 * HOUR
 
-export type LimitSettings = Pick<AuthSettings, 'resendSeconds' | 'hourlyLimit' | 'dailyLimit' | 'clientHourlyLimit' | 'dayUtcOffsetMinutes'>
+export type LimitSettings = Pick<AuthSettings, 'resendSeconds' | 'hourlyLimit' | 'dailyLimit' | 'clientHourlyLimit' | 'dayTimeZone'>
 
 export interface Refusal {
   rule: 'daily' | 'hourly' | 'resend' | 'client'
   message: string
 }
 
-/** Start of the calendar day (at the given offset from UTC) that holds `now`. */
-export function startOfDay(now: number, offsetMinutes: number): number {
-  const offset = offsetMinutes * MINUTE
-  return Math.floor((now + offset) / DAY) * DAY - offset
+/** Start of the calendar day, on the zone's clocks, that holds `now`. */
+export function startOfDay(now: number, timeZone: string): number {
+  return startOfLocalDay(timeZone, now)
 }
 
 /** How far back the send times must reach for `checkSendLimits`. */
 export function limitWindowStart(now: number, settings: LimitSettings): number {
-  return Math.min(startOfDay(now, settings.dayUtcOffsetMinutes), now - HOUR, now - settings.resendSeconds * SECOND)
+  return Math.min(startOfDay(now, settings.dayTimeZone), now - HOUR, now - settings.resendSeconds * SECOND)
 }
 
 /**
@@ -29,7 +28,7 @@ export function limitWindowStart(now: number, settings: LimitSettings): number {
  * When several rules refuse, the user hears the one with the longest wait.
  */
 export function checkSendLimits(now: number, mobileSends: number[], clientSends: number[], settings: LimitSettings): Refusal | null {
-  const dayStart = startOfDay(now, settings.dayUtcOffsetMinutes)
+  const dayStart = startOfDay(now, settings.dayTimeZone)
   if (mobileSends.filter((at) => at >= dayStart).length >= settings.dailyLimit) {
     return { rule: 'daily', message: '今日发送次数已达上限，请明天再试' }
   }

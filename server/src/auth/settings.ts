@@ -16,8 +16,8 @@ export interface AuthSettings {
   dailyLimit: number
   /** Sends requested from one client address per rolling hour. */
   clientHourlyLimit: number
-  /** Offset from UTC of the calendar day the daily limit counts in, in minutes. */
-  dayUtcOffsetMinutes: number
+  /** IANA time zone of the calendar day the daily limit counts in. */
+  dayTimeZone: string
   /** How long a login token stays valid, in days. */
   sessionTtlDays: number
 }
@@ -30,11 +30,20 @@ export const AUTH_DEFAULTS: AuthSettings = {
   hourlyLimit: 5,
   dailyLimit: 10,
   clientHourlyLimit: 20,
-  dayUtcOffsetMinutes: 8 * 60,
+  dayTimeZone: 'Asia/Shanghai',
   sessionTtlDays: 30,
 }
 
 const SENDERS = ['local'] as const
+
+function knownTimeZone(name: string): string {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name })
+    return name
+  } catch {
+    throw new StartError(`WENDARO_SMS_DAY_TIME_ZONE must be an IANA time zone name such as Asia/Shanghai, got "${name}"`)
+  }
+}
 
 export function loadAuthSettings(env: NodeJS.ProcessEnv = process.env): AuthSettings {
   const secret = env.WENDARO_AUTH_SECRET || undefined
@@ -52,7 +61,7 @@ export function loadAuthSettings(env: NodeJS.ProcessEnv = process.env): AuthSett
     WENDARO_SMS_HOURLY_LIMIT: whole(1, AUTH_DEFAULTS.hourlyLimit),
     WENDARO_SMS_DAILY_LIMIT: whole(1, AUTH_DEFAULTS.dailyLimit),
     WENDARO_SMS_CLIENT_HOURLY_LIMIT: whole(1, AUTH_DEFAULTS.clientHourlyLimit),
-    WENDARO_SMS_DAY_UTC_OFFSET_MINUTES: whole(-14 * 60, AUTH_DEFAULTS.dayUtcOffsetMinutes, 14 * 60),
+    WENDARO_SMS_DAY_TIME_ZONE: { schema: { type: 'string', minLength: 1 }, must: 'an IANA time zone name such as Asia/Shanghai', default: AUTH_DEFAULTS.dayTimeZone },
     WENDARO_SESSION_TTL_DAYS: whole(1, AUTH_DEFAULTS.sessionTtlDays),
   })
   return {
@@ -64,7 +73,7 @@ export function loadAuthSettings(env: NodeJS.ProcessEnv = process.env): AuthSett
     hourlyLimit: values.WENDARO_SMS_HOURLY_LIMIT as number,
     dailyLimit: values.WENDARO_SMS_DAILY_LIMIT as number,
     clientHourlyLimit: values.WENDARO_SMS_CLIENT_HOURLY_LIMIT as number,
-    dayUtcOffsetMinutes: values.WENDARO_SMS_DAY_UTC_OFFSET_MINUTES as number,
+    dayTimeZone: knownTimeZone(values.WENDARO_SMS_DAY_TIME_ZONE as string),
     sessionTtlDays: values.WENDARO_SESSION_TTL_DAYS as number,
   }
 }
