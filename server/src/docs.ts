@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import swagger from '@fastify/swagger'
 import swaggerUi from '@fastify/swagger-ui'
+import fp from 'fastify-plugin'
 import { Failed } from '@wendaro/contracts'
 import type { Role } from './settings.js'
 
@@ -230,18 +231,21 @@ function documentRoute(method: string | string[], url: string, schema: Schema | 
  * (`/docs/json` the document itself). Registered before any route, as the
  * document is made of the routes added after it.
  */
-export function registerDocs(app: FastifyInstance, role: Exclude<Role, 'app'>): void {
-  void app.register(swagger, {
-    openapi: {
-      openapi: '3.0.3',
-      info: { title: `Wendaro ${role} server`, version: VERSION, description: ABOUT[role] },
-    },
-    transform: ({ schema, url, route }) => documentRoute(route.method, url, schema as Schema | undefined),
-  })
-  void app.register(swaggerUi, {
-    routePrefix: '/docs',
-    uiConfig: { docExpansion: 'list', deepLinking: true },
-    // Swagger UI's own files only: no inline script, nothing from elsewhere.
-    staticCSP: "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; font-src 'self' data:; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
-  })
-}
+export const docsPlugin = fp(
+  async (app: FastifyInstance, { role }: { role: Exclude<Role, 'app'> }) => {
+    await app.register(swagger, {
+      openapi: {
+        openapi: '3.0.3',
+        info: { title: `Wendaro ${role} server`, version: VERSION, description: ABOUT[role] },
+      },
+      transform: ({ schema, url, route }) => documentRoute(route.method, url, schema as Schema | undefined),
+    })
+    await app.register(swaggerUi, {
+      routePrefix: '/docs',
+      uiConfig: { docExpansion: 'list', deepLinking: true },
+      // Swagger UI's own files only: no inline script, nothing from elsewhere.
+      staticCSP: "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; font-src 'self' data:; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
+    })
+  },
+  { name: 'wendaro-docs' },
+)

@@ -1,9 +1,9 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
 import type { Db } from './db/database.js'
-import { registerDocs } from './docs.js'
+import { docsPlugin } from './docs.js'
 import { fail } from './envelope.js'
-import { metrics, readiness } from './operations.js'
+import { operationsPlugin } from './operations.js'
 import type { Role, Settings } from './settings.js'
 
 /**
@@ -70,9 +70,8 @@ export function createHttp(
   // cookies, so an open origin list grants a foreign page nothing.
   void app.register(cors, { origin: settings.corsOrigins ?? true, allowedHeaders: ['content-type', 'token'], maxAge: 600 })
   app.get('/healthz', { schema: { hide: true } }, async () => ({ ok: true, role }))
-  readiness(app, role, store)
-  if (settings.metrics) metrics(app, role, store)
-  if (role !== 'app') registerDocs(app, role)
+  void app.register(operationsPlugin, { role, store, metrics: settings.metrics ?? false })
+  if (role !== 'app') void app.register(docsPlugin, { role })
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) request.log.error({ err: error }, 'request failed')

@@ -1,14 +1,32 @@
 import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 import type { Db } from './db/database.js'
 import type { Role } from './settings.js'
+
+export interface OperationsOptions {
+  role: Role
+  /** The database the role answers from: `/readyz` asks it, `/metrics` describes it. */
+  store?: Db
+  /** `GET /metrics` as well. */
+  metrics: boolean
+}
+
+/** What a load balancer and a collector ask of every role; its hook counts the requests of every module. */
+export const operationsPlugin = fp(
+  async (app: FastifyInstance, { role, store, metrics: withMetrics }: OperationsOptions) => {
+    readiness(app, role, store)
+    if (withMetrics) metrics(app, role, store)
+  },
+  { name: 'wendaro-operations' },
+)
 
 /**
  * `GET /readyz`: whether the role can answer now, as a load balancer asks
  * before sending it traffic. `/healthz` only says the process is up.
  */
-export function readiness(app: FastifyInstance, role: Role, store: Db | undefined): void {
+function readiness(app: FastifyInstance, role: Role, store: Db | undefined): void {
   app.get('/readyz', { schema: { hide: true } }, async (request, reply) => {
     if (store) {
       try {
@@ -27,7 +45,7 @@ export function readiness(app: FastifyInstance, role: Role, store: Db | undefine
  * path itself, which would hold ids and grow without bound), their
  * durations, the process, and the SQLite file where the role has one.
  */
-export function metrics(app: FastifyInstance, role: Role, store: Db | undefined): void {
+function metrics(app: FastifyInstance, role: Role, store: Db | undefined): void {
   const registry = new Registry()
   registry.setDefaultLabels({ role })
   collectDefaultMetrics({ register: registry })

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { registerCompression } from '../compression.js'
+import { compressionPlugin } from '../compression.js'
 import type { Context } from '../context.js'
 import { createHttp } from '../http.js'
 import { APP_SERVER_VARS, type AppServer, type Role, type Settings } from '../settings.js'
@@ -71,7 +71,7 @@ export async function buildAppRole(ctx: Context): Promise<FastifyInstance> {
   }
   const hashed = path.join(root, HASHED_DIR) + path.sep
   // For what the build wrote after its compressing step (the service worker); a file sent precompressed is left alone.
-  await registerCompression(app)
+  await app.register(compressionPlugin)
   await app.register(fastifyStatic, {
     root,
     index: 'index.html',

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { communityPlugin } from '../community/routes.js'
 import { seedDir, type SeedOptions } from '../community/seed.js'
-import { registerCompression } from '../compression.js'
+import { compressionPlugin } from '../compression.js'
 import { systemPlugin, type Context } from '../context.js'
 import { createHttp } from '../http.js'
 
@@ -17,7 +17,7 @@ export function loadCommunityRoleSettings(env: NodeJS.ProcessEnv = process.env):
 export async function buildCommunityRole(ctx: Context, settings: Partial<CommunityRoleSettings> = {}): Promise<FastifyInstance> {
   const app = createHttp('community', ctx.settings, {}, { store: ctx.db })
   await app.register(systemPlugin, { ctx })
-  await registerCompression(app)
+  await app.register(compressionPlugin)
   await app.register(communityPlugin, { seed: settings.seed ?? loadCommunityRoleSettings().seed })
   return app
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { authPlugin } from '../auth/routes.js'
 import { loadAuthSettings, type AuthSettings } from '../auth/settings.js'
-import { registerCompression } from '../compression.js'
+import { compressionPlugin } from '../compression.js'
 import { contentPlugin } from '../content/routes.js'
 import { loadContentSettings, type ContentSettings } from '../content/settings.js'
 import { systemPlugin, type Context } from '../context.js'
@@ -21,7 +21,7 @@ export function loadContentRoleSettings(env: NodeJS.ProcessEnv = process.env): C
 export async function buildContentRole(ctx: Context, settings: ContentRoleSettings = loadContentRoleSettings()): Promise<FastifyInstance> {
   const app = createHttp('content', ctx.settings, {}, { store: ctx.db })
   await app.register(systemPlugin, { ctx })
-  await registerCompression(app)
+  await app.register(compressionPlugin)
   loadContentSeed(ctx.db, { log: app.log, seedDir: settings.content.seedDir })
   await app.register(contentPlugin, { settings: settings.content })
   await app.register(authPlugin, { settings: settings.auth })

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { registerCompression } from '../compression.js'
+import { compressionPlugin } from '../compression.js'
 import { systemPlugin, type Context } from '../context.js'
 import { credentialsPlugin } from '../credentials/routes.js'
 import { loadCredentialSettings, type CredentialSettings } from '../credentials/settings.js'
@@ -27,7 +27,7 @@ export async function buildCredentialsRole(ctx: Context, options: CredentialsRol
   // The stand-in's credentials live in the database; the vendor keeps its own.
   const app = createHttp('credentials', ctx.settings, {}, { store: credentials.mode === 'local' ? ctx.db : undefined })
   await app.register(systemPlugin, { ctx })
-  await registerCompression(app)
+  await app.register(compressionPlugin)
   await app.register(credentialsPlugin, { credentials, storage })
   return app
 }
