@@ -48,6 +48,8 @@ async function arrive(page: Page, name: Screen) {
           (frame) =>
             frame.getAnimations({ subtree: true }).filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length,
         ),
+      // Pictures fade in as each arrives, and on a busy machine they keep arriving for a while.
+      { timeout: 10_000 },
     )
     .toBe(0)
 }
@@ -358,6 +360,13 @@ describe('accessibility: text at twice the browser default size', () => {
     const titles = await boxes(`${routeSelector(ROUTES.search)} .article-row__title`)
     const bylines = await boxes(`${routeSelector(ROUTES.search)} .article-row__byline`)
     titles.forEach((rowTitle, index) => expect(rowTitle.bottom).toBeLessThanOrEqual(bylines[index]!.top + 0.5))
+
+    // The circle's labels wrap at this size: its header grows and the feed starts below it.
+    await switchTab(page, 'circle')
+    await expect.poll(() => on(page, 'circle').locator('.feed__cell').count()).toBeGreaterThan(0)
+    await page.clock.runFor(500)
+    const [label] = await boxes(`${routeSelector(ROUTES.circle)} .circle__label:last-child`)
+    await expect.poll(async () => (await boxes(`${routeSelector(ROUTES.circle)} .feed__cell`))[0]!.top).toBeGreaterThanOrEqual(label!.bottom)
 
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 } })
     await page.reload()
