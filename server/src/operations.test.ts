@@ -175,8 +175,8 @@ describe('the API document', () => {
 
   it('is not on the app role, whose pages have their own policy', async () => {
     const { app } = await open('app')
+    // Without a built app the role answers a JSON 404, with one the app's page: never the document.
     const answer = await app.inject({ method: 'GET', url: '/docs/json' })
-    expect(answer.headers['content-type']).not.toMatch(/json/)
     expect(answer.body).not.toContain('openapi')
   })
 })
