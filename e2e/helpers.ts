@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
+import { routeSelector, screen, tap } from './support'
 
 /** An article as the content server's api/news answers it. */
 export interface NewsArticle {
@@ -42,4 +43,15 @@ export async function smsCode(dataDir: string, mobile: string, after: number): P
     })
     .not.toBe('')
   return code
+}
+
+/** On the login screen: asks for a code, types the one the SMS sender wrote and logs in; ends on the home tab. */
+export async function enterLoginCode(page: Page, dataDir: string, mobile: string): Promise<void> {
+  const login = routeSelector('pages/login/login')
+  const before = Date.now() - 1000
+  await page.locator(`${login} .login__phone`).fill(mobile)
+  await tap(page, `${login} .login__get`)
+  await page.locator(`${login} .login__code`).fill(await smsCode(dataDir, mobile, before))
+  await tap(page, `${login} .login__submit`)
+  await expect.poll(() => screen(page, 'pages/tabbar/home/home').count()).toBe(1)
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Request, Route } from 'playwright-core'
-import { openApp, routeSelector, screen, skipToHome, stored, tap, useBrowser, type AppSession, type RouteName } from './support'
-import { toastText, smsCode } from './helpers'
+import { openApp, routeSelector, screen, skipToHome, stored, useBrowser, type AppSession, type RouteName } from './support'
+import { enterLoginCode, toastText } from './helpers'
 
 const browser = useBrowser()
 
@@ -9,7 +9,6 @@ const MINE_ROUTE = 'pages/tabbar/mine/mine'
 const LOGIN_ROUTE = 'pages/login/login'
 const SETUP_ROUTE = 'pages/mines/setup/setup'
 const MINE = routeSelector(MINE_ROUTE)
-const LOGIN = routeSelector(LOGIN_ROUTE)
 const SETUP = routeSelector(SETUP_ROUTE)
 
 const isLogout = (url: URL) => url.port === String(browser.ports().content) && url.pathname === '/api/logout'
@@ -37,12 +36,7 @@ async function logIn(page: Page, mobile: string) {
   await toMineTab(page)
   await page.locator(`${MINE} .mine__header`).tap()
   await settled(page, LOGIN_ROUTE)
-  const before = Date.now() - 1000
-  await page.locator(`${LOGIN} .login__phone`).fill(mobile)
-  await tap(page, `${LOGIN} .login__get`)
-  await page.locator(`${LOGIN} .login__code`).fill(await smsCode(browser.dataDir(), mobile, before))
-  await tap(page, `${LOGIN} .login__submit`)
-  await expect.poll(() => screen(page, 'pages/tabbar/home/home').count()).toBe(1)
+  await enterLoginCode(page, browser.dataDir(), mobile)
 }
 
 async function logOutFromSettings(page: Page) {

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { HOME, LAUNCH, openApp, routeSelector, screen, skipToHome, stored, swipe, tap, useBrowser, type AppSession } from './support'
-import { toastText, smsCode } from './helpers'
+import { enterLoginCode, toastText } from './helpers'
 
 const browser = useBrowser()
 
@@ -51,12 +51,7 @@ async function logIn(page: Page, mobile: string) {
   await expect.poll(() => screen(page, MINE_ROUTE).count()).toBe(1)
   await page.locator(`${routeSelector(MINE_ROUTE)} .mine__row`, { hasText: '我的收藏' }).tap()
   await settled(page, LOGIN)
-  const before = Date.now() - 1000
-  await page.locator(`${LOGIN} .login__phone`).fill(mobile)
-  await tap(page, `${LOGIN} .login__get`)
-  await page.locator(`${LOGIN} .login__code`).fill(await smsCode(browser.dataDir(), mobile, before))
-  await tap(page, `${LOGIN} .login__submit`)
-  await expect.poll(() => screen(page, 'pages/tabbar/home/home').count()).toBe(1)
+  await enterLoginCode(page, browser.dataDir(), mobile)
 }
 
 /**

@@ -9,6 +9,31 @@ import { ensureWeatherKey } from '../server/src/weather/key'
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..')
 
+export const serverBase = (port: number, suffix = '') => `http://127.0.0.1:${port}/${suffix}`
+
+/**
+ * Builds the app into `appDir` against the servers on these ports; `variables`
+ * set further build variables (or replace these).
+ */
+export async function buildApp(ports: Record<string, number>, dataDir: string, appDir: string, variables: Record<string, string> = {}): Promise<void> {
+  const env = {
+    VITE_CONTENT_BASE: serverBase(ports.content),
+    VITE_COMMUNITY_BASE: serverBase(ports.community),
+    VITE_MEDIA_BASE: serverBase(ports.credentials, 'offlinetest/'),
+    VITE_WEATHER_BASE: serverBase(ports.weather),
+    VITE_WEATHER_KEY: ensureWeatherKey({ dataDir }),
+    VITE_BUCKET_BASE: serverBase(ports.storage),
+    ...variables,
+  }
+  await build({
+    root: path.join(root, 'app'),
+    configFile: path.join(root, 'app', 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: appDir, emptyOutDir: true },
+    define: Object.fromEntries(Object.entries(env).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)])),
+  })
+}
+
 export interface WholeSystem {
   appUrl: string
   ports: Record<string, number>
@@ -31,31 +56,15 @@ export async function startWholeSystem(): Promise<WholeSystem> {
     { dataDir, appDir, host: '127.0.0.1', logLevel: 'warn', ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0 } },
   )
   const services = await startSystem(settings, ['content', 'community', 'credentials', 'storage', 'weather'])
-  const base = (port: number, suffix = '') => `http://127.0.0.1:${port}/${suffix}`
   try {
-    await build({
-      root: path.join(root, 'app'),
-      configFile: path.join(root, 'app', 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir: appDir, emptyOutDir: true },
-      define: Object.fromEntries(
-        Object.entries({
-          VITE_CONTENT_BASE: base(services.ports.content),
-          VITE_COMMUNITY_BASE: base(services.ports.community),
-          VITE_MEDIA_BASE: base(services.ports.credentials, 'offlinetest/'),
-          VITE_WEATHER_BASE: base(services.ports.weather),
-          VITE_WEATHER_KEY: ensureWeatherKey(settings),
-          VITE_BUCKET_BASE: base(services.ports.storage),
-        }).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]),
-      ),
-    })
+    await buildApp(services.ports, dataDir, appDir)
   } catch (error) {
     await services.close()
     throw error
   }
   const app = await startSystem(settings, ['app'], services.ctx)
   return {
-    appUrl: base(app.ports.app),
+    appUrl: serverBase(app.ports.app),
     ports: { ...services.ports },
     appDir,
     dataDir,
