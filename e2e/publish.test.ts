@@ -85,12 +85,15 @@ describe('publish screen', () => {
     expect(post).toMatchObject({ publisher: { avatar: '', name: '游客' }, content: '周末去了西湖，荷花开得正好', published_at: time })
     expect(post.image).toHaveLength(2)
     const base = `http://127.0.0.1:${browser.ports().storage}/`
-    for (const [i, url] of post.image.entries()) {
+    // Tiles join in the order their pictures' sizes become known, which need not be the order picked.
+    const stored: string[] = []
+    for (const url of post.image) {
       expect(url).toMatch(new RegExp(`^${base.replace(/[./]/g, '\\$&')}mossbright\\d{13}\\d{1,3}\\.png$`))
       const answer = await fetch(url)
       expect(answer.status).toBe(200)
-      expect(Buffer.from(await answer.arrayBuffer()).equals(pictures[i])).toBe(true)
+      stored.push(Buffer.from(await answer.arrayBuffer()).toString('base64'))
     }
+    expect(stored.sort()).toEqual(pictures.map((picture) => picture.toString('base64')).sort())
   })
 
   it('shows 上传失败! and why when the storage refuses the signature, keeps text and tiles, stores nothing, and publishes the text once the tiles are deleted', async () => {

@@ -114,7 +114,8 @@ describe('uploads that cannot succeed', () => {
     // The post is stored 200 ms after the last upload, still under the overlay.
     await expect.poll(() => overlayText(page)).toBe('发布中...')
     await untilBack(page)
-    expect(await bodiesOf((await posts(page))[0])).toEqual(['blue', 'orange'])
+    // Tiles join in the order their pictures' sizes become known, which need not be the order picked.
+    expect((await bodiesOf((await posts(page))[0])).sort()).toEqual(['blue', 'orange'])
   })
 
   it('when the storage refuses picture 2, says so in one toast, keeps tiles and text, and 发布 uploads only that one', async () => {
@@ -160,11 +161,14 @@ describe('uploads that cannot succeed', () => {
 
     await tapPublish(page)
     await expect.poll(() => uploads).toEqual([200, 403, 200])
-    expect(files).toEqual(['blue', 'orange', 'orange'])
+    // The tiles' order, which uploads follow, is the order the pictures' sizes became known.
+    const [first, second] = files
+    expect([first, second].sort()).toEqual(['blue', 'orange'])
+    expect(files).toEqual([first, second, second])
     await untilBack(page)
     const [post] = await posts(page)
     expect(post.content).toBe('第二张没传上')
-    expect(await bodiesOf(post)).toEqual(['blue', 'orange'])
+    expect(await bodiesOf(post)).toEqual([first, second])
     allowConsole(session, /status of 403/)
   })
 })
