@@ -60,6 +60,8 @@ describe('keyboard: the consent pop-up', () => {
     await startOnHome(page, false)
     const inConsent = () => focusInside(page, `${HOME} .consent`)
     await eventually(page, inConsent)
+    expect(await focused(page)).toMatchObject({ text: '服务协议和隐私协议' })
+    await page.keyboard.press('Tab')
     expect(await focused(page)).toMatchObject({ text: '《服务协议》' })
 
     await pressTimes(page, 'Tab', 6, inConsent)
