@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { rewrite, screen, stored, useBrowser } from './support'
-import { BLUE, CIRCLE, ORANGE, openPublish, pickPictures, publish, startOnRealTime, tapPublish } from './publishing'
+import { BLUE, CIRCLE, ORANGE, openPublish, pickPictures, publish, startOnRealTime, tapPublish, untilBack } from './publishing'
 
 const browser = useBrowser()
 
@@ -32,15 +32,6 @@ function storageUploads(page: Page): (number | 'lost')[] {
   return ended
 }
 
-/** Runs the paused clock until the publish screen has gone back; when the last answer is handled is not ours to time. */
-async function untilBack(page: Page) {
-  await expect
-    .poll(async () => {
-      await page.clock.runFor(50)
-      return publish(page).count()
-    })
-    .toBe(0)
-}
 
 const overlayText = (page: Page) => page.locator('.wdr-loading-text').allTextContents()
 const toastText = (page: Page) => page.locator('.wdr-toast').allTextContents()

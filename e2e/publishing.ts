@@ -53,4 +53,14 @@ export async function pickPictures(page: Page, files: (Buffer | { name: string; 
   )
 }
 
+/** Runs the paused clock until the publish screen has gone back; when the last answer is handled is not ours to time. */
+export async function untilBack(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(50)
+      return publish(page).count()
+    })
+    .toBe(0)
+}
+
 export const tapPublish = (page: Page) => page.locator(`${routeSelector(PUBLISH)} .wd-titlebar__button`, { hasText: '发布' }).tap()

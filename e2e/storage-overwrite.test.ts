@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { stored, useBrowser, type AppSession } from './support'
-import { BLUE, openPublish, pickPictures, publish, startOnRealTime, tapPublish } from './publishing'
+import { BLUE, openPublish, pickPictures, publish, startOnRealTime, tapPublish, untilBack } from './publishing'
 
 const browser = useBrowser()
 
@@ -113,12 +113,7 @@ describe('uploading to a key that is already taken', () => {
     expect(second.key).toMatch(/^mossbright\d{13}\d{1,3}\.png$/)
     expect(second.key).not.toBe(taken)
 
-    await expect
-      .poll(async () => {
-        await page.clock.runFor(50)
-        return publish(page).count()
-      })
-      .toBe(0)
+    await untilBack(page)
     const [post] = (await stored(page, 'getDataObj')) as Array<{ content: string; image: string[] }>
     const base = `http://127.0.0.1:${browser.ports().storage}/`
     expect(post).toMatchObject({ content: '湖边的早晨', image: [base + second.key] })

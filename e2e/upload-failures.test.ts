@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { stored, useBrowser, type AppSession } from './support'
-import { BLUE, ORANGE, openPublish, pickPictures, publish, startOnRealTime, tapPublish } from './publishing'
+import { BLUE, ORANGE, openPublish, pickPictures, publish, startOnRealTime, tapPublish, untilBack } from './publishing'
 
 const browser = useBrowser()
 
@@ -51,14 +51,6 @@ async function holdUploads(page: Page): Promise<{ held: () => number; release: (
   return { held: () => waiting.length, release: () => void waiting.shift()?.continue() }
 }
 
-async function untilBack(page: Page) {
-  await expect
-    .poll(async () => {
-      await page.clock.runFor(50)
-      return publish(page).count()
-    })
-    .toBe(0)
-}
 
 async function bodiesOf(post: OwnPost): Promise<string[]> {
   const bodies = await Promise.all(post.image.map(async (url) => Buffer.from(await (await fetch(url)).arrayBuffer())))

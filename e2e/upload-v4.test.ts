@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Request } from 'playwright-core'
 import { startAppVariant, type AppVariant } from './app-variant'
 import { stored, useBrowser } from './support'
-import { BLUE, openPublish, pickPictures, publish, RED, startOnRealTime, tapPublish } from './publishing'
+import { BLUE, openPublish, pickPictures, publish, RED, startOnRealTime, tapPublish, untilBack } from './publishing'
 
 const browser = useBrowser()
 
@@ -72,12 +72,7 @@ describe('publishing from an app built to sign uploads with V4', () => {
     })
     await tapPublish(page)
     await expect.poll(() => statuses).toEqual([200, 200])
-    await expect
-      .poll(async () => {
-        await page.clock.runFor(50)
-        return publish(page).count()
-      })
-      .toBe(0)
+    await untilBack(page)
 
     const now = new Date(second).toISOString()
     const date = `${now.slice(0, 4)}${now.slice(5, 7)}${now.slice(8, 10)}T${now.slice(11, 13)}${now.slice(14, 16)}${now.slice(17, 19)}Z`
