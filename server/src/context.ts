@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import type { Db } from './db/database.js'
+import type { Store } from './db/store.js'
 import type { Role, Settings } from './settings.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The whole context, for helpers that take it as one piece. */
     system: Context
-    db: Db
+    db: Store
     settings: Settings
   }
 }
@@ -19,7 +19,8 @@ declare module 'fastify' {
  */
 export interface Context {
   settings: Settings
-  db: Db
+  /** The rows of every module, shared with every other process on the same store. */
+  db: Store
   ports: Record<Role, number>
   /** Clock in milliseconds; tests replace it. */
   now: () => number

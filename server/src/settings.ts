@@ -1,5 +1,6 @@
 import path from 'node:path'
 import envSchema from 'env-schema'
+import { parseStoreAddress, type StoreAddress } from './db/open.js'
 
 /** A start refused for something the operator can change (a setting, a busy port), said in one line. */
 export class StartError extends Error {}
@@ -20,6 +21,8 @@ export type AppServer = keyof typeof APP_SERVER_VARS
 export interface Settings {
   /** Folder of the SQLite file, stored objects, generated keys and the SMS outbox. */
   dataDir: string
+  /** Where every role keeps its rows: the SQLite file by default, or a PostgreSQL that many processes share. */
+  store: StoreAddress
   /** Address every role listens on. */
   host: string
   /** Port of each role; 0 picks a free one (tests). */
@@ -132,8 +135,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     WENDARO_METRICS: switchVariable(false),
   })
   const ports = Object.fromEntries(ROLES.map((role) => [role, values[PORT_VARS[role]] as number])) as Record<Role, number>
+  const dataDir = overrides.dataDir ?? path.resolve(env.WENDARO_DATA_DIR || './data')
+  const store = parseStoreAddress(env.WENDARO_DATABASE_URL || undefined, dataDir)
+  if (!store) throw new StartError(`WENDARO_DATABASE_URL must be sqlite:<file> or a postgres:// address, got "${env.WENDARO_DATABASE_URL}"`)
   return {
-    dataDir: path.resolve(env.WENDARO_DATA_DIR || './data'),
+    dataDir,
+    store,
     host: env.WENDARO_HOST || '0.0.0.0',
     ports,
     appDir: path.resolve(env.WENDARO_APP_DIR || new URL('../../app/dist', import.meta.url).pathname),

@@ -1,7 +1,6 @@
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Context } from './context.js'
-import { openDatabase } from './db/database.js'
+import { openStore } from './db/open.js'
 import { PORT_VARS, ROLES, StartError, type Role, type Settings } from './settings.js'
 import { buildAppRole } from './roles/app.js'
 import { buildContentRole, loadContentRoleSettings } from './roles/content.js'
@@ -48,8 +47,8 @@ export interface RunningSystem {
 /** Long enough for an answer under way; a stream that takes longer is cut. */
 export const CLOSE_GRACE_MS = 5_000
 
-export function createContext(settings: Settings, now: () => number = Date.now): Context {
-  const db = openDatabase(path.join(settings.dataDir, 'wendaro.sqlite'))
+export async function createContext(settings: Settings, now: () => number = Date.now): Promise<Context> {
+  const db = await openStore(settings.store)
   return { settings, db, ports: { ...settings.ports }, now }
 }
 
@@ -61,7 +60,7 @@ export async function startSystem(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<RunningSystem> {
   const builders = roles.map((role) => [role, ROLE_SETTINGS[role](env)] as const)
-  const ctx = shared ?? createContext(settings)
+  const ctx = shared ?? (await createContext(settings))
   const servers: Partial<Record<Role, FastifyInstance>> = {}
   try {
     for (const [role, build] of builders) {
@@ -79,7 +78,7 @@ export async function startSystem(
     }
   } catch (error) {
     await Promise.all(Object.values(servers).map((server) => server.close()))
-    ctx.db.close()
+    if (!shared) await ctx.db.close()
     throw error
   }
   return {
@@ -95,7 +94,7 @@ export async function startSystem(
       } finally {
         clearTimeout(cut)
       }
-      ctx.db.close()
+      await ctx.db.close()
     },
   }
 }
