@@ -1,15 +1,14 @@
-// Draws every picture the app ships under app/src/static from SVG, so the
-// artwork is ours and can be regenerated. Only missing files are written
-// unless --force is given; the output is the same on every run.
+// The pictures the app ships under app/src/static, and its install icons, drawn from SVG.
 import { mkdir, access, readdir, stat, writeFile, readFile } from 'node:fs/promises'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import sharp from 'sharp'
+import sharp, { type Sharp } from 'sharp'
+import { seededRandom } from '../../server/src/util/random'
 
-const STATIC = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'static')
+const APP = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app')
+const STATIC = join(APP, 'src', 'static')
 // Install icons keep fixed addresses (the web app manifest names them), so they are copied as they are.
-const PUBLIC = join(dirname(fileURLToPath(import.meta.url)), '..', 'public')
-const FORCE = process.argv.includes('--force')
+const PUBLIC = join(APP, 'public')
 
 const BLUE = '#1D76C3'
 const ACCENT = '#459EEB'
@@ -17,37 +16,35 @@ const GREY = '#A0A0A0'
 
 // ---------- helpers ----------
 
-function rng(seed) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
+interface Picture {
+  svg: string
+  w: number
+  h: number
 }
+/** Offset, colour and opacity of a gradient stop. */
+type Stop = [number, string, number?]
+/** Amplitude, wavelength and phase of one sine in a ridge line. */
+type Wave = [number, number, number]
 
-const f = (n) => Math.round(n * 100) / 100
+const f = (n: number) => Math.round(n * 100) / 100
 
-function svg(w, h, body, defs = '') {
+function svg(w: number, h: number, body: string, defs = ''): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"><defs>${defs}</defs>${body}</svg>`
 }
 
-function lin(id, stops, x2 = 0, y2 = 1) {
+function lin(id: string, stops: Stop[], x2 = 0, y2 = 1): string {
   const s = stops.map(([o, c, op = 1]) => `<stop offset="${o}" stop-color="${c}" stop-opacity="${op}"/>`).join('')
   return `<linearGradient id="${id}" x1="0" y1="0" x2="${x2}" y2="${y2}">${s}</linearGradient>`
 }
 
-function rad(id, stops, cx = 0.5, cy = 0.5, r = 0.5) {
+function rad(id: string, stops: Stop[], cx = 0.5, cy = 0.5, r = 0.5): string {
   const s = stops.map(([o, c, op = 1]) => `<stop offset="${o}" stop-color="${c}" stop-opacity="${op}"/>`).join('')
   return `<radialGradient id="${id}" cx="${cx}" cy="${cy}" r="${r}">${s}</radialGradient>`
 }
 
-
 // A smooth ridge from x=-20 to w+20 around baseY, closed down to bottom.
-function ridge(w, bottom, baseY, waves, fill, extra = '') {
-  const pts = []
+function ridge(w: number, bottom: number, baseY: number, waves: Wave[], fill: string, extra = ''): string {
+  const pts: string[] = []
   for (let x = -20; x <= w + 20; x += 10) {
     let y = baseY
     for (const [amp, len, ph] of waves) y += amp * Math.sin((x / len) * Math.PI * 2 + ph)
@@ -56,23 +53,23 @@ function ridge(w, bottom, baseY, waves, fill, extra = '') {
   return `<path d="M${pts.join(' L')} L${w + 20},${bottom} L-20,${bottom} Z" fill="${fill}" ${extra}/>`
 }
 
-function cloud(x, y, s, fill = '#fff', op = 1) {
+function cloud(x: number, y: number, s: number, fill = '#fff', op = 1): string {
   return `<g transform="translate(${f(x)},${f(y)}) scale(${s})" fill="${fill}" opacity="${op}">
     <circle cx="0" cy="0" r="26"/><circle cx="30" cy="-14" r="32"/><circle cx="64" cy="-4" r="26"/>
     <circle cx="88" cy="8" r="18"/><rect x="-18" y="0" width="120" height="26" rx="13"/></g>`
 }
 
-function stars(w, h, n, seed, op = 0.8) {
-  const r = rng(seed)
+function stars(w: number, h: number, n: number, seed: number, op = 0.8): string {
+  const r = seededRandom(seed)
   let out = ''
   for (let i = 0; i < n; i++) out += `<circle cx="${f(r() * w)}" cy="${f(r() * h)}" r="${f(0.6 + r() * 1.4)}" fill="#fff" opacity="${f(op * (0.4 + r() * 0.6))}"/>`
   return out
 }
 
-function palm(x, y, h, lean, trunk = '#5b3b22', leaf = '#2f7d3a') {
+function palm(x: number, y: number, h: number, lean: number, trunk = '#5b3b22', leaf = '#2f7d3a'): string {
   const tx = x + lean
   const ty = y - h
-  const leaves = []
+  const leaves: string[] = []
   const angles = [-170, -140, -110, -70, -40, -10, 200]
   for (const a of angles) {
     const r = (a * Math.PI) / 180
@@ -89,7 +86,7 @@ function palm(x, y, h, lean, trunk = '#5b3b22', leaf = '#2f7d3a') {
     ${leaves.join('')}<circle cx="${f(tx)}" cy="${f(ty + 3)}" r="${f(h * 0.035)}" fill="${trunk}"/></g>`
 }
 
-function torii(x, y, w, h, color = '#d7372b', dark = '#2a1d1d') {
+function torii(x: number, y: number, w: number, h: number, color = '#d7372b', dark = '#2a1d1d'): string {
   const p = w * 0.08
   const l = x + w * 0.18
   const r = x + w * 0.82 - p
@@ -104,14 +101,14 @@ function torii(x, y, w, h, color = '#d7372b', dark = '#2a1d1d') {
     <rect x="${f(r - p * 0.15)}" y="${f(y - h * 0.08)}" width="${f(p * 1.3)}" height="${f(h * 0.08)}" fill="${dark}"/></g>`
 }
 
-function fuji(cx, base, w, h, rock = '#4a5f8c', snow = '#f4f7fb', shade = '#3b4d75') {
+function fuji(cx: number, base: number, w: number, h: number, rock = '#4a5f8c', snow = '#f4f7fb', shade = '#3b4d75'): string {
   const top = base - h
   const tw = w * 0.09
   const body = `<path d="M${f(cx - w / 2)},${base} C${f(cx - w * 0.22)},${f(base - h * 0.35)} ${f(cx - tw * 1.4)},${f(top + h * 0.12)} ${f(cx - tw)},${f(top)} L${f(cx + tw)},${f(top)} C${f(cx + tw * 1.4)},${f(top + h * 0.12)} ${f(cx + w * 0.22)},${f(base - h * 0.35)} ${f(cx + w / 2)},${base} Z" fill="${rock}"/>`
   const shadeP = `<path d="M${f(cx + tw * 0.2)},${f(top)} L${f(cx + tw)},${f(top)} C${f(cx + tw * 1.4)},${f(top + h * 0.12)} ${f(cx + w * 0.22)},${f(base - h * 0.35)} ${f(cx + w / 2)},${base} L${f(cx + w * 0.1)},${base} C${f(cx + w * 0.06)},${f(base - h * 0.4)} ${f(cx + tw * 0.6)},${f(top + h * 0.3)} ${f(cx + tw * 0.2)},${f(top)} Z" fill="${shade}" opacity="0.6"/>`
   const sy = top + h * 0.36
   const sxw = w * 0.2
-  const jag = []
+  const jag: string[] = []
   const n = 10
   for (let i = 0; i <= n; i++) {
     const x = cx - sxw + (2 * sxw * i) / n
@@ -122,8 +119,8 @@ function fuji(cx, base, w, h, rock = '#4a5f8c', snow = '#f4f7fb', shade = '#3b4d
   return body + shadeP + snowP
 }
 
-function blossomBranch(x, y, s, seed, flip = false) {
-  const r = rng(seed)
+function blossomBranch(x: number, y: number, s: number, seed: number, flip = false): string {
+  const r = seededRandom(seed)
   let out = `<g transform="translate(${x},${y}) scale(${flip ? -s : s},${s})">
     <path d="M0,0 C60,20 120,40 200,90 M80,30 C100,60 110,80 140,110 M150,62 C180,50 210,50 240,60" stroke="#4a2f2a" stroke-width="7" fill="none" stroke-linecap="round"/>`
   const pts = [[40, 14], [90, 32], [130, 52], [180, 78], [200, 92], [110, 80], [135, 106], [190, 55], [235, 60], [60, 22]]
@@ -139,7 +136,7 @@ function blossomBranch(x, y, s, seed, flip = false) {
 }
 
 // Japanese pagoda centred at x with its base on y.
-function pagoda(x, y, w, tiers, body = '#c23b2e', roof = '#2b2b36') {
+function pagoda(x: number, y: number, w: number, tiers: number, body = '#c23b2e', roof = '#2b2b36'): string {
   let out = ''
   const th = w * 0.42
   for (let i = 0; i < tiers; i++) {
@@ -159,7 +156,7 @@ function pagoda(x, y, w, tiers, body = '#c23b2e', roof = '#2b2b36') {
 }
 
 // Golden bell-shaped chedi with a tapering spire.
-function chedi(x, y, s, gold = '#e7b43a', shade = '#c38e1f') {
+function chedi(x: number, y: number, s: number, gold = '#e7b43a', shade = '#c38e1f'): string {
   return `<g transform="translate(${x},${y}) scale(${s})">
     <rect x="-60" y="-20" width="120" height="20" fill="${shade}"/>
     <rect x="-50" y="-36" width="100" height="16" fill="${gold}"/>
@@ -174,7 +171,7 @@ function chedi(x, y, s, gold = '#e7b43a', shade = '#c38e1f') {
 }
 
 // Thai temple hall: white base, columns, stacked red roofs with gold trim.
-function thaiHall(x, y, s, roof = '#b8322a', roof2 = '#d9a030', wall = '#f4ecdc') {
+function thaiHall(x: number, y: number, s: number, roof = '#b8322a', roof2 = '#d9a030', wall = '#f4ecdc'): string {
   return `<g transform="translate(${x},${y}) scale(${s})">
     <rect x="-110" y="-14" width="220" height="14" fill="#e3d6bd"/>
     <rect x="-96" y="-74" width="192" height="60" fill="${wall}"/>
@@ -191,7 +188,7 @@ function thaiHall(x, y, s, roof = '#b8322a', roof2 = '#d9a030', wall = '#f4ecdc'
 }
 
 // Balinese meru shrine: stacked dark thatch roofs on a stone base.
-function meru(x, y, s, tiers = 5) {
+function meru(x: number, y: number, s: number, tiers = 5): string {
   let out = `<g transform="translate(${x},${y}) scale(${s})"><rect x="-30" y="-26" width="60" height="26" fill="#6b5a4a"/><rect x="-22" y="-44" width="44" height="18" fill="#8a7460"/>`
   for (let i = 0; i < tiers; i++) {
     const w = 64 - i * 9
@@ -201,7 +198,7 @@ function meru(x, y, s, tiers = 5) {
   return out + `<rect x="-2" y="${-44 - tiers * 20 - 14}" width="4" height="16" fill="#2d2520"/></g>`
 }
 
-function longtail(x, y, s, hull = '#7a4a25', trim = '#e9c46a') {
+function longtail(x: number, y: number, s: number, hull = '#7a4a25', trim = '#e9c46a'): string {
   return `<g transform="translate(${x},${y}) scale(${s})">
     <path d="M-120,-20 C-60,6 60,6 110,-12 L140,-60 L128,-58 L100,-24 C50,-14 -60,-14 -120,-20 Z" fill="${hull}"/>
     <path d="M-118,-20 C-60,-10 60,-10 104,-22" stroke="${trim}" stroke-width="4" fill="none"/>
@@ -211,8 +208,8 @@ function longtail(x, y, s, hull = '#7a4a25', trim = '#e9c46a') {
   </g>`
 }
 
-function waterLines(x0, y0, w, h, n, seed, color = '#fff', op = 0.35) {
-  const r = rng(seed)
+function waterLines(x0: number, y0: number, w: number, h: number, n: number, seed: number, color = '#fff', op = 0.35): string {
+  const r = seededRandom(seed)
   let out = ''
   for (let i = 0; i < n; i++) {
     const y = y0 + r() * h
@@ -223,9 +220,19 @@ function waterLines(x0, y0, w, h, n, seed, color = '#fff', op = 0.35) {
   return out
 }
 
+interface SkylineColours {
+  far: string
+  near: string
+  tower: string
+  sphere: string
+  tower2: string
+  tower3: string
+  tower4: string
+}
+
 // Shanghai's Pudong skyline, drawn with ground at y=0 and x in 0..700.
-function pudong(p, seed, lights = false) {
-  const r = rng(seed)
+function pudong(p: SkylineColours, seed: number, lights = false): string {
+  const r = seededRandom(seed)
   let back = ''
   for (let x = -20; x < 740; x += 18 + r() * 22) {
     const w = 22 + r() * 30
@@ -272,11 +279,11 @@ function pudong(p, seed, lights = false) {
 
 // ---------- icons ----------
 
-const icon = (s, body, defs = '') => ({ svg: svg(s, s, body, defs), w: s, h: s })
+const icon = (s: number, body: string, defs = ''): Picture => ({ svg: svg(s, s, body, defs), w: s, h: s })
 
-function tabIcons() {
+function tabIcons(): Record<string, Picture> {
   const sw = 5
-  const glyph = {
+  const glyph: Record<string, (c: string, on: boolean) => string> = {
     home: (c, on) => `<path d="M12,40 L40.5,15 L69,40" fill="none" stroke="${c}" stroke-width="${sw}" stroke-linecap="round" stroke-linejoin="round"/>
       <path d="M20,36 L20,66 L61,66 L61,36" fill="${on ? c : 'none'}" stroke="${c}" stroke-width="${sw}" stroke-linejoin="round"/>
       <rect x="34" y="46" width="13" height="20" rx="2" fill="${on ? '#fff' : 'none'}" stroke="${on ? 'none' : c}" stroke-width="${sw - 1}"/>`,
@@ -290,7 +297,7 @@ function tabIcons() {
     mine: (c, on) => `<circle cx="40.5" cy="28" r="13" fill="${on ? c : 'none'}" stroke="${c}" stroke-width="${sw}"/>
       <path d="M15,68 C15,52 27,46 40.5,46 C54,46 66,52 66,68 Z" fill="${on ? c : 'none'}" stroke="${c}" stroke-width="${sw}" stroke-linejoin="round"/>`,
   }
-  const out = {}
+  const out: Record<string, Picture> = {}
   for (const [name, g] of Object.entries(glyph)) {
     out[`img/${name}.png`] = icon(81, g(GREY, false))
     out[`img/${name}Cur.png`] = icon(81, g(BLUE, true))
@@ -299,7 +306,7 @@ function tabIcons() {
 }
 
 // The globe and paper plane of the logo, on a 200 × 200 canvas.
-function logoGlyph() {
+function logoGlyph(): string {
   return `<circle cx="94" cy="112" r="54" fill="#fff" fill-opacity="0.12" stroke="#fff" stroke-width="7"/>
     <ellipse cx="94" cy="112" rx="22" ry="54" fill="none" stroke="#fff" stroke-width="5" opacity="0.75"/>
     <path d="M42,94 L146,94 M42,130 L146,130" stroke="#fff" stroke-width="5" opacity="0.75"/>
@@ -315,9 +322,9 @@ const logoGradient = () => lin('lg', [[0, '#3A97E6'], [1, BLUE]], 1, 1)
 
 // A launcher draws "any" icons as they are; it crops maskable and Apple icons to its own shape,
 // so those fill the square and keep the glyph inside the central safe circle.
-function installIcons() {
-  const rounded = (s) => icon(s, `<rect width="${s}" height="${s}" rx="${f(s * 0.22)}" fill="url(#lg)"/><g transform="scale(${f(s / 200)})">${logoGlyph()}</g>`, logoGradient())
-  const filled = (s, k) => {
+function installIcons(): Record<string, Picture> {
+  const rounded = (s: number) => icon(s, `<rect width="${s}" height="${s}" rx="${f(s * 0.22)}" fill="url(#lg)"/><g transform="scale(${f(s / 200)})">${logoGlyph()}</g>`, logoGradient())
+  const filled = (s: number, k: number) => {
     const offset = f((s - 200 * (s / 200) * k) / 2)
     return icon(s, `<rect width="${s}" height="${s}" fill="url(#lg)"/><g transform="translate(${offset},${offset}) scale(${f((s / 200) * k)})">${logoGlyph()}</g>`, logoGradient())
   }
@@ -329,13 +336,13 @@ function installIcons() {
   }
 }
 
-function icons() {
-  const o = {}
+function icons(): Record<string, Picture> {
+  const o: Record<string, Picture> = {}
   o['img/logo.png'] = icon(200, `<rect width="200" height="200" rx="44" fill="url(#lg)"/>${logoGlyph()}`, logoGradient())
-  const sq = (s, c, body) => icon(s, body.replaceAll('C0', c))
+  const sq = (s: number, c: string, body: string) => icon(s, body.replaceAll('C0', c))
   o['img/aboutMe.png'] = sq(88, ACCENT, `<circle cx="44" cy="44" r="34" fill="none" stroke="C0" stroke-width="6"/><circle cx="44" cy="27" r="4.5" fill="C0"/><rect x="40" y="37" width="8" height="27" rx="4" fill="C0"/>`)
   o['img/collect.png'] = sq(88, '#F2A33A', `<path d="M44,10 L53.5,32 L77,34 L59,50 L64.5,73 L44,61 L23.5,73 L29,50 L11,34 L34.5,32 Z" fill="none" stroke="C0" stroke-width="6" stroke-linejoin="round"/>`)
-  const teeth = []
+  const teeth: string[] = []
   for (let i = 0; i < 8; i++) teeth.push(`<rect x="38" y="8" width="12" height="16" rx="3" fill="C0" transform="rotate(${i * 45} 44 44)"/>`)
   o['img/setimg.png'] = sq(88, '#6C7A89', `${teeth.join('')}<circle cx="44" cy="44" r="24" fill="none" stroke="C0" stroke-width="8"/><circle cx="44" cy="44" r="9" fill="none" stroke="C0" stroke-width="6"/>`)
   o['img/rightarrow.png'] = sq(48, '#BBBBBB', `<path d="M18,10 L32,24 L18,38" fill="none" stroke="C0" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`)
@@ -386,14 +393,14 @@ function icons() {
   }
   o['img/sliderLine.png'] = { svg: svg(72, 12, `<rect x="0" y="0" width="72" height="12" rx="6" fill="${BLUE}"/>`), w: 72, h: 12 }
   o['img/adress.png'] = icon(48, `<path d="M24,44 C24,44 9,28 9,19 C9,10.5 15.7,4 24,4 C32.3,4 39,10.5 39,19 C39,28 24,44 24,44 Z" fill="#fff"/><circle cx="24" cy="19" r="6" fill="#5a86b8"/>`)
-  const sunIcon = (up) => {
+  const sunIcon = (up: boolean) => {
     const rays = [-60, -30, 0, 30, 60].map((a) => `<path d="M32,34 L32,22" stroke="#fff" stroke-width="3.5" stroke-linecap="round" transform="rotate(${a} 32 40) translate(0,-10)"/>`).join('')
     const arrow = up ? `<path d="M32,62 L32,52 M27,56 L32,51 L37,56" stroke="#fff" stroke-width="3" fill="none" stroke-linecap="round" stroke-linejoin="round"/>` : `<path d="M32,51 L32,61 M27,57 L32,62 L37,57" stroke="#fff" stroke-width="3" fill="none" stroke-linecap="round" stroke-linejoin="round"/>`
     return icon(64, `<g transform="translate(0,-4)">${rays}<path d="M18,44 A14,14 0 0 1 46,44 Z" fill="${up ? '#FFD45A' : '#FFA94D'}" stroke="#fff" stroke-width="3" stroke-linejoin="round"/><path d="M6,46 L58,46" stroke="#fff" stroke-width="3.5" stroke-linecap="round"/>${arrow}</g>`)
   }
   o['img/sunrise.png'] = sunIcon(true)
   o['img/sunset.png'] = sunIcon(false)
-  const placeholder = (w, h) => {
+  const placeholder = (w: number, h: number): Picture => {
     const s = Math.min(w, h) * 0.42
     const x = (w - s) / 2
     const y = (h - s * 0.8) / 2
@@ -412,9 +419,9 @@ function icons() {
 
 const W9 = [750, 900]
 
-function weather() {
+function weather(): Record<string, Picture> {
   const [w, h] = W9
-  const o = {}
+  const o: Record<string, Picture> = {}
   const scrim = `<rect width="${w}" height="${h}" fill="url(#scrim)"/>`
   const scrimDef = lin('scrim', [[0, '#000', 0.12], [0.35, '#000', 0], [0.75, '#000', 0], [1, '#000', 0.22]])
   o['img/sunny.png'] = {
@@ -428,7 +435,7 @@ function weather() {
       ${ridge(w, h, 860, [[10, 360, 4], [5, 110, 2]], '#1D5A96')}${scrim}`,
       lin('sky', [[0, '#1566B8'], [0.55, '#3A8FD8'], [1, '#63AEE6']]) + rad('glow', [[0, '#FFF2B8', 0.55], [0.4, '#FFE9A0', 0.18], [1, '#FFE9A0', 0]]) + scrimDef),
   }
-  const r = rng(11)
+  const r = seededRandom(11)
   let drops = ''
   for (let i = 0; i < 170; i++) {
     const x = r() * (w + 100) - 50
@@ -445,7 +452,7 @@ function weather() {
       ${waterLines(0, 860, w, 40, 30, 5, '#AFC2D6', 0.3)}${scrim}`,
       lin('sky', [[0, '#3B4B60'], [0.6, '#56687E'], [1, '#6E8196']]) + scrimDef),
   }
-  const s = rng(23)
+  const s = seededRandom(23)
   let flakes = ''
   for (let i = 0; i < 140; i++) {
     const x = s() * w
@@ -486,8 +493,8 @@ function weather() {
 
 // ---------- destinations ----------
 
-function petals(w, h, n, seed) {
-  const r = rng(seed)
+function petals(w: number, h: number, n: number, seed: number): string {
+  const r = seededRandom(seed)
   let p = ''
   for (let i = 0; i < n; i++) {
     const x = r() * w
@@ -497,11 +504,11 @@ function petals(w, h, n, seed) {
   return p
 }
 
-const PUDONG_DUSK = { far: '#5B5C8E', near: '#2F2E55', tower: '#3B3A66', sphere: '#D9558C', tower2: '#45447A', tower3: '#4C4C84', tower4: '#52558E' }
-const PUDONG_NIGHT = { far: '#1E2A4E', near: '#141C38', tower: '#26325C', sphere: '#E0508A', tower2: '#2B3866', tower3: '#2F3C6C', tower4: '#344274' }
-const PUDONG_DAY = { far: '#9FB8D6', near: '#6F8CB0', tower: '#7A8FAE', sphere: '#E35D8D', tower2: '#8A9DBB', tower3: '#93A8C6', tower4: '#A5B9D4' }
+const PUDONG_DUSK: SkylineColours = { far: '#5B5C8E', near: '#2F2E55', tower: '#3B3A66', sphere: '#D9558C', tower2: '#45447A', tower3: '#4C4C84', tower4: '#52558E' }
+const PUDONG_NIGHT: SkylineColours = { far: '#1E2A4E', near: '#141C38', tower: '#26325C', sphere: '#E0508A', tower2: '#2B3866', tower3: '#2F3C6C', tower4: '#344274' }
+const PUDONG_DAY: SkylineColours = { far: '#9FB8D6', near: '#6F8CB0', tower: '#7A8FAE', sphere: '#E35D8D', tower2: '#8A9DBB', tower3: '#93A8C6', tower4: '#A5B9D4' }
 
-function skylineScene(w, h, p, sky, water, seed, lights, scale, shoreY) {
+function skylineScene(w: number, h: number, p: SkylineColours, sky: string, water: string, seed: number, lights: boolean, scale: number, shoreY: number): string {
   const line = pudong(p, seed, lights)
   return `<rect width="${w}" height="${h}" fill="url(#sky)"/>${sky}
     <g transform="translate(${f((w - 700 * scale) / 2)},${shoreY}) scale(${scale})">${line}</g>
@@ -511,9 +518,9 @@ function skylineScene(w, h, p, sky, water, seed, lights, scale, shoreY) {
     ${waterLines(0, shoreY + 8, w, h - shoreY - 8, 70, seed + 1, water, 0.35)}`
 }
 
-function scenes() {
-  const o = {}
-  const jpg = (path, w, h, body, defs) => { o[path] = { w, h, svg: svg(w, h, body, defs) } }
+function scenes(): Record<string, Picture> {
+  const o: Record<string, Picture> = {}
+  const jpg = (path: string, w: number, h: number, body: string, defs?: string) => { o[path] = { w, h, svg: svg(w, h, body, defs) } }
 
   // Hot destination cards, 690x400
   jpg('img/sh.jpg', 690, 400,
@@ -543,8 +550,8 @@ function scenes() {
 
   // Terrace edges follow the hillside, so neighbouring rows share their curve
   // and the rows crowd together towards the horizon.
-  const terraces = (w, h, top, seed, n, colors) => {
-    const r = rng(seed)
+  const terraces = (w: number, h: number, top: number, seed: number, n: number, colors: string[]) => {
+    const r = seededRandom(seed)
     const len1 = 380 + r() * 200
     const ph1 = r() * 6
     const len2 = 150 + r() * 60
@@ -554,7 +561,7 @@ function scenes() {
       const t = i / n
       const y = top + (h - top) * Math.pow(t, 1.35)
       const k = 0.4 + t * 1.6
-      const waves = [[9 * k, len1, ph1 + i * 0.18], [3 * k, len2, ph2 - i * 0.3]]
+      const waves: Wave[] = [[9 * k, len1, ph1 + i * 0.18], [3 * k, len2, ph2 - i * 0.3]]
       const c = colors[i % colors.length]
       out += ridge(w, h, y, waves, '#E4EDB0')
       out += ridge(w, h, y + 1.5 + t * 5, waves, c)
@@ -571,7 +578,7 @@ function scenes() {
     lin('sky', [[0, '#5FB4E8'], [1, '#CDEBF7']]) + lin('sea', [[0, '#2F8FC9'], [1, '#58B3DA']]))
 
   // Gallery, 750x500: three scenes per destination
-  const G = [750, 500]
+  const G: [number, number] = [750, 500]
   jpg('shanghai/one.jpeg', ...G,
     skylineScene(750, 500, PUDONG_NIGHT, `${stars(750, 250, 80, 9)}<circle cx="420" cy="80" r="26" fill="#F6EFC9"/><circle cx="432" cy="72" r="24" fill="#131B40"/>`, '#FFD98A', 21, true, 0.95, 410),
     lin('sky', [[0, '#0E1533'], [0.7, '#23305E'], [1, '#3B3F73']]) + lin('water', [[0, '#1A2146'], [1, '#0B1026']]))
@@ -583,7 +590,7 @@ function scenes() {
     ${[30, 120, 210, 560, 650, 730].map((x, i) => `<circle cx="${x}" cy="${462 - (i % 2) * 8}" r="${34 + (i % 3) * 6}" fill="${i % 2 ? '#4E9152' : '#3B7A42'}"/>`).join('')}`,
     lin('sky', [[0, '#3C8DDB'], [1, '#BFE0F6']]))
 
-  const lantern = (x, y, s = 1) => `<g transform="translate(${x},${y}) scale(${s})"><path d="M0,-30 L0,-20" stroke="#5a2a1a" stroke-width="2"/><ellipse cx="0" cy="0" rx="16" ry="20" fill="#E63A2E"/><rect x="-8" y="-22" width="16" height="4" fill="#F2C14E"/><rect x="-8" y="18" width="16" height="4" fill="#F2C14E"/><path d="M0,22 L0,36" stroke="#F2C14E" stroke-width="2"/></g>`
+  const lantern = (x: number, y: number, s = 1) => `<g transform="translate(${x},${y}) scale(${s})"><path d="M0,-30 L0,-20" stroke="#5a2a1a" stroke-width="2"/><ellipse cx="0" cy="0" rx="16" ry="20" fill="#E63A2E"/><rect x="-8" y="-22" width="16" height="4" fill="#F2C14E"/><rect x="-8" y="18" width="16" height="4" fill="#F2C14E"/><path d="M0,22 L0,36" stroke="#F2C14E" stroke-width="2"/></g>`
   jpg('shanghai/three.jpeg', ...G, `<rect width="750" height="500" fill="url(#sky)"/>
     ${cloud(560, 80, 0.8, '#fff', 0.8)}
 <rect x="58" y="180" width="16" height="160" fill="#5B4030"/><rect x="706" y="240" width="16" height="100" fill="#5B4030"/>
@@ -646,7 +653,7 @@ function scenes() {
     ${palm(40, 500, 300, 30, '#4a3320', '#2C6B34')}${palm(720, 500, 280, -30, '#4a3320', '#2C6B34')}`,
   lin('sky', [[0, '#2F8AD8'], [1, '#BFE2F7']])) }
 
-  const karst = (x, y, w, h, c) => `<path d="M${x},${y} C${x},${y - h * 0.7} ${x + w * 0.1},${y - h} ${x + w * 0.35},${y - h} C${x + w * 0.6},${y - h} ${x + w * 0.7},${y - h * 0.9} ${x + w * 0.8},${y - h * 0.6} C${x + w * 0.9},${y - h * 0.4} ${x + w},${y - h * 0.2} ${x + w},${y} Z" fill="${c}"/>`
+  const karst = (x: number, y: number, w: number, h: number, c: string) => `<path d="M${x},${y} C${x},${y - h * 0.7} ${x + w * 0.1},${y - h} ${x + w * 0.35},${y - h} C${x + w * 0.6},${y - h} ${x + w * 0.7},${y - h * 0.9} ${x + w * 0.8},${y - h * 0.6} C${x + w * 0.9},${y - h * 0.4} ${x + w},${y - h * 0.2} ${x + w},${y} Z" fill="${c}"/>`
   jpg('thailand/two.jpeg', ...G, `<rect width="750" height="500" fill="url(#sky)"/>
     ${cloud(120, 90, 0.9, '#fff', 0.9)}${cloud(480, 130, 0.7, '#fff', 0.8)}
     ${karst(40, 300, 170, 150, '#7FA58A')}${karst(480, 300, 230, 120, '#7FA58A')}
@@ -659,8 +666,8 @@ function scenes() {
     ${longtail(360, 420, 1.1)}`,
     lin('sky', [[0, '#49A8E6'], [1, '#D6F0FA']]) + lin('sea', [[0, '#2BA7C6'], [1, '#5FD3D0']]))
 
-  const skyLantern = (x, y, s) => `<g transform="translate(${f(x)},${f(y)}) scale(${f(s)})"><circle cx="0" cy="0" r="34" fill="url(#lglow)"/><path d="M-11,-14 L11,-14 L8,14 L-8,14 Z" fill="#FFB347"/><path d="M-8,14 L8,14 L6,18 L-6,18 Z" fill="#FFE08A"/></g>`
-  const lr = rng(41)
+  const skyLantern = (x: number, y: number, s: number) => `<g transform="translate(${f(x)},${f(y)}) scale(${f(s)})"><circle cx="0" cy="0" r="34" fill="url(#lglow)"/><path d="M-11,-14 L11,-14 L8,14 L-8,14 Z" fill="#FFB347"/><path d="M-8,14 L8,14 L6,18 L-6,18 Z" fill="#FFE08A"/></g>`
+  const lr = seededRandom(41)
   let lanterns = ''
   for (let i = 0; i < 36; i++) {
     const y = 40 + lr() * 300
@@ -716,10 +723,10 @@ function scenes() {
 
 // ---------- loading animation: a paper plane circling a globe ----------
 
-function loadingFrames(n) {
+function loadingFrames(n: number) {
   const w = 290
   const h = 250
-  const frames = []
+  const frames: string[] = []
   for (let i = 0; i < n; i++) {
     const a = (i / n) * Math.PI * 2 - Math.PI / 2
     const cx = 145
@@ -746,7 +753,7 @@ function loadingFrames(n) {
 
 // ---------- output ----------
 
-async function exists(p) {
+async function exists(p: string): Promise<boolean> {
   try {
     await access(p)
     return true
@@ -757,16 +764,16 @@ async function exists(p) {
 
 // Pictures a screen draws smaller than their artwork, by the box they fill on a 375 px wide phone at 2×
 // (the hot destinations: 335 × 210 units); the rest are drawn at their own size.
-const DRAWN = {
+const DRAWN: Record<string, [number, number]> = {
   'img/sh.jpg': [336, 210],
   'img/bali.jpg': [336, 210],
   'img/Japan.jpg': [336, 210],
   'img/Thailand.jpg': [336, 210],
 }
 
-async function render(rel, item, root = STATIC) {
+async function render(rel: string, item: Picture, force: boolean, root = STATIC): Promise<boolean> {
   const out = join(root, rel)
-  if (!FORCE && (await exists(out))) return false
+  if (!force && (await exists(out))) return false
   await mkdir(dirname(out), { recursive: true })
   const [w, h] = DRAWN[rel] ?? [item.w, item.h]
   const img = sharp(await sharp(Buffer.from(item.svg), { density: 72 }).resize(item.w, item.h).png().toBuffer()).resize(w, h, { fit: 'cover' })
@@ -775,9 +782,9 @@ async function render(rel, item, root = STATIC) {
   return true
 }
 
-async function renderGif(rel) {
+async function renderGif(rel: string, force: boolean): Promise<boolean> {
   const out = join(STATIC, rel)
-  if (!FORCE && (await exists(out))) return false
+  if (!force && (await exists(out))) return false
   await mkdir(dirname(out), { recursive: true })
   const { frames } = loadingFrames(16)
   const pngs = await Promise.all(frames.map((s) => sharp(Buffer.from(s)).png().toBuffer()))
@@ -787,6 +794,8 @@ async function renderGif(rel) {
 
 // ---------- AVIF and WebP beside each picture ----------
 
+type Codec = (img: Sharp) => Sharp
+
 // Scenes and photos take lossy AVIF and WebP; flat icons only lossless WebP, where lossy
 // coding would smear their edges and AVIF's header outweighs the picture.
 const ICON_BYTES = 8 * 1024
@@ -794,16 +803,16 @@ const CODECS = {
   avif: (img) => img.avif({ quality: 55, effort: 6 }),
   webp: (img) => img.webp({ quality: 78, effort: 6 }),
   webpLossless: (img) => img.webp({ lossless: true, effort: 6 }),
-}
+} satisfies Record<string, Codec>
 
-function codecsFor(rel, bytes) {
+function codecsFor(rel: string, bytes: number): [string, Codec][] {
   if (/\.gif$/.test(rel)) return [['webp', CODECS.webpLossless]]
   if (/\.png$/.test(rel) && bytes < ICON_BYTES) return [['webp', CODECS.webpLossless]]
   return [['avif', CODECS.avif], ['webp', CODECS.webp]]
 }
 
-async function rastersUnder(dir) {
-  const found = []
+async function rastersUnder(dir: string): Promise<string[]> {
+  const found: string[] = []
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name)
     if (entry.isDirectory()) found.push(...(await rastersUnder(path)))
@@ -812,16 +821,23 @@ async function rastersUnder(dir) {
   return found.sort()
 }
 
+/** What the screens know of a picture before it loads. */
+interface PictureEntry {
+  width: number
+  height: number
+  formats: string[]
+}
+
 // A copy is kept only where it is smaller than the picture it stands in for.
-async function writeFormats(file) {
+async function writeFormats(file: string, force: boolean): Promise<{ rel: string; entry: PictureEntry; made: number }> {
   const rel = relative(STATIC, file).split('\\').join('/')
   const original = await readFile(file)
   const meta = await sharp(original).metadata()
-  const formats = []
+  const formats: string[] = []
   let made = 0
   for (const [ext, codec] of codecsFor(rel, original.length)) {
     const out = file.replace(/\.[a-z]+$/, `.${ext}`)
-    if (!FORCE && (await exists(out)) && (await stat(out)).mtimeMs >= (await stat(file)).mtimeMs) {
+    if (!force && (await exists(out)) && (await stat(out)).mtimeMs >= (await stat(file)).mtimeMs) {
       formats.push(ext)
       continue
     }
@@ -835,11 +851,11 @@ async function writeFormats(file) {
 }
 
 // The screens read each picture's size and formats from here, to size its box before it loads.
-async function writePictureList() {
-  const list = {}
+async function writePictureList(force: boolean): Promise<number> {
+  const list: Record<string, PictureEntry> = {}
   let made = 0
   for (const file of await rastersUnder(STATIC)) {
-    const result = await writeFormats(file)
+    const result = await writeFormats(file, force)
     list[result.rel] = result.entry
     made += result.made
   }
@@ -848,11 +864,14 @@ async function writePictureList() {
   return made
 }
 
-const all = { ...tabIcons(), ...icons(), ...weather(), ...scenes() }
-const installed = installIcons()
-let written = 0
-for (const [rel, item] of Object.entries(all)) if (await render(rel, item)) written++
-for (const [rel, item] of Object.entries(installed)) if (await render(rel, item, PUBLIC)) written++
-if (await renderGif('img/output.gif')) written++
-const formats = await writePictureList()
-console.log(`artwork: ${written} written, ${Object.keys(all).length + Object.keys(installed).length + 1 - written} kept, ${formats} AVIF or WebP copies written`)
+/** Draws the app's pictures that are missing, or all of them with force, then their AVIF and WebP copies and list. */
+export async function drawAppPictures(force: boolean): Promise<void> {
+  const all = { ...tabIcons(), ...icons(), ...weather(), ...scenes() }
+  const installed = installIcons()
+  let written = 0
+  for (const [rel, item] of Object.entries(all)) if (await render(rel, item, force)) written++
+  for (const [rel, item] of Object.entries(installed)) if (await render(rel, item, force, PUBLIC)) written++
+  if (await renderGif('img/output.gif', force)) written++
+  const formats = await writePictureList(force)
+  console.log(`app: ${written} written, ${Object.keys(all).length + Object.keys(installed).length + 1 - written} kept, ${formats} AVIF or WebP copies written`)
+}

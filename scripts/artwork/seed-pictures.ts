@@ -1,19 +1,15 @@
-/**
- * Draws every picture the seed files name, as flat procedural illustrations,
- * into server/seed/pictures/. A picture's look follows from its path alone:
- * the scene word ("beach" in "circle/beach-xiamen-2.jpg") picks the
- * composition, a hash of the whole path picks palette, positions and details.
- * Existing files are kept unless --force is given.
- *
- *   npx tsx server/scripts/draw-artwork.ts [--force]
- */
+// The pictures the seed files name, drawn as flat procedural illustrations
+// into server/seed/pictures/. A picture's look follows from its path alone:
+// the scene word ("beach" in "circle/beach-xiamen-2.jpg") picks the
+// composition, a hash of the whole path picks palette, positions and details.
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
+import { seededRandom } from '../../server/src/util/random'
 
-const seedDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'seed')
+const seedDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'server', 'seed')
 const pictureDir = join(seedDir, 'pictures')
 const sizeBudget = 12 * 1024 * 1024
 
@@ -46,7 +42,7 @@ const asRecord = (v: unknown): Loose => (v && typeof v === 'object' ? (v as Loos
 const asText = (v: unknown): string[] => (typeof v === 'string' && v !== '' ? [v] : [])
 
 /** Every picture path named by the seed files; tolerant of files that are missing or half written. */
-export function collectPaths(articles: unknown, config: unknown, posts: unknown): string[] {
+function collectPaths(articles: unknown, config: unknown, posts: unknown): string[] {
   const found = new Set<string>()
   const add = (paths: string[]) => paths.forEach((p) => found.add(p))
   for (const a of asList(articles)) {
@@ -82,17 +78,9 @@ function targetOf(path: string): string | null {
 // ---------------------------------------------------------------- randomness and colour
 
 class Rand {
-  private s: number
+  readonly next: () => number
   constructor(seed: number) {
-    this.s = seed >>> 0
-  }
-  next(): number {
-    // mulberry32
-    this.s = (this.s + 0x6d2b79f5) >>> 0
-    let t = this.s
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+    this.next = seededRandom(seed)
   }
   range(a: number, b: number): number {
     return a + (b - a) * this.next()
@@ -108,6 +96,7 @@ class Rand {
   }
 }
 
+// Little-endian, unlike seededRandomFrom: the committed pictures were drawn from these seeds.
 function seedOf(name: string): number {
   return createHash('sha256').update(name).digest().readUInt32LE(0)
 }
@@ -1068,7 +1057,7 @@ interface Plan {
   format: 'jpeg' | 'png'
 }
 
-export function plan(path: string): Plan {
+function plan(path: string): Plan {
   const r = new Rand(seedOf(path))
   const folder = path.split('/')[0]
   if (folder === 'icons') return { svg: topicIcon(path, r).toString(), format: 'png' }
@@ -1087,7 +1076,7 @@ export function plan(path: string): Plan {
   return { svg: s.toString(), format: path.endsWith('.png') ? 'png' : 'jpeg' }
 }
 
-export async function render(path: string, file: string): Promise<void> {
+async function render(path: string, file: string): Promise<void> {
   const { svg, format } = plan(path)
   mkdirSync(dirname(file), { recursive: true })
   const img = sharp(Buffer.from(svg))
@@ -1105,8 +1094,8 @@ function folderSize(dir: string): number {
   return total
 }
 
-async function main(): Promise<void> {
-  const force = process.argv.includes('--force')
+/** Draws the pictures the seed files name that are missing, or all of them with force. */
+export async function drawSeedPictures(force: boolean): Promise<void> {
   const paths = collectPaths(readJson('articles.json'), readJson('config.json'), readJson('posts.json'))
   let drawn = 0
   let kept = 0
@@ -1124,16 +1113,9 @@ async function main(): Promise<void> {
     drawn++
   }
   const size = folderSize(pictureDir)
-  console.log(`${paths.length} pictures named, ${drawn} drawn, ${kept} already there; ${(size / 1024 / 1024).toFixed(2)} MB in ${pictureDir}`)
+  console.log(`seed: ${paths.length} pictures named, ${drawn} drawn, ${kept} already there; ${(size / 1024 / 1024).toFixed(2)} MB in ${pictureDir}`)
   if (size > sizeBudget) {
-    console.error(`picture folder is over ${sizeBudget / 1024 / 1024} MB`)
+    console.error(`seed picture folder is over ${sizeBudget / 1024 / 1024} MB`)
     process.exitCode = 1
   }
-}
-
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((err: unknown) => {
-    console.error(err)
-    process.exitCode = 1
-  })
 }
