@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { openApp, routeSelector, screen, skipToHome, useBrowser, type OpenOptions } from './support'
 import { coveredTexts, expectAccessible } from './a11y'
 import type { NewsArticle } from './helpers'
+import { STORAGE_KEYS } from '../app/src/storageKeys'
 
 const browser = useBrowser()
 
@@ -80,10 +81,10 @@ async function back(page: Page, to: Screen) {
 
 /** Logged in, with one collected article, as a returning user would be. */
 async function returningUser(page: Page) {
-  await page.addInitScript(() => {
+  await page.addInitScript((key) => {
     if (window.top !== window) return
-    window.localStorage.setItem('wroToken', JSON.stringify('a11y-walk-token'))
-  })
+    window.localStorage.setItem(key, JSON.stringify('a11y-walk-token'))
+  }, STORAGE_KEYS.wroToken)
 }
 
 /** The first feed page as the content server sends it. */
@@ -247,7 +248,7 @@ describe('accessibility: every screen in its main states', () => {
 
   it('search: the history, then the results of a search', async () => {
     const { page } = await browser.newSession()
-    await page.addInitScript(() => window.top === window && window.localStorage.setItem('search', JSON.stringify(['上海', '成都'])))
+    await page.addInitScript((key) => window.top === window && window.localStorage.setItem(key, JSON.stringify(['上海', '成都'])), STORAGE_KEYS.search)
     await startOnHome(page)
     await page.clock.runFor(30)
     await switchTab(page, 'search')

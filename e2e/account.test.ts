@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openApp, routeSelector, screen, skipToHome, stored, tap, useBrowser } from './support'
 import { toastText, smsCode } from './helpers'
+import { STORAGE_KEYS } from '../app/src/storageKeys'
 
 const browser = useBrowser()
 
@@ -115,7 +116,7 @@ describe('account: login and the mine tab', () => {
     await page.locator(`${LOGIN} .login__code`).fill(wrong)
     await tap(page, `${LOGIN} .login__submit`)
     await expect.poll(() => toastText(page)).toBe('验证码错误')
-    expect(await stored(page, 'wroToken')).toBeUndefined()
+    expect(await stored(page, STORAGE_KEYS.wroToken)).toBeUndefined()
     expect(await screen(page, LOGIN_ROUTE).count()).toBe(1)
     // Chromium reports the refusal's HTTP 400 on the console; that refusal is what this test wants.
     session.errors.splice(0, session.errors.length, ...session.errors.filter((line) => !/status of 400/.test(line)))
@@ -124,8 +125,8 @@ describe('account: login and the mine tab', () => {
   it('logs in with the texted code, lands on home with login gone, and 我的收藏 then lists the collected article', async () => {
     const { page } = await browser.newSession()
     await startOnHome(page)
-    await expect.poll(async () => ((await stored(page, 'alldata')) as CachedArticle[] | undefined)?.length ?? 0).toBeGreaterThan(0)
-    const [article] = (await stored(page, 'alldata')) as CachedArticle[]
+    await expect.poll(async () => ((await stored(page, STORAGE_KEYS.alldata)) as CachedArticle[] | undefined)?.length ?? 0).toBeGreaterThan(0)
+    const [article] = (await stored(page, STORAGE_KEYS.alldata)) as CachedArticle[]
 
     // Collect the first article of the feed on its detail screen.
     await page.locator(`${routeSelector(HOME_ROUTE)} .card`).first().tap()
@@ -138,7 +139,7 @@ describe('account: login and the mine tab', () => {
       })
       .toBe('收藏')
     await tap(page, `${NAV} .detail-nav__collect`)
-    await expect.poll(() => stored(page, 'collection')).toEqual([String(article.id)])
+    await expect.poll(() => stored(page, STORAGE_KEYS.collection)).toEqual([String(article.id)])
     await tap(page, `${NAV} .title-bar__back`)
     await expect.poll(() => page.locator(routeSelector(DETAIL_ROUTE)).count()).toBe(0)
 
@@ -151,7 +152,7 @@ describe('account: login and the mine tab', () => {
 
     await expect.poll(() => screen(page, HOME_ROUTE).count()).toBe(1)
     await expect.poll(() => page.locator(LOGIN).count()).toBe(0)
-    const token = await stored(page, 'wroToken')
+    const token = await stored(page, STORAGE_KEYS.wroToken)
     expect(typeof token === 'string' && token.length > 0).toBe(true)
     // The home tab is the bottom of the history: going back leaves the app rather than reopening login.
     await expect.poll(() => page.evaluate(() => (history.state as { wendaroDepth?: number } | null)?.wendaroDepth)).toBe(0)

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { openApp, rewrite, routeSelector, screen, skipToHome, stored, swipe, tap, useBrowser } from './support'
+import { STORAGE_KEYS } from '../app/src/storageKeys'
 
 const browser = useBrowser()
 
@@ -81,9 +82,12 @@ async function scrollToEnd(page: Page, segment = 0) {
 }
 
 async function seedOwnPosts(page: Page, posts: Post[]) {
-  await page.addInitScript((value) => {
-    if (window.top === window) window.localStorage.setItem('getDataObj', value)
-  }, JSON.stringify(posts))
+  await page.addInitScript(
+    ([key, value]) => {
+      if (window.top === window) window.localStorage.setItem(key, value)
+    },
+    [STORAGE_KEYS.getDataObj, JSON.stringify(posts)],
+  )
 }
 
 describe('circle tab', () => {
@@ -219,7 +223,7 @@ describe('circle tab', () => {
     expect(await readCards(page, 1)).toEqual(expected(own))
     expect(await cards(page, 1).first().locator('.post__avatar-img').count()).toBe(0)
     expect(await cards(page, 1).first().locator('.post__grid--narrow').count()).toBe(1)
-    expect(await stored(page, 'getDataObj')).toEqual(own)
+    expect(await stored(page, STORAGE_KEYS.getDataObj)).toEqual(own)
 
     const label = (await circle(page).locator('.circle__label').nth(1).boundingBox())!
     await expect

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { openApp, rewrite, routeSelector, screen, skipToHome, stored, tap, useBrowser, type AppSession } from './support'
 import { shown } from './helpers'
+import { STORAGE_KEYS } from '../app/src/storageKeys'
 
 const browser = useBrowser()
 
@@ -62,9 +63,9 @@ async function seedFeed(page: Page): Promise<{ text: FeedArticle; web: FeedArtic
 
 /** Agreements accepted and navigator.share recorded, in the app's own window only (the sandboxed frame has no storage). */
 async function prepare(page: Page) {
-  await page.addInitScript((key) => {
+  await page.addInitScript(([key, consent]) => {
     if (window.top !== window) return
-    window.localStorage.setItem('greetprotocol', JSON.stringify('yes'))
+    window.localStorage.setItem(consent, JSON.stringify('yes'))
     const calls: unknown[] = []
     Object.assign(navigator, {
       share: (data: unknown) => {
@@ -74,7 +75,7 @@ async function prepare(page: Page) {
       },
       canShare: () => true,
     })
-  }, SHARE_KEY)
+  }, [SHARE_KEY, STORAGE_KEYS.greetprotocol])
 }
 
 async function startOnHome(session: AppSession) {
@@ -154,16 +155,16 @@ describe('article detail: text articles', () => {
     await tap(page, `${NAV} .detail-nav__collect`)
     await expect.poll(() => toast(page)).toBe('收藏成功')
     expect(await label(page)).toBe('已收藏')
-    expect(await stored(page, 'collection')).toEqual([id])
+    expect(await stored(page, STORAGE_KEYS.collection)).toEqual([id])
 
     await tap(page, `${NAV} .detail-nav__collect`)
     await expect.poll(() => toast(page)).toBe('取消收藏')
     expect(await label(page)).toBe('收藏')
-    expect(await stored(page, 'collection')).toEqual([])
+    expect(await stored(page, STORAGE_KEYS.collection)).toEqual([])
 
     await tap(page, `${NAV} .detail-nav__collect`)
     await expect.poll(() => toast(page)).toBe('收藏成功')
-    expect(await stored(page, 'collection')).toEqual([id])
+    expect(await stored(page, STORAGE_KEYS.collection)).toEqual([id])
 
     await tap(page, `${NAV} .title-bar__back`)
     await expect.poll(() => page.locator(DETAIL).count()).toBe(0)
@@ -172,7 +173,7 @@ describe('article detail: text articles', () => {
     // Another article collected after it: the list keeps the order of collecting.
     await openCard(page, WEB_TITLE, FRAME)
     await tap(page, `${NAV} .detail-nav__collect`)
-    await expect.poll(() => stored(page, 'collection')).toEqual([id, String(feed.web.id)])
+    await expect.poll(() => stored(page, STORAGE_KEYS.collection)).toEqual([id, String(feed.web.id)])
     await page.goBack()
     await expect.poll(() => page.locator(DETAIL).count()).toBe(0)
 

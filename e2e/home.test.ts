@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { HOME, openApp, rewrite, routeSelector, screen, skipToHome, stored, swipe, tap, useBrowser } from './support'
 import type { NewsArticle } from './helpers'
+import { STORAGE_KEYS } from '../app/src/storageKeys'
 
 const browser = useBrowser()
 
@@ -84,7 +85,7 @@ describe('home screen: consent', () => {
     await tap(page, '.consent__button--agree')
     await expect.poll(() => dialog.count()).toBe(0)
     expect(await page.locator('.wd-tabbar__item').count()).toBe(4)
-    expect(await stored(page, 'greetprotocol')).toBe('yes')
+    expect(await stored(page, STORAGE_KEYS.greetprotocol)).toBe('yes')
 
     await page.reload()
     await skipToHome(page)
@@ -111,7 +112,7 @@ describe('home screen: consent', () => {
     await tap(page, '.consent__button--refuse')
     await expect.poll(() => page.locator('.wd-frame').count()).toBe(0)
     expect((await page.locator('body').innerText()).trim()).toBe('')
-    expect(await stored(page, 'greetprotocol')).toBeUndefined()
+    expect(await stored(page, STORAGE_KEYS.greetprotocol)).toBeUndefined()
   })
 })
 
@@ -146,7 +147,7 @@ describe('home screen: feed', () => {
     expect(feed.coversRequested()).toContain(lastCover)
 
     await expect.poll(() => feed.articles.length).toBe(67)
-    const all = (await stored(page, 'alldata')) as NewsArticle[]
+    const all = (await stored(page, STORAGE_KEYS.alldata)) as NewsArticle[]
     expect(all.map((a) => a.id)).toEqual(feed.articles.map((a) => a.id))
     expect(new Set(all.map((a) => a.id)).size).toBe(67)
   })
@@ -232,7 +233,7 @@ describe('home screen: feed', () => {
     const article = feed.articles[1]
     await page.locator(`${HOME} .card`).nth(1).tap()
     await expect.poll(() => screen(page, DETAIL).count()).toBe(1)
-    expect(await stored(page, 'share_key')).toEqual({ author: article.author, title: article.title, cover: article.cover })
+    expect(await stored(page, STORAGE_KEYS.share_key)).toEqual({ author: article.author, title: article.title, cover: article.cover })
     const route = new URL(new URL(page.url()).hash.slice(1), 'http://app/')
     expect(route.pathname).toMatch(/pages\/main\/detail\/detail$/)
     expect(Object.fromEntries(route.searchParams)).toEqual({ id: String(article.id), author: article.author, kind: article.kind })

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { HOME, openApp, routeSelector, screen, skipToHome, stored, useBrowser, type RouteName } from './support'
 import type { NewsArticle } from './helpers'
+import { STORAGE_KEYS } from '../app/src/storageKeys'
 
 const browser = useBrowser()
 
@@ -82,7 +83,7 @@ describe('keyboard: the consent pop-up', () => {
     while ((await focused(page))?.text !== '同意') await page.keyboard.press('Tab')
     await page.keyboard.press(' ')
     await expect.poll(() => page.locator(`${HOME} .consent`).count()).toBe(0)
-    expect(await stored(page, 'greetprotocol')).toBe('yes')
+    expect(await stored(page, STORAGE_KEYS.greetprotocol)).toBe('yes')
   })
 })
 

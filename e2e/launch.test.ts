@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { HOME, LAUNCH, openApp as open, rewrite, routeSelector, stored, swipe, useBrowser } from './support'
+import { STORAGE_KEYS } from '../app/src/storageKeys'
 
 const browser = useBrowser()
 const openApp = (page: Page) => open(page, browser.appUrl())
@@ -24,7 +25,7 @@ describe('launch screen', () => {
     await openApp(page)
     await expect.poll(() => page.locator(`${LAUNCH} .launch__banner img`).count()).toBe(3)
     await expect.poll(() => skipText(page)).toBe('跳过5s')
-    await expect.poll(async () => Array.isArray(await stored(page, 'tab'))).toBe(true)
+    await expect.poll(async () => Array.isArray(await stored(page, STORAGE_KEYS.tab))).toBe(true)
 
     await page.clock.runFor(4000)
     expect(await skipText(page)).toBe('跳过1s')
@@ -32,10 +33,10 @@ describe('launch screen', () => {
     await page.clock.runFor(1000)
     await onHomeTab(page)
 
-    const tab = (await stored(page, 'tab')) as string[]
+    const tab = (await stored(page, STORAGE_KEYS.tab)) as string[]
     expect(tab).toHaveLength(2)
     expect(tab.every((path) => path.startsWith('data:image/png'))).toBe(true)
-    expect(await stored(page, 'tabtxt')).toBe('周边')
+    expect(await stored(page, STORAGE_KEYS.tabtxt)).toBe('周边')
     const circle = page.locator('.wd-tabbar__item').nth(1)
     await expect.poll(() => circle.textContent()).toBe('周边')
     expect(await circle.locator('img').getAttribute('src')).toBe(tab[0])
@@ -47,7 +48,7 @@ describe('launch screen', () => {
     await editConfig(page, (body) => ({ ...body, data: { ...body.data, banner: [] } }))
     await openApp(page)
     await onHomeTab(page)
-    expect(await stored(page, 'tabtxt')).toBe('周边')
+    expect(await stored(page, STORAGE_KEYS.tabtxt)).toBe('周边')
     await expect.poll(() => page.locator('.wd-tabbar__item').nth(1).textContent()).toBe('周边')
   })
 
@@ -93,7 +94,7 @@ describe('launch screen', () => {
     await expect.poll(() => page.getByRole('status').textContent()).toBe('服务维护中')
     await page.clock.runFor(20_000)
     expect(await page.locator(LAUNCH).count()).toBe(1)
-    expect(await stored(page, 'tab')).toBeUndefined()
+    expect(await stored(page, STORAGE_KEYS.tab)).toBeUndefined()
     await skip(page).tap()
     await onHomeTab(page)
     expect(await page.locator('.wd-tabbar__item').nth(1).textContent()).toBe('酒店')

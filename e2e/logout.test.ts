@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page, Request, Route } from 'playwright-core'
 import { openApp, routeSelector, screen, skipToHome, stored, useBrowser, type AppSession, type RouteName } from './support'
 import { enterLoginCode, toastText } from './helpers'
+import { STORAGE_KEYS } from '../app/src/storageKeys'
 
 const browser = useBrowser()
 
@@ -62,7 +63,7 @@ describe('logging out', () => {
     await openApp(page, browser.appUrl())
     await skipToHome(page)
     await logIn(page, '13700000091')
-    const token = (await stored(page, 'wroToken')) as string
+    const token = (await stored(page, STORAGE_KEYS.wroToken)) as string
     expect(token).toMatch(/^[\w-]{43}$/)
     expect(await meStatus(token)).toBe(200)
 
@@ -76,7 +77,7 @@ describe('logging out', () => {
 
     await expect.poll(() => screen(page, MINE_ROUTE).count()).toBe(1)
     await expect.poll(() => page.locator(`${MINE} .mine__header--out`).count()).toBe(1)
-    expect(await stored(page, 'wroToken')).toBeUndefined()
+    expect(await stored(page, STORAGE_KEYS.wroToken)).toBeUndefined()
     expect(await meStatus(token)).toBe(401)
   })
 
@@ -86,7 +87,10 @@ describe('logging out', () => {
   ])('logs the device out at once and quietly when the content server %s', async (_name, handle) => {
     const session = await browser.newSession()
     const { page } = session
-    await page.addInitScript(() => window.top === window && window.localStorage.getItem('wroToken') === null && window.localStorage.setItem('wroToken', JSON.stringify('token-of-a-phone-offline')))
+    await page.addInitScript(
+      (key) => window.top === window && window.localStorage.getItem(key) === null && window.localStorage.setItem(key, JSON.stringify('token-of-a-phone-offline')),
+      STORAGE_KEYS.wroToken,
+    )
     let tried = 0
     await page.route(
       (url) => isLogout(url),
@@ -101,7 +105,7 @@ describe('logging out', () => {
 
     await expect.poll(() => screen(page, MINE_ROUTE).count()).toBe(1)
     await expect.poll(() => page.locator(`${MINE} .mine__header--out`).count()).toBe(1)
-    expect(await stored(page, 'wroToken')).toBeUndefined()
+    expect(await stored(page, STORAGE_KEYS.wroToken)).toBeUndefined()
     expect(tried).toBe(1)
     expect(await toastText(page)).toBeNull()
     // Up to the request's time-out and a little past it: a toast lives 1.5 s, so one would still be up.

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { HOME, LAUNCH, openApp, routeSelector, screen, skipToHome, stored, swipe, tap, useBrowser, type AppSession } from './support'
 import { enterLoginCode, toastText } from './helpers'
+import { STORAGE_KEYS } from '../app/src/storageKeys'
 
 const browser = useBrowser()
 
@@ -80,13 +81,13 @@ describe('offline: after one visit the app opens without a network', () => {
     await expect.poll(async () => (await cardTitles(page)).length).toBeGreaterThan(2)
     const seen = (await cardTitles(page)).slice(0, 3)
 
-    const feed = (await stored(page, 'alldata')) as CachedArticle[]
+    const feed = (await stored(page, STORAGE_KEYS.alldata)) as CachedArticle[]
     const article = feed.find((item) => item.kind === 'text')!
     await page.locator(`${HOME} .card`, { hasText: article.title }).first().tap()
     await expect.poll(() => screen(page, DETAIL_ROUTE).count()).toBe(1)
     await expect.poll(() => page.locator(`${NAV} .detail-nav__collect`).textContent()).toBe('收藏')
     await tap(page, `${NAV} .detail-nav__collect`)
-    await expect.poll(() => stored(page, 'collection')).toEqual([String(article.id)])
+    await expect.poll(() => stored(page, STORAGE_KEYS.collection)).toEqual([String(article.id)])
     await tap(page, `${NAV} .title-bar__back`)
     await expect.poll(() => page.locator(DETAIL).count()).toBe(0)
     await logIn(page, '13800000310')
@@ -144,7 +145,7 @@ describe('offline: the circle', () => {
     const session = await browser.newSession({ serviceWorkers: 'allow' })
     const { page } = session
     const own = [{ publisher: { avatar: '', name: '游客' }, published_at: '2026-12-23 8:0:5', content: '离线也看得到的动态。', image: [] }]
-    await page.addInitScript((value) => window.top === window && window.localStorage.setItem('getDataObj', value), JSON.stringify(own))
+    await page.addInitScript(([key, value]) => window.top === window && window.localStorage.setItem(key, value), [STORAGE_KEYS.getDataObj, JSON.stringify(own)])
     const circle = () => screen(page, 'pages/tabbar/hotel/hotel')
     const posts = (segment: number) => circle().locator('.feed').nth(segment).locator('.post__content')
     const toCircle = async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { rewrite, screen, stored, useBrowser } from './support'
 import { BLUE, CIRCLE, ORANGE, openPublish, pickPictures, publish, startOnRealTime, tapPublish, untilBack } from './publishing'
+import { STORAGE_KEYS } from '../app/src/storageKeys'
 
 const browser = useBrowser()
 
@@ -35,7 +36,7 @@ function storageUploads(page: Page): (number | 'lost')[] {
 
 const overlayText = (page: Page) => page.locator('.wdr-loading-text').allTextContents()
 const toastText = (page: Page) => page.locator('.wdr-toast').allTextContents()
-const posts = async (page: Page) => ((await stored(page, 'getDataObj')) ?? []) as OwnPost[]
+const posts = async (page: Page) => ((await stored(page, STORAGE_KEYS.getDataObj)) ?? []) as OwnPost[]
 
 /** The publication time as the app writes it: month and day padded, the time parts not. */
 async function pageTime(page: Page): Promise<string> {
@@ -50,7 +51,10 @@ describe('publish screen', () => {
   it('uploads two picked pictures to the storage, stores the post first in getDataObj and goes back', async () => {
     const { page } = await browser.newSession()
     await start(page)
-    await page.evaluate(() => window.localStorage.setItem('getDataObj', JSON.stringify([{ publisher: { avatar: '', name: '游客' }, published_at: 'old', content: '旧的', image: [] }])))
+    await page.evaluate(
+      ([key, value]) => window.localStorage.setItem(key, value),
+      [STORAGE_KEYS.getDataObj, JSON.stringify([{ publisher: { avatar: '', name: '游客' }, published_at: 'old', content: '旧的', image: [] }])],
+    )
     await openPublish(page, 1)
     expect(await publish(page).locator('textarea').getAttribute('placeholder')).toBe('说点什么吧…(仅支持180个字)')
 
@@ -109,7 +113,7 @@ describe('publish screen', () => {
     await page.clock.runFor(1)
     expect(await overlayText(page)).toEqual([])
     await page.clock.runFor(500)
-    expect(await stored(page, 'getDataObj')).toBeUndefined()
+    expect(await stored(page, STORAGE_KEYS.getDataObj)).toBeUndefined()
     expect(await publish(page).locator('textarea').inputValue()).toBe('签名不对')
     expect(await publish(page).count()).toBe(1)
 
@@ -146,7 +150,7 @@ describe('publish screen', () => {
     await page.clock.runFor(2000)
     expect(await overlayText(page)).toEqual([])
     await page.clock.runFor(500)
-    expect(await stored(page, 'getDataObj')).toBeUndefined()
+    expect(await stored(page, STORAGE_KEYS.getDataObj)).toBeUndefined()
     expect(await publish(page).locator('.ali-up-img__tile').count()).toBe(2)
 
     await tapPublish(page)
@@ -189,7 +193,7 @@ describe('publish screen', () => {
     await expect.poll(() => toastText(page)).toEqual(['请添加图片或者内容'])
     await page.clock.runFor(500)
     expect(await publish(page).count()).toBe(1)
-    expect(await stored(page, 'getDataObj')).toBeUndefined()
+    expect(await stored(page, STORAGE_KEYS.getDataObj)).toBeUndefined()
 
     await publish(page).locator('textarea').fill('只有文字')
     await tapPublish(page)

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openApp, routeSelector, screen, skipToHome, stored, swipe, tap, useBrowser } from './support'
 import { toastText } from './helpers'
+import { STORAGE_KEYS } from '../app/src/storageKeys'
 
 const browser = useBrowser()
 
@@ -25,12 +26,12 @@ interface CachedArticle {
 async function home(page: Page) {
   await openApp(page, browser.appUrl())
   await skipToHome(page)
-  await expect.poll(async () => ((await stored(page, 'alldata')) as CachedArticle[] | undefined)?.length ?? 0).toBeGreaterThan(0)
+  await expect.poll(async () => ((await stored(page, STORAGE_KEYS.alldata)) as CachedArticle[] | undefined)?.length ?? 0).toBeGreaterThan(0)
 }
 
 /** Opens the first text article of the feed and its comments, as a reader would. */
 async function openComments(page: Page): Promise<string> {
-  const feed = (await stored(page, 'alldata')) as CachedArticle[]
+  const feed = (await stored(page, STORAGE_KEYS.alldata)) as CachedArticle[]
   const index = feed.findIndex((article) => article.kind === 'text')
   expect(index).toBeGreaterThanOrEqual(0)
   await page.locator('.card').nth(index).tap()
@@ -65,13 +66,13 @@ describe('comments screen', () => {
 
     await send(page, '   ')
     await expect.poll(() => toastText(page)).toBe('请输入内容')
-    expect(await stored(page, 'reviewsbox')).toBeUndefined()
+    expect(await stored(page, STORAGE_KEYS.reviewsbox)).toBeUndefined()
 
     // Still within the first second after opening: dropped without a word, the text kept.
     await send(page, '  外滩夜景很美  ')
     expect(await toastText(page)).not.toBe('评论成功')
     expect(await page.locator(`${COMMENTS} .comments__input`).inputValue()).toBe('  外滩夜景很美  ')
-    expect(await stored(page, 'reviewsbox')).toBeUndefined()
+    expect(await stored(page, STORAGE_KEYS.reviewsbox)).toBeUndefined()
 
     await page.clock.runFor(1001)
     await send(page)
@@ -89,7 +90,7 @@ describe('comments screen', () => {
     expect(shown.every((review) => review.name === '游客')).toBe(true)
     // 08:00:0x on 23 December 2026 in the phone's zone: date parts padded, time parts not, after "- ".
     for (const review of shown) expect(review.times).toMatch(/^2026-12-23- 8:0:\d$/)
-    expect(await stored(page, 'reviewsbox')).toEqual({ [id]: shown })
+    expect(await stored(page, STORAGE_KEYS.reviewsbox)).toEqual({ [id]: shown })
 
     await tap(page, `${COMMENTS} .wd-titlebar__back`)
     await expect.poll(() => screen(page, DETAIL_ROUTE).count()).toBe(1)

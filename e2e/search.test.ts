@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openApp, screen, skipToHome, stored, useBrowser } from './support'
 import type { NewsArticle } from './helpers'
+import { STORAGE_KEYS } from '../app/src/storageKeys'
 
 const browser = useBrowser()
 
@@ -82,7 +83,7 @@ describe('search tab', () => {
     expect(await rowTitles(page)).toEqual(answer.map((article) => article.title))
     expect((await rowTitles(page)).some((title) => title.startsWith(oneTitle))).toBe(true)
     expect(await tab(page).locator('.words').count()).toBe(0)
-    expect(await stored(page, 'search')).toEqual([word])
+    expect(await stored(page, STORAGE_KEYS.search)).toEqual([word])
   })
 
   it('shows 暂无内容 for a word nothing matches, and keeps it out of the history', async () => {
@@ -91,7 +92,7 @@ describe('search tab', () => {
     await typeAndSearch(page, '火星基地')
     await expect.poll(() => tab(page).locator('.results__empty').textContent()).toBe('暂无内容')
     expect(await rows(page).count()).toBe(0)
-    expect(await stored(page, 'search')).toBeUndefined()
+    expect(await stored(page, STORAGE_KEYS.search)).toBeUndefined()
   })
 
   it('keeps the history oldest first without duplicates, in storage and on return, and a history word searches again', async () => {
@@ -106,7 +107,7 @@ describe('search tab', () => {
       expect(searches.words.at(-1)).toBe(word)
       await expect.poll(() => rowTitles(page)).toEqual(searches.answers.get(word)!.map((article) => article.title))
     }
-    expect(await stored(page, 'search')).toEqual(['上海', '日本'])
+    expect(await stored(page, STORAGE_KEYS.search)).toEqual(['上海', '日本'])
 
     await switchTo(page, '首页')
     await page.clock.runFor(30)
@@ -120,7 +121,7 @@ describe('search tab', () => {
     const japan = await answerFor(searches, '日本')
     await expect.poll(() => searches.words.at(-1)).toBe('日本')
     await expect.poll(() => rowTitles(page)).toEqual(japan.map((article) => article.title))
-    expect(await stored(page, 'search')).toEqual(['上海', '日本'])
+    expect(await stored(page, STORAGE_KEYS.search)).toEqual(['上海', '日本'])
   })
 
   it('opens a result on the detail screen with its share record and route values; back keeps the results', async () => {
@@ -133,7 +134,7 @@ describe('search tab', () => {
     const article = answer[1]
     await rows(page).nth(1).tap()
     await expect.poll(() => screen(page, DETAIL).count()).toBe(1)
-    expect(await stored(page, 'share_key')).toEqual({ author: article.author, title: article.title, cover: article.cover })
+    expect(await stored(page, STORAGE_KEYS.share_key)).toEqual({ author: article.author, title: article.title, cover: article.cover })
     const route = new URL(new URL(page.url()).hash.slice(1), 'http://app/')
     expect(route.pathname).toMatch(/pages\/main\/detail\/detail$/)
     expect(Object.fromEntries(route.searchParams)).toEqual({ id: String(article.id), author: article.author, kind: article.kind })
@@ -160,7 +161,7 @@ describe('search tab', () => {
     await switchTo(page, '搜索')
     await expect.poll(() => tab(page).locator('.words--recommend').count()).toBe(1)
     expect(await rows(page).count()).toBe(0)
-    expect(await stored(page, 'search')).toBeUndefined()
+    expect(await stored(page, STORAGE_KEYS.search)).toBeUndefined()
   })
 
   it('empties the input on 取消 and the history on the trash icon, leaving the results and the recommended words', async () => {
@@ -179,7 +180,7 @@ describe('search tab', () => {
     await expect.poll(() => historyWords(page)).toEqual(['上海'])
     await tab(page).locator('.words__delete').tap()
     expect(await tab(page).getByText('历史搜索').count()).toBe(0)
-    expect(await stored(page, 'search')).toBeUndefined()
+    expect(await stored(page, STORAGE_KEYS.search)).toBeUndefined()
     expect(await tab(page).locator('.words--recommend .word').count()).toBe(5)
   })
 })

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openApp, routeSelector, screen, skipToHome, stored, tap, useBrowser, type RouteName } from './support'
+import { STORAGE_KEYS } from '../app/src/storageKeys'
 
 const browser = useBrowser()
 
@@ -20,10 +21,10 @@ const USER_AGENTS = {
 }
 
 const SEEDED = {
-  wroToken: 'token-abc',
-  collection: ['3', '9'],
-  search: ['杭州', '大理'],
-  reviewsbox: { 3: [{ text: '好看', time: '2026-12-1 9:00:00' }] },
+  [STORAGE_KEYS.wroToken]: 'token-abc',
+  [STORAGE_KEYS.collection]: ['3', '9'],
+  [STORAGE_KEYS.search]: ['杭州', '大理'],
+  [STORAGE_KEYS.reviewsbox]: { 3: [{ text: '好看', time: '2026-12-1 9:00:00' }] },
 }
 
 /** The app as a returning user has it: agreements accepted, logged in, something collected and searched. */
@@ -32,10 +33,13 @@ async function startSeeded(page: Page, platform?: keyof typeof USER_AGENTS) {
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setUserAgentOverride', { userAgent: USER_AGENTS[platform] })
   }
-  await page.addInitScript((seed) => {
-    if (window.top !== window || window.localStorage.getItem('wroToken') !== null) return
-    for (const [key, value] of Object.entries(seed)) window.localStorage.setItem(key, JSON.stringify(value))
-  }, SEEDED)
+  await page.addInitScript(
+    ([seed, token]) => {
+      if (window.top !== window || window.localStorage.getItem(token) !== null) return
+      for (const [key, value] of Object.entries(seed)) window.localStorage.setItem(key, JSON.stringify(value))
+    },
+    [SEEDED, STORAGE_KEYS.wroToken] as const,
+  )
   await openApp(page, browser.appUrl())
   await skipToHome(page)
 }
@@ -102,7 +106,9 @@ describe('settings screen', () => {
     expect(await page.locator(`${SETUP} .setup__label`).allTextContents()).toEqual(['清理缓存', '服务协议', '隐私协议', '前去评价'])
     await expect.poll(() => size(page)).toMatch(/^[1-9]\d*kb$/)
     const before = await storedKeys(page)
-    expect(before).toEqual(expect.arrayContaining(['wroToken', 'collection', 'search', 'reviewsbox', 'greetprotocol', 'alldata']))
+    expect(before).toEqual(
+      expect.arrayContaining([STORAGE_KEYS.wroToken, STORAGE_KEYS.collection, STORAGE_KEYS.search, STORAGE_KEYS.reviewsbox, STORAGE_KEYS.greetprotocol, STORAGE_KEYS.alldata]),
+    )
 
     await row(page, '清理缓存').tap()
     await answer(page, '确定要清除缓存吗', '取消')
@@ -130,15 +136,15 @@ describe('settings screen', () => {
 
     await logout.tap()
     await answer(page, '确定要退出吗', '取消')
-    expect(await stored(page, 'wroToken')).toBe('token-abc')
+    expect(await stored(page, STORAGE_KEYS.wroToken)).toBe('token-abc')
     expect(await screen(page, SETUP_ROUTE).count()).toBe(1)
 
-    const others = (await storedKeys(page)).filter((key) => key !== 'wroToken')
+    const others = (await storedKeys(page)).filter((key) => key !== STORAGE_KEYS.wroToken)
     await logout.tap()
     await answer(page, '确定要退出吗', '确定')
     await expect.poll(() => screen(page, MINE_ROUTE).count()).toBe(1)
     expect(await page.locator(routeSelector(SETUP_ROUTE)).count()).toBe(0)
-    expect(await stored(page, 'wroToken')).toBeUndefined()
+    expect(await stored(page, STORAGE_KEYS.wroToken)).toBeUndefined()
     expect(await storedKeys(page)).toEqual(others)
     await expect.poll(() => page.locator(`${MINE} .mine__header--out`).count()).toBe(1)
   })

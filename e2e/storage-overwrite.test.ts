@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { stored, useBrowser, type AppSession } from './support'
 import { BLUE, openPublish, pickPictures, publish, startOnRealTime, tapPublish, untilBack } from './publishing'
+import { STORAGE_KEYS } from '../app/src/storageKeys'
 
 const browser = useBrowser()
 
@@ -114,7 +115,7 @@ describe('uploading to a key that is already taken', () => {
     expect(second.key).not.toBe(taken)
 
     await untilBack(page)
-    const [post] = (await stored(page, 'getDataObj')) as Array<{ content: string; image: string[] }>
+    const [post] = (await stored(page, STORAGE_KEYS.getDataObj)) as Array<{ content: string; image: string[] }>
     const base = `http://127.0.0.1:${browser.ports().storage}/`
     expect(post).toMatchObject({ content: '湖边的早晨', image: [base + second.key] })
     const [mine, theirs] = await Promise.all([post.image[0], base + taken].map(async (url) => Buffer.from(await (await fetch(url)).arrayBuffer())))
@@ -138,7 +139,7 @@ describe('uploading to a key that is already taken', () => {
     await page.clock.runFor(2000)
     expect(await page.locator('.wdr-loading-text').allTextContents()).toEqual([])
     expect(await publish(page).locator('.ali-up-img__tile').count()).toBe(1)
-    expect(await stored(page, 'getDataObj')).toBeUndefined()
+    expect(await stored(page, STORAGE_KEYS.getDataObj)).toBeUndefined()
     forgiveStatus(session, 409)
   })
 })

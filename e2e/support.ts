@@ -3,6 +3,7 @@ import { chromium, type Browser, type BrowserContext, type Page, type Route } fr
 import { expect } from 'vitest'
 import type { RouteName } from '../app/src/routeNames'
 import { chromiumPath } from './support-browser'
+import { STORAGE_KEYS } from '../app/src/storageKeys'
 
 export { chromiumPath }
 export type { RouteName }
@@ -119,7 +120,7 @@ export interface OpenOptions {
 /** Loads the app and waits for the launch screen. */
 export async function openApp(page: Page, appUrl: string, { clock = true, consent = true }: OpenOptions = {}): Promise<void> {
   // Init scripts run in every frame; the sandboxed web views have no storage to write.
-  if (consent) await page.addInitScript(() => window.top === window && window.localStorage.setItem('greetprotocol', JSON.stringify('yes')))
+  if (consent) await page.addInitScript((key) => window.top === window && window.localStorage.setItem(key, JSON.stringify('yes')), STORAGE_KEYS.greetprotocol)
   if (clock) {
     await page.clock.install({ time: new Date('2026-12-23T08:00:00+08:00') })
     await page.clock.pauseAt(new Date('2026-12-23T08:00:01+08:00'))

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { stored, useBrowser, type AppSession } from './support'
 import { BLUE, ORANGE, openPublish, pickPictures, publish, startOnRealTime, tapPublish, untilBack } from './publishing'
+import { STORAGE_KEYS } from '../app/src/storageKeys'
 
 const browser = useBrowser()
 
@@ -65,7 +66,7 @@ function allowConsole(session: AppSession, pattern: RegExp) {
 const overlayText = async (page: Page) => (await page.locator('.wdr-loading-text').allTextContents()).join('|')
 const toastText = (page: Page) => page.locator('.wdr-toast').allTextContents()
 const tiles = (page: Page) => publish(page).locator('.ali-up-img__tile')
-const posts = async (page: Page) => ((await stored(page, 'getDataObj')) ?? []) as OwnPost[]
+const posts = async (page: Page) => ((await stored(page, STORAGE_KEYS.getDataObj)) ?? []) as OwnPost[]
 
 describe('uploads that cannot succeed', () => {
   it('refuses a picture over 5 MB when it is picked, keeps the 1 MB one, and sends the storage nothing until 发布', async () => {
@@ -149,7 +150,7 @@ describe('uploads that cannot succeed', () => {
     expect(await tiles(page).nth(1).locator('.ali-up-img__failed').textContent()).toBe('未上传')
     expect(await publish(page).locator('textarea').inputValue()).toBe('第二张没传上')
     await page.clock.runFor(500)
-    expect(await stored(page, 'getDataObj')).toBeUndefined()
+    expect(await stored(page, STORAGE_KEYS.getDataObj)).toBeUndefined()
 
     await tapPublish(page)
     await expect.poll(() => uploads).toEqual([200, 403, 200])

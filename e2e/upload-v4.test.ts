@@ -4,6 +4,7 @@ import type { Request } from 'playwright-core'
 import { startAppVariant, type AppVariant } from './app-variant'
 import { stored, useBrowser } from './support'
 import { BLUE, openPublish, pickPictures, publish, RED, startOnRealTime, tapPublish, untilBack } from './publishing'
+import { STORAGE_KEYS } from '../app/src/storageKeys'
 
 const browser = useBrowser()
 
@@ -105,7 +106,7 @@ describe('publishing from an app built to sign uploads with V4', () => {
     }
 
     const base = `http://127.0.0.1:${storagePort}/`
-    const [post] = (await stored(page, 'getDataObj')) as Array<{ content: string; image: string[] }>
+    const [post] = (await stored(page, STORAGE_KEYS.getDataObj)) as Array<{ content: string; image: string[] }>
     expect(post).toMatchObject({ content: '西湖的傍晚', image: keys.map((key) => base + key) })
     const bytes = await Promise.all(post.image.map(async (url) => Buffer.from(await (await fetch(url)).arrayBuffer())))
     expect(bytes.map(colour)).toEqual(tileColours)

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { STORAGE_KEYS } from '@/storageKeys'
 import { createApi, FALLBACK_ERROR, isSuccess, OFFLINE_ERROR, timeDate, TRANSPORT_ERROR, type ApiCall, type ApiDeps, type HttpResponse } from './api'
 
 const settings = { contentBase: 'http://c:3000/', communityBase: 'http://m:3001/', mediaBase: 'http://s:3002/offlinetest/' }
@@ -66,7 +67,7 @@ describe('server calls', () => {
     const stored: Record<string, unknown> = {}
     const { api, request } = setup(() => answer(200, { code: 1 }), stored)
     await api.config().settled
-    stored.wroToken = 'abc'
+    stored[STORAGE_KEYS.wroToken] = 'abc'
     await api.config().settled
     expect(request.mock.calls.map(([options]) => options.header)).toEqual([{ token: '' }, { token: 'abc' }])
   })

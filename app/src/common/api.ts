@@ -1,4 +1,5 @@
 import { inject, type InjectionKey } from 'vue'
+import { STORAGE_KEYS } from '@/storageKeys'
 import type { Settings } from './settings'
 import { isSuccess } from './success'
 import type { Static } from '@wendaro/contracts'
@@ -110,7 +111,7 @@ export function createApi(deps: ApiDeps) {
     // Asked for with the request, so the checker is there by the time the answer is.
     const checking = loadChecks()
     checking.catch(() => {})
-    const stored = deps.getStorage('wroToken')
+    const stored = deps.getStorage(STORAGE_KEYS.wroToken)
     const token = typeof stored === 'string' ? stored : ''
     let settle!: (ok: boolean) => void
     const settled = new Promise<boolean>((resolve) => (settle = resolve))

@@ -1,4 +1,5 @@
-import { STORAGE_KEYS, useRuntime, type NavigateOptions, type RouteText } from '@wendaro/runtime'
+import { useRuntime, type NavigateOptions, type RouteText } from '@wendaro/runtime'
+import { STORAGE_KEYS } from '@/storageKeys'
 import type { Article } from './types'
 import { useGlobalStore } from './store'
 

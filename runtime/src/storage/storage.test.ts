@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { STORAGE_FULL, STORAGE_KEYS, STORAGE_UNAVAILABLE, createMemoryBackend, createStorage } from './storage'
+import { STORAGE_FULL, STORAGE_UNAVAILABLE, createMemoryBackend, createStorage } from './storage'
 import type { StorageBackend } from './storage'
 
 describe('createStorage', () => {
@@ -31,27 +31,27 @@ describe('createStorage', () => {
 
   it('uses window.localStorage by default and stores structured values whole as JSON', () => {
     const storage = createStorage()
-    storage.set(STORAGE_KEYS.collection, ['3', '7'])
-    expect(window.localStorage.getItem('collection')).toBe('["3","7"]')
-    expect(createStorage().get(STORAGE_KEYS.collection)).toEqual(['3', '7'])
+    storage.set('ids', ['3', '7'])
+    expect(window.localStorage.getItem('ids')).toBe('["3","7"]')
+    expect(createStorage().get('ids')).toEqual(['3', '7'])
   })
 
   it('reads an absent key as the empty text and a corrupt value as its raw text', () => {
     const backend = createMemoryBackend()
-    backend.setItem('search', '["西湖"')
+    backend.setItem('history', '["西湖"')
     const storage = createStorage({ backend })
-    expect(storage.get('wroToken')).toBe('')
-    expect(storage.get('search')).toBe('["西湖"')
+    expect(storage.get('token')).toBe('')
+    expect(storage.get('history')).toBe('["西湖"')
   })
 
   it('remove drops one key; clear drops every key', () => {
     const storage = createStorage({ backend: createMemoryBackend() })
-    storage.set('wroToken', 't')
-    storage.set('search', ['a'])
-    storage.set('tabtxt', '酒店')
-    storage.remove('wroToken')
-    expect(storage.get('wroToken')).toBe('')
-    expect(storage.info().keys.sort()).toEqual(['search', 'tabtxt'])
+    storage.set('token', 't')
+    storage.set('history', ['a'])
+    storage.set('label', '酒店')
+    storage.remove('token')
+    expect(storage.get('token')).toBe('')
+    expect(storage.info().keys.sort()).toEqual(['history', 'label'])
     storage.clear()
     expect(storage.info()).toMatchObject({ keys: [], currentSize: 0 })
   })
@@ -70,15 +70,15 @@ describe('createStorage', () => {
     const backend = createMemoryBackend()
     const toast = vi.fn()
     const storage = createStorage({ backend, toast })
-    storage.set('alldata', [1])
+    storage.set('list', [1])
     backend.setItem = () => {
       throw new DOMException('full', 'QuotaExceededError')
     }
 
-    expect(storage.set('alldata', [1, 2, 3])).toBe(false)
+    expect(storage.set('list', [1, 2, 3])).toBe(false)
     expect(toast).toHaveBeenCalledTimes(1)
     expect(toast).toHaveBeenCalledWith(STORAGE_FULL)
-    expect(storage.get('alldata')).toEqual([1])
+    expect(storage.get('list')).toEqual([1])
   })
 
   it.each<[string, () => StorageBackend]>([
@@ -104,10 +104,10 @@ describe('createStorage', () => {
     const toast = vi.fn()
     const storage = createStorage({ backend, toast })
 
-    expect(storage.get('wroToken')).toBe('')
-    expect(storage.set('wroToken', 'abc')).toBe(true)
-    expect(storage.get('wroToken')).toBe('abc')
-    expect(storage.info().keys).toEqual(['wroToken'])
+    expect(storage.get('token')).toBe('')
+    expect(storage.set('token', 'abc')).toBe(true)
+    expect(storage.get('token')).toBe('abc')
+    expect(storage.info().keys).toEqual(['token'])
 
     expect(toast).toHaveBeenCalledTimes(1)
     expect(toast).toHaveBeenCalledWith(STORAGE_UNAVAILABLE)
@@ -115,10 +115,10 @@ describe('createStorage', () => {
 
   it('a value that cannot be written as JSON leaves the stored value alone', () => {
     const storage = createStorage({ backend: createMemoryBackend() })
-    storage.set('getDataObj', [{ a: 1 }])
+    storage.set('posts', [{ a: 1 }])
     const cyclic: Record<string, unknown> = {}
     cyclic.self = cyclic
-    expect(storage.set('getDataObj', cyclic)).toBe(false)
-    expect(storage.get('getDataObj')).toEqual([{ a: 1 }])
+    expect(storage.set('posts', cyclic)).toBe(false)
+    expect(storage.get('posts')).toEqual([{ a: 1 }])
   })
 })

@@ -1,19 +1,3 @@
-/** The keys the app keeps in local storage; every reader and writer names them from here. */
-export const STORAGE_KEYS = {
-  wroToken: 'wroToken',
-  tab: 'tab',
-  tabtxt: 'tabtxt',
-  alldata: 'alldata',
-  greetprotocol: 'greetprotocol',
-  share_key: 'share_key',
-  collection: 'collection',
-  reviewsbox: 'reviewsbox',
-  getDataObj: 'getDataObj',
-  search: 'search',
-} as const
-
-export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]
-
 export type StorageBackend = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'clear' | 'key' | 'length'>
 
 export interface StorageInfo {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryBackend, createStorage, RUNTIME_KEY, type Runtime } from '@wendaro/runtime'
 import { API_KEY, type Api } from '@/common/api'
+import { STORAGE_KEYS } from '@/storageKeys'
 import FriendCircle from './FriendCircle.vue'
 import type { CirclePost } from './post'
 
@@ -9,7 +10,7 @@ const post = (id: number | undefined, name: string): CirclePost => ({ id, publis
 
 function mountFeed(i: number, indexcur = 0, failures = 0) {
   const storage = createStorage({ backend: createMemoryBackend() })
-  storage.set('getDataObj', [post(undefined, '游客一')])
+  storage.set(STORAGE_KEYS.getDataObj, [post(undefined, '游客一')])
   const getFriendCircle = vi.fn(({ page }: { page: number }) => {
     if (failures-- > 0) return Object.assign(new Promise<never>(() => {}), { settled: Promise.resolve(false) })
     const pending = Promise.resolve({ statusCode: 200, header: {}, data: { code: 1, data: { dynamic: [post(page * 100, `服务器${page}`)] } } })
@@ -41,7 +42,7 @@ describe('FriendCircle', () => {
     const { wrapper, storage, names } = mountFeed(1)
     await wrapper.setProps({ indexcur: 1 })
     expect(names()).toEqual(['游客一'])
-    storage.set('getDataObj', [post(undefined, '游客二'), post(undefined, '游客一')])
+    storage.set(STORAGE_KEYS.getDataObj, [post(undefined, '游客二'), post(undefined, '游客一')])
     await wrapper.setProps({ indexcur: 0 })
     await wrapper.setProps({ indexcur: 1 })
     expect(names()).toEqual(['游客二', '游客一'])
@@ -55,7 +56,7 @@ describe('FriendCircle', () => {
     const { wrapper, storage, getFriendCircle, names } = mountFeed(i, indexcur)
     await flushPromises()
     const before = getFriendCircle.mock.calls.length
-    storage.set('getDataObj', [post(undefined, '游客二'), post(undefined, '游客一')])
+    storage.set(STORAGE_KEYS.getDataObj, [post(undefined, '游客二'), post(undefined, '游客一')])
     await wrapper.setProps({ isPublish: true })
     await flushPromises()
     await wrapper.setProps({ isPublish: false })

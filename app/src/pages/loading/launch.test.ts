@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { STORAGE_KEYS } from '@/storageKeys'
 import { createLaunch, type LaunchDeps } from './launch'
 import type { ConfigRecord } from '@/common/types'
 
@@ -49,7 +50,7 @@ describe('launch screen', () => {
   it('without banners leaves as soon as both icons are stored', async () => {
     const { deps, storage } = setup({ config: Promise.resolve({ bottom: [TAB], banner: [] }) })
     await vi.advanceTimersByTimeAsync(0)
-    expect(storage).toEqual({ tab: ['data:http://c/i.png', 'data:http://c/ic.png'], tabtxt: '周边' })
+    expect(storage).toEqual({ [STORAGE_KEYS.tab]: ['data:http://c/i.png', 'data:http://c/ic.png'], [STORAGE_KEYS.tabtxt]: '周边' })
     expect(deps.switchTab).toHaveBeenCalledTimes(1)
   })
 
@@ -104,7 +105,7 @@ describe('launch screen', () => {
     launch.onUnload()
     finish()
     await vi.advanceTimersByTimeAsync(0)
-    expect(storage.tabtxt).toBe('周边')
+    expect(storage[STORAGE_KEYS.tabtxt]).toBe('周边')
     expect(deps.switchTab).toHaveBeenCalledTimes(1)
   })
 })

@@ -4,6 +4,7 @@ import type { Api } from '@/common/api'
 import type { BannerEntry } from '@/common/types'
 import { downloadTabIcons, type Download } from '@/common/tabIcons'
 import { HOME } from '@/routes'
+import { STORAGE_KEYS } from '@/storageKeys'
 
 const COUNTDOWN_SECONDS = 5
 const TICK_MS = 1000
@@ -73,8 +74,8 @@ export function createLaunch(deps: LaunchDeps) {
       if (tab) {
         void downloadTabIcons(deps.download, [tab.icon, tab.chosen_icon], state.arr).then((paths) => {
           if (!paths) return
-          deps.setStorage('tab', paths)
-          deps.setStorage('tabtxt', tab.name)
+          deps.setStorage(STORAGE_KEYS.tab, paths)
+          deps.setStorage(STORAGE_KEYS.tabtxt, tab.name)
           if (state.datas.length === 0 && !closed) goTab()
         })
       }

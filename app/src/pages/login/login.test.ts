@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ApiCall } from '@/common/api'
+import { STORAGE_KEYS } from '@/storageKeys'
 import { countdownTick, createLogin, loginProblem, phoneProblem, type LoginDeps } from './login'
 
 describe('phone and code checks', () => {
@@ -76,7 +77,7 @@ function controlled<T>() {
 function setup() {
   const codes: ReturnType<typeof controlled<null>>[] = []
   const logins: ReturnType<typeof controlled<{ token: string }>>[] = []
-  const storage: Record<string, unknown> = { wroToken: 'old' }
+  const storage: Record<string, unknown> = { [STORAGE_KEYS.wroToken]: 'old' }
   const deps = {
     api: {
       layer: vi.fn(),
@@ -175,7 +176,7 @@ describe('logging in', () => {
     expect(deps.api.login).toHaveBeenCalledWith({ mobile: '013812345678', captcha: ' 123456' })
     logins[0].succeed({ token: 'tk-1' })
     await vi.advanceTimersByTimeAsync(0)
-    expect(storage.wroToken).toBe('tk-1')
+    expect(storage[STORAGE_KEYS.wroToken]).toBe('tk-1')
     expect(deps.switchTab).toHaveBeenCalledWith({ url: '/pages/tabbar/home/home' })
     expect(deps.api.layer).not.toHaveBeenCalled()
   })
@@ -200,7 +201,7 @@ describe('logging in', () => {
     expect(deps.api.login).toHaveBeenCalledTimes(1)
     logins[0].fail()
     await vi.advanceTimersByTimeAsync(0)
-    expect(storage.wroToken).toBe('old')
+    expect(storage[STORAGE_KEYS.wroToken]).toBe('old')
     expect(deps.switchTab).not.toHaveBeenCalled()
     expect(login.state.logging).toBe(false)
     login.logins()
@@ -213,7 +214,7 @@ describe('logging in', () => {
     login.logins()
     logins[0].succeed({ token: '' })
     await vi.advanceTimersByTimeAsync(0)
-    expect(storage.wroToken).toBe('old')
+    expect(storage[STORAGE_KEYS.wroToken]).toBe('old')
     expect(deps.switchTab).not.toHaveBeenCalled()
     expect(deps.api.layer).toHaveBeenCalledWith('登录失败，请稍后再试')
   })

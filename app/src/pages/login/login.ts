@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { RouteText } from '@wendaro/runtime'
 import type { Api } from '@/common/api'
 import { HOME } from '@/routes'
+import { STORAGE_KEYS } from '@/storageKeys'
 
 /** An optional trunk "0", then an eleven-digit mainland mobile number; applied to the text as typed. */
 const PHONE_PATTERN = /^0?1[34578]\d{9}$/
@@ -112,7 +113,7 @@ export function createLogin(deps: LoginDeps) {
     void call.then((response) => {
       const token = response.data.data?.token
       if (typeof token !== 'string' || token === '') return deps.api.layer(MESSAGES.noToken)
-      deps.setStorage('wroToken', token)
+      deps.setStorage(STORAGE_KEYS.wroToken, token)
       if (!closed) deps.switchTab({ url: `/${HOME}` })
     })
   }

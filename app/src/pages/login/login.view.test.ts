@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { API_KEY, type Api } from '@/common/api'
 import { mountScreen } from '@/common/testing'
+import { STORAGE_KEYS } from '@/storageKeys'
 import Login from './login.vue'
 
 const ROUTE = 'pages/login/login'
@@ -40,7 +41,7 @@ describe('login screen', () => {
     await wrapper.find('.login__submit').trigger('click')
     await flushPromises()
     expect(api.login).toHaveBeenCalledWith({ mobile: '13912345678', captcha: '482913' })
-    expect(storage.get('wroToken')).toBe('tk-9')
+    expect(storage.get(STORAGE_KEYS.wroToken)).toBe('tk-9')
     expect(switchTab).toHaveBeenCalledWith({ url: '/pages/tabbar/home/home' })
   })
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { STORAGE_KEYS } from '@/storageKeys'
 import { createComments, getDate, type CommentsDeps } from './comments'
 
 describe('getDate', () => {
@@ -36,16 +37,16 @@ function setup(options: { stored?: Record<string, unknown>; id?: string; failWri
 describe('comments screen', () => {
   it('shows the comments stored for this article only', () => {
     const { screen } = setup({
-      stored: { reviewsbox: { 12: [{ content: '好', times: 't', name: '游客' }], 7: [{ content: '别的', times: 't', name: '游客' }] } },
+      stored: { [STORAGE_KEYS.reviewsbox]: { 12: [{ content: '好', times: 't', name: '游客' }], 7: [{ content: '别的', times: 't', name: '游客' }] } },
     })
     expect(screen.state.arr.map((r) => r.content)).toEqual(['好'])
   })
 
   it.each([
     ['no reviewsbox', {}, '12'],
-    ['a reviewsbox without this article', { reviewsbox: { 7: [] } }, '12'],
-    ['a reviewsbox that is not a record', { reviewsbox: 'oops' }, '12'],
-    ['an id that only an object prototype has', { reviewsbox: {} }, 'toString'],
+    ['a reviewsbox without this article', { [STORAGE_KEYS.reviewsbox]: { 7: [] } }, '12'],
+    ['a reviewsbox that is not a record', { [STORAGE_KEYS.reviewsbox]: 'oops' }, '12'],
+    ['an id that only an object prototype has', { [STORAGE_KEYS.reviewsbox]: {} }, 'toString'],
   ])('%s gives an empty list', (_name, stored, id) => {
     const { screen } = setup({ stored, id })
     expect(screen.state.arr).toEqual([])
@@ -57,7 +58,7 @@ describe('comments screen', () => {
     type(text)
     expect(screen.addcom()).toBe(false)
     expect(toasts).toEqual(['请输入内容'])
-    expect(storage.reviewsbox).toBeUndefined()
+    expect(storage[STORAGE_KEYS.reviewsbox]).toBeUndefined()
     expect(screen.state.content).toBe(text)
   })
 
@@ -84,7 +85,7 @@ describe('comments screen', () => {
     expect(screen.addcom()).toBe(false)
     wait(400)
     expect(screen.addcom()).toBe(true)
-    expect((storage.reviewsbox as Record<string, { content: string }[]>)['12'].map((r) => r.content)).toEqual(['第一', '第二'])
+    expect((storage[STORAGE_KEYS.reviewsbox] as Record<string, { content: string }[]>)['12'].map((r) => r.content)).toEqual(['第一', '第二'])
   })
 
   it('stores the text as typed, signed 游客, with the time text, under the article id', () => {
@@ -93,16 +94,16 @@ describe('comments screen', () => {
     type('  外滩夜景很美  ')
     screen.addcom()
     const review = { content: '  外滩夜景很美  ', times: '2021-03-05- 9:7:3', name: '游客' }
-    expect(storage.reviewsbox).toEqual({ 12: [review] })
+    expect(storage[STORAGE_KEYS.reviewsbox]).toEqual({ 12: [review] })
     expect(screen.state.arr).toEqual([review])
   })
 
   it('adds a second article as a second key and keeps the first', () => {
-    const { screen, storage, type, wait } = setup({ id: '7', stored: { reviewsbox: { 12: [{ content: 'a', times: 't', name: '游客' }] } } })
+    const { screen, storage, type, wait } = setup({ id: '7', stored: { [STORAGE_KEYS.reviewsbox]: { 12: [{ content: 'a', times: 't', name: '游客' }] } } })
     wait(3000)
     type('b')
     screen.addcom()
-    expect(Object.keys(storage.reviewsbox as object).sort()).toEqual(['12', '7'])
+    expect(Object.keys(storage[STORAGE_KEYS.reviewsbox] as object).sort()).toEqual(['12', '7'])
   })
 
   it('keeps an id such as "__proto__" as a plain key', () => {
@@ -110,7 +111,7 @@ describe('comments screen', () => {
     wait(3000)
     type('x')
     screen.addcom()
-    const box = JSON.parse(JSON.stringify(storage.reviewsbox)) as Record<string, unknown>
+    const box = JSON.parse(JSON.stringify(storage[STORAGE_KEYS.reviewsbox])) as Record<string, unknown>
     expect(Object.keys(box)).toEqual(['__proto__'])
   })
 

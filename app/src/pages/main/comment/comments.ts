@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { STORAGE_KEYS } from '@wendaro/runtime'
+import { STORAGE_KEYS } from '@/storageKeys'
 
 const VISITOR = '游客'
 const EMPTY_INPUT = '请输入内容'

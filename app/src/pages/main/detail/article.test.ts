@@ -15,6 +15,7 @@ import {
   toggleCollect,
   type DetailDeps,
 } from './article'
+import { STORAGE_KEYS } from '@/storageKeys'
 
 const FIT = '<img style="max-width:100%;height:auto"'
 
@@ -169,7 +170,7 @@ describe('detail page', () => {
     ['no kind at all', { id: '9', author: 'a' }],
     ['"Text" in capitals', { id: '9', author: 'a', kind: 'Text' }],
   ])('%s opens the address in the sandboxed web view under the bar', (_, query) => {
-    const { detail, windows, views, page } = setup({ content: 'http://c/pages/articles/9', stored: { share_key: { title: '外滩夜游' } } })
+    const { detail, windows, views, page } = setup({ content: 'http://c/pages/articles/9', stored: { [STORAGE_KEYS.share_key]: { title: '外滩夜游' } } })
     detail.onLoad(query)
     expect(detail.state.isscen).toBe(0)
     expect(detail.state.contens).toBe('')
@@ -198,7 +199,7 @@ describe('detail page', () => {
   })
 
   it('10 ms after it is up sends the title, listens, then sends the label', async () => {
-    const { detail, events, heard, deps } = setup({ stored: { collection: ['1', '5'] } })
+    const { detail, events, heard, deps } = setup({ stored: { [STORAGE_KEYS.collection]: ['1', '5'] } })
     detail.onLoad({ id: '5', author: '小王', kind: 'text' })
     detail.afterMount()
     events.emit(EVENTS.collection, { information: '收藏成功' })
@@ -222,16 +223,16 @@ describe('detail page', () => {
     events.emit(EVENTS.collection, { information: '收藏成功' })
     expect(deps.layer).toHaveBeenLastCalledWith('收藏成功')
     expect(heard.at(-1)).toEqual([EVENTS.pageTit, COLLECTED])
-    expect(storage.collection).toEqual(['5'])
+    expect(storage[STORAGE_KEYS.collection]).toEqual(['5'])
     events.emit(EVENTS.collection, { information: '收藏成功' })
     expect(deps.layer).toHaveBeenLastCalledWith('取消收藏')
     expect(heard.at(-1)).toEqual([EVENTS.pageTit, COLLECT])
-    expect(storage.collection).toEqual([])
+    expect(storage[STORAGE_KEYS.collection]).toEqual([])
   })
 
   it('shows the pop-up, shares only to weixin, opens the comments with the id', async () => {
     const share_key = { author: '小王', title: '杭州', cover: 'http://c/c.jpg' }
-    const { detail, events, windows, deps } = setup({ content: 'http://c/pages/articles/9', stored: { share_key } })
+    const { detail, events, windows, deps } = setup({ content: 'http://c/pages/articles/9', stored: { [STORAGE_KEYS.share_key]: share_key } })
     detail.onLoad({ id: '9', author: '小王', kind: 'web' })
     detail.afterMount()
     await vi.advanceTimersByTimeAsync(10)
@@ -330,7 +331,7 @@ describe('detail page opened from a link', () => {
     await vi.advanceTimersByTimeAsync(10)
 
     expect(detail.state.status).toBe('ready')
-    expect(storage.share_key).toEqual({ author: '旅行家小王', title: '杭州三日', cover: 'http://c/c.jpg' })
+    expect(storage[STORAGE_KEYS.share_key]).toEqual({ author: '旅行家小王', title: '杭州三日', cover: 'http://c/c.jpg' })
     expect(deps.setContent).toHaveBeenCalledWith('http://c/pages/articles/9')
     // The record, not the link, decides the kind: a web article's address never reaches the body column.
     expect(detail.state.datas).toEqual({ id: '9', author: '旅行家小王', kinds: 'web' })
@@ -360,7 +361,7 @@ describe('detail page opened from a link', () => {
     expect(detail.state.status).toBe('missing')
     expect(views).toHaveLength(0)
     expect(windows.loadweb!.hide).toHaveBeenCalled()
-    expect(storage.share_key).toBeUndefined()
+    expect(storage[STORAGE_KEYS.share_key]).toBeUndefined()
   })
 
   it('on a failed request offers a retry, which asks again with the overlay up', async () => {
@@ -380,7 +381,7 @@ describe('detail page opened from a link', () => {
   })
 
   it('offers no collect and no share until the article is there, then sends the label', async () => {
-    const { detail, deps, events, windows, storage, heard } = setup({ content: '', stored: { collection: ['9'] } })
+    const { detail, deps, events, windows, storage, heard } = setup({ content: '', stored: { [STORAGE_KEYS.collection]: ['9'] } })
     let answer!: (data: unknown) => void
     const arrived = new Promise<{ data: { data: unknown } }>((resolve) => (answer = (data) => resolve({ data: { data } })))
     deps.getArticle.mockImplementationOnce(() => Object.assign(arrived, { settled: arrived.then(() => true) }))
@@ -390,7 +391,7 @@ describe('detail page opened from a link', () => {
     expect(heard).toEqual([[EVENTS.pagePopup, '旅行家小王']])
     events.emit(EVENTS.collection, { information: '收藏成功' })
     events.emit(EVENTS.share, { information: '分享' })
-    expect(storage.collection).toEqual(['9'])
+    expect(storage[STORAGE_KEYS.collection]).toEqual(['9'])
     expect(windows.popup!.show).not.toHaveBeenCalled()
 
     answer(record)

@@ -1,20 +1,20 @@
 import { reactive } from 'vue'
 import { Article, Check } from '@wendaro/contracts'
-import {
-  STORAGE_KEYS,
-  type EventChannel,
-  type NavigateOptions,
-  type Query,
-  type RouteText,
-  type ShareOutcome,
-  type ShareProvider,
-  type ShareRequest,
-  type ShareScene,
-  type ShareType,
-  type SubWindow,
-  type WebView,
-  type WebViewOptions,
+import type {
+  EventChannel,
+  NavigateOptions,
+  Query,
+  RouteText,
+  ShareOutcome,
+  ShareProvider,
+  ShareRequest,
+  ShareScene,
+  ShareType,
+  SubWindow,
+  WebView,
+  WebViewOptions,
 } from '@wendaro/runtime'
+import { STORAGE_KEYS } from '@/storageKeys'
 
 export const TEXT_KIND = 'text'
 export const COLLECT = '收藏'

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryBackend, createStorage } from '@wendaro/runtime'
 import type { ApiCall, StsCredentials } from '@/common/api'
+import { STORAGE_KEYS } from '@/storageKeys'
 import { createPublish, NOTHING_TO_PUBLISH, type PublishDeps } from './publish'
 
 function answer(credentials: StsCredentials) {
@@ -66,7 +67,7 @@ describe('publish screen', () => {
     expect(deps.layer).toHaveBeenCalledWith(NOTHING_TO_PUBLISH)
     expect(screen.state.isPublish).toBe(false)
     vi.advanceTimersByTime(1000)
-    expect(storage.get('getDataObj')).toBe('')
+    expect(storage.get(STORAGE_KEYS.getDataObj)).toBe('')
     expect(calls).toEqual([])
   })
 
@@ -87,28 +88,28 @@ describe('publish screen', () => {
     vi.advanceTimersByTime(1)
     expect(calls).toEqual(['hideLoading', 'store', 'setIsPublish(true)', 'back'])
     expect(screen.state.isPublish).toBe(false)
-    expect(storage.get('getDataObj')).toEqual([{ publisher: { avatar: '', name: '游客' }, published_at: '2026-12-23 8:0:5', content: text, image: urls }])
+    expect(storage.get(STORAGE_KEYS.getDataObj)).toEqual([{ publisher: { avatar: '', name: '游客' }, published_at: '2026-12-23 8:0:5', content: text, image: urls }])
   })
 
   it('three posts in turn are stored newest first, older ones unchanged', () => {
     const { storage } = setup()
-    storage.set('getDataObj', [{ content: 'older', extra: 1 }])
+    storage.set(STORAGE_KEYS.getDataObj, [{ content: 'older', extra: 1 }])
     for (const text of ['first', 'second', 'third']) {
       const { screen } = setup({ storage })
       screen.state.content = text
       screen.onUpImg([])
       vi.advanceTimersByTime(200)
     }
-    expect((storage.get('getDataObj') as { content: string }[]).map((post) => post.content)).toEqual(['third', 'second', 'first', 'older'])
+    expect((storage.get(STORAGE_KEYS.getDataObj) as { content: string }[]).map((post) => post.content)).toEqual(['third', 'second', 'first', 'older'])
   })
 
   it('treats a stored value that is not a list as no posts', () => {
     const { screen, storage } = setup()
-    storage.set('getDataObj', 'broken')
+    storage.set(STORAGE_KEYS.getDataObj, 'broken')
     screen.state.content = 'x'
     screen.onUpImg([])
     vi.advanceTimersByTime(200)
-    expect(storage.get('getDataObj')).toHaveLength(1)
+    expect(storage.get(STORAGE_KEYS.getDataObj)).toHaveLength(1)
   })
 
   it('stays open, with the flag down, when the post cannot be stored', () => {

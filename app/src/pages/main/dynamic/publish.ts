@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { STORAGE_KEYS } from '@wendaro/runtime'
 import type { ApiCall, StsCredentials } from '@/common/api'
 import type { UploadConfigs, UploadFailure } from '@/components/imgup/uploader'
+import { STORAGE_KEYS } from '@/storageKeys'
 
 export const NOTHING_TO_PUBLISH = '请添加图片或者内容'
 export const PLACEHOLDER = '说点什么吧…(仅支持180个字)'

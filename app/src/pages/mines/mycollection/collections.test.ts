@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Article } from '@/common/types'
+import { STORAGE_KEYS } from '@/storageKeys'
 import { collectedArticles, createCollections } from './collections'
 
 const article = (id: number | string, title = `第${id}篇`): Article => ({
@@ -33,9 +34,9 @@ describe('collectedArticles', () => {
 })
 
 it('builds the list once, when the screen loads', () => {
-  const storage: Record<string, unknown> = { collection: ['1', '2'], alldata: [article(1), article(2)] }
+  const storage: Record<string, unknown> = { [STORAGE_KEYS.collection]: ['1', '2'], [STORAGE_KEYS.alldata]: [article(1), article(2)] }
   const screen = createCollections({ getStorage: (key) => storage[key] ?? '' })
   screen.onLoad()
-  storage.collection = ['1']
+  storage[STORAGE_KEYS.collection] = ['1']
   expect(titles(screen.state.dataAll)).toEqual(['第1篇', '第2篇'])
 })

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { STORAGE_KEYS } from '@wendaro/runtime'
 import type { Article } from '@/common/types'
+import { STORAGE_KEYS } from '@/storageKeys'
 
 function isArticle(value: unknown): value is Article {
   return typeof value === 'object' && value !== null && 'id' in value

@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { useGlobalStore } from '@/common/store'
 import { mountScreen } from '@/common/testing'
 import type { Article } from '@/common/types'
+import { STORAGE_KEYS } from '@/storageKeys'
 import MyCollection from './mycollection.vue'
 
 const ROUTE = 'pages/mines/mycollection/mycollection'
@@ -50,8 +51,8 @@ describe('collections screen', () => {
   })
 
   it.each([
-    ['nothing collected', { alldata: [article(1, '一')] }],
-    ['no cached feed', { collection: ['1'] }],
+    ['nothing collected', { [STORAGE_KEYS.alldata]: [article(1, '一')] }],
+    ['no cached feed', { [STORAGE_KEYS.collection]: ['1'] }],
   ])('%s: no rows, no message', async (_name, stored) => {
     const { wrapper } = await openScreen(stored)
     expect(wrapper.findAll('.article-row')).toHaveLength(0)
@@ -65,14 +66,14 @@ describe('collections screen', () => {
       alldata: [article(2, '夜游', 'http://c/2.jpg')],
     })
     await wrapper.find('.article-row').trigger('click')
-    expect(storage.get('share_key')).toEqual({ author: '作者2', title: '夜游', cover: 'http://c/2.jpg' })
+    expect(storage.get(STORAGE_KEYS.share_key)).toEqual({ author: '作者2', title: '夜游', cover: 'http://c/2.jpg' })
     expect(store.content).toBe('<p>夜游</p>')
     expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/main/detail/detail', query: { id: '2', author: '作者2', kind: 'web' } })
   })
 
   it('keeps a row whose article was un-collected while the screen stayed open', async () => {
-    const { wrapper, storage } = await openScreen({ collection: ['1'], alldata: [article(1, '一')] })
-    storage.set('collection', [])
+    const { wrapper, storage } = await openScreen({ [STORAGE_KEYS.collection]: ['1'], [STORAGE_KEYS.alldata]: [article(1, '一')] })
+    storage.set(STORAGE_KEYS.collection, [])
     await flushPromises()
     expect(rowTitles(wrapper)).toEqual(['一'])
   })

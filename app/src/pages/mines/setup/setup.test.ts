@@ -3,10 +3,11 @@ import { flushPromises } from '@vue/test-utils'
 import type { ModalOptions, ModalResult, Platform } from '@wendaro/runtime'
 import { API_KEY, createApi, type ApiDeps } from '@/common/api'
 import { mountScreen } from '@/common/testing'
+import { STORAGE_KEYS } from '@/storageKeys'
 import Setup from './setup.vue'
 
 const ROUTE = 'pages/mines/setup/setup'
-const STORED = { wroToken: 'tok-1', greetprotocol: 'yes', collection: ['3', '7'], search: ['杭州'], alldata: [{ id: 3, title: '西湖' }] }
+const STORED = { [STORAGE_KEYS.wroToken]: 'tok-1', [STORAGE_KEYS.greetprotocol]: 'yes', [STORAGE_KEYS.collection]: ['3', '7'], [STORAGE_KEYS.search]: ['杭州'], [STORAGE_KEYS.alldata]: [{ id: 3, title: '西湖' }] }
 const CONTENT_BASE = 'http://content.test/'
 const LOGGED_OUT = { statusCode: 200, header: {}, data: { code: 1, status: 1, message: '已退出登录', data: null } }
 
@@ -73,8 +74,8 @@ describe('settings screen', () => {
     await flushPromises()
     expect(screen.dialogs.map((dialog) => dialog.content)).toEqual(['确定要退出吗'])
     expect(screen.request.mock.calls).toEqual([[{ url: `${CONTENT_BASE}api/logout`, method: 'POST', data: {}, header: { token: 'tok-1' } }]])
-    expect(screen.storage.get('wroToken')).toBe('')
-    expect(screen.storage.info().keys.sort()).toEqual(Object.keys(STORED).filter((key) => key !== 'wroToken').sort())
+    expect(screen.storage.get(STORAGE_KEYS.wroToken)).toBe('')
+    expect(screen.storage.info().keys.sort()).toEqual(Object.keys(STORED).filter((key) => key !== STORAGE_KEYS.wroToken).sort())
     expect(screen.switchTab).toHaveBeenCalledWith({ url: '/pages/tabbar/mine/mine' })
     expect(screen.layer).not.toHaveBeenCalled()
   })
@@ -88,7 +89,7 @@ describe('settings screen', () => {
     await screen.wrapper.find('.setup__logout').trigger('click')
     await flushPromises()
     expect(screen.request).toHaveBeenCalledTimes(1)
-    expect(screen.storage.get('wroToken')).toBe('')
+    expect(screen.storage.get(STORAGE_KEYS.wroToken)).toBe('')
     expect(screen.switchTab).toHaveBeenCalledWith({ url: '/pages/tabbar/mine/mine' })
     expect(screen.layer).not.toHaveBeenCalled()
   })
@@ -97,14 +98,14 @@ describe('settings screen', () => {
     const screen = openScreen({ answers: [false] })
     await screen.wrapper.find('.setup__logout').trigger('click')
     await flushPromises()
-    expect(screen.storage.get('wroToken')).toBe('tok-1')
+    expect(screen.storage.get(STORAGE_KEYS.wroToken)).toBe('tok-1')
     expect(screen.switchTab).not.toHaveBeenCalled()
     expect(screen.request).not.toHaveBeenCalled()
   })
 
   it('asks even when no one is logged in, and still ends on the mine tab', async () => {
     const screen = openScreen({ answers: [true] })
-    screen.storage.remove('wroToken')
+    screen.storage.remove(STORAGE_KEYS.wroToken)
     await screen.wrapper.find('.setup__logout').trigger('click')
     await flushPromises()
     expect(screen.dialogs).toHaveLength(1)

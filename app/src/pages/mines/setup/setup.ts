@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
-import { STORAGE_KEYS, type ModalOptions, type ModalResult, type Platform, type RouteText, type StorageInfo } from '@wendaro/runtime'
+import type { ModalOptions, ModalResult, Platform, RouteText, StorageInfo } from '@wendaro/runtime'
 import { MINE } from '@/routes'
+import { STORAGE_KEYS } from '@/storageKeys'
 
 export const SERVICE_ROUTE = '/pages/mines/service/service' satisfies RouteText
 export const PRIVACY_ROUTE = '/pages/mines/protocol/protocol' satisfies RouteText

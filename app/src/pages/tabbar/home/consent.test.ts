@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { STORAGE_KEYS } from '@/storageKeys'
 import { createConsent, type ConsentDeps } from './consent'
 
 function setup(stored: unknown) {
@@ -32,7 +33,7 @@ describe('consent pop-up', () => {
     consent.decide()
     consent.agree()
     expect(deps.showTabBar).toHaveBeenCalled()
-    expect(deps.setStorage).toHaveBeenCalledWith('greetprotocol', 'yes')
+    expect(deps.setStorage).toHaveBeenCalledWith(STORAGE_KEYS.greetprotocol, 'yes')
     expect(state.showPopup).toBe(true)
   })
 

@@ -1,4 +1,5 @@
 import type { RouteText } from '@wendaro/runtime'
+import { STORAGE_KEYS } from '@/storageKeys'
 
 export const CONSENT_TITLE = '服务协议和隐私协议'
 /** The two parts of the notice, joined by one blank. */
@@ -17,8 +18,8 @@ export const PRIVACY_ROUTE = '/pages/mines/protocol/protocol' satisfies RouteTex
 const ACCEPTED = 'yes'
 
 export interface ConsentDeps {
-  getStorage(key: 'greetprotocol'): unknown
-  setStorage(key: 'greetprotocol', value: string): void
+  getStorage(key: typeof STORAGE_KEYS.greetprotocol): unknown
+  setStorage(key: typeof STORAGE_KEYS.greetprotocol, value: string): void
   hideTabBar(): void
   showTabBar(): void
   exitApp(): void
@@ -34,13 +35,13 @@ export function createConsent(state: ConsentState, deps: ConsentDeps) {
   return {
     /** Decided once, when the screen loads. */
     decide() {
-      if (deps.getStorage('greetprotocol') === ACCEPTED) return
+      if (deps.getStorage(STORAGE_KEYS.greetprotocol) === ACCEPTED) return
       state.showPopup = false
       deps.hideTabBar()
     },
     agree() {
       deps.showTabBar()
-      deps.setStorage('greetprotocol', ACCEPTED)
+      deps.setStorage(STORAGE_KEYS.greetprotocol, ACCEPTED)
       state.showPopup = true
     },
     /** Ends the app at once; nothing is stored, so the pop-up comes back next time. */

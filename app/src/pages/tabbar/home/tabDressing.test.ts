@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { STORAGE_KEYS } from '@/storageKeys'
 import { dressCircleTab } from './tabDressing'
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
@@ -16,14 +17,14 @@ function setup(stored: Record<string, unknown>, status = 200) {
 
 describe('dressCircleTab', () => {
   it('uses the stored pair at once without asking for the configuration', () => {
-    const { runtime, api } = setup({ tab: ['data:a', 'data:b'], tabtxt: '周边' })
+    const { runtime, api } = setup({ [STORAGE_KEYS.tab]: ['data:a', 'data:b'], [STORAGE_KEYS.tabtxt]: '周边' })
     dressCircleTab(runtime as never, api as never)
     expect(runtime.navigator.setTabBarItem).toHaveBeenCalledWith({ index: 1, text: '周边', iconPath: 'data:a', selectedIconPath: 'data:b' })
     expect(api.config).not.toHaveBeenCalled()
   })
 
   it('otherwise downloads both icons into arr and dresses the tab', async () => {
-    const { runtime, api } = setup({ tab: ['only one'] })
+    const { runtime, api } = setup({ [STORAGE_KEYS.tab]: ['only one'] })
     const arr: string[] = []
     dressCircleTab(runtime as never, api as never, arr)
     await flush()

@@ -1,6 +1,7 @@
 import type { Runtime } from '@wendaro/runtime'
 import type { Api } from '@/common/api'
 import { downloadTabIcons } from '@/common/tabIcons'
+import { STORAGE_KEYS } from '@/storageKeys'
 
 const CIRCLE_TAB = 1
 
@@ -10,11 +11,11 @@ const CIRCLE_TAB = 1
  * (without storing them: storing is the launch screen's job).
  */
 export function dressCircleTab(runtime: Pick<Runtime, 'storage' | 'navigator' | 'network'>, api: Pick<Api, 'config'>, arr: string[] = []): void {
-  const stored = runtime.storage.get('tab')
+  const stored = runtime.storage.get(STORAGE_KEYS.tab)
   if (Array.isArray(stored) && stored.length === 2) {
     runtime.navigator.setTabBarItem({
       index: CIRCLE_TAB,
-      text: String(runtime.storage.get('tabtxt')),
+      text: String(runtime.storage.get(STORAGE_KEYS.tabtxt)),
       iconPath: String(stored[0]),
       selectedIconPath: String(stored[1]),
     })

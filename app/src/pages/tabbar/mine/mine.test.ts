@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { useGlobalStore } from '@/common/store'
 import { mountScreen } from '@/common/testing'
+import { STORAGE_KEYS } from '@/storageKeys'
 import Mine from './mine.vue'
 
 const ROUTE = 'pages/tabbar/mine/mine'
@@ -35,7 +36,7 @@ describe('mine tab', () => {
   })
 
   it('logged in: the logo and 游客, a header that ignores taps, 我的收藏 opens the collections with test=2', async () => {
-    const { wrapper, navigateTo } = await openTab({ wroToken: 'tk' })
+    const { wrapper, navigateTo } = await openTab({ [STORAGE_KEYS.wroToken]: 'tk' })
     const header = wrapper.find('.mine__header')
     expect(header.find('.mine__avatar').attributes('src')).toContain('logo')
     expect(header.text()).toBe('游客')
@@ -49,7 +50,7 @@ describe('mine tab', () => {
     ['关于我们', '/pages/mines/about/about'],
     ['设置', '/pages/mines/setup/setup'],
   ])('%s opens %s whether or not logged in', async (label, url) => {
-    for (const stored of [{}, { wroToken: 'tk' }]) {
+    for (const stored of [{}, { [STORAGE_KEYS.wroToken]: 'tk' }]) {
       const { wrapper, navigateTo } = await openTab(stored)
       await row(wrapper, label).trigger('click')
       expect(navigateTo).toHaveBeenCalledWith({ url })
@@ -58,7 +59,7 @@ describe('mine tab', () => {
 
   it('re-reads the token at every show and puts the search tab back 30 ms later', async () => {
     const { wrapper, storage, showAgain, store } = await openTab()
-    storage.set('wroToken', 'tk')
+    storage.set(STORAGE_KEYS.wroToken, 'tk')
     await flushPromises()
     expect(wrapper.find('.mine__header').text()).toBe('登录')
     store.getColloct(true)
@@ -69,7 +70,7 @@ describe('mine tab', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(store.colloct).toBe(false)
 
-    storage.remove('wroToken')
+    storage.remove(STORAGE_KEYS.wroToken)
     await showAgain()
     expect(wrapper.find('.mine__header').text()).toBe('登录')
   })

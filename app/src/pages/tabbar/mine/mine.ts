@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { NavigateOptions, RouteText } from '@wendaro/runtime'
+import { STORAGE_KEYS } from '@/storageKeys'
 
 export const LOGIN_ROUTE = '/pages/login/login' satisfies RouteText
 export const COLLECTIONS_ROUTE = '/pages/mines/mycollection/mycollection' satisfies RouteText
@@ -17,7 +18,7 @@ export function createMine(deps: MineDeps) {
   const state = reactive({ token: '' })
 
   function onShow() {
-    const stored = deps.getStorage('wroToken')
+    const stored = deps.getStorage(STORAGE_KEYS.wroToken)
     state.token = typeof stored === 'string' ? stored : ''
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ApiCall } from '@/common/api'
 import type { Article } from '@/common/types'
+import { STORAGE_KEYS } from '@/storageKeys'
 import { createSearch, historyAfterSearch, readHistory, resultList, SEARCH_PARAM, type SearchDeps } from './search'
 
 const article = (id: number, cover = ''): Article => ({
@@ -94,14 +95,14 @@ function setup(initial: Record<string, unknown> = {}) {
 
 describe('search screen logic', () => {
   it('a typed search sends the text as typed, stores it and shows the results without touching the shown history', async () => {
-    const { search, calls, storage, colloct } = setup({ search: ['上海'] })
+    const { search, calls, storage, colloct } = setup({ [STORAGE_KEYS.search]: ['上海'] })
     search.onShow()
     search.state.val = ' citywalk '
     search.finish()
     expect(calls[0].params).toEqual({ [SEARCH_PARAM]: ' citywalk ' })
     expect(colloct.value).toBe(false)
     await calls[0].answer([article(1)])
-    expect(storage.search).toEqual(['上海', ' citywalk '])
+    expect(storage[STORAGE_KEYS.search]).toEqual(['上海', ' citywalk '])
     expect(search.state.arr).toEqual(['上海'])
     expect(search.state.datafil).toEqual([article(1)])
     expect(colloct.value).toBe(true)
@@ -116,7 +117,7 @@ describe('search screen logic', () => {
     search.finish()
     search.state.val = '日本大阪'
     await calls[0].answer([])
-    expect(storage.search).toEqual(['日本'])
+    expect(storage[STORAGE_KEYS.search]).toEqual(['日本'])
   })
 
   it.each([
@@ -128,12 +129,12 @@ describe('search screen logic', () => {
     search.finish()
     await calls[0].answer(data)
     expect(search.state.datafil).toEqual(shown)
-    expect(storage.search).toEqual(history)
+    expect(storage[STORAGE_KEYS.search]).toEqual(history)
     expect(colloct.value).toBe(true)
   })
 
   it('a failed typed search changes nothing and takes down the pending line', async () => {
-    const { search, calls, storage, colloct } = setup({ search: ['上海'] })
+    const { search, calls, storage, colloct } = setup({ [STORAGE_KEYS.search]: ['上海'] })
     search.state.val = '上海'
     search.finish()
     expect(search.state.pending).toBe(1)
@@ -141,11 +142,11 @@ describe('search screen logic', () => {
     expect(search.state.pending).toBe(0)
     expect(colloct.value).toBe(false)
     expect(search.state.datafil).toEqual([])
-    expect(storage.search).toEqual(['上海'])
+    expect(storage[STORAGE_KEYS.search]).toEqual(['上海'])
   })
 
   it('a history or recommended word switches to results at once, shows the word and never touches the history', async () => {
-    const { search, calls, storage, colloct, deps } = setup({ search: ['上海'] })
+    const { search, calls, storage, colloct, deps } = setup({ [STORAGE_KEYS.search]: ['上海'] })
     search.history('海南')
     expect(colloct.value).toBe(true)
     expect(search.state.val).toBe('海南')
@@ -154,7 +155,7 @@ describe('search screen logic', () => {
     expect(search.state.datafil).toEqual([article(2)])
     await (search.history('上海'), calls[1].answer(null))
     expect(search.state.datafil).toBeNull()
-    expect(storage.search).toEqual(['上海'])
+    expect(storage[STORAGE_KEYS.search]).toEqual(['上海'])
     expect(deps.setStorage).not.toHaveBeenCalled()
   })
 
@@ -177,7 +178,7 @@ describe('search screen logic', () => {
   })
 
   it('clearing empties the shown and the stored history; cancel empties only the input', async () => {
-    const { search, calls, storage } = setup({ search: ['上海', '日本'] })
+    const { search, calls, storage } = setup({ [STORAGE_KEYS.search]: ['上海', '日本'] })
     search.onShow()
     search.history('日本')
     await calls[0].answer([article(1)])
@@ -186,6 +187,6 @@ describe('search screen logic', () => {
     expect(search.state.datafil).toEqual([article(1)])
     search.del()
     expect(search.state.arr).toEqual([])
-    expect('search' in storage).toBe(false)
+    expect(STORAGE_KEYS.search in storage).toBe(false)
   })
 })

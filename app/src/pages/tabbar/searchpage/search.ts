@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { STORAGE_KEYS } from '@wendaro/runtime'
 import type { ApiCall } from '@/common/api'
 import type { OpenableArticle } from '@/common/openArticle'
 import type { Article } from '@/common/types'
+import { STORAGE_KEYS } from '@/storageKeys'
 
 const RECOMMENDED = ['Wendaro', '海南', '日本', '海岛', '度假'] as const
 

@@ -5,6 +5,7 @@ import { API_KEY, type Api } from '@/common/api'
 import { useGlobalStore } from '@/common/store'
 import { mountScreen } from '@/common/testing'
 import type { Article } from '@/common/types'
+import { STORAGE_KEYS } from '@/storageKeys'
 import SearchPage from './searchpage.vue'
 
 const article = (id: number, cover = ''): Article => ({
@@ -41,7 +42,7 @@ const words = (wrapper: Wrapper, block: string) => wrapper.findAll(`.words--${bl
 
 describe('search screen', () => {
   it('shows the stored history oldest first and the five recommended words; no history, no header', async () => {
-    const { wrapper } = await openScreen({ search: ['上海', 'citywalk'] }, () => null)
+    const { wrapper } = await openScreen({ [STORAGE_KEYS.search]: ['上海', 'citywalk'] }, () => null)
     expect(words(wrapper, 'history')).toEqual(['上海', 'citywalk'])
     expect(words(wrapper, 'recommend')).toEqual(['Wendaro', '海南', '日本', '海岛', '度假'])
     await wrapper.find('.words__delete').trigger('click')
@@ -59,7 +60,7 @@ describe('search screen', () => {
     expect(rows[0].find('.article-row__picture').attributes('src')).toBe('http://c/1.jpg')
     expect(rows[1].find('img').exists()).toBe(false)
     expect(rows[1].findAll('.article-row__byline span').map((span) => span.text())).toEqual(['by 作者2', '2026-05-09'])
-    expect(storage.get('search')).toEqual(['上海'])
+    expect(storage.get(STORAGE_KEYS.search)).toEqual(['上海'])
 
     store.getColloct(false)
     await flushPromises()
@@ -85,7 +86,7 @@ describe('search screen', () => {
     await flushPromises()
     expect((wrapper.find('input').element as HTMLInputElement).value).toBe('Wendaro')
     await wrapper.find('.article-row').trigger('click')
-    expect(storage.get('share_key')).toEqual({ author: '作者7', title: '标题7', cover: 'http://c/7.jpg' })
+    expect(storage.get(STORAGE_KEYS.share_key)).toEqual({ author: '作者7', title: '标题7', cover: 'http://c/7.jpg' })
     expect(store.content).toBe('<p>7</p>')
     expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/main/detail/detail', query: { id: '7', author: '作者7', kind: 'web' } })
     page.hide()
