@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildCommunityRole } from '../roles/community.js'
-import { createTestContext } from '../testing.js'
+import { createTestContext, type TestContext } from '../testing.js'
 import { getObject } from '../storage/objects.js'
 import { seedPost, writeSeedFolder } from './seedFixture.js'
 import type { CirclePost } from './routes.js'
-
-type Ctx = ReturnType<typeof createTestContext>
 
 // 23 posts, one a day in October, listed oldest first in the file on purpose.
 const POSTS = Array.from({ length: 23 }, (_, i) =>
@@ -18,18 +16,18 @@ const POSTS = Array.from({ length: 23 }, (_, i) =>
 )
 
 describe('GET /dynamics', () => {
-  let ctx: Ctx
+  let ctx: TestContext
   let app: FastifyInstance
   let seed: ReturnType<typeof writeSeedFolder>
 
   beforeEach(async () => {
-    ctx = createTestContext()
+    ctx = await createTestContext()
     seed = writeSeedFolder(POSTS)
     app = await buildCommunityRole(ctx, { seed: { dir: seed.dir } })
   })
   afterEach(async () => {
     await app.close()
-    ctx.cleanup()
+    await ctx.cleanup()
     seed.remove()
   })
 
@@ -81,9 +79,9 @@ describe('GET /dynamics', () => {
     expect(post.image[0].startsWith(`http://192.168.1.20:${ctx.ports.storage}/seed/`)).toBe(true)
   })
 
-  it('copies the seed pictures into the bucket under seed/', () => {
-    const stored = getObject(ctx, 'seed/circle/p19-2.jpg')
+  it('copies the seed pictures into the bucket under seed/', async () => {
+    const stored = await getObject(ctx, 'seed/circle/p19-2.jpg')
     expect(stored?.object.contentType).toBe('image/jpeg')
-    expect(getObject(ctx, 'seed/avatars/aqing.png')?.object.contentType).toBe('image/png')
+    expect((await getObject(ctx, 'seed/avatars/aqing.png'))?.object.contentType).toBe('image/png')
   })
 })

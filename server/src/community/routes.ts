@@ -33,7 +33,7 @@ export interface CommunityPluginOptions {
 /** The circle's posts, seeded once from the shipped posts and their pictures. */
 export async function communityPlugin(app: FastifyInstance, options: CommunityPluginOptions): Promise<void> {
   const ctx = app.system
-  seedPosts(ctx, { log: app.log, ...options.seed })
+  await seedPosts(ctx, { log: app.log, ...options.seed })
   app.get<{ Querystring: { page: number } }>(
     '/dynamics',
     {
@@ -51,7 +51,7 @@ export async function communityPlugin(app: FastifyInstance, options: CommunityPl
     },
     async (request, reply) => {
       if (request.validationError) return reply.status(400).send(fail('页码有误，请从第1页起按页请求'))
-      const posts = listPosts(app.db, PAGE_SIZE, (request.query.page - 1) * PAGE_SIZE)
+      const posts = await listPosts(app.db, PAGE_SIZE, (request.query.page - 1) * PAGE_SIZE)
       return ok({ dynamic: posts.map((post) => toCirclePost(ctx, post, request)) })
     },
   )

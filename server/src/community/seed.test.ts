@@ -1,55 +1,69 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createTestContext } from '../testing.js'
+import { openStore } from '../db/open.js'
+import { createTestContext, testEngine } from '../testing.js'
 import { getObject } from '../storage/objects.js'
 import { listPosts } from './postRepository.js'
 import { parseSeedTime, seedPosts } from './seed.js'
 import { seedPost, writeSeedFolder } from './seedFixture.js'
 
-const cleanups: (() => void)[] = []
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!()
+const cleanups: (() => unknown)[] = []
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!()
 })
 
-function setup(posts: unknown[]) {
-  const ctx = createTestContext()
+async function setup(posts: unknown[]) {
+  const ctx = await createTestContext()
   const seed = writeSeedFolder(posts)
   cleanups.push(() => ctx.cleanup(), seed.remove)
   return { ctx, seed }
 }
 
 describe('seedPosts', () => {
-  it('adds each post once however often it runs, and only new entries later', () => {
-    const { ctx, seed } = setup([seedPost({ content: 'a' }), seedPost({ content: 'b', images: [] })])
-    expect(seedPosts(ctx, { dir: seed.dir })).toBe(2)
-    expect(seedPosts(ctx, { dir: seed.dir })).toBe(0)
+  it('adds each post once however often it runs, and only new entries later', async () => {
+    const { ctx, seed } = await setup([seedPost({ content: 'a' }), seedPost({ content: 'b', images: [] })])
+    expect(await seedPosts(ctx, { dir: seed.dir })).toBe(2)
+    expect(await seedPosts(ctx, { dir: seed.dir })).toBe(0)
     const grown = [seedPost({ content: 'a' }), seedPost({ content: 'b', images: [] }), seedPost({ content: 'c', published_at: '2026-12-01 09:00' })]
     fs.writeFileSync(path.join(seed.dir, 'posts.json'), JSON.stringify(grown))
-    expect(seedPosts(ctx, { dir: seed.dir })).toBe(1)
-    expect(listPosts(ctx.db, 10, 0).map((post) => post.content)).toEqual(['c', 'b', 'a'])
+    expect(await seedPosts(ctx, { dir: seed.dir })).toBe(1)
+    expect((await listPosts(ctx.db, 10, 0)).map((post) => post.content)).toEqual(['c', 'b', 'a'])
   })
 
-  it('starts an empty circle when the seed file is absent', () => {
-    const ctx = createTestContext()
+  // Two processes of the community role starting together on one shared store.
+  it.skipIf(testEngine !== 'postgres')('loads each post once when two stores on one database seed at the same time', async () => {
+    const posts = Array.from({ length: 12 }, (_, i) => seedPost({ content: `第${i}条`, images: [`circle/p${i}.jpg`] }))
+    const { ctx, seed } = await setup(posts)
+    const other = await openStore(ctx.settings.store)
+    cleanups.push(() => other.close())
+    const added = await Promise.all([seedPosts(ctx, { dir: seed.dir }), seedPosts({ ...ctx, db: other }, { dir: seed.dir })])
+    expect(added[0] + added[1]).toBe(posts.length)
+    const listed = await listPosts(ctx.db, 20, 0)
+    expect(listed.map((post) => post.content).sort()).toEqual(posts.map((post) => post.content).sort())
+    expect(listed.every((post) => post.imageKeys.length === 1)).toBe(true)
+  })
+
+  it('starts an empty circle when the seed file is absent', async () => {
+    const ctx = await createTestContext()
     cleanups.push(() => ctx.cleanup())
-    expect(seedPosts(ctx, { dir: path.join(ctx.settings.dataDir, 'no-seed-here') })).toBe(0)
-    expect(listPosts(ctx.db, 10, 0)).toEqual([])
+    expect(await seedPosts(ctx, { dir: path.join(ctx.settings.dataDir, 'no-seed-here') })).toBe(0)
+    expect(await listPosts(ctx.db, 10, 0)).toEqual([])
   })
 
-  it('skips malformed entries and leaves out pictures it cannot read', () => {
-    const { ctx, seed } = setup([
+  it('skips malformed entries and leaves out pictures it cannot read', async () => {
+    const { ctx, seed } = await setup([
       { content: 'no publisher', published_at: '2026-10-01 08:00', images: [] },
       seedPost({ content: 'bad time', published_at: 'yesterday' }),
       seedPost({ content: 'kept', images: ['circle/there.jpg', '../outside.jpg', 'circle/missing.jpg'] }),
     ])
     fs.rmSync(path.join(seed.dir, 'pictures', 'circle', 'missing.jpg'), { force: true })
     fs.writeFileSync(path.join(seed.dir, 'outside.jpg'), 'outside')
-    expect(seedPosts(ctx, { dir: seed.dir })).toBe(1)
-    const [post] = listPosts(ctx.db, 10, 0)
+    expect(await seedPosts(ctx, { dir: seed.dir })).toBe(1)
+    const [post] = await listPosts(ctx.db, 10, 0)
     expect(post.content).toBe('kept')
     expect(post.imageKeys).toEqual(['seed/circle/there.jpg'])
-    expect(getObject(ctx, 'seed/circle/there.jpg')).toBeDefined()
+    expect(await getObject(ctx, 'seed/circle/there.jpg')).toBeDefined()
   })
 })
 

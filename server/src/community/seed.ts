@@ -81,7 +81,7 @@ export interface SeedOptions {
  * their fingerprint, so running it at every start adds each post once.
  * Returns how many posts were added.
  */
-export function seedPosts(ctx: Context, options: SeedOptions = {}): number {
+export async function seedPosts(ctx: Context, options: SeedOptions = {}): Promise<number> {
   const dir = options.dir ?? seedDir()
   const log = options.log
   const file = path.join(dir, 'posts.json')
@@ -104,19 +104,19 @@ export function seedPosts(ctx: Context, options: SeedOptions = {}): number {
   // Avatars recur across posts; each picture is copied once per run.
   const copied = new Set<string>()
   let added = 0
-  entries.forEach((entry, index) => {
+  for (const [index, entry] of entries.entries()) {
     if (!isSeedPost(entry)) {
       log?.warn({ index }, 'circle seed entry has not the expected shape; skipped')
-      return
+      continue
     }
     const publishedAt = parseSeedTime(entry.published_at)
     if (publishedAt === undefined) {
       log?.warn({ index, published_at: entry.published_at }, 'circle seed entry has an unreadable time; skipped')
-      return
+      continue
     }
     const seedHash = fingerprint(entry)
-    if (hasSeededPost(ctx.db, seedHash)) return
-    const copy = (picture: string): string | undefined => {
+    if (await hasSeededPost(ctx.db, seedHash)) continue
+    const copy = async (picture: string): Promise<string | undefined> => {
       const source = pictureFile(picturesDir, picture)
       if (!source || !fs.existsSync(source)) {
         log?.warn({ index, picture }, 'circle seed picture is missing; left out')
@@ -125,14 +125,18 @@ export function seedPosts(ctx: Context, options: SeedOptions = {}): number {
       const key = `seed/${picture}`
       if (copied.has(key)) return key
       copied.add(key)
-      putObject(ctx, key, fs.readFileSync(source), CONTENT_TYPES[path.extname(picture).toLowerCase()] ?? 'application/octet-stream')
+      await putObject(ctx, key, fs.readFileSync(source), CONTENT_TYPES[path.extname(picture).toLowerCase()] ?? 'application/octet-stream')
       return key
     }
-    const avatarKey = entry.publisher.avatar === '' ? '' : (copy(entry.publisher.avatar) ?? '')
-    const imageKeys = entry.images.map(copy).filter((key): key is string => key !== undefined)
-    insertPost(ctx.db, { publisherName: entry.publisher.name, avatarKey, publishedAt, content: entry.content, imageKeys, seedHash })
-    added += 1
-  })
+    const avatarKey = entry.publisher.avatar === '' ? '' : ((await copy(entry.publisher.avatar)) ?? '')
+    const imageKeys: string[] = []
+    for (const picture of entry.images) {
+      const key = await copy(picture)
+      if (key !== undefined) imageKeys.push(key)
+    }
+    // Another process starting on the same store may have loaded it since the check above.
+    if ((await insertPost(ctx.db, { publisherName: entry.publisher.name, avatarKey, publishedAt, content: entry.content, imageKeys, seedHash })) !== undefined) added += 1
+  }
   if (added > 0) log?.info({ added }, 'circle seed posts loaded')
   return added
 }
