@@ -1,3 +1,4 @@
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { loadSettings } from './settings.js'
 
@@ -29,6 +30,20 @@ describe('loadSettings', () => {
     expect(loadSettings({ WENDARO_METRICS: value }).metrics).toBe(metrics)
   })
 
+  it.each([
+    [undefined, { engine: 'sqlite', file: path.join('/srv/wendaro', 'wendaro.sqlite') }],
+    ['', { engine: 'sqlite', file: path.join('/srv/wendaro', 'wendaro.sqlite') }],
+    ['sqlite:', { engine: 'sqlite', file: path.join('/srv/wendaro', 'wendaro.sqlite') }],
+    ['sqlite:/var/lib/wendaro/rows.sqlite', { engine: 'sqlite', file: '/var/lib/wendaro/rows.sqlite' }],
+    ['sqlite:///var/lib/wendaro/rows.sqlite', { engine: 'sqlite', file: '/var/lib/wendaro/rows.sqlite' }],
+    ['sqlite:rows.sqlite', { engine: 'sqlite', file: path.resolve('rows.sqlite') }],
+    ['sqlite::memory:', { engine: 'sqlite', file: ':memory:' }],
+    ['postgres://wendaro@db.internal:5432/wendaro', { engine: 'postgres', url: 'postgres://wendaro@db.internal:5432/wendaro' }],
+    ['postgresql://wendaro@db.internal/wendaro?sslmode=require', { engine: 'postgres', url: 'postgresql://wendaro@db.internal/wendaro?sslmode=require' }],
+  ])('keeps the rows where WENDARO_DATABASE_URL=%j says', (value, store) => {
+    expect(loadSettings({ WENDARO_DATABASE_URL: value, WENDARO_DATA_DIR: '/srv/wendaro' }).store).toEqual(store)
+  })
+
   it('takes the origin of each server address the app is built with', () => {
     const settings = loadSettings({ VITE_MEDIA_BASE: 'https://media.wendaro.app:8443/offlinetest/', VITE_BUCKET_BASE: 'https://wendaro.oss-cn-hangzhou.aliyuncs.com/' })
     expect(settings.appServers).toEqual({ credentials: 'https://media.wendaro.app:8443', storage: 'https://wendaro.oss-cn-hangzhou.aliyuncs.com' })
@@ -42,6 +57,9 @@ describe('loadSettings', () => {
     [{ WENDARO_ROLES: ' , ' }, /WENDARO_ROLES must name roles among/],
     [{ VITE_CONTENT_BASE: 'api.wendaro.app' }, /VITE_CONTENT_BASE must be an http or https address/],
     [{ VITE_WEATHER_BASE: 'javascript:alert(1)' }, /VITE_WEATHER_BASE must be an http or https address/],
+    [{ WENDARO_DATABASE_URL: 'mysql://db.internal/wendaro' }, /WENDARO_DATABASE_URL must be sqlite:<file> or a postgres:\/\/ address, got "mysql:\/\/db.internal\/wendaro"/],
+    [{ WENDARO_DATABASE_URL: 'postgres:/db.internal/wendaro' }, /WENDARO_DATABASE_URL must be sqlite:<file> or a postgres:\/\/ address/],
+    [{ WENDARO_DATABASE_URL: 'data/wendaro.sqlite' }, /WENDARO_DATABASE_URL must be sqlite:<file> or a postgres:\/\/ address/],
   ])('refuses %j at start', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })
