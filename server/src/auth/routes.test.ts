@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHttp, loggerOptions } from '../http.js'
 import { buildContentRole } from '../roles/content.js'
-import { createTestContext } from '../testing.js'
+import { createTestContext, testEngine } from '../testing.js'
 import { systemPlugin } from '../context.js'
 import { authPlugin, type AuthOptions } from './routes.js'
 import { loadAuthSettings } from './settings.js'
@@ -24,7 +24,7 @@ let harness: Harness | undefined
 
 async function setup(options: { settings?: Partial<AuthOptions['settings']>; sender?: AuthOptions['sender'] } = {}) {
   let clock = START
-  const ctx = createTestContext({}, () => clock)
+  const ctx = await createTestContext({}, () => clock)
   const logs: string[] = []
   const build = async () => {
     const stream = { write: (line: string) => void logs.push(line) }
@@ -79,9 +79,13 @@ async function setup(options: { settings?: Partial<AuthOptions['settings']>; sen
       expect(answer.json()).toMatchObject({ code: 1 })
       return answer.json().data.token
     },
+    /** How many rows `table` holds. */
+    async count(table: 'sessions' | 'sms_codes' | 'users'): Promise<number> {
+      return (await ctx.db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))!.n
+    },
     async close() {
       await app.close()
-      ctx.cleanup()
+      await ctx.cleanup()
     },
   }
   return h
@@ -169,11 +173,16 @@ describe('sending a code', () => {
     const code = h.lastCode(MOBILE)
     expect(message).toEqual({ to: MOBILE, text: `【Wendaro】您的验证码是${code}，5分钟内有效。请勿泄露给他人。`, at: new Date(START).toISOString() })
     expect(console.log).toHaveBeenCalledWith(expect.stringContaining(message.text))
-    const rows = h.ctx.db.prepare('SELECT * FROM sms_codes').all()
+    const rows = await h.ctx.db.all('SELECT * FROM sms_codes')
     expect(rows).toHaveLength(1)
     expect(JSON.stringify(rows)).not.toContain(code)
+  })
+
+  it.skipIf(testEngine !== 'sqlite')('leaves no code in the SQLite file', async () => {
+    const h = await open()
+    await h.captcha(MOBILE)
     const dump = fs.readFileSync(path.join(h.ctx.settings.dataDir, 'wendaro.sqlite'))
-    expect(dump.includes(Buffer.from(code))).toBe(false)
+    expect(dump.includes(Buffer.from(h.lastCode(MOBILE)))).toBe(false)
   })
 
   it('generates the secret once into the data folder, readable by the owner only, and keeps it across restarts', async () => {
@@ -328,7 +337,7 @@ describe('logging in', () => {
     const code = h.lastCode(MOBILE)
     const answers = await Promise.all([h.login(MOBILE, code), h.login(MOBILE, code)])
     expect(answers.map((a) => a.json().code).sort()).toEqual([0, 1])
-    expect(h.ctx.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(1)
+    expect(await h.count('sessions')).toBe(1)
   })
 
   it('accepts a code only for its own number', async () => {
@@ -365,12 +374,19 @@ describe('logging in', () => {
     const second = await h.loginWithNewCode(MOBILE)
     expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(second).not.toBe(first)
-    expect(h.ctx.db.prepare('SELECT mobile FROM users').all()).toEqual([{ mobile: MOBILE }])
-    const hashes = h.ctx.db.prepare('SELECT token_hash FROM sessions ORDER BY created_at').pluck().all()
+    expect(await h.ctx.db.all('SELECT mobile FROM users')).toEqual([{ mobile: MOBILE }])
+    const hashes = (await h.ctx.db.all<{ token_hash: string }>('SELECT token_hash FROM sessions ORDER BY created_at')).map((row) => row.token_hash)
     expect(hashes).toEqual([first, second].map((token) => crypto.createHash('sha256').update(token).digest('hex')))
+    for (const token of [first, second]) expect((await h.me(token)).json()).toEqual({ code: 1, status: 1, message: 'ok', data: { mobile: '138****8000' } })
+  })
+
+  it.skipIf(testEngine !== 'sqlite')('leaves no token in the SQLite file', async () => {
+    const h = await open()
+    const first = await h.loginWithNewCode(MOBILE)
+    h.advance(61 * SECOND)
+    const second = await h.loginWithNewCode(MOBILE)
     const dump = fs.readFileSync(path.join(h.ctx.settings.dataDir, 'wendaro.sqlite'))
     expect(dump.includes(Buffer.from(first)) || dump.includes(Buffer.from(second))).toBe(false)
-    for (const token of [first, second]) expect((await h.me(token)).json()).toEqual({ code: 1, status: 1, message: 'ok', data: { mobile: '138****8000' } })
   })
 })
 
@@ -418,7 +434,7 @@ describe('logging out', () => {
     expect((await h.me(tablet)).statusCode).toBe(200)
     await h.restart()
     expect((await h.me(phone)).statusCode).toBe(401)
-    expect(h.ctx.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(1)
+    expect(await h.count('sessions')).toBe(1)
   })
 
   it.each([
@@ -491,7 +507,7 @@ describe('logs', () => {
 describe('on the content role', () => {
   it('serves the routes and recognises the token', async () => {
     let clock = START
-    const ctx = createTestContext({}, () => clock)
+    const ctx = await createTestContext({}, () => clock)
     const app = await buildContentRole(ctx)
     try {
       const send = await app.inject({ method: 'POST', url: '/api/captcha', payload: { mobile: MOBILE }, headers: { token: '' } })
@@ -504,7 +520,7 @@ describe('on the content role', () => {
       expect(me.json().data).toEqual({ mobile: '138****8000' })
     } finally {
       await app.close()
-      ctx.cleanup()
+      await ctx.cleanup()
     }
   })
 })

@@ -84,7 +84,7 @@ async function login(app: FastifyInstance, options: AuthOptions): Promise<void> 
       if (invalid) return reply.status(400).send(fail(invalid))
       const captcha = request.body.captcha.trim()
       if (captcha === '') return reply.status(400).send(fail('验证码不能为空'))
-      const outcome = auth.login(mobile, captcha)
+      const outcome = await auth.login(mobile, captcha)
       if (!outcome.ok) return refuse(request, reply, mobile, outcome, 'login refused')
       request.log.info({ mobile: maskMobile(mobile), userId: outcome.value.user.id }, 'logged in')
       return ok({ token: outcome.value.token }, '登录成功')
@@ -96,7 +96,7 @@ async function login(app: FastifyInstance, options: AuthOptions): Promise<void> 
     '/api/logout',
     { bodyLimit: BODY_LIMIT, schema: { response: { 200: Envelope(LoggedOut) } } },
     async (request) => {
-      const userId = auth.logout(request.headers.token)
+      const userId = await auth.logout(request.headers.token)
       if (userId !== undefined) request.log.info({ userId }, 'logged out')
       return ok(null, '已退出登录')
     },
@@ -117,7 +117,7 @@ async function login(app: FastifyInstance, options: AuthOptions): Promise<void> 
 export function recogniseUsers(app: FastifyInstance, auth: Pick<AuthService, 'userForToken'>): void {
   app.decorateRequest('user', null)
   app.addHook('onRequest', async (request) => {
-    request.user = auth.userForToken(request.headers.token)
+    request.user = await auth.userForToken(request.headers.token)
   })
 }
 
