@@ -14,6 +14,7 @@ import { RuntimeShell, SHELL_KEY, type ShellContext } from './shell/shell.js'
 import { installShellStyles } from './shell/styles.js'
 import type { SubWindow } from './subwindows/subwindows.js'
 import { createWebView, type WebView, type WebViewOptions } from './webview/webview.js'
+import { createMedia, type Media } from './media/media.js'
 import type { RuntimeErrorHandler } from './errors.js'
 
 export * from './navigation/url.js'
@@ -34,7 +35,8 @@ export * from './system/system.js'
 export type { ViewReport, ViewWatch, ViewWatchOptions } from './system/viewWatch.js'
 export * from './location/location.js'
 export * from './share/share.js'
-export * from './webview/webview.js'
+export type { LoadFailure, WebView, WebViewEnvironment, WebViewEvent, WebViewOptions, WebViewStyles } from './webview/webview.js'
+export type { Media } from './media/media.js'
 
 export interface RuntimeOptions {
   app: AppDef
@@ -72,6 +74,7 @@ export interface Runtime {
   readonly system: System
   readonly location: Location
   readonly share: Share
+  readonly media: Media
   /** A sub-window of the screen on top, by its id. */
   getSubWindow(id: string): SubWindow | undefined
   /** The element the top screen's own child views (web views) attach to. */
@@ -112,6 +115,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     geocoder: options.geocoder ?? nullGeocoder,
   })
   const share = createShare({ navigator: win.navigator, document: doc })
+  const media = createMedia({ document: doc })
   const history =
     options.history === false || options.history === undefined
       ? null
@@ -130,6 +134,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     system,
     location,
     share,
+    media,
     getSubWindow(id) {
       const page = navigator.current()
       return page ? subWindows.get(page.key)?.get(id) : undefined
@@ -178,6 +183,17 @@ export function createRuntime(options: RuntimeOptions): Runtime {
   return runtime
 }
 export { loadSwiper, WdSwiper, WdSwiperItem } from './views/swiper.js'
-export * from './media/picker.js'
-export * from './media/viewer.js'
+export {
+  PickerCancelled,
+  type ChooseImageOptions,
+  type ChooseImageResult,
+  type ChooseVideoOptions,
+  type ChooseVideoResult,
+  type ImageInfo,
+  type MediaPicker,
+  type PickedFile,
+  type SizeType,
+  type SourceType,
+} from './media/picker.js'
+export type { ImageViewer, PreviewImageOptions } from './media/viewer.js'
 export * from './focus/modalFocus.js'
