@@ -36,7 +36,7 @@ async function openRole(overrides: Partial<Settings> = {}): Promise<FastifyInsta
     fs.writeFileSync(path.join(appDir, `${file}.br`), zlib.brotliCompressSync(fs.readFileSync(path.join(appDir, file))))
     fs.writeFileSync(path.join(appDir, `${file}.gz`), zlib.gzipSync(fs.readFileSync(path.join(appDir, file))))
   }
-  const ctx = createTestContext({ appDir, ...overrides })
+  const ctx = await createTestContext({ appDir, ...overrides })
   Object.assign(ctx.ports, PORTS)
   const app = await buildAppRole(ctx)
   cleanups.push(() => fs.rmSync(appDir, { recursive: true, force: true }), () => ctx.cleanup(), () => app.close())

@@ -266,7 +266,7 @@ describe('weather role in qweather mode', () => {
   })
 
   it('does not start without the API host, and says which setting is missing', async () => {
-    const ctx = createTestContext()
+    const ctx = await createTestContext()
     cleanups.push(() => ctx.cleanup())
     vi.stubEnv('WENDARO_WEATHER_MODE', 'qweather')
     vi.stubEnv('WENDARO_QWEATHER_KEY', 'q-weather-secret')
@@ -275,7 +275,7 @@ describe('weather role in qweather mode', () => {
   })
 
   it("checks the app's key before calling QWeather and never hands out QWeather's key", async () => {
-    const ctx = createTestContext()
+    const ctx = await createTestContext()
     const { fetch, calls } = fakeFetch({ [LOOKUP]: { body: fixture('city-lookup-shanghai') }, [THREE_DAYS]: { body: fixture('weather-3d-shanghai') } })
     const app = await buildWeatherRole(ctx, { settings: SETTINGS, fetch })
     cleanups.push(() => ctx.cleanup(), () => app.close())
@@ -299,7 +299,7 @@ describe('weather role in qweather mode', () => {
     ['CN101020100', '101020100'],
     [' 121.4737 , 31.2304 ', '121.47,31.23'],
   ])('asks QWeather for %j as %j', async (location, asked) => {
-    const ctx = createTestContext()
+    const ctx = await createTestContext()
     const { fetch, calls } = fakeFetch({ [LOOKUP]: { body: fixture('city-lookup-shanghai') }, [THREE_DAYS]: { body: fixture('weather-3d-shanghai') } })
     const app = await buildWeatherRole(ctx, { settings: SETTINGS, fetch })
     cleanups.push(() => ctx.cleanup(), () => app.close())

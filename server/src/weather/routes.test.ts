@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildWeatherRole } from '../roles/weather.js'
-import { createTestContext } from '../testing.js'
+import { createTestContext, type TestContext } from '../testing.js'
 import { ensureWeatherKey, TEST_KEY_STATUSES } from './key.js'
 import { loadWeatherSettings } from './settings.js'
 import type { S6Day, S6Forecast } from './s6.js'
-
-type Ctx = ReturnType<typeof createTestContext>
 
 // 01:00 on 1 January 2027 in China, still noon on 31 December in New York.
 const NOW = Date.UTC(2026, 11, 31, 17, 0)
@@ -21,20 +19,20 @@ const CONDITIONS: Record<string, string> = { '100': '晴', '101': '多云', '104
 const DAY_FIELDS = ['cond_code_d', 'cond_code_n', 'cond_txt_d', 'cond_txt_n', 'date', 'hum', 'mr', 'ms', 'pcpn', 'pop', 'pres', 'sr', 'ss', 'tmp_max', 'tmp_min', 'uv_index', 'vis', 'wind_deg', 'wind_dir', 'wind_sc', 'wind_spd']
 
 describe('GET /s6/weather/forecast, local stand-in', () => {
-  let ctx: Ctx
+  let ctx: TestContext
   let app: FastifyInstance
   let key: string
   let now: number
 
   beforeEach(async () => {
     now = NOW
-    ctx = createTestContext({}, () => now)
+    ctx = await createTestContext({}, () => now)
     app = await buildWeatherRole(ctx, { settings: loadWeatherSettings({}) })
     key = ensureWeatherKey(ctx.settings, {})
   })
   afterEach(async () => {
     await app.close()
-    ctx.cleanup()
+    await ctx.cleanup()
   })
 
   const ask = async (query: Record<string, string>) => {
@@ -80,14 +78,14 @@ describe('GET /s6/weather/forecast, local stand-in', () => {
   it('answers the same for the same place and date, whatever the spelling and the instance', async () => {
     const first = await forecast('上海市')
     expect(await forecast(' 上海 ')).toEqual(first)
-    const other = createTestContext({}, () => NOW)
+    const other = await createTestContext({}, () => NOW)
     const second = await buildWeatherRole(other, { settings: loadWeatherSettings({}) })
     try {
       const body = (await second.inject({ method: 'GET', url: '/s6/weather/forecast', query: { location: '上海市', key: ensureWeatherKey(other.settings, {}) } })).json()
       expect(body.HeWeather6[0].daily_forecast).toEqual(first.daily_forecast)
     } finally {
       await second.close()
-      other.cleanup()
+      await other.cleanup()
     }
   })
 
