@@ -29,7 +29,7 @@ async function serve(): Promise<void> {
   const { buildStorageRole } = await import('../src/roles/storage.js')
   const { buildCredentialsRole } = await import('../src/roles/credentials.js')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-bench-storage-'))
-  const ctx = createContext(loadSettings({}, { dataDir, logLevel: 'warn' }))
+  const ctx = await createContext(loadSettings({}, { dataDir, logLevel: 'warn' }))
   const storage = await buildStorageRole(ctx, { maxUploadBytes: 20 * MIB })
   const credentials = await buildCredentialsRole(ctx, { credentials: { mode: 'local', durationSeconds: 3600, rateLimitPerMinute: 1000 } })
   await storage.listen({ host: '127.0.0.1', port: 0 })
@@ -44,7 +44,7 @@ async function serve(): Promise<void> {
       clearInterval(sampler)
       await storage.close()
       await credentials.close()
-      ctx.db.close()
+      await ctx.db.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
       process.exit(0)
     }

@@ -3,25 +3,25 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildCredentialsRole, type CredentialsRoleOptions } from '../roles/credentials.js'
-import { createTestContext } from '../testing.js'
+import { createTestContext, type TestContext } from '../testing.js'
 import { uploadPolicy } from './issuers.js'
 import { loadCredentialSettings, type CredentialSettings } from './settings.js'
 
 const START = Date.parse('2024-05-01T08:00:00Z')
 
-let ctx: ReturnType<typeof createTestContext>
+let ctx: TestContext
 let role: FastifyInstance | undefined
 let fakeSts: FastifyInstance | undefined
 
-beforeEach(() => {
-  ctx = createTestContext({}, () => START)
+beforeEach(async () => {
+  ctx = await createTestContext({}, () => START)
 })
 
 afterEach(async () => {
   await role?.close()
   await fakeSts?.close()
   role = fakeSts = undefined
-  ctx.cleanup()
+  await ctx.cleanup()
 })
 
 async function build(credentials: Partial<CredentialSettings>, storage: CredentialsRoleOptions['storage'] = {}) {
@@ -41,7 +41,7 @@ describe('local credentials', () => {
     expect(credentials.expiration).toBe('2024-05-01T08:30:00.000Z')
     expect(credentials.accessKeyId).toMatch(/^STS\./)
 
-    const row = ctx.db.prepare('SELECT * FROM storage_credentials WHERE access_key_id = ?').get(credentials.accessKeyId) as Record<string, unknown>
+    const row = (await ctx.db.get<Record<string, unknown>>('SELECT * FROM storage_credentials WHERE access_key_id = ?', [credentials.accessKeyId]))!
     const stored = JSON.stringify(row)
     expect(stored).not.toContain(credentials.accessKeySecret)
     expect(stored).not.toContain(credentials.securityToken)

@@ -22,7 +22,7 @@ export { uploadPolicy }
 /** The same session policy as the vendor's credentials get, enforced by the stand-in. */
 export function localIssuer(ctx: Context, storage: Pick<StorageSettings, 'sealKey' | 'bucket'>, durationSeconds: number): CredentialIssuer {
   const policy = uploadPolicy(storage.bucket)
-  return async () => issueCredentials(ctx, storage, durationSeconds, policy)
+  return () => issueCredentials(ctx, storage, durationSeconds, policy)
 }
 
 export function aliyunIssuer(settings: CredentialSettings): CredentialIssuer {

@@ -1,5 +1,5 @@
-import type { Db } from '../db/database.js'
-import { preparedFor } from '../db/prepared.js'
+import type { Queryable } from '../db/store.js'
+import { storable } from './objectRepository.js'
 
 export interface StoredCredential {
   accessKeyId: string
@@ -20,21 +20,14 @@ interface Row {
   session_policy: string | null
 }
 
-function statements(db: Db) {
-  return {
-    find: db.prepare<[string], Row>('SELECT * FROM storage_credentials WHERE access_key_id = ?'),
-    insert: db.prepare(
-      `INSERT INTO storage_credentials (access_key_id, secret_sealed, token_hash, expires_at, created_at, session_policy)
-       VALUES (@accessKeyId, @secretSealed, @tokenHash, @expiresAt, @createdAt, @sessionPolicy)`,
-    ),
-    deleteExpiredBefore: db.prepare<[number]>('DELETE FROM storage_credentials WHERE expires_at < ?'),
-  }
-}
+const FIND = 'SELECT access_key_id, secret_sealed, token_hash, expires_at, created_at, session_policy FROM storage_credentials WHERE access_key_id = ?'
+const INSERT = `INSERT INTO storage_credentials (access_key_id, secret_sealed, token_hash, expires_at, created_at, session_policy)
+  VALUES (?, ?, ?, ?, ?, ?)`
+const DELETE_EXPIRED_BEFORE = 'DELETE FROM storage_credentials WHERE expires_at < ?'
 
-const prepared = preparedFor(statements)
-
-export function findCredential(db: Db, accessKeyId: string): StoredCredential | undefined {
-  const row = prepared(db).find.get(accessKeyId)
+export async function findCredential(db: Queryable, accessKeyId: string): Promise<StoredCredential | undefined> {
+  if (!storable(accessKeyId)) return undefined
+  const row = await db.get<Row>(FIND, [accessKeyId])
   return (
     row && {
       accessKeyId: row.access_key_id,
@@ -47,10 +40,11 @@ export function findCredential(db: Db, accessKeyId: string): StoredCredential | 
   )
 }
 
-export function insertCredential(db: Db, credential: StoredCredential): void {
-  prepared(db).insert.run(credential)
+export async function insertCredential(db: Queryable, credential: StoredCredential): Promise<void> {
+  const { accessKeyId, secretSealed, tokenHash, expiresAt, createdAt, sessionPolicy } = credential
+  await db.run(INSERT, [accessKeyId, secretSealed, tokenHash, expiresAt, createdAt, sessionPolicy])
 }
 
-export function deleteCredentialsExpiredBefore(db: Db, time: number): void {
-  prepared(db).deleteExpiredBefore.run(time)
+export async function deleteCredentialsExpiredBefore(db: Queryable, time: number): Promise<void> {
+  await db.run(DELETE_EXPIRED_BEFORE, [time])
 }

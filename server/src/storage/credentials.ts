@@ -31,7 +31,7 @@ export function hashToken(token: string): string {
  * Issues temporary credentials that the storage stand-in accepts until they
  * expire, for what `sessionPolicy` allows and nothing else.
  */
-export function issueCredentials(ctx: Context, settings: Pick<StorageSettings, 'sealKey'>, durationSeconds: number, sessionPolicy: string): TemporaryCredentials {
+export async function issueCredentials(ctx: Context, settings: Pick<StorageSettings, 'sealKey'>, durationSeconds: number, sessionPolicy: string): Promise<TemporaryCredentials> {
   // A policy the stand-in could not read would deny everything; fail at issue instead.
   parseSessionPolicy(sessionPolicy)
   const now = ctx.now()
@@ -39,8 +39,8 @@ export function issueCredentials(ctx: Context, settings: Pick<StorageSettings, '
   const accessKeySecret = crypto.randomBytes(30).toString('base64url')
   const securityToken = crypto.randomBytes(48).toString('base64url')
   const expiresAt = now + durationSeconds * 1000
-  deleteCredentialsExpiredBefore(ctx.db, now - KEEP_EXPIRED_MS)
-  insertCredential(ctx.db, {
+  await deleteCredentialsExpiredBefore(ctx.db, now - KEEP_EXPIRED_MS)
+  await insertCredential(ctx.db, {
     accessKeyId,
     secretSealed: seal(sealKeyOf(ctx, settings), accessKeySecret, accessKeyId),
     tokenHash: hashToken(securityToken),
@@ -56,8 +56,13 @@ export type CredentialCheck =
   | { ok: false; code: 'InvalidAccessKeyId' | 'InvalidSecurityToken' | 'SecurityTokenExpired' }
 
 /** Checks that the access key id and the security token are a pair issued here and still valid. */
-export function checkCredentials(ctx: Context, settings: Pick<StorageSettings, 'sealKey' | 'bucket'>, accessKeyId: string, securityToken: string): CredentialCheck {
-  const stored = findCredential(ctx.db, accessKeyId)
+export async function checkCredentials(
+  ctx: Context,
+  settings: Pick<StorageSettings, 'sealKey' | 'bucket'>,
+  accessKeyId: string,
+  securityToken: string,
+): Promise<CredentialCheck> {
+  const stored = await findCredential(ctx.db, accessKeyId)
   if (!stored) return { ok: false, code: 'InvalidAccessKeyId' }
   const expected = Buffer.from(stored.tokenHash, 'hex')
   const given = Buffer.from(hashToken(securityToken), 'hex')

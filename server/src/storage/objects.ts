@@ -42,7 +42,7 @@ function fileNameOf(key: string): string {
 }
 
 /** Stores (or overwrites) an object under `key`: the seed loader's way in, never an upload's. */
-export function putObject(ctx: Context, key: string, body: Buffer, contentType: string): StoredObject {
+export async function putObject(ctx: Context, key: string, body: Buffer, contentType: string): Promise<StoredObject> {
   const problem = keyProblem(key)
   if (problem) throw new Error(problem)
   const fileName = fileNameOf(key)
@@ -53,12 +53,12 @@ export function putObject(ctx: Context, key: string, body: Buffer, contentType: 
   fs.writeFileSync(temporary, body)
   fs.renameSync(temporary, file)
   const object: StoredObject = { key, fileName, contentType, size: body.length, etag: etagOf(body), updatedAt: ctx.now() }
-  saveObject(ctx.db, object)
+  await saveObject(ctx.db, object)
   return object
 }
 
-export function objectExists(ctx: Context, key: string): boolean {
-  return findObject(ctx.db, key) !== undefined
+export async function objectExists(ctx: Context, key: string): Promise<boolean> {
+  return (await findObject(ctx.db, key)) !== undefined
 }
 
 /** Where uploads are written while they arrive; nothing in it outlives a restart. */
@@ -108,31 +108,34 @@ export async function receiveFile(ctx: Context, source: Readable, limit: number)
 /**
  * Makes a received file the object under `key`, unless the key is taken:
  * objects are written once. Answers undefined, and leaves the file to the
- * caller, when it is. Check and rename run without a pause, so two uploads
- * of one new key cannot both win.
+ * caller, when it is. The row is claimed first and the file moved before
+ * the claim commits, so of two uploads of one new key, in this process or
+ * another on the same store, exactly one wins, and a file is only ever
+ * moved over a key nobody holds.
  */
-export function commitObject(ctx: Context, key: string, received: ReceivedFile, contentType: string): StoredObject | undefined {
+export async function commitObject(ctx: Context, key: string, received: ReceivedFile, contentType: string): Promise<StoredObject | undefined> {
   const problem = keyProblem(key)
   if (problem) throw new Error(problem)
-  if (objectExists(ctx, key)) return undefined
   const fileName = fileNameOf(key)
-  const file = objectFile(ctx, fileName)
-  fs.mkdirSync(path.dirname(file), { recursive: true })
-  fs.renameSync(received.file, file)
   const object: StoredObject = { key, fileName, contentType, size: received.size, etag: received.etag, updatedAt: ctx.now() }
-  if (!insertObject(ctx.db, object)) throw new Error(`the key ${key} was taken while its file was moved`)
-  return object
+  return ctx.db.transaction(async (tx) => {
+    if (!(await insertObject(tx, object))) return undefined
+    const file = objectFile(ctx, fileName)
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    fs.renameSync(received.file, file)
+    return object
+  })
 }
 
 /**
  * Removes what a crash can leave: uploads that never finished and object
  * files that no row names (moved into place, then the process died before
- * the row was written). Answers how many files went.
+ * the row was committed). Answers how many files went.
  */
-export function sweepObjects(ctx: Context): number {
+export async function sweepObjects(ctx: Context): Promise<number> {
   const root = objectsDir(ctx)
   if (!fs.existsSync(root)) return 0
-  const named = objectFileNames(ctx.db)
+  const named = await objectFileNames(ctx.db)
   let removed = 0
   for (const entry of fs.readdirSync(root, { withFileTypes: true })) {
     if (!entry.isDirectory()) continue
@@ -148,8 +151,8 @@ export function sweepObjects(ctx: Context): number {
   return removed
 }
 
-export function getObject(ctx: Context, key: string): { object: StoredObject; file: string } | undefined {
-  const object = findObject(ctx.db, key)
+export async function getObject(ctx: Context, key: string): Promise<{ object: StoredObject; file: string } | undefined> {
+  const object = await findObject(ctx.db, key)
   if (!object) return undefined
   const file = objectFile(ctx, object.fileName)
   return fs.existsSync(file) ? { object, file } : undefined

@@ -30,7 +30,7 @@ const CREDENTIAL_MESSAGES = {
 /** The bucket: PostObject form uploads, object reads and resized pictures, all answering in the vendor's terms. */
 export async function storagePlugin(app: FastifyInstance, { settings }: StoragePluginOptions): Promise<void> {
   const ctx = app.system
-  const swept = sweepObjects(ctx)
+  const swept = await sweepObjects(ctx)
   if (swept > 0) app.log.info({ files: swept }, 'removed unfinished uploads and object files no object names')
   const thumbnails = new Thumbnails(path.join(app.settings.dataDir, 'thumbnails'), {
     sizes: settings.thumbnailSizes,
@@ -63,7 +63,7 @@ export async function storagePlugin(app: FastifyInstance, { settings }: StorageP
     const contentType = contentTypeFor(key, fields.get('content-type'), upload.mimetype)
     let object
     try {
-      object = commitObject(ctx, key, upload.received, contentType)
+      object = await commitObject(ctx, key, upload.received, contentType)
     } finally {
       fs.rmSync(upload.received.file, { force: true })
     }
@@ -92,7 +92,7 @@ export async function storagePlugin(app: FastifyInstance, { settings }: StorageP
     async (request, reply) => {
       const key = request.params['*']
       if (key === '') throw refuse.accessDenied('Listing the objects of this bucket is not allowed.')
-      const found = getObject(ctx, key)
+      const found = await getObject(ctx, key)
       if (!found) throw new StorageError(404, 'NoSuchKey', 'The specified key does not exist.')
       const process = request.query['x-oss-process']
       if (process === undefined) {
@@ -120,7 +120,7 @@ export async function storagePlugin(app: FastifyInstance, { settings }: StorageP
    * credentials may do, the signed policy, and last whether the key is free.
    * Answers the size range the file must fit.
    */
-  function authorize(fields: ReadonlyMap<string, string>): { min: number; max: number } {
+  async function authorize(fields: ReadonlyMap<string, string>): Promise<{ min: number; max: number }> {
     const key = fields.get('key')
     if (key === undefined) throw refuse.invalidArgument('The key field is missing.')
     const problem = keyProblem(key)
@@ -145,7 +145,7 @@ export async function storagePlugin(app: FastifyInstance, { settings }: StorageP
     if (policyText.length > settings.maxPolicyBytes) throw refuse.invalidPolicy(`the policy is longer than ${settings.maxPolicyBytes} bytes`)
     const policy = parsePolicy(policyText)
     if (v4) requireV4Conditions(policy)
-    const credential = checkCredentials(ctx, settings, accessKeyId, fields.get('x-oss-security-token') ?? '')
+    const credential = await checkCredentials(ctx, settings, accessKeyId, fields.get('x-oss-security-token') ?? '')
     if (!credential.ok) {
       const [status, message] = CREDENTIAL_MESSAGES[credential.code]
       throw new StorageError(status, credential.code, message)
@@ -166,7 +166,7 @@ export async function storagePlugin(app: FastifyInstance, { settings }: StorageP
     conditionFields.set('bucket', settings.bucket)
     const range = checkPolicy(policy, conditionFields, ctx.now())
     // Written once, whatever the form asks: the vendor's answer under x-oss-forbid-overwrite: true.
-    if (objectExists(ctx, key)) throw refuse.fileAlreadyExists()
+    if (await objectExists(ctx, key)) throw refuse.fileAlreadyExists()
     return range
   }
 
@@ -203,7 +203,7 @@ export async function storagePlugin(app: FastifyInstance, { settings }: StorageP
   }
 
   async function receiveFile(fields: ReadonlyMap<string, string>, part: MultipartFile): Promise<Upload> {
-    const range = authorize(fields)
+    const range = await authorize(fields)
     const limit = Math.min(range.max, settings.maxUploadBytes)
     // Read to the end past the limit, so the client gets the answer instead of a reset connection.
     const received = await receiveToFile(ctx, part.file, limit)

@@ -5,10 +5,9 @@ import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Context } from '../context.js'
 import { buildCredentialsRole } from '../roles/credentials.js'
 import { buildStorageRole } from '../roles/storage.js'
-import { createTestContext } from '../testing.js'
+import { createTestContext, type TestContext } from '../testing.js'
 import { objectUrl, putObject } from './objects.js'
 import { createRequire } from 'node:module'
 import { signPolicy, signPolicyV4 } from './policy.js'
@@ -26,7 +25,7 @@ interface Credentials {
 }
 
 let clock: number
-let ctx: Context & { cleanup(): void }
+let ctx: TestContext
 let storage: FastifyInstance
 let credentialsRole: FastifyInstance
 
@@ -43,14 +42,14 @@ async function restartStorage(overrides: Partial<StorageSettings> = {}) {
 
 beforeEach(async () => {
   clock = START
-  ctx = createTestContext({}, () => clock)
+  ctx = await createTestContext({}, () => clock)
   await start()
 })
 
 afterEach(async () => {
   await storage.close()
   await credentialsRole.close()
-  ctx.cleanup()
+  await ctx.cleanup()
 })
 
 async function fetchCredentials(): Promise<Credentials> {
@@ -210,6 +209,7 @@ describe('refused uploads', () => {
     ['a wrong signature', 403, 'SignatureDoesNotMatch', () => ({ signature: signPolicy('not the secret', appPolicy(clock)) })],
     ['a signature over the decoded policy', 403, 'SignatureDoesNotMatch', (c) => ({ signature: signPolicy(c.accessKeySecret, Buffer.from(appPolicy(clock), 'base64').toString()) })],
     ['an unknown access key', 403, 'InvalidAccessKeyId', () => ({ credentials: { accessKeyId: 'STS.unknown' } })],
+    ['an access key holding NUL, which no store keeps', 403, 'InvalidAccessKeyId', () => ({ credentials: { accessKeyId: 'STS.\0' } })],
     ['no credentials at all', 403, 'AccessDenied', () => ({ credentials: { accessKeyId: '', securityToken: '', accessKeySecret: 'default' } })],
     ['a token of other credentials', 403, 'InvalidSecurityToken', async () => ({ credentials: { securityToken: (await fetchCredentials()).securityToken } })],
     ['no token', 403, 'InvalidSecurityToken', () => ({ credentials: { securityToken: '' } })],
@@ -285,7 +285,7 @@ describe('refused uploads', () => {
 
 describe('reading objects', () => {
   it('serves a stored object with its type, ETag and cache headers, and 304 when unchanged', async () => {
-    putObject(ctx, 'circle/湖边 1.jpg', await bandedPicture('jpeg'), 'image/jpeg')
+    await putObject(ctx, 'circle/湖边 1.jpg', await bandedPicture('jpeg'), 'image/jpeg')
     const url = new URL(objectUrl(ctx, 'circle/湖边 1.jpg'))
     expect(url.pathname).toBe('/circle/%E6%B9%96%E8%BE%B9%201.jpg')
     const response = await storage.inject({ method: 'GET', url: url.pathname })
@@ -297,8 +297,8 @@ describe('reading objects', () => {
     expect(again.statusCode).toBe(304)
   })
 
-  it('answers 404 NoSuchKey for a missing object', async () => {
-    const response = await storage.inject({ method: 'GET', url: '/mossbright404.png' })
+  it.each(['/mossbright404.png', '/mossbright%00.png'])('answers 404 NoSuchKey for the missing object %s', async (url) => {
+    const response = await storage.inject({ method: 'GET', url })
     expect(response.statusCode).toBe(404)
     expect(response.headers['content-type']).toMatch(/^application\/xml/)
     expect(errorCode(response.body)).toBe('NoSuchKey')
@@ -312,7 +312,7 @@ describe('reading objects', () => {
   })
 
   it('serves a byte range', async () => {
-    putObject(ctx, 'mossbright1.m3u8', Buffer.from('0123456789'), 'video/mp4')
+    await putObject(ctx, 'mossbright1.m3u8', Buffer.from('0123456789'), 'video/mp4')
     const response = await storage.inject({ method: 'GET', url: '/mossbright1.m3u8', headers: { range: 'bytes=2-4' } })
     expect(response.statusCode).toBe(206)
     expect(response.body).toBe('234')
@@ -320,14 +320,14 @@ describe('reading objects', () => {
   })
 
   it('makes a JPEG thumbnail of a JPEG, keeps it on disk, and makes a new one after an overwrite', async () => {
-    putObject(ctx, 'mossbright7.png', await bandedPicture('jpeg'), 'image/jpeg')
+    await putObject(ctx, 'mossbright7.png', await bandedPicture('jpeg'), 'image/jpeg')
     const process = '?x-oss-process=image/resize,m_fill,h_200,w_200'
     const first = await storage.inject({ method: 'GET', url: `/mossbright7.png${process}` })
     expect(first.headers['content-type']).toBe('image/jpeg')
     expect(await sharp(first.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 200, height: 200 })
     expect(fs.readdirSync(path.join(ctx.settings.dataDir, 'thumbnails'), { recursive: true }).some((name) => String(name).endsWith('.jpeg'))).toBe(true)
 
-    putObject(ctx, 'mossbright7.png', await sharp({ create: { width: 50, height: 100, channels: 3, background: '#000' } }).png().toBuffer(), 'image/png')
+    await putObject(ctx, 'mossbright7.png', await sharp({ create: { width: 50, height: 100, channels: 3, background: '#000' } }).png().toBuffer(), 'image/png')
     const second = await storage.inject({ method: 'GET', url: `/mossbright7.png${process}` })
     expect(second.headers.etag).not.toBe(first.headers.etag)
     expect(await sharp(second.rawPayload).metadata()).toMatchObject({ format: 'png', width: 200, height: 200 })
@@ -335,7 +335,7 @@ describe('reading objects', () => {
 
   it('fits within the box for m_lfit without enlarging', async () => {
     await restartStorage({ thumbnailSizes: ['lfit:200x200', 'lfit:4096x4096'] })
-    putObject(ctx, 'mossbright8.png', await bandedPicture(), 'image/png')
+    await putObject(ctx, 'mossbright8.png', await bandedPicture(), 'image/png')
     const response = await storage.inject({ method: 'GET', url: '/mossbright8.png?x-oss-process=image/resize,m_lfit,w_200,h_200' })
     expect(await sharp(response.rawPayload).metadata()).toMatchObject({ width: 200, height: 100 })
     const larger = await storage.inject({ method: 'GET', url: '/mossbright8.png?x-oss-process=image/resize,m_lfit,w_4096,h_4096' })
@@ -347,7 +347,7 @@ describe('reading objects', () => {
     ['avif', 'image/avif', 'heif'],
     ['jpg', 'image/jpeg', 'jpeg'],
   ])('makes the thumbnail in the format a /format,%s step names, apart from the plain one', async (name, type, decoded) => {
-    putObject(ctx, 'mossbright11.png', await bandedPicture(), 'image/png')
+    await putObject(ctx, 'mossbright11.png', await bandedPicture(), 'image/png')
     const plain = await storage.inject({ method: 'GET', url: '/mossbright11.png?x-oss-process=image/resize,m_fill,h_200,w_200' })
     const response = await storage.inject({ method: 'GET', url: `/mossbright11.png?x-oss-process=image/resize,m_fill,h_200,w_200/format,${name}` })
     expect(response.statusCode).toBe(200)
@@ -371,14 +371,14 @@ describe('reading objects', () => {
     'image/resize,w_-1',
     'video/snapshot,t_1000',
   ])('answers 400 InvalidArgument to the process %s', async (process) => {
-    putObject(ctx, 'mossbright9.png', await bandedPicture(), 'image/png')
+    await putObject(ctx, 'mossbright9.png', await bandedPicture(), 'image/png')
     const response = await storage.inject({ method: 'GET', url: `/mossbright9.png?x-oss-process=${process}` })
     expect(response.statusCode).toBe(400)
     expect(errorCode(response.body)).toBe('InvalidArgument')
   })
 
   it('answers 400 when the object is no picture', async () => {
-    putObject(ctx, 'mossbright10.png', Buffer.from('not a picture'), 'image/png')
+    await putObject(ctx, 'mossbright10.png', Buffer.from('not a picture'), 'image/png')
     const response = await storage.inject({ method: 'GET', url: '/mossbright10.png?x-oss-process=image/resize,m_fill,h_200,w_200' })
     expect(response.statusCode).toBe(400)
     expect(errorCode(response.body)).toBe('InvalidArgument')
@@ -407,7 +407,7 @@ describe('what issued credentials may write', () => {
 
   it.each(cases)('refuses %s, even under a signed policy that allows it', async (_name, status, code, options) => {
     const seed = await bandedPicture('jpeg')
-    putObject(ctx, 'seed/avatars/15.png', seed, 'image/png')
+    await putObject(ctx, 'seed/avatars/15.png', seed, 'image/png')
     const credentials = await fetchCredentials()
     const { response, key } = await upload(credentials, { ...options, policy: appPolicy(clock, 1, []) })
     expect(response.statusCode).toBe(status)
@@ -432,7 +432,7 @@ describe('what issued credentials may write', () => {
 
   it('holds credentials issued before policies were stored to the upload policy', async () => {
     const credentials = await fetchCredentials()
-    ctx.db.prepare('UPDATE storage_credentials SET session_policy = NULL').run()
+    await ctx.db.run('UPDATE storage_credentials SET session_policy = NULL')
     const policy = appPolicy(clock, 1, [])
     expect((await upload(credentials, { key: 'avatar.png', policy })).response.statusCode).toBe(403)
     expect((await upload(credentials, { policy })).response.statusCode).toBe(204)
@@ -477,7 +477,7 @@ describe('thumbnails', () => {
   const thumbnail = (key: string, process: string) => storage.inject({ method: 'GET', url: `/${key}?x-oss-process=image/resize,${process}` })
 
   it('answers 400 InvalidArgument to a resize the app does not use, and keeps nothing of it', async () => {
-    putObject(ctx, 'mossbright1.png', await bandedPicture(), 'image/png')
+    await putObject(ctx, 'mossbright1.png', await bandedPicture(), 'image/png')
     for (const process of ['m_fill,w_4096,h_4095', 'm_fill,w_200,h_201', 'm_lfit,w_200,h_200', 'w_200,h_200']) {
       const response = await thumbnail('mossbright1.png', process)
       expect(response.statusCode).toBe(400)
@@ -490,7 +490,7 @@ describe('thumbnails', () => {
   it('keeps the cache under its cap through a flood, dropping the least recently served', async () => {
     const keys = Array.from({ length: 12 }, (_, index) => `mossbright${index}.png`)
     const pictures = await Promise.all(keys.map((_, index) => sharp({ create: { width: 300, height: 300, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 30 + index } } }).png().toBuffer()))
-    keys.forEach((key, index) => putObject(ctx, key, pictures[index], 'image/png'))
+    for (const [index, key] of keys.entries()) await putObject(ctx, key, pictures[index], 'image/png')
     const sizes = ['m_fill,w_200,h_200', 'm_fill,w_100,h_100', 'm_lfit,w_150,h_150']
     const one = await thumbnail(keys[0], sizes[0])
     const cap = one.rawPayload.length * 5
@@ -510,7 +510,7 @@ describe('thumbnails', () => {
   it('drops the least recently served thumbnail first', async () => {
     const colours = ['#c00000', '#00c000', '#0000c0']
     for (const [index, background] of colours.entries()) {
-      putObject(ctx, `mossbright${index}.png`, await sharp({ create: { width: 300, height: 300, channels: 3, background } }).png().toBuffer(), 'image/png')
+      await putObject(ctx, `mossbright${index}.png`, await sharp({ create: { width: 300, height: 300, channels: 3, background } }).png().toBuffer(), 'image/png')
     }
     const serve = (index: number) => thumbnail(`mossbright${index}.png`, 'm_fill,w_200,h_200')
     const size = (await serve(0)).rawPayload.length
@@ -603,7 +603,7 @@ describe('large uploads', () => {
 describe('after a crash', () => {
   it('removes unfinished uploads and object files that no object names at start, and keeps the objects', async () => {
     const picture = await bandedPicture()
-    putObject(ctx, 'seed/circle/1.png', picture, 'image/png')
+    await putObject(ctx, 'seed/circle/1.png', picture, 'image/png')
     const objects = path.join(ctx.settings.dataDir, 'objects')
     const leftovers = [path.join(objects, 'incoming', 'a1b2c3.part'), path.join(objects, 'ab', 'ab'.repeat(32)), path.join(objects, 'ab', `${'ab'.repeat(32)}.4242.0a0b.tmp`)]
     for (const file of leftovers) {
@@ -618,12 +618,12 @@ describe('after a crash', () => {
 })
 
 describe('putObject', () => {
-  it('refuses keys that could leave the bucket', () => {
-    for (const key of ['', '../x', 'a/./b', 'C:\\x', 'a\0b']) expect(() => putObject(ctx, key, Buffer.from('x'), 'text/plain')).toThrow()
+  it('refuses keys that could leave the bucket', async () => {
+    for (const key of ['', '../x', 'a/./b', 'C:\\x', 'a\0b']) await expect(putObject(ctx, key, Buffer.from('x'), 'text/plain')).rejects.toThrow()
   })
 
-  it('keeps the key out of the file path', () => {
-    putObject(ctx, 'circle/one.png', Buffer.from('x'), 'image/png')
+  it('keeps the key out of the file path', async () => {
+    await putObject(ctx, 'circle/one.png', Buffer.from('x'), 'image/png')
     const names = fs.readdirSync(path.join(ctx.settings.dataDir, 'objects'), { recursive: true }).map(String)
     expect(names.some((name) => name.includes('circle') || name.includes('one'))).toBe(false)
   })
