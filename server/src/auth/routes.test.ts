@@ -286,6 +286,16 @@ describe('sending a code', () => {
     expect(h.outbox()).toHaveLength(1)
   })
 
+  it.each([
+    ['one number from many clients', (i: number) => [MOBILE, `10.0.0.${i}`] as const, 1],
+    ['many numbers from one client', (i: number) => [`138001380${String(i).padStart(2, '0')}`, '10.0.0.7'] as const, 20],
+  ])('grants no more sends than the limits allow when requests for %s arrive together', async (_name, request, granted) => {
+    const h = await open()
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => h.captcha(...request(i))))
+    expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(granted)
+    expect(h.outbox()).toHaveLength(granted)
+  })
+
   it('follows the limit settings', async () => {
     const h = await open({ settings: { resendSeconds: 10, hourlyLimit: 2, codeTtlSeconds: 120 } })
     await h.captcha(MOBILE)
@@ -321,6 +331,17 @@ describe('logging in', () => {
     h.advance(61 * SECOND)
     await h.captcha(MOBILE)
     expect((await h.login(MOBILE, h.lastCode(MOBILE))).json().code).toBe(1)
+  })
+
+  it('counts every wrong try when many arrive together, and then refuses the right code', async () => {
+    const h = await open()
+    await h.captcha(MOBILE)
+    const code = h.lastCode(MOBILE)
+    const answers = await Promise.all(Array.from({ length: 10 }, () => h.login(MOBILE, otherCode(code))))
+    const messages = answers.map((a) => a.json().message)
+    expect(messages.filter((m) => m === '验证码错误')).toHaveLength(4)
+    expect(messages.filter((m) => m === '验证码错误次数过多，请重新获取')).toHaveLength(6)
+    expect((await h.login(MOBILE, code)).json().message).toBe('验证码错误次数过多，请重新获取')
   })
 
   it('accepts a code once', async () => {
