@@ -1,6 +1,6 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
-import type { Db } from './db/database.js'
+import type { Store } from './db/store.js'
 import { docsPlugin } from './docs.js'
 import { fail } from './envelope.js'
 import { operationsPlugin } from './operations.js'
@@ -45,7 +45,7 @@ export interface HttpOptions {
   /** Answer unknown routes with the envelope; roles that speak another format set their own. */
   envelopeNotFound?: boolean
   /** The database the role answers from: `/readyz` asks it, `/metrics` describes it. */
-  store?: Db
+  store?: Store
 }
 
 export function createHttp(

@@ -1,14 +1,13 @@
-import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
-import type { Db } from './db/database.js'
+import type { Store, StoreFigures } from './db/store.js'
 import type { Role } from './settings.js'
 
 export interface OperationsOptions {
   role: Role
   /** The database the role answers from: `/readyz` asks it, `/metrics` describes it. */
-  store?: Db
+  store?: Store
   /** `GET /metrics` as well. */
   metrics: boolean
 }
@@ -26,11 +25,11 @@ export const operationsPlugin = fp(
  * `GET /readyz`: whether the role can answer now, as a load balancer asks
  * before sending it traffic. `/healthz` only says the process is up.
  */
-function readiness(app: FastifyInstance, role: Role, store: Db | undefined): void {
+function readiness(app: FastifyInstance, role: Role, store: Store | undefined): void {
   app.get('/readyz', { schema: { hide: true } }, async (request, reply) => {
     if (store) {
       try {
-        store.prepare('SELECT 1').get()
+        await store.ping()
       } catch (error) {
         request.log.warn({ err: { message: (error as Error).message } }, 'store unavailable')
         return reply.status(503).send({ ok: false, role, store: 'unavailable' })
@@ -43,9 +42,9 @@ function readiness(app: FastifyInstance, role: Role, store: Db | undefined): voi
 /**
  * `GET /metrics` in Prometheus text: requests by route pattern (never the
  * path itself, which would hold ids and grow without bound), their
- * durations, the process, and the SQLite file where the role has one.
+ * durations, the process, and the store where the role has one.
  */
-function metrics(app: FastifyInstance, role: Role, store: Db | undefined): void {
+function metrics(app: FastifyInstance, role: Role, store: Store | undefined): void {
   const registry = new Registry()
   registry.setDefaultLabels({ role })
   collectDefaultMetrics({ register: registry })
@@ -58,7 +57,7 @@ function metrics(app: FastifyInstance, role: Role, store: Db | undefined): void 
     buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     registers: [registry],
   })
-  if (store) sqliteFigures(registry, store)
+  if (store) storeFigures(registry, store)
 
   app.addHook('onResponse', async (request, reply) => {
     const labels = { method: request.method, route: request.routeOptions.url ?? 'unmatched', status: String(reply.statusCode) }
@@ -71,36 +70,33 @@ function metrics(app: FastifyInstance, role: Role, store: Db | undefined): void 
   })
 }
 
-function sqliteFigures(registry: Registry, db: Db): void {
-  const figure = (name: string, help: string, read: () => number) =>
+/**
+ * The store's own figures, read at each scrape: the SQLite file's size and
+ * log where the role keeps one, the pool's connections on PostgreSQL. A
+ * closed store has none to give; its figures read 0 and its `open` gauge
+ * tells why.
+ */
+function storeFigures(registry: Registry, store: Store): void {
+  const figure = (name: string, help: string, read: (figures: StoreFigures) => number | undefined) =>
     new Gauge({
       name,
       help,
       registers: [registry],
       collect() {
-        try {
-          this.set(read())
-        } catch {
-          // Closed: only wendaro_sqlite_open speaks of it.
-          this.reset()
-        }
+        this.set(read(store.figures()) ?? 0)
       },
     })
-  figure('wendaro_sqlite_open', 'Whether the SQLite database is open (1) or closed (0).', () => (db.open ? 1 : 0))
-  figure('wendaro_sqlite_size_bytes', 'Size of the SQLite database, free pages included.', () => pragma(db, 'page_count') * pragma(db, 'page_size'))
-  figure('wendaro_sqlite_free_pages', 'Pages of the SQLite database that hold no data.', () => pragma(db, 'freelist_count'))
-  figure('wendaro_sqlite_wal_bytes', 'Size of the write-ahead log not yet checkpointed into the database.', () => walBytes(db))
-}
-
-function pragma(db: Db, name: string): number {
-  return db.pragma(name, { simple: true }) as number
-}
-
-function walBytes(db: Db): number {
-  if (db.memory) return 0
-  try {
-    return fs.statSync(`${db.name}-wal`).size
-  } catch {
-    return 0
+  const open = (figures: StoreFigures) => (figures.open ? 1 : 0)
+  if (store.engine === 'sqlite') {
+    figure('wendaro_sqlite_open', 'Whether the SQLite database is open (1) or closed (0).', open)
+    figure('wendaro_sqlite_size_bytes', 'Size of the SQLite database, free pages included.', (figures) => figures.file?.bytes)
+    figure('wendaro_sqlite_free_pages', 'Pages of the SQLite database that hold no data.', (figures) => figures.file?.freePages)
+    figure('wendaro_sqlite_wal_bytes', 'Size of the write-ahead log not yet checkpointed into the database.', (figures) => figures.file?.walBytes)
+  } else {
+    const pool = (figures: StoreFigures) => (figures.open ? figures.pool : undefined)
+    figure('wendaro_pg_open', "Whether this process's PostgreSQL pool is open (1) or closed (0).", open)
+    figure('wendaro_pg_pool_total', 'Connections to PostgreSQL this process holds, busy or idle.', (figures) => pool(figures)?.total)
+    figure('wendaro_pg_pool_idle', 'Connections to PostgreSQL open and free for the next query.', (figures) => pool(figures)?.idle)
+    figure('wendaro_pg_pool_waiting', 'Queries waiting for a free connection to PostgreSQL.', (figures) => pool(figures)?.waiting)
   }
 }
