@@ -3,33 +3,52 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildCredentialsRole, type CredentialsRoleOptions } from '../roles/credentials.js'
-import { createTestContext, type TestContext } from '../testing.js'
+import type { Context } from '../context.js'
+import { openStore } from '../db/open.js'
+import { createTestContext, testEngine, type TestContext } from '../testing.js'
 import { uploadPolicy } from './issuers.js'
 import { loadCredentialSettings, type CredentialSettings } from './settings.js'
 
 const START = Date.parse('2024-05-01T08:00:00Z')
 
+let clock: number
 let ctx: TestContext
-let role: FastifyInstance | undefined
 let fakeSts: FastifyInstance | undefined
+/** What a test opened, closed after it in the opposite order. */
+let opened: Array<() => Promise<void>> = []
 
 beforeEach(async () => {
-  ctx = await createTestContext({}, () => START)
+  clock = START
+  ctx = await createTestContext({}, () => clock)
 })
 
 afterEach(async () => {
-  await role?.close()
+  for (const close of opened.reverse()) await close()
   await fakeSts?.close()
-  role = fakeSts = undefined
+  fakeSts = undefined
+  opened = []
   await ctx.cleanup()
 })
 
-async function build(credentials: Partial<CredentialSettings>, storage: CredentialsRoleOptions['storage'] = {}) {
-  role = await buildCredentialsRole(ctx, { credentials: { mode: 'local', durationSeconds: 3600, rateLimitPerMinute: 30, ...credentials }, storage })
+async function build(credentials: Partial<CredentialSettings>, storage: CredentialsRoleOptions['storage'] = {}, on: Context = ctx) {
+  const role = await buildCredentialsRole(on, { credentials: { mode: 'local', durationSeconds: 3600, rateLimitPerMinute: 30, ...credentials }, storage })
+  opened.push(() => role.close())
   return role
 }
 
-const getSts = (app: FastifyInstance) => app.inject({ method: 'GET', url: '/offlinetest/media/sts', headers: { token: '' } })
+/**
+ * The test's context again as another process would hold it: on SQLite the
+ * same store (one process keeps one connection to a file), on PostgreSQL a
+ * second store on the same database.
+ */
+async function anotherInstance(): Promise<Context> {
+  if (testEngine !== 'postgres') return ctx
+  const db = await openStore(ctx.settings.store)
+  opened.push(() => db.close())
+  return { ...ctx, db }
+}
+
+const getSts = (app: FastifyInstance, remoteAddress = '127.0.0.1') => app.inject({ method: 'GET', url: '/offlinetest/media/sts', headers: { token: '' }, remoteAddress })
 
 describe('local credentials', () => {
   it('answers fresh credentials valid for the configured time, keeping neither secret nor token in the clear', async () => {
@@ -65,6 +84,40 @@ describe('local credentials', () => {
     expect(statuses).toEqual([200, 200, 200, 429])
     const refused = await getSts(app)
     expect(refused.json()).toMatchObject({ code: 0, status: 0, message: '请求过于频繁，请稍后再试' })
+    expect(refused.headers).toMatchObject({ 'x-ratelimit-limit': '3', 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': '60', 'retry-after': '60' })
+    // Another client has its own count.
+    expect((await getSts(app, '192.0.2.7')).statusCode).toBe(200)
+  })
+
+  it('counts down the window in the headers and starts a new one once it has ended', async () => {
+    const app = await build({ rateLimitPerMinute: 2 })
+    const first = await getSts(app)
+    expect(first.headers).toMatchObject({ 'x-ratelimit-limit': '2', 'x-ratelimit-remaining': '1', 'x-ratelimit-reset': '60' })
+    clock += 59_000
+    expect((await getSts(app)).headers).toMatchObject({ 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': '1' })
+    expect((await getSts(app)).statusCode).toBe(429)
+    clock += 1_000
+    const renewed = await getSts(app)
+    expect(renewed.statusCode).toBe(200)
+    expect(renewed.headers).toMatchObject({ 'x-ratelimit-remaining': '1', 'x-ratelimit-reset': '60' })
+  })
+
+  it('holds a client to one limit across instances on one store, however its requests are spread', async () => {
+    const apps = [await build({ rateLimitPerMinute: 3 }), await build({ rateLimitPerMinute: 3 }, {}, await anotherInstance())]
+    const alternating = []
+    for (let i = 0; i < 4; i++) alternating.push((await getSts(apps[i % 2])).statusCode)
+    expect(alternating).toEqual([200, 200, 200, 429])
+    // At once: the count is taken in one statement, so no two requests see the same free slot.
+    const together = await Promise.all(Array.from({ length: 8 }, (_, i) => getSts(apps[i % 2], '192.0.2.7')))
+    expect(together.map((answer) => answer.statusCode).sort()).toEqual([200, 200, 200, 429, 429, 429, 429, 429])
+  })
+
+  it('drops the counts of ended windows', async () => {
+    const app = await build({})
+    await getSts(app, '192.0.2.7')
+    clock += 60_000
+    await getSts(app)
+    expect(await ctx.db.all('SELECT limit_key FROM rate_limits')).toEqual([{ limit_key: expect.stringContaining('127.0.0.1') }])
   })
 })
 

@@ -4,6 +4,7 @@ import { Envelope, Failed, UploadGrant } from '@wendaro/contracts'
 import { fail, ok } from '../envelope.js'
 import type { StorageSettings } from '../storage/settings.js'
 import { aliyunIssuer, localIssuer } from './issuers.js'
+import { storeRateLimit } from './rateLimitStore.js'
 import type { CredentialSettings } from './settings.js'
 
 export interface CredentialsPluginOptions {
@@ -15,7 +16,12 @@ export interface CredentialsPluginOptions {
 /** Temporary upload credentials: issued by the storage stand-in, or by the vendor's STS in production. */
 export async function credentialsPlugin(app: FastifyInstance, { credentials, storage }: CredentialsPluginOptions): Promise<void> {
   const issue = credentials.mode === 'aliyun' ? aliyunIssuer(credentials) : localIssuer(app.system, storage, credentials.durationSeconds)
-  await app.register(rateLimit, { max: credentials.rateLimitPerMinute, timeWindow: 60_000 })
+  // Counted in the store, so every instance of the role holds a client to the same limit.
+  await app.register(rateLimit, {
+    max: credentials.rateLimitPerMinute,
+    timeWindow: 60_000,
+    store: storeRateLimit(app.db, { namespace: 'credentials:sts', now: app.system.now }),
+  })
 
   app.get(
     '/offlinetest/media/sts',

@@ -24,8 +24,8 @@ export async function buildCredentialsRole(ctx: Context, options: CredentialsRol
   const loaded = loadCredentialsRoleSettings()
   const credentials = { ...loaded.credentials, ...options.credentials }
   const storage = { ...loaded.storage, ...options.storage }
-  // The stand-in's credentials live in the database; the vendor keeps its own.
-  const app = createHttp('credentials', ctx.settings, {}, { store: credentials.mode === 'local' ? ctx.db : undefined })
+  // Ready only while the store answers: every request is counted there, and the stand-in's credentials live there too.
+  const app = createHttp('credentials', ctx.settings, {}, { store: ctx.db })
   await app.register(systemPlugin, { ctx })
   await app.register(compressionPlugin)
   await app.register(credentialsPlugin, { credentials, storage })
