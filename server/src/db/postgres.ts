@@ -44,7 +44,7 @@ export class PostgresStore implements Store {
     const tx: Transaction = {
       engine: 'postgres',
       all: (sql, params) => rows(client, this.prepared(sql), params),
-      get: async (sql, params) => (await rows(client, this.prepared(sql), params))[0],
+      get: async <T>(sql: string, params?: Params) => (await rows<T>(client, this.prepared(sql), params))[0],
       run: async (sql, params) => ({ changes: (await client.query({ ...this.prepared(sql), values: params as unknown[] | undefined })).rowCount ?? 0 }),
       // Held to the end of the transaction; the 64-bit hash makes two keys sharing a lock all but impossible.
       lock: async (key) => {
