@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js'
+import type { Engine, Queryable } from '../db/store.js'
 
 export type ArticleKind = 'text' | 'web'
 
@@ -20,20 +20,87 @@ const GRAM = 2
 const COMMON = 1000
 /** How many of the newest articles a common word is looked for in before its rows are listed. */
 const NEWEST_WALK = 10_000
+/** Articles written by one statement when many are added at once. */
+const INSERT_BATCH = 500
+
+const EARLIEST = Number.MIN_SAFE_INTEGER
+// Pieces are at most two characters, so those that begin with a character lie
+// between it alone and it followed by the last character there is.
+const LAST_CHARACTER = '\u{10FFFF}'
+const LONE_SURROGATE = /\p{Cs}/gu
+const ASCII_UPPER = /[A-Z]/g
 
 const COLUMNS = 'a.id, a.title, a.author, a.kind, a.cover, a.created_at, a.body'
 // Lists give a web article's address in place of its body, so they leave the body unread.
 const LIST_COLUMNS = "a.id, a.title, a.author, a.kind, a.cover, a.created_at, CASE a.kind WHEN 'text' THEN a.body ELSE '' END AS body"
-const CONTAINS = '(instr(lower(a.title), lower(@word)) > 0 OR instr(lower(a.author), lower(@word)) > 0)'
-// lower() folds only A-Z, so without Latin letters in the word the exact test gives the same answer, twice as fast.
-const CONTAINS_EXACT = '(instr(a.title, @word) > 0 OR instr(a.author, @word) > 0)'
-const LATIN_LETTER = /[A-Za-z]/
-const EARLIEST = Number.MIN_SAFE_INTEGER
-// Each character of a title or author begins one of its pieces (the last
-// one alone), so a character's articles are the range of pieces it begins.
-const PIECES_OF_CHARACTER = 'gram >= lower(@word) AND gram < char(unicode(lower(@word)) + 1)'
-// Has no character after it to end that range with.
-const LAST_CHARACTER = '\u{10FFFF}'
+const INSERT_COLUMNS = 'INSERT INTO articles (title, author, kind, cover, created_at, created_ms, body) VALUES '
+const ROW_VALUES = '(?, ?, ?, ?, ?, ?, ?)'
+
+/**
+ * The statements of each engine. Both fold A-Z alone (SQLite's lower(), and
+ * PostgreSQL's under COLLATE "C"), and every way of looking a word up ends in
+ * the same containment test or an exact piece, so the engines and the ways
+ * agree on every word. Words arrive folded already.
+ */
+function statements(engine: Engine) {
+  const sqlite = engine === 'sqlite'
+  // Keeps the join in the order written: SQLite's CROSS JOIN; PostgreSQL's planner needs no telling.
+  const join = sqlite ? 'CROSS JOIN' : 'JOIN'
+  const contains = (fold: boolean) => {
+    const field = (name: string) => (fold ? (sqlite ? `lower(a.${name})` : `lower(a.${name} COLLATE "C")`) : `a.${name}`)
+    const find = sqlite ? 'instr' : 'strpos'
+    return `(${find}(${field('title')}, ?) > 0 OR ${find}(${field('author')}, ?) > 0)`
+  }
+  // Newest first from `since` on, stopping at the limit: quick for a word that many articles hold.
+  const scan = (fold: boolean) =>
+    `SELECT ${LIST_COLUMNS} FROM articles a ${sqlite ? 'INDEXED BY articles_newest ' : ''}WHERE a.created_ms >= ? AND ${contains(fold)}
+     ORDER BY a.created_ms DESC, a.id DESC LIMIT ?`
+  // The index narrows the rows; the containment test decides.
+  const indexed = sqlite
+    ? `SELECT ${LIST_COLUMNS} FROM articles_fts f JOIN articles a ON a.id = f.rowid
+       WHERE articles_fts MATCH ? AND ${contains(true)} ORDER BY a.created_ms DESC, a.id DESC LIMIT ?`
+    : `SELECT ${LIST_COLUMNS} FROM articles a WHERE ${TRIGRAM_CONTAINS} ORDER BY a.created_ms DESC, a.id DESC LIMIT ?`
+  const indexedCount = sqlite
+    ? 'SELECT count(*) AS n FROM (SELECT rowid FROM articles_fts WHERE articles_fts MATCH ? LIMIT ?)'
+    : `SELECT count(*) AS n FROM (SELECT 1 FROM articles a WHERE ${TRIGRAM_CONTAINS} LIMIT ?) c`
+  return {
+    // Deep pages skip their offset over the index alone, then read just the rows shown.
+    page: `SELECT ${LIST_COLUMNS} FROM (SELECT id FROM articles ORDER BY created_ms DESC, id DESC LIMIT ? OFFSET ?) p
+           ${join} articles a ON a.id = p.id ORDER BY a.created_ms DESC, a.id DESC`,
+    // The gram table holds every two-character piece, newest first within a
+    // piece, so a two-character word reads just the rows it answers with.
+    gram: `SELECT ${LIST_COLUMNS} FROM article_grams g ${join} articles a ON a.id = g.id
+           WHERE g.gram = ? ORDER BY g.created_ms DESC, g.id DESC LIMIT ?`,
+    scanFolded: scan(true),
+    // A-Z is all folding changes, so a word without them is found as it is, twice as fast.
+    scanExact: scan(false),
+    newestMs: 'SELECT created_ms FROM articles ORDER BY created_ms DESC, id DESC LIMIT 1 OFFSET ?',
+    indexedCount,
+    indexed,
+    characterCount: `SELECT count(*) AS n FROM (SELECT 1 FROM article_grams WHERE gram >= ? AND gram <= ? LIMIT ?) c`,
+    character: `SELECT ${LIST_COLUMNS} FROM (SELECT DISTINCT id, created_ms FROM article_grams WHERE gram >= ? AND gram <= ?) g
+                ${join} articles a ON a.id = g.id ORDER BY g.created_ms DESC, g.id DESC LIMIT ?`,
+    byId: `SELECT ${COLUMNS} FROM articles a WHERE a.id = ?`,
+    insert: `${INSERT_COLUMNS}${ROW_VALUES} RETURNING id`,
+    count: 'SELECT count(*) AS n FROM articles',
+    version: 'SELECT version FROM article_version WHERE id = 1',
+  }
+}
+
+// The expressions the trigram indexes are built on; the pattern is the word with LIKE's own characters escaped.
+const TRIGRAM_CONTAINS = `(lower(a.title COLLATE "C") LIKE ? ESCAPE '\\' OR lower(a.author COLLATE "C") LIKE ? ESCAPE '\\')`
+
+const STATEMENTS: Record<Engine, ReturnType<typeof statements>> = { sqlite: statements('sqlite'), postgres: statements('postgres') }
+
+const batchInserts = new Map<number, string>()
+function batchInsert(rows: number): string {
+  let sql = batchInserts.get(rows)
+  if (!sql) {
+    sql = INSERT_COLUMNS + Array.from({ length: rows }, () => ROW_VALUES).join(', ')
+    batchInserts.set(rows, sql)
+  }
+  return sql
+}
 
 export interface ArticleRepositoryOptions {
   /** Tests shrink these to reach every way a word is looked up with a small library. */
@@ -41,120 +108,115 @@ export interface ArticleRepositoryOptions {
   newestWalk?: number
 }
 
-export function createArticleRepository(db: Db, { common = COMMON, newestWalk = NEWEST_WALK }: ArticleRepositoryOptions = {}) {
-  // Deep pages skip their offset over the index alone, then read just the rows shown.
-  const pageStatement = db.prepare<[number, number], ArticleRow>(
-    `SELECT ${LIST_COLUMNS} FROM (SELECT id FROM articles ORDER BY created_ms DESC, id DESC LIMIT ? OFFSET ?) p
-     CROSS JOIN articles a ON a.id = p.id ORDER BY a.created_ms DESC, a.id DESC`,
-  )
-  // The gram table holds every two-character piece, newest first within a
-  // piece, so a two-character word reads just the rows it answers with.
-  const gramStatement = db.prepare<{ word: string; limit: number }, ArticleRow>(
-    `SELECT ${LIST_COLUMNS} FROM article_grams g CROSS JOIN articles a ON a.id = g.id
-     WHERE g.gram = lower(@word) ORDER BY g.created_ms DESC, g.id DESC LIMIT @limit`,
-  )
-  // Newest first from `since` on, stopping at the limit: quick for a word that many articles hold.
-  const scan = (test: string) =>
-    db.prepare<{ word: string; since: number; limit: number }, ArticleRow>(
-      `SELECT ${LIST_COLUMNS} FROM articles a INDEXED BY articles_newest WHERE a.created_ms >= @since AND ${test}
-       ORDER BY a.created_ms DESC, a.id DESC LIMIT @limit`,
-    )
-  const scanFolded = scan(CONTAINS)
-  const scanExact = scan(CONTAINS_EXACT)
-  const newestMsStatement = db.prepare<[number], number>('SELECT created_ms FROM articles ORDER BY created_ms DESC, id DESC LIMIT 1 OFFSET ?').pluck()
-  const indexedCountStatement = db.prepare<{ phrase: string; cap: number }, number>(
-    'SELECT count(*) FROM (SELECT rowid FROM articles_fts WHERE articles_fts MATCH @phrase LIMIT @cap)',
-  ).pluck()
-  const characterCountStatement = db.prepare<{ word: string; cap: number }, number>(
-    `SELECT count(*) FROM (SELECT 1 FROM article_grams WHERE ${PIECES_OF_CHARACTER} LIMIT @cap)`,
-  ).pluck()
-  const characterStatement = db.prepare<{ word: string; limit: number }, ArticleRow>(
-    `SELECT ${LIST_COLUMNS} FROM (SELECT DISTINCT id, created_ms FROM article_grams WHERE ${PIECES_OF_CHARACTER}) g
-     CROSS JOIN articles a ON a.id = g.id ORDER BY g.created_ms DESC, g.id DESC LIMIT @limit`,
-  )
-  // The trigram index narrows the rows; the same containment test decides, so
-  // a word gives the same answer whichever way it is looked up.
-  const indexedStatement = db.prepare<{ phrase: string; word: string; limit: number }, ArticleRow>(
-    `SELECT ${LIST_COLUMNS} FROM articles_fts f JOIN articles a ON a.id = f.rowid
-     WHERE articles_fts MATCH @phrase AND ${CONTAINS}
-     ORDER BY a.created_ms DESC, a.id DESC LIMIT @limit`,
-  )
-  const byIdStatement = db.prepare<[number], ArticleRow>(`SELECT ${COLUMNS} FROM articles a WHERE a.id = ?`)
-  const insertStatement = db.prepare<[string, string, ArticleKind, string, string, number, string]>(
-    'INSERT INTO articles (title, author, kind, cover, created_at, created_ms, body) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  )
-  const countStatement = db.prepare<[], number>('SELECT count(*) FROM articles').pluck()
-  const versionStatement = db.prepare<[], number>('SELECT version FROM article_version WHERE id = 1').pluck()
-  const version = () => versionStatement.get() ?? 0
-  // One read, so the rows are those of the version they come with.
-  const versionedPage = db.transaction((offset: number, limit: number) => ({ version: version(), rows: pageStatement.all(limit, offset) }))
+export function createArticleRepository(db: Queryable, { common = COMMON, newestWalk = NEWEST_WALK }: ArticleRepositoryOptions = {}) {
+  const sql = STATEMENTS[db.engine]
+  const postgres = db.engine === 'postgres'
+  const count = async (statement: string, params: unknown[]) => (await db.get<{ n: number }>(statement, params))?.n ?? 0
+  const version = async () => (await db.get<{ version: number }>(sql.version))?.version ?? 0
+  const page = (offset: number, limit: number) => db.all<ArticleRow>(sql.page, [limit, offset])
+
+  // Each way a word of one or of three and more characters is looked up: how
+  // many rows it finds (up to `common`), and its answer.
+  const characterLookup = (folded: string) => ({
+    count: () => count(sql.characterCount, [folded, folded + LAST_CHARACTER, common]),
+    all: (limit: number) => db.all<ArticleRow>(sql.character, [folded, folded + LAST_CHARACTER, limit]),
+  })
+  const trigramLookup = (pattern: string) => ({
+    count: () => count(sql.indexedCount, [pattern, pattern, common]),
+    all: (limit: number) => db.all<ArticleRow>(sql.indexed, [pattern, pattern, limit]),
+  })
+  const ftsLookup = (phrase: string, folded: string) => ({
+    count: () => count(sql.indexedCount, [phrase, common]),
+    all: (limit: number) => db.all<ArticleRow>(sql.indexed, [phrase, folded, folded, limit]),
+  })
 
   return {
     /** Newest first; ties in time go to the later id. */
-    page(offset: number, limit: number): ArticleRow[] {
-      return pageStatement.all(limit, offset)
-    },
+    page,
 
-    /** The page with the articles' version it was read at. */
-    versionedPage(offset: number, limit: number): { version: number; rows: ArticleRow[] } {
-      return versionedPage(offset, limit)
+    /**
+     * The page with the articles' version it was read at. The version is read
+     * first: rows read after it are never older than it, so a page filed
+     * under a version never shows less than that version holds.
+     */
+    async versionedPage(offset: number, limit: number): Promise<{ version: number; rows: ArticleRow[] }> {
+      const at = await version()
+      return { version: at, rows: await page(offset, limit) }
     },
 
     /** Moves whenever any article is added, changed or removed, by any server on this store. */
     version,
 
     /** Articles whose title or author contains `word` (Latin letters in any case), newest first. */
-    search(word: string, limit: number): ArticleRow[] {
-      // FTS5 reads its query as a C string and would see an unterminated phrase; no title or author holds a NUL.
-      if (word.includes('\0')) return []
+    async search(text: string, limit: number): Promise<ArticleRow[]> {
+      // FTS5 reads its query as a C string and PostgreSQL refuses NUL in text; no title or author holds one.
+      if (text.includes('\0')) return []
+      const word = wellFormed(text)
+      const folded = word.replace(ASCII_UPPER, (letter) => letter.toLowerCase())
       const length = Array.from(word).length
-      const scanned = LATIN_LETTER.test(word) ? scanFolded : scanExact
-      if (length === 0 || word === LAST_CHARACTER) return scanned.all({ word, since: EARLIEST, limit })
-      if (length === GRAM) return gramStatement.all({ word, limit })
-      const phrase = ftsPhrase(word)
-      const lookup =
-        length === 1
-          ? { count: () => characterCountStatement.get({ word, cap: common }), all: () => characterStatement.all({ word, limit }) }
-          : { count: () => indexedCountStatement.get({ phrase, cap: common }), all: () => indexedStatement.all({ phrase, word, limit }) }
+      const scan = /[A-Za-z]/.test(word) ? sql.scanFolded : sql.scanExact
+      const scanned = (since: number) => db.all<ArticleRow>(scan, [since, folded, folded, limit])
+      if (length === 0) return scanned(EARLIEST)
+      if (length === GRAM) return db.all<ArticleRow>(sql.gram, [folded, limit])
+      const lookup = length === 1 ? characterLookup(folded) : postgres ? trigramLookup(likePattern(folded)) : ftsLookup(ftsPhrase(word), folded)
       // The index lists a rare word's rows in a moment, but a common word's
       // would all be sorted: those fill their answer from the newest articles.
-      if ((lookup.count() ?? 0) >= common) {
+      if ((await lookup.count()) >= common) {
         // Only the newest stretch is read, so a word common long ago costs no whole scan.
-        const since = newestMsStatement.get(newestWalk - 1)
-        const newest = scanned.all({ word, since: since ?? EARLIEST, limit })
+        const since = (await db.get<{ created_ms: number }>(sql.newestMs, [newestWalk - 1]))?.created_ms
+        const newest = await scanned(since ?? EARLIEST)
         if (newest.length === limit || since === undefined) return newest
       }
-      return lookup.all()
+      return lookup.all(limit)
     },
 
-    byId(id: number): ArticleRow | undefined {
-      return byIdStatement.get(id)
+    async byId(id: number): Promise<ArticleRow | undefined> {
+      // Past 2^53 an id is no stored one, and PostgreSQL refuses one past 2^63.
+      if (!Number.isSafeInteger(id)) return undefined
+      return db.get<ArticleRow>(sql.byId, [id])
     },
 
-    insert(article: NewArticle): number {
-      const createdMs = Date.parse(article.created_at)
-      if (Number.isNaN(createdMs)) throw new Error(`article "${article.title}" has an unreadable created_at "${article.created_at}"`)
-      const { lastInsertRowid } = insertStatement.run(
-        article.title,
-        article.author,
-        article.kind,
-        article.cover,
-        article.created_at,
-        createdMs,
-        article.body,
-      )
-      return Number(lastInsertRowid)
+    async insert(article: NewArticle): Promise<number> {
+      const row = await db.get<{ id: number }>(sql.insert, articleValues(article))
+      return row!.id
     },
 
-    count(): number {
-      return countStatement.get() ?? 0
+    /** Adds many articles a batch per statement, in order. */
+    async insertMany(articles: readonly NewArticle[]): Promise<void> {
+      for (let start = 0; start < articles.length; start += INSERT_BATCH) {
+        const batch = articles.slice(start, start + INSERT_BATCH)
+        await db.run(batchInsert(batch.length), batch.flatMap(articleValues))
+      }
     },
+
+    count: () => count(sql.count, []),
   }
 }
 
 export type ArticleRepository = ReturnType<typeof createArticleRepository>
 
+function articleValues(article: NewArticle): unknown[] {
+  const createdMs = Date.parse(article.created_at)
+  if (Number.isNaN(createdMs)) throw new Error(`article "${article.title}" has an unreadable created_at "${article.created_at}"`)
+  const { title, author, kind, cover, created_at, body } = article
+  return [wellFormed(title), wellFormed(author), kind, wellFormed(cover), wellFormed(created_at), createdMs, wellFormed(body)]
+}
+
+/**
+ * Lone surrogates as U+FFFD, as PostgreSQL's client writes them; SQLite's
+ * would keep them as bytes no UTF-8 allows, and a word would then find
+ * different articles on each engine.
+ */
+function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, '\uFFFD')
+}
+
 /** The word as one FTS5 string, so that none of its characters acts as query syntax. */
 export function ftsPhrase(word: string): string {
   return `"${word.replaceAll('"', '""')}"`
+}
+
+/** The word anywhere, LIKE's `%`, `_` and `\` in it taken as themselves. */
+export function likePattern(word: string): string {
+  return `%${word.replace(/[\\%_]/g, '\\$&')}%`
 }

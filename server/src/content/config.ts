@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js'
+import type { Queryable } from '../db/store.js'
 
 export interface PageRow {
   id: number
@@ -22,46 +22,34 @@ export interface NewPageEntry {
   page_body: string
 }
 
-/** Topics and banners: both are a picture that opens a page served here. */
-export function createConfigRepository(db: Db) {
-  const topics = db.prepare<[], PageRow>(
-    'SELECT id, name AS title, icon AS picture, page_title, page_body FROM topics ORDER BY position, id',
-  )
-  const topicById = db.prepare<[number], PageRow>(
-    'SELECT id, name AS title, icon AS picture, page_title, page_body FROM topics WHERE id = ?',
-  )
-  const insertTopic = db.prepare<[number, string, string, string, string]>(
-    'INSERT INTO topics (position, name, icon, page_title, page_body) VALUES (?, ?, ?, ?, ?)',
-  )
-  const banners = db.prepare<[], PageRow>(
-    'SELECT id, title, image AS picture, page_title, page_body FROM banners ORDER BY position, id',
-  )
-  const bannerById = db.prepare<[number], PageRow>(
-    'SELECT id, title, image AS picture, page_title, page_body FROM banners WHERE id = ?',
-  )
-  const insertBanner = db.prepare<[number, string, string, string, string]>(
-    'INSERT INTO banners (position, title, image, page_title, page_body) VALUES (?, ?, ?, ?, ?)',
-  )
-  const tab = db.prepare<[], TabRow>('SELECT name, icon, chosen_icon FROM tab_entry WHERE id = 1')
-  const saveTab = db.prepare<[string, string, string]>(
-    `INSERT INTO tab_entry (id, name, icon, chosen_icon) VALUES (1, ?, ?, ?)
-     ON CONFLICT (id) DO UPDATE SET name = excluded.name, icon = excluded.icon, chosen_icon = excluded.chosen_icon`,
-  )
+const TOPICS = 'SELECT id, name AS title, icon AS picture, page_title, page_body FROM topics ORDER BY position, id'
+const TOPIC_BY_ID = 'SELECT id, name AS title, icon AS picture, page_title, page_body FROM topics WHERE id = ?'
+const INSERT_TOPIC = 'INSERT INTO topics (position, name, icon, page_title, page_body) VALUES (?, ?, ?, ?, ?)'
+const BANNERS = 'SELECT id, title, image AS picture, page_title, page_body FROM banners ORDER BY position, id'
+const BANNER_BY_ID = 'SELECT id, title, image AS picture, page_title, page_body FROM banners WHERE id = ?'
+const INSERT_BANNER = 'INSERT INTO banners (position, title, image, page_title, page_body) VALUES (?, ?, ?, ?, ?)'
+const TAB = 'SELECT name, icon, chosen_icon FROM tab_entry WHERE id = 1'
+const SAVE_TAB = `INSERT INTO tab_entry (id, name, icon, chosen_icon) VALUES (1, ?, ?, ?)
+  ON CONFLICT (id) DO UPDATE SET name = excluded.name, icon = excluded.icon, chosen_icon = excluded.chosen_icon`
 
+/** Topics and banners: both are a picture that opens a page served here. */
+export function createConfigRepository(db: Queryable) {
+  // Past 2^53 an id is no stored one, and PostgreSQL refuses one past 2^63.
+  const byId = async (sql: string, id: number) => (Number.isSafeInteger(id) ? db.get<PageRow>(sql, [id]) : undefined)
   return {
-    topics: (): PageRow[] => topics.all(),
-    topicById: (id: number): PageRow | undefined => topicById.get(id),
-    insertTopic(position: number, entry: NewPageEntry): void {
-      insertTopic.run(position, entry.title, entry.picture, entry.page_title, entry.page_body)
+    topics: () => db.all<PageRow>(TOPICS),
+    topicById: (id: number) => byId(TOPIC_BY_ID, id),
+    async insertTopic(position: number, entry: NewPageEntry): Promise<void> {
+      await db.run(INSERT_TOPIC, [position, entry.title, entry.picture, entry.page_title, entry.page_body])
     },
-    banners: (): PageRow[] => banners.all(),
-    bannerById: (id: number): PageRow | undefined => bannerById.get(id),
-    insertBanner(position: number, entry: NewPageEntry): void {
-      insertBanner.run(position, entry.title, entry.picture, entry.page_title, entry.page_body)
+    banners: () => db.all<PageRow>(BANNERS),
+    bannerById: (id: number) => byId(BANNER_BY_ID, id),
+    async insertBanner(position: number, entry: NewPageEntry): Promise<void> {
+      await db.run(INSERT_BANNER, [position, entry.title, entry.picture, entry.page_title, entry.page_body])
     },
-    tab: (): TabRow | undefined => tab.get(),
-    saveTab(entry: TabRow): void {
-      saveTab.run(entry.name, entry.icon, entry.chosen_icon)
+    tab: () => db.get<TabRow>(TAB),
+    async saveTab(entry: TabRow): Promise<void> {
+      await db.run(SAVE_TAB, [entry.name, entry.icon, entry.chosen_icon])
     },
   }
 }

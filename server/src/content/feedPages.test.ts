@@ -1,6 +1,6 @@
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
+import { openStore } from '../db/open.js'
+import type { Store } from '../db/store.js'
 import { createArticleRepository } from './articles.js'
 import { packedEncoding } from './feedPages.js'
 import { seedArticle, startContent } from './test-fixture.js'
@@ -43,20 +43,22 @@ describe('feed pages', () => {
     expect(first.content).toContain('http://192.168.1.20:3000/pictures/articles/b.jpg')
   })
 
-  it.each([
-    ['this server', (started: Started) => started.ctx.db],
-    ['another server on the same store', (started: Started) => new Database(path.join(started.ctx.settings.dataDir, 'wendaro.sqlite'))],
+  it.each<[string, (started: Started) => Promise<Store>]>([
+    ['this server', async (started) => started.ctx.db],
+    ['another server on the same store', (started) => openStore(started.ctx.settings.store)],
   ])('show an article added by %s at the next request', async (_who, store) => {
     running = await startContent(LIBRARY)
     expect((await feed(1)).map((article) => article.title)).toEqual(['图文', '网页', '无图'])
-    const db = store(running)
+    const db = await store(running)
     try {
-      createArticleRepository(db).insert(seedArticle({ title: '最新', created_at: '2026-02-01T00:00:00Z' }))
+      await createArticleRepository(db).insert(seedArticle({ title: '最新', created_at: '2026-02-01T00:00:00Z' }))
       expect((await feed(1)).map((article) => article.title)).toEqual(['最新', '图文', '网页', '无图'])
-      db.prepare("UPDATE articles SET title = '改过' WHERE title = '无图'").run()
+      await db.run("UPDATE articles SET title = '改过' WHERE title = '无图'")
       expect((await feed(1)).map((article) => article.title)).toEqual(['最新', '图文', '网页', '改过'])
+      await db.run('DELETE FROM articles WHERE title = ?', ['网页'])
+      expect((await feed(1)).map((article) => article.title)).toEqual(['最新', '图文', '改过'])
     } finally {
-      if (db !== running.ctx.db) db.close()
+      if (db !== running.ctx.db) await db.close()
     }
   })
 })

@@ -27,7 +27,8 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
   const feedPages = createFeedPages()
 
   app.get('/api', { schema: configSchema }, async (request) => {
-    return ok(configRecord(config.topics(), config.tab(), config.banners(), publicBase(ctx, 'content', request)))
+    const [topics, tab, banners] = await Promise.all([config.topics(), config.tab(), config.banners()])
+    return ok(configRecord(topics, tab, banners, publicBase(ctx, 'content', request)))
   })
 
   app.get<{ Querystring: NewsQuery }>('/api/news', { schema: newsSchema }, async (request, reply) => {
@@ -37,16 +38,16 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
       const trimmed = word.trim()
       if (trimmed === '') return reply.code(400).send(fail('请输入搜索内容'))
       if (Array.from(trimmed).length > settings.searchMaxChars) return reply.code(400).send(fail('搜索内容过长'))
-      const found = articles.search(trimmed, SEARCH_LIMIT)
+      const found = await articles.search(trimmed, SEARCH_LIMIT)
       return ok(found.length > 0 ? found.map((row) => articleRecord(row, base)) : null)
     }
     const page = parsePositiveInteger(request.query.page)
     if (page === undefined) return reply.code(400).send(fail('页码无效'))
     const key = `${page} ${base}`
-    let rendered = feedPages.get(key, articles.version())
+    let rendered = feedPages.get(key, await articles.version())
     if (!rendered) {
       const offset = (page - 1) * PAGE_SIZE
-      const { version, rows } = Number.isSafeInteger(offset) ? articles.versionedPage(offset, PAGE_SIZE) : { version: articles.version(), rows: [] }
+      const { version, rows } = Number.isSafeInteger(offset) ? await articles.versionedPage(offset, PAGE_SIZE) : { version: await articles.version(), rows: [] }
       rendered = new RenderedPage(asBuffer(reply.serialize(ok(rows.map((row) => articleRecord(row, base))))))
       feedPages.set(key, version, rendered)
     }
@@ -56,7 +57,7 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
   // Opens an article from a link, where the device has no copy of it.
   app.get<{ Querystring: ArticleQuery }>('/api/article', { schema: articleSchema }, async (request) => {
     const id = parsePositiveInteger(request.query.id)
-    const row = id === undefined ? undefined : articles.byId(id)
+    const row = id === undefined ? undefined : await articles.byId(id)
     return ok(row ? articleRecord(row, publicBase(ctx, 'content', request)) : null)
   })
 
@@ -73,19 +74,19 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
 
   app.get<{ Params: PageParams }>('/pages/topics/:id', { schema: pageSchema }, async (request, reply) => {
     const id = parsePositiveInteger(request.params.id)
-    const topic = id === undefined ? undefined : config.topicById(id)
+    const topic = id === undefined ? undefined : await config.topicById(id)
     return sendPage(reply, publicBase(ctx, 'content', request), topic && { title: topic.page_title, body: topic.page_body })
   })
 
   app.get<{ Params: PageParams }>('/pages/banners/:id', { schema: pageSchema }, async (request, reply) => {
     const id = parsePositiveInteger(request.params.id)
-    const banner = id === undefined ? undefined : config.bannerById(id)
+    const banner = id === undefined ? undefined : await config.bannerById(id)
     return sendPage(reply, publicBase(ctx, 'content', request), banner && { title: banner.page_title, body: banner.page_body })
   })
 
   app.get<{ Params: PageParams }>('/pages/articles/:id', { schema: pageSchema }, async (request, reply) => {
     const id = parsePositiveInteger(request.params.id)
-    const article = id === undefined ? undefined : articles.byId(id)
+    const article = id === undefined ? undefined : await articles.byId(id)
     // A web article's body is a whole page with its own heading; a text article gets one here.
     const page =
       article &&
@@ -135,7 +136,7 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
 
   // The banners are the launch screen's first paint: convert them as the role starts, not when the first phone waits.
   app.addHook('onReady', async () => {
-    const banners = config.banners().flatMap((banner) => picturePath(banner.picture) ?? []).filter((picture) => CONVERTIBLE.test(picture))
+    const banners = (await config.banners()).flatMap((banner) => picturePath(banner.picture) ?? []).filter((picture) => CONVERTIBLE.test(picture))
     void (async () => {
       for (const picture of banners) for (const format of PICTURE_FORMATS) await formats.variant(picture, format).catch(() => undefined)
     })()

@@ -38,7 +38,7 @@ export function writeSeedFolder(dir: string, articles: SeedArticle[], config: Se
 
 /** The content role over a temporary database seeded from `articles`. */
 export async function startContent(articles: SeedArticle[] = [seedArticle()], config?: SeedConfig) {
-  const ctx = createTestContext()
+  const ctx = await createTestContext()
   const seedDir = writeSeedFolder(path.join(ctx.settings.dataDir, 'seed'), articles, config)
   vi.stubEnv('WENDARO_SEED_DIR', seedDir)
   let app: FastifyInstance
@@ -53,7 +53,7 @@ export async function startContent(articles: SeedArticle[] = [seedArticle()], co
     seedDir,
     async close() {
       await app.close()
-      ctx.cleanup()
+      await ctx.cleanup()
     },
   }
 }

@@ -22,7 +22,7 @@ export async function buildContentRole(ctx: Context, settings: ContentRoleSettin
   const app = createHttp('content', ctx.settings, {}, { store: ctx.db })
   await app.register(systemPlugin, { ctx })
   await app.register(compressionPlugin)
-  loadContentSeed(ctx.db, { log: app.log, seedDir: settings.content.seedDir })
+  await loadContentSeed(ctx.db, { log: app.log, seedDir: settings.content.seedDir })
   await app.register(contentPlugin, { settings: settings.content })
   await app.register(authPlugin, { settings: settings.auth })
   return app

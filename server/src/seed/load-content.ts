@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from '../db/database.js'
+import type { Store } from '../db/store.js'
 import { createArticleRepository, type NewArticle } from '../content/articles.js'
 import { createConfigRepository } from '../content/config.js'
 import { loadContentSettings } from '../content/settings.js'
@@ -9,6 +9,8 @@ import type { SeedArticle, SeedConfig } from './types.js'
 import { seededRandom } from '../util/random.js'
 
 const SEED_NAME = 'content'
+const WAS_LOADED = 'SELECT 1 AS loaded FROM seed_loads WHERE name = ?'
+const RECORD_LOAD = 'INSERT INTO seed_loads (name, loaded_at) VALUES (?, ?)'
 
 export interface ContentSeedOptions {
   seedDir?: string
@@ -27,11 +29,11 @@ export interface ContentSeedResult {
  * recorded in the same transaction, so a restart (or a crash halfway) never
  * leaves the content loaded twice or in part.
  */
-export function loadContentSeed(db: Db, options: ContentSeedOptions = {}): ContentSeedResult {
+export async function loadContentSeed(db: Store, options: ContentSeedOptions = {}): Promise<ContentSeedResult> {
   const seedDir = options.seedDir ?? loadContentSettings().seedDir
   const none: ContentSeedResult = { loaded: false, articles: 0, topics: 0, banners: 0 }
-  const wasLoaded = () => db.prepare('SELECT 1 FROM seed_loads WHERE name = ?').get(SEED_NAME) !== undefined
-  if (wasLoaded()) return none
+  const wasLoaded = async (on: Pick<Store, 'get'>) => (await on.get(WAS_LOADED, [SEED_NAME])) !== undefined
+  if (await wasLoaded(db)) return none
   const articlesFile = path.join(seedDir, 'articles.json')
   const configFile = path.join(seedDir, 'config.json')
   if (!fs.existsSync(articlesFile) || !fs.existsSync(configFile)) {
@@ -41,22 +43,23 @@ export function loadContentSeed(db: Db, options: ContentSeedOptions = {}): Conte
   const seedArticles = readSeedArticles(articlesFile)
   const seedConfig = readSeedConfig(configFile)
 
-  const articles = createArticleRepository(db)
-  const config = createConfigRepository(db)
-  // Immediate: a second process starting at the same time waits here, then finds the load recorded.
-  const loaded = db.transaction(() => {
-    if (wasLoaded()) return false
-    for (const article of seedArticles) articles.insert(article)
-    seedConfig.topics.forEach((topic, position) =>
-      config.insertTopic(position, { title: topic.name, picture: topic.icon, page_title: topic.page.title, page_body: topic.page.body }),
-    )
-    seedConfig.banners.forEach((banner, position) =>
-      config.insertBanner(position, { title: banner.title, picture: banner.image, page_title: banner.page.title, page_body: banner.page.body }),
-    )
-    config.saveTab(seedConfig.tab)
-    db.prepare('INSERT INTO seed_loads (name, loaded_at) VALUES (?, ?)').run(SEED_NAME, new Date().toISOString())
+  // A second process starting at the same time waits at the lock, then finds the load recorded.
+  const loaded = await db.transaction(async (tx) => {
+    await tx.lock(`seed:${SEED_NAME}`)
+    if (await wasLoaded(tx)) return false
+    const articles = createArticleRepository(tx)
+    const config = createConfigRepository(tx)
+    for (const article of seedArticles) await articles.insert(article)
+    for (const [position, topic] of seedConfig.topics.entries()) {
+      await config.insertTopic(position, { title: topic.name, picture: topic.icon, page_title: topic.page.title, page_body: topic.page.body })
+    }
+    for (const [position, banner] of seedConfig.banners.entries()) {
+      await config.insertBanner(position, { title: banner.title, picture: banner.image, page_title: banner.page.title, page_body: banner.page.body })
+    }
+    await config.saveTab(seedConfig.tab)
+    await tx.run(RECORD_LOAD, [SEED_NAME, new Date().toISOString()])
     return true
-  }).immediate()
+  })
   if (!loaded) return none
   const result = { loaded: true, articles: seedArticles.length, topics: seedConfig.topics.length, banners: seedConfig.banners.length }
   options.log?.info(result, 'seed content loaded')
@@ -127,27 +130,25 @@ export interface GeneratedArticlesOptions {
 }
 
 /** Inserts `count` articles with plausible Chinese titles and authors, one transaction. */
-export function insertGeneratedArticles(db: Db, count: number, options: GeneratedArticlesOptions = {}): void {
+export async function insertGeneratedArticles(db: Store, count: number, options: GeneratedArticlesOptions = {}): Promise<void> {
   const random = seededRandom(options.seed ?? 1)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]
   const newestMs = options.newestMs ?? Date.UTC(2026, 0, 1)
-  const articles = createArticleRepository(db)
-  db.transaction(() => {
-    for (let index = 0; index < count; index++) {
-      const city = pick(CITIES)
-      const theme = pick(THEMES)
-      const author = random() < 0.1 ? pick(LATIN_AUTHORS) : pick(SURNAMES) + pick(GIVEN_NAMES)
-      const web = random() < 0.2
-      const article: NewArticle = {
-        title: `${city}${theme}${pick(ENDINGS)}`,
-        author,
-        kind: web ? 'web' : 'text',
-        cover: random() < 0.7 ? `generated/${index % 50}.jpg` : '',
-        // A few minutes apart, so paging has a long, strictly ordered history.
-        created_at: new Date(newestMs - index * 7 * 60_000).toISOString(),
-        body: `<p>${city}的${theme}，值得专门安排一天。</p><p>作者：${author}</p>`,
-      }
-      articles.insert(article)
-    }
-  })()
+  const generated: NewArticle[] = []
+  for (let index = 0; index < count; index++) {
+    const city = pick(CITIES)
+    const theme = pick(THEMES)
+    const author = random() < 0.1 ? pick(LATIN_AUTHORS) : pick(SURNAMES) + pick(GIVEN_NAMES)
+    const web = random() < 0.2
+    generated.push({
+      title: `${city}${theme}${pick(ENDINGS)}`,
+      author,
+      kind: web ? 'web' : 'text',
+      cover: random() < 0.7 ? `generated/${index % 50}.jpg` : '',
+      // A few minutes apart, so paging has a long, strictly ordered history.
+      created_at: new Date(newestMs - index * 7 * 60_000).toISOString(),
+      body: `<p>${city}的${theme}，值得专门安排一天。</p><p>作者：${author}</p>`,
+    })
+  }
+  await db.transaction((tx) => createArticleRepository(tx).insertMany(generated))
 }
