@@ -81,6 +81,9 @@ async function scrollToEnd(page: Page, segment = 0) {
   await page.waitForTimeout(150)
 }
 
+/** Swiper's window for a second tap; the viewer closes on a tap only once it has passed. */
+const DOUBLE_TAP_MS = 300
+
 async function seedOwnPosts(page: Page, posts: Post[]) {
   await page.addInitScript(
     ([key, value]) => {
@@ -143,6 +146,8 @@ describe('circle tab', () => {
     await page.clock.runFor(300)
     expect(await viewer.locator('.wd-viewer__index').textContent()).toBe(`4 / ${post.image.length}`)
     await viewer.tap()
+    // A tap closes once no second tap has followed it.
+    await page.clock.runFor(DOUBLE_TAP_MS)
     await expect.poll(() => viewer.count()).toBe(0)
     expect(await cards(page, 0).count()).toBe(10)
   })

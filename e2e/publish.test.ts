@@ -175,6 +175,8 @@ describe('publish screen', () => {
     await tiles.nth(1).locator('img.ali-up-img__media').tap()
     await expect.poll(() => page.locator('.wd-viewer__index').textContent()).toBe('2 / 3')
     await page.locator('.wd-viewer').tap()
+    // The viewer closes once the window for a second tap, which would zoom, has passed.
+    await page.clock.runFor(300)
     await expect.poll(() => page.locator('.wd-viewer').count()).toBe(0)
 
     await tiles.nth(1).locator('.ali-up-img__del').tap()

@@ -1,9 +1,11 @@
+import type { Swiper } from 'swiper'
 import { trapFocus } from '../focus/modalFocus.js'
 
 /**
  * The full-screen picture viewer: pictures side by side, one on screen, paged
- * by a horizontal swipe (or the arrow keys); a tap or Escape closes it. Only
- * the picture on screen and its neighbours are fetched.
+ * by a horizontal swipe (or the arrow keys); a tap or Escape closes it, a
+ * double tap or a pinch zooms, and a zoomed picture pans under the finger.
+ * Only the picture on screen and its neighbours are fetched.
  */
 
 export interface PreviewImageOptions {
@@ -24,10 +26,23 @@ export interface ImageViewer {
   onClose(fn: () => void): () => void
 }
 
-/** A swipe that travels this far turns the page; a touch that travels less than TAP_PX is a tap. */
-const SWIPE_PX = 50
-const TAP_PX = 10
 const SLIDE_MS = 250
+/** Swiper's own window for a second tap; a tap closes only once it has passed without one. */
+export const DOUBLE_TAP_MS = 300
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)'
+
+type ViewerCore = typeof import('./viewerCore.js')
+let core: Promise<ViewerCore> | null = null
+
+/** The gestures are not in the app's first script; a viewer opened before they are here shows its picture and closes on a tap meanwhile. */
+function loadViewerCore(): Promise<ViewerCore> {
+  core ??= import('./viewerCore.js').catch((error: unknown) => {
+    // A failed load (offline, a replaced deploy) may well work on the next viewer.
+    core = null
+    throw error
+  })
+  return core
+}
 
 export function startIndex(urls: readonly string[], current: number | string | undefined): number {
   const found = typeof current === 'string' ? urls.indexOf(current) : Number.isInteger(current) ? (current as number) : 0
@@ -37,8 +52,11 @@ export function startIndex(urls: readonly string[], current: number | string | u
 export function previewImage(options: PreviewImageOptions, doc: Document = document): ImageViewer {
   const urls = [...options.urls]
   const host = options.host ?? doc.querySelector<HTMLElement>('.wd-frame') ?? doc.body
+  const win = doc.defaultView ?? window
   let index = startIndex(urls, options.current)
   let open = true
+  let swiper: Swiper | null = null
+  let closing: ReturnType<typeof setTimeout> | undefined
   const closers: (() => void)[] = []
 
   const root = doc.createElement('div')
@@ -50,14 +68,21 @@ export function previewImage(options: PreviewImageOptions, doc: Document = docum
   root.style.cssText =
     'position:fixed;inset:0;z-index:1100;background:#000;overflow:hidden;touch-action:none;user-select:none;animation:wd-fade-in 200ms ease-out;outline:none'
 
+  const frame = doc.createElement('div')
+  frame.className = 'swiper wd-viewer__swiper'
+  frame.style.cssText = 'width:100%;height:100%;overflow:hidden'
+
   const track = doc.createElement('div')
-  track.className = 'wd-viewer__track'
+  track.className = 'swiper-wrapper wd-viewer__track'
   track.style.cssText = `display:flex;height:100%;width:100%;transition:transform ${SLIDE_MS}ms ease-out`
 
   const slides = urls.map((url, i) => {
     const slide = doc.createElement('div')
-    slide.className = 'wd-viewer__slide'
-    slide.style.cssText = 'flex:none;width:100%;height:100%;display:flex;align-items:center;justify-content:center'
+    slide.className = 'swiper-slide wd-viewer__slide'
+    slide.style.cssText = 'flex:none;width:100%;height:100%;overflow:hidden'
+    const zoom = doc.createElement('div')
+    zoom.className = 'swiper-zoom-container wd-viewer__zoom'
+    zoom.style.cssText = 'width:100%;height:100%;display:flex;align-items:center;justify-content:center'
     const img = doc.createElement('img')
     img.className = 'wd-viewer__img'
     img.alt = `第${i + 1}张图片，共${urls.length}张`
@@ -65,21 +90,25 @@ export function previewImage(options: PreviewImageOptions, doc: Document = docum
     img.dataset.src = url
     img.dataset.index = String(i)
     img.style.cssText = 'max-width:100%;max-height:100%;object-fit:contain;display:block'
-    slide.append(img)
+    zoom.append(img)
+    slide.append(zoom)
     track.append(slide)
     return img
   })
+  frame.append(track)
 
   const counter = doc.createElement('div')
   counter.className = 'wd-viewer__index'
   counter.style.cssText =
-    'position:absolute;left:0;right:0;top:calc(var(--wd-status-bar, 0px) + 14px);text-align:center;color:#fff;font-size:calc(15px * var(--font-scale, 1));letter-spacing:1px;text-shadow:0 1px 2px rgba(0,0,0,0.5);pointer-events:none'
+    'position:absolute;left:0;right:0;top:calc(var(--wd-status-bar, 0px) + 14px);z-index:2;text-align:center;color:#fff;font-size:calc(15px * var(--font-scale, 1));letter-spacing:1px;text-shadow:0 1px 2px rgba(0,0,0,0.5);pointer-events:none'
   if (urls.length < 2) counter.style.display = 'none'
 
-  root.append(track, counter)
+  root.append(frame, counter)
 
-  function render(dragPx = 0) {
-    track.style.transform = `translateX(calc(${-index * 100}% + ${dragPx}px))`
+  // Until Swiper has the slides, they stand where the index puts them.
+  const place = () => (track.style.transform = `translateX(${-index * 100}%)`)
+
+  function render() {
     counter.textContent = `${index + 1} / ${urls.length}`
     slides.forEach((img, i) => {
       if (Math.abs(i - index) <= 1 && !img.getAttribute('src')) img.setAttribute('src', img.dataset.src!)
@@ -88,56 +117,77 @@ export function previewImage(options: PreviewImageOptions, doc: Document = docum
 
   function go(next: number) {
     if (!open) return
-    index = Math.min(Math.max(next, 0), Math.max(urls.length - 1, 0))
-    render()
+    const to = Math.min(Math.max(next, 0), Math.max(urls.length - 1, 0))
+    if (swiper) swiper.slideTo(to)
+    else {
+      index = to
+      place()
+      render()
+    }
   }
 
-  let touch: { x: number; y: number; dx: number } | null = null
-  let swiped = false
+  const motion = win.matchMedia?.(REDUCED_MOTION)
+  const speed = () => (motion?.matches ? 0 : SLIDE_MS)
+  // A slide that Swiper glides waits for its transition's end, which a stylesheet that stops the transition would never send.
+  const followMotion = () => {
+    if (swiper) swiper.params.speed = speed()
+  }
+  motion?.addEventListener?.('change', followMotion)
 
+  function cancelClose() {
+    clearTimeout(closing)
+    closing = undefined
+  }
+
+  function closeAfterDoubleTapWindow() {
+    cancelClose()
+    closing = setTimeout(close, DOUBLE_TAP_MS)
+  }
+
+  loadViewerCore().then(
+    ({ Swiper, Zoom }) => {
+      if (!open) return
+      track.style.transform = ''
+      swiper = new Swiper(frame, {
+        modules: [Zoom],
+        initialSlide: index,
+        speed: speed(),
+        zoom: true,
+        on: {
+          slideChange(instance) {
+            index = instance.activeIndex
+            render()
+          },
+          tap: closeAfterDoubleTapWindow,
+          doubleTap(instance) {
+            cancelClose()
+            // Swiper has just set its zoom gliding over a fixed 300 ms, whatever its speed.
+            if (!motion?.matches) return
+            for (const part of instance.slides[instance.activeIndex]?.querySelectorAll<HTMLElement>('.wd-viewer__zoom, .wd-viewer__img') ?? []) {
+              part.style.transitionDuration = '0ms'
+            }
+          },
+        },
+      })
+    },
+    (error: unknown) => console.warn('[runtime] the picture viewer could not load its gestures', error),
+  )
+
+  // Zoom scales under two fingers while the pager follows the first of them; a pinch must not turn the page.
   root.addEventListener(
     'touchstart',
     (event) => {
-      const point = event.touches[0]
-      if (!point) return
-      touch = { x: point.clientX, y: point.clientY, dx: 0 }
-      swiped = false
-      track.style.transitionDuration = '0ms'
+      if (swiper && event.touches.length > 1) swiper.allowTouchMove = false
     },
     { passive: true },
   )
-  root.addEventListener(
-    'touchmove',
-    (event) => {
-      const point = event.touches[0]
-      if (!touch || !point) return
-      touch.dx = point.clientX - touch.x
-      if (Math.abs(touch.dx) > TAP_PX || Math.abs(point.clientY - touch.y) > TAP_PX) swiped = true
-      // Past either end the picture follows the finger only a little.
-      const edge = (index === 0 && touch.dx > 0) || (index === urls.length - 1 && touch.dx < 0)
-      render(edge ? touch.dx / 3 : touch.dx)
-      if (event.cancelable) event.preventDefault()
-    },
-    { passive: false },
-  )
-  const endTouch = () => {
-    if (!touch) return
-    const { dx } = touch
-    touch = null
-    track.style.transitionDuration = `${SLIDE_MS}ms`
-    if (dx <= -SWIPE_PX) go(index + 1)
-    else if (dx >= SWIPE_PX) go(index - 1)
-    else render()
+  const endTouch = (event: TouchEvent) => {
+    if (swiper && event.touches.length === 0) swiper.allowTouchMove = true
   }
   root.addEventListener('touchend', endTouch)
   root.addEventListener('touchcancel', endTouch)
   root.addEventListener('click', () => {
-    // The click a finished swipe leaves behind is not a tap.
-    if (swiped) {
-      swiped = false
-      return
-    }
-    close()
+    if (!swiper) close()
   })
   root.addEventListener('keydown', (event) => {
     if (event.key === 'ArrowRight') go(index + 1)
@@ -147,7 +197,11 @@ export function previewImage(options: PreviewImageOptions, doc: Document = docum
   function close() {
     if (!open) return
     open = false
+    cancelClose()
+    motion?.removeEventListener?.('change', followMotion)
     release()
+    swiper?.destroy(true, false)
+    swiper = null
     root.remove()
     for (const fn of closers.splice(0)) {
       try {
@@ -158,6 +212,7 @@ export function previewImage(options: PreviewImageOptions, doc: Document = docum
     }
   }
 
+  place()
   render()
   host.append(root)
   const release = trapFocus(root, { initialFocus: root, onEscape: close })
