@@ -287,8 +287,8 @@ describe('sending a code', () => {
   })
 
   it.each([
-    ['one number from many clients', (i: number) => [MOBILE, `10.0.0.${i}`] as const, 1],
-    ['many numbers from one client', (i: number) => [`138001380${String(i).padStart(2, '0')}`, '10.0.0.7'] as const, 20],
+    ['one number from many clients', (i: number): [string, string] => [MOBILE, `10.0.0.${i}`], 1],
+    ['many numbers from one client', (i: number): [string, string] => [`138001380${String(i).padStart(2, '0')}`, '10.0.0.7'], 20],
   ])('grants no more sends than the limits allow when requests for %s arrive together', async (_name, request, granted) => {
     const h = await open()
     const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => h.captcha(...request(i))))
