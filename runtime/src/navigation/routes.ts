@@ -47,6 +47,7 @@ export interface RouteDef {
   /** null: the screen has no title bar and draws its own top. */
   titleBar: TitleBar | null
   subWindows?: SubWindowDef[]
+  /** Whether the screen's list views (`WdListView`) can be pulled down to refresh. */
   pullDownRefresh?: boolean
 }
 

@@ -36,8 +36,8 @@ export interface ShellContext {
 
 export const SHELL_KEY: InjectionKey<ShellContext> = Symbol('wendaro-shell')
 
-/** Distance from the bottom at which a page counts as scrolled to its end. */
-const REACH_BOTTOM_PX = 50
+/** Distance from the bottom at which a page, or a list view, counts as scrolled to its end. */
+export const REACH_BOTTOM_PX = 50
 
 const bottomChecks = new WeakMap<PageInstance, () => void>()
 

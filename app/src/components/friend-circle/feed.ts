@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { CirclePage } from '@wendaro/contracts'
+import type { PullReport } from '@wendaro/runtime'
 import { OFFLINE_ERROR, type ApiCall } from '@/common/api'
 import type { CirclePost } from './post'
 
@@ -61,11 +62,6 @@ export interface CircleFeedDeps {
   /** Whether the device has no connection; a refresh then says so instead of bringing back the kept page. */
   offline?(): boolean
   layer?(text: string): void
-}
-
-export interface PullReport {
-  pullingDistance: number
-  viewHeight: number
 }
 
 /**

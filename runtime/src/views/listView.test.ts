@@ -1,0 +1,155 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { h, nextTick } from 'vue'
+import { mount } from '@vue/test-utils'
+import { PAGE_KEY, PageInstance } from '../navigation/page.js'
+import { REFRESHER_HEIGHT, WdListView, type ListViewHandle, type PullReport } from './listView.js'
+
+function route(pullDownRefresh: boolean | undefined) {
+  return new PageInstance('pages/list', {}, { path: 'pages/list', component: {}, drawnAs: 'native', titleBar: null, pullDownRefresh }, false)
+}
+
+function mountList(options: { pullDownRefresh?: boolean; refreshing?: boolean; page?: boolean } = {}) {
+  const wrapper = mount(WdListView, {
+    props: { offsetTop: 80, refreshing: options.refreshing ?? false },
+    slots: { refresher: () => h('span', { class: 'header' }, '下拉'), default: () => h('p', '内容') },
+    global: options.page === false ? {} : { provide: { [PAGE_KEY as symbol]: route('pullDownRefresh' in options ? options.pullDownRefresh : true) } },
+    attachTo: document.body,
+  })
+  const scroller = wrapper.element as HTMLElement
+  const body = wrapper.find('.wd-list__body').element as HTMLElement
+  const header = () => wrapper.find('.wd-list__refresher').element as HTMLElement
+  const handle = wrapper.vm as unknown as ListViewHandle
+  const events = <T>(name: string) => (wrapper.emitted(name) ?? []) as T[][]
+  return { wrapper, scroller, body, header, handle, events }
+}
+
+function touch(element: HTMLElement, type: string, x: number, y: number) {
+  const event = new TouchEvent(type, { touches: type === 'touchend' ? [] : [{ clientX: x, clientY: y } as Touch], cancelable: true })
+  element.dispatchEvent(event)
+  return event
+}
+
+/** A drag from (0, 0) through each point, then letting go. */
+async function drag(element: HTMLElement, points: [number, number][]) {
+  touch(element, 'touchstart', 0, 0)
+  for (const [x, y] of points) touch(element, 'touchmove', x, y)
+  touch(element, 'touchend', 0, 0)
+  await nextTick()
+}
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('WdListView: pull-down refresh', () => {
+  it('follows the finger at half its speed, reports the pull, and refreshes when let go deeper than its header', async () => {
+    const { wrapper, scroller, body, header, events } = mountList()
+    touch(scroller, 'touchstart', 0, 0)
+    const move = touch(scroller, 'touchmove', 0, 200)
+    await nextTick()
+    expect(move.defaultPrevented).toBe(true)
+    expect(body.style.transform).toBe('translateY(100px)')
+    expect(header().style.display).not.toBe('none')
+    expect(header().style.top).toBe(`${80 - REFRESHER_HEIGHT}px`)
+    expect(events<PullReport>('pulling').at(-1)).toEqual([{ pullingDistance: 100, viewHeight: REFRESHER_HEIGHT }])
+
+    touch(scroller, 'touchend', 0, 0)
+    await nextTick()
+    expect(events('refresh')).toHaveLength(1)
+    // Open for as long as the refresh runs, closed after it.
+    await wrapper.setProps({ refreshing: true })
+    expect(body.style.transform).toBe(`translateY(${REFRESHER_HEIGHT}px)`)
+    await wrapper.setProps({ refreshing: false })
+    expect(body.style.transform).toBe('')
+    expect(header().style.display).toBe('none')
+  })
+
+  it.each<[string, [number, number][]]>([
+    ['a pull no deeper than the header', [[0, 2 * REFRESHER_HEIGHT]]],
+    ['a deep pull brought back up', [[0, 300], [0, 40]]],
+    ['a sideways swipe', [[200, 100]]],
+    ['an upward drag', [[0, -200]]],
+    ['a touch that hardly moves', [[0, 5]]],
+  ])('%s springs back without a refresh', async (_case, points) => {
+    const { scroller, body, events } = mountList()
+    await drag(scroller, points)
+    expect(events('refresh')).toHaveLength(0)
+    expect(body.style.transform).toBe('')
+  })
+
+  it('does not start a pull while refreshing or when the list is scrolled down', async () => {
+    const refreshing = mountList({ refreshing: true })
+    await drag(refreshing.scroller, [[0, 300]])
+    const scrolled = mountList()
+    scrolled.scroller.scrollTop = 40
+    await drag(scrolled.scroller, [[0, 300]])
+    for (const list of [refreshing, scrolled]) {
+      expect(list.events('pulling')).toHaveLength(0)
+      expect(list.events('refresh')).toHaveLength(0)
+    }
+  })
+
+  it.each([
+    ['declares pullDownRefresh: false', { pullDownRefresh: false }],
+    ['leaves pullDownRefresh out', { pullDownRefresh: undefined }],
+    ['is no screen at all', { page: false }],
+  ])('cannot be pulled when its route %s', async (_case, options) => {
+    const { scroller, body, events } = mountList(options)
+    touch(scroller, 'touchstart', 0, 0)
+    const move = touch(scroller, 'touchmove', 0, 300)
+    touch(scroller, 'touchend', 0, 0)
+    await nextTick()
+    expect(move.defaultPrevented).toBe(false)
+    expect(body.style.transform).toBe('')
+    expect(events('pulling')).toHaveLength(0)
+    expect(events('refresh')).toHaveLength(0)
+  })
+})
+
+describe('WdListView: reaching the end', () => {
+  function laidOut(scroller: HTMLElement, clientHeight: number, scrollHeight: number) {
+    Object.defineProperty(scroller, 'clientHeight', { value: clientHeight, configurable: true })
+    Object.defineProperty(scroller, 'scrollHeight', { value: scrollHeight, configurable: true })
+  }
+  const scrollTo = (scroller: HTMLElement, top: number) => {
+    scroller.scrollTop = top
+    scroller.dispatchEvent(new Event('scroll'))
+  }
+
+  it('reports a reach within 50 px of the end once, until scrolled away or re-armed', () => {
+    const { scroller, handle, events } = mountList()
+    laidOut(scroller, 500, 1000)
+    for (const top of [100, 449, 450, 480, 500]) scrollTo(scroller, top)
+    expect(events('reachEnd')).toHaveLength(1)
+    scrollTo(scroller, 200)
+    scrollTo(scroller, 460)
+    expect(events('reachEnd')).toHaveLength(2)
+    handle.rearm()
+    scrollTo(scroller, 470)
+    expect(events('reachEnd')).toHaveLength(3)
+  })
+
+  it('after new content, reports an end already in view and lets the next jump to the end count', async () => {
+    const { scroller, handle, events } = mountList()
+    laidOut(scroller, 500, 300)
+    handle.checkReachEnd()
+    expect(events('reachEnd')).toHaveLength(0)
+    await nextTick()
+    expect(events('reachEnd')).toHaveLength(1)
+
+    laidOut(scroller, 500, 1000)
+    handle.checkReachEnd()
+    await nextTick()
+    expect(events('reachEnd')).toHaveLength(1)
+    scrollTo(scroller, 500)
+    expect(events('reachEnd')).toHaveLength(2)
+  })
+
+  it('reports nothing from a check while it is not laid out', async () => {
+    const { scroller, handle, events } = mountList()
+    laidOut(scroller, 0, 0)
+    handle.checkReachEnd()
+    await nextTick()
+    expect(events('reachEnd')).toHaveLength(0)
+  })
+})
