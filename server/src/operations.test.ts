@@ -1,7 +1,11 @@
+import net from 'node:net'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
 import { Article } from '@wendaro/contracts'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Context } from './context.js'
+import { PostgresStore } from './db/postgres.js'
+import { createHttp } from './http.js'
 import { buildAppRole } from './roles/app.js'
 import { buildCommunityRole } from './roles/community.js'
 import { buildContentRole } from './roles/content.js'
@@ -9,7 +13,7 @@ import { buildCredentialsRole } from './roles/credentials.js'
 import { buildStorageRole } from './roles/storage.js'
 import { buildWeatherRole } from './roles/weather.js'
 import type { Role, Settings } from './settings.js'
-import { createTestContext } from './testing.js'
+import { createTestContext, testEngine } from './testing.js'
 
 const BUILDERS: Record<Role, (ctx: Context) => Promise<FastifyInstance>> = {
   app: buildAppRole,
@@ -28,7 +32,7 @@ afterEach(async () => {
 })
 
 async function open(role: Role, overrides: Partial<Settings> = {}) {
-  const ctx = createTestContext(overrides)
+  const ctx = await createTestContext(overrides)
   cleanups.push(() => ctx.cleanup())
   const app = await BUILDERS[role](ctx)
   cleanups.push(() => app.close())
@@ -41,12 +45,22 @@ describe('readiness', () => {
     const { ctx, app } = await open(role)
     const ready = await app.inject({ method: 'GET', url: '/readyz' })
     expect([ready.statusCode, ready.json()]).toEqual([200, { ok: true, role }])
-    ctx.db.close()
+    await ctx.db.close()
     const gone = await app.inject({ method: 'GET', url: '/readyz' })
     expect(gone.statusCode).toBe(503)
     expect(gone.json()).toEqual({ ok: false, role, store: 'unavailable' })
     // The process is still up: a load balancer takes it out, a supervisor leaves it be.
     expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+  })
+
+  it.skipIf(testEngine !== 'postgres')('is 503 while the PostgreSQL server does not answer', async () => {
+    const port = await closedPort()
+    const store = new PostgresStore(new pg.Pool({ connectionString: `postgres://wendaro@127.0.0.1:${port}/wendaro` }))
+    cleanups.push(() => store.close())
+    const app = createHttp('community', { logLevel: 'silent' }, {}, { store })
+    cleanups.push(() => app.close())
+    const answer = await app.inject({ method: 'GET', url: '/readyz' })
+    expect([answer.statusCode, answer.json()]).toEqual([503, { ok: false, role: 'community', store: 'unavailable' }])
   })
 
   it('is ready on the roles that keep nothing in the database', async () => {
@@ -57,11 +71,43 @@ describe('readiness', () => {
   })
 })
 
+/** A loopback port that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as net.AddressInfo
+  await new Promise((resolve) => server.close(resolve))
+  return port
+}
+
 /** The value of the one sample of a metric with these labels (and maybe more), in Prometheus text. */
 function sample(text: string, name: string, labels: Record<string, string>): number | undefined {
   const lines = text.split('\n').filter((line) => line.startsWith(`${name}{`) && Object.entries(labels).every(([label, value]) => line.includes(`${label}="${value}"`)))
   expect(lines, `${name} ${JSON.stringify(labels)}`).toHaveLength(1)
   return Number(lines[0].split(' ').at(-1))
+}
+
+/** Each engine's gauges, with what a store in use shows in them. */
+const STORE_GAUGES: Record<typeof testEngine, { open: string; figures: Record<string, (value: number) => void>; other: string }> = {
+  sqlite: {
+    open: 'wendaro_sqlite_open',
+    figures: {
+      wendaro_sqlite_size_bytes: (bytes) => expect(bytes).toBeGreaterThan(0),
+      wendaro_sqlite_free_pages: (pages) => expect(pages).toBeGreaterThanOrEqual(0),
+      wendaro_sqlite_wal_bytes: (bytes) => expect(bytes).toBeGreaterThanOrEqual(0),
+    },
+    other: 'wendaro_pg_',
+  },
+  postgres: {
+    open: 'wendaro_pg_open',
+    figures: {
+      // The feed page just answered left its connection in the pool, free.
+      wendaro_pg_pool_total: (connections) => expect(connections).toBeGreaterThanOrEqual(1),
+      wendaro_pg_pool_idle: (connections) => expect(connections).toBeGreaterThanOrEqual(1),
+      wendaro_pg_pool_waiting: (queries) => expect(queries).toBe(0),
+    },
+    other: 'wendaro_sqlite_',
+  },
 }
 
 describe('metrics', () => {
@@ -88,17 +134,27 @@ describe('metrics', () => {
     expect(sample(text, 'http_requests_total', { route: 'unmatched', status: '404' })).toBe(1)
     expect(sample(text, 'http_request_duration_seconds_count', article)).toBe(2)
     expect(text).not.toContain('13800138000')
-    expect(sample(text, 'wendaro_sqlite_open', { role: 'content' })).toBe(1)
-    expect(sample(text, 'wendaro_sqlite_size_bytes', {})).toBeGreaterThan(0)
     expect(text).toContain('process_resident_memory_bytes')
+  })
+
+  it(`describe the ${testEngine} store, and only that engine`, async () => {
+    const { app } = await open('content', { metrics: true })
+    await app.inject({ method: 'GET', url: '/api/news?page=1' })
+    const text = (await app.inject({ method: 'GET', url: '/metrics' })).body
+    const { open: openGauge, figures, other } = STORE_GAUGES[testEngine]
+    expect(sample(text, openGauge, { role: 'content' })).toBe(1)
+    for (const [name, expected] of Object.entries(figures)) expected(sample(text, name, { role: 'content' })!)
+    expect(text).not.toContain(other)
   })
 
   it('say so when the database is closed', async () => {
     const { ctx, app } = await open('community', { metrics: true })
-    ctx.db.close()
+    await ctx.db.close()
     const answer = await app.inject({ method: 'GET', url: '/metrics' })
     expect(answer.statusCode).toBe(200)
-    expect(sample(answer.body, 'wendaro_sqlite_open', { role: 'community' })).toBe(0)
+    const { open: openGauge, figures } = STORE_GAUGES[testEngine]
+    expect(sample(answer.body, openGauge, { role: 'community' })).toBe(0)
+    for (const name of Object.keys(figures)) expect(sample(answer.body, name, { role: 'community' }), name).toBe(0)
   })
 })
 
