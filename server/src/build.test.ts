@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestStore, testEngine } from './testing.js'
 
 // The production start: the servers compiled to JavaScript and run on Node
 // alone, one role per process. Built afresh into a folder of its own, so the
@@ -11,12 +12,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 const serverDir = path.resolve(import.meta.dirname, '..')
 const outDir = path.join(serverDir, `.build-${crypto.randomBytes(4).toString('hex')}`)
 let dataDir: string
+let databaseUrl: Record<string, string> = {}
+let dropStore: () => Promise<void> = async () => {}
 let child: ChildProcess | undefined
 
-beforeAll(() => {
+beforeAll(async () => {
   const build = spawnSync(process.execPath, [path.join(serverDir, 'scripts', 'build.mjs'), path.basename(outDir)], { encoding: 'utf8' })
   expect(build.status, build.stderr + build.stdout).toBe(0)
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-build-'))
+  // The SQLite file is the default in the data folder; a PostgreSQL database is named as an operator names it.
+  const { store, drop } = await createTestStore(dataDir)
+  if (store.engine === 'postgres') databaseUrl = { WENDARO_DATABASE_URL: store.url }
+  dropStore = drop
 }, 120_000)
 
 afterAll(async () => {
@@ -25,6 +32,7 @@ afterAll(async () => {
     child.kill('SIGTERM')
     await exited
   }
+  await dropStore()
   fs.rmSync(outDir, { recursive: true, force: true })
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
 })
@@ -35,7 +43,7 @@ async function start(env: Record<string, string>): Promise<Record<string, string
   const { NODE_OPTIONS: _loader, ...rest } = process.env
   child = spawn(process.execPath, [path.join(outDir, 'main.js')], {
     cwd: os.tmpdir(),
-    env: { ...rest, NODE_ENV: 'production', WENDARO_DATA_DIR: dataDir, WENDARO_HOST: '127.0.0.1', WENDARO_LOG_LEVEL: 'warn', ...env },
+    env: { ...rest, NODE_ENV: 'production', WENDARO_DATA_DIR: dataDir, WENDARO_HOST: '127.0.0.1', WENDARO_LOG_LEVEL: 'warn', ...databaseUrl, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -64,6 +72,8 @@ describe('the compiled servers', () => {
     const feed = (await (await fetch(new URL('api/news?page=1', addresses.content), { headers: { token: '' } })).json()) as { code: number; data: unknown[] }
     expect(feed.code).toBe(1)
     expect(feed.data).toHaveLength(10)
+    // The rows went where WENDARO_DATABASE_URL said, not to a file nobody shares.
+    expect(fs.existsSync(path.join(dataDir, 'wendaro.sqlite'))).toBe(testEngine === 'sqlite')
     const docs = await fetch(new URL('docs/json', addresses.content))
     expect(((await docs.json()) as { paths: Record<string, unknown> }).paths).toHaveProperty('/api/login')
   }, 60_000)

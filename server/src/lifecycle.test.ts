@@ -6,6 +6,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadSettings, StartError, type Role } from './settings.js'
 import { startSystem } from './system.js'
+import { createTestStore } from './testing.js'
 
 let cleanups: (() => Promise<void> | void)[] = []
 afterEach(async () => {
@@ -13,10 +14,12 @@ afterEach(async () => {
   cleanups = []
 })
 
-function settingsFor(ports: Partial<Record<Role, number>>) {
+async function settingsFor(ports: Partial<Record<Role, number>>) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-lifecycle-'))
   cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }))
-  return loadSettings({}, { dataDir, host: '127.0.0.1', logLevel: 'silent', ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0, ...ports } })
+  const { store, drop } = await createTestStore(dataDir)
+  cleanups.push(drop)
+  return loadSettings({}, { dataDir, store, host: '127.0.0.1', logLevel: 'silent', ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0, ...ports } })
 }
 
 async function occupiedPort(): Promise<number> {
@@ -34,7 +37,7 @@ describe('starting on a busy port', () => {
   ] as const)('names the %s role and %s', async (role, variable) => {
     const port = await occupiedPort()
     const roles: Role[] = ['community', role]
-    const settings = settingsFor({ [role]: port })
+    const settings = await settingsFor({ [role]: port })
     const start = startSystem(settings, roles)
     await expect(start).rejects.toThrow(StartError)
     await expect(start).rejects.toThrow(`${role} role: port ${port} is in use; set ${variable}`)
@@ -43,7 +46,7 @@ describe('starting on a busy port', () => {
 
 describe('closing', () => {
   it('ends an idle keep-alive connection and resolves', async () => {
-    const system = await startSystem(settingsFor({}), ['content'])
+    const system = await startSystem(await settingsFor({}), ['content'])
     const agent = new http.Agent({ keepAlive: true })
     cleanups.push(() => agent.destroy())
     const ended = new Promise<void>((resolve) => {
@@ -58,7 +61,7 @@ describe('closing', () => {
   })
 
   it('cuts a request still arriving once the grace time is over', async () => {
-    const system = await startSystem(settingsFor({}), ['storage'])
+    const system = await startSystem(await settingsFor({}), ['storage'])
     const socket = net.connect(system.ports.storage, '127.0.0.1')
     cleanups.push(() => void socket.destroy())
     await new Promise((resolve) => socket.once('connect', resolve))
@@ -88,11 +91,12 @@ describe('a bad setting', () => {
     ['WENDARO_STORAGE_MAX_UPLOAD_BYTES', '20MB', 'must be a positive whole number'],
     ['WENDARO_STORAGE_SIGNATURES', 'v2', 'must list v1, v4 or both'],
     ['WENDARO_QWEATHER_TIMEOUT_MS', 'soon', 'must be a positive whole number of milliseconds'],
+    ['WENDARO_DATABASE_URL', 'mysql://127.0.0.1/wendaro', 'must be sqlite:<file> or a postgres:// address'],
   ])('%s=%j refuses the start, naming the variable, before anything is opened', async (name, value, says) => {
     const env = { [name]: value }
-    const defaults = settingsFor({})
+    const defaults = await settingsFor({})
     const start = async () => {
-      const settings = loadSettings(env, { dataDir: defaults.dataDir, host: defaults.host, logLevel: 'silent', ports: defaults.ports })
+      const settings = loadSettings(env, { dataDir: defaults.dataDir, store: defaults.store, host: defaults.host, logLevel: 'silent', ports: defaults.ports })
       return startSystem(settings, ['content', 'community', 'credentials', 'storage', 'weather'], undefined, env)
     }
     const refused = await start().then(

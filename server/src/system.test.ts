@@ -6,11 +6,13 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from './settings.js'
 import { startSystem, type RunningSystem } from './system.js'
+import { createTestStore } from './testing.js'
 import { ensureWeatherKey } from './weather/key.js'
 
 // The whole back end over real sockets, called the way the app calls it.
 let system: RunningSystem
 let dataDir: string
+let dropStore: () => Promise<void> = async () => {}
 const url = (role: keyof RunningSystem['ports'], pathname: string) => `http://127.0.0.1:${system.ports[role]}/${pathname}`
 const getJson = async (address: string, headers: Record<string, string> = { token: '' }) => {
   const response = await fetch(address, { headers })
@@ -20,12 +22,15 @@ const getJson = async (address: string, headers: Record<string, string> = { toke
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-system-'))
-  const settings = loadSettings({}, { dataDir, host: '127.0.0.1', logLevel: 'silent', ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0 } })
+  const { store, drop } = await createTestStore(dataDir)
+  dropStore = drop
+  const settings = loadSettings({}, { dataDir, store, host: '127.0.0.1', logLevel: 'silent', ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0 } })
   system = await startSystem(settings, ['content', 'community', 'credentials', 'storage', 'weather'])
 }, 60_000)
 
 afterAll(async () => {
   await system?.close()
+  await dropStore()
   fs.rmSync(dataDir, { recursive: true, force: true })
 })
 

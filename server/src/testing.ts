@@ -15,17 +15,27 @@ export type TestContext = Context & { cleanup(): Promise<void> }
  */
 export async function createTestContext(overrides: Partial<Settings> = {}, now?: () => number): Promise<TestContext> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-test-'))
-  const database = testEngine === 'postgres' ? await createTestDatabase() : null
-  const store: StoreAddress = database ? { engine: 'postgres', url: database.url } : { engine: 'sqlite', file: path.join(dataDir, 'wendaro.sqlite') }
+  const { store, drop } = await createTestStore(dataDir)
   const settings = loadSettings({}, { dataDir, logLevel: 'silent', store, ...overrides })
   const ctx = await createContext(settings, now)
   return Object.assign(ctx, {
     async cleanup() {
       await ctx.db.close()
-      await database?.drop()
+      await drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   })
+}
+
+/**
+ * A fresh, empty store of this run's engine, for tests that start whole
+ * roles themselves: the SQLite file in `dataDir`, or a PostgreSQL database
+ * of its own, which `drop` removes.
+ */
+export async function createTestStore(dataDir: string): Promise<{ store: StoreAddress; drop(): Promise<void> }> {
+  if (testEngine !== 'postgres') return { store: { engine: 'sqlite', file: path.join(dataDir, 'wendaro.sqlite') }, drop: async () => {} }
+  const database = await createTestDatabase()
+  return { store: { engine: 'postgres', url: database.url }, drop: database.drop }
 }
 
 export { createTestDatabase, testEngine }
