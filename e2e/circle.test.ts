@@ -84,6 +84,23 @@ async function scrollToEnd(page: Page, segment = 0) {
 /** Swiper's window for a second tap; the viewer closes on a tap only once it has passed. */
 const DOUBLE_TAP_MS = 300
 
+/** Two fingers on the screen, either side of `centre`, moved from `fromGap` apart to `toGap`. */
+async function pinch(page: Page, centre: { x: number; y: number }, fromGap: number, toGap: number, steps = 8) {
+  const cdp = await page.context().newCDPSession(page)
+  const fingers = (gap: number) => [
+    { x: centre.x - gap / 2, y: centre.y, id: 1 },
+    { x: centre.x + gap / 2, y: centre.y, id: 2 },
+  ]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(fromGap) })
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(fromGap + ((toGap - fromGap) * i) / steps) })
+    // Fingers move at a frame's pace; Swiper reads the speed of a pan off the clock.
+    await page.clock.runFor(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 async function seedOwnPosts(page: Page, posts: Post[]) {
   await page.addInitScript(
     ([key, value]) => {
@@ -150,6 +167,62 @@ describe('circle tab', () => {
     await page.clock.runFor(DOUBLE_TAP_MS)
     await expect.poll(() => viewer.count()).toBe(0)
     expect(await cards(page, 0).count()).toBe(10)
+  })
+
+  it('zooms a picture with a pinch or a double tap without turning the page, pans it while zoomed, and pages on once back', async () => {
+    const { page } = await browser.newSession()
+    await openCircle(page)
+    const first = await serverPage(1)
+    await expect.poll(() => cards(page, 0).count()).toBe(10)
+    const at = first.findIndex((post) => post.image.length >= 4)
+    const count = first[at]!.image.length
+    await cards(page, 0).nth(at).locator('.post__pic').first().tap()
+
+    const viewer = page.locator('.wd-viewer')
+    const index = () => viewer.locator('.wd-viewer__index').textContent()
+    const picture = viewer.locator('.wd-viewer__img[data-index="0"]')
+    const matrix = (element: HTMLElement | SVGElement) => {
+      const m = new DOMMatrix(getComputedStyle(element).transform)
+      return { scale: m.a, x: m.e, y: m.f }
+    }
+    const scale = async () => (await picture.evaluate(matrix)).scale
+    const shift = async () => (await viewer.locator('.wd-viewer__zoom').first().evaluate(matrix)).x
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await expect.poll(() => viewer.locator('.swiper-initialized').count()).toBe(1)
+    const box = (await viewer.boundingBox())!
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+
+    await pinch(page, centre, 60, 240)
+    await page.clock.runFor(DOUBLE_TAP_MS)
+    await expect.poll(scale).toBeGreaterThan(1.5)
+    expect(await index()).toBe(`1 / ${count}`)
+    expect(await viewer.count()).toBe(1)
+    await pinch(page, centre, 240, 40)
+    await page.clock.runFor(DOUBLE_TAP_MS)
+    await expect.poll(scale).toBe(1)
+
+    await picture.tap()
+    await picture.tap()
+    await expect.poll(scale).toBeGreaterThan(1)
+    await page.clock.runFor(DOUBLE_TAP_MS)
+    expect(await viewer.count()).toBe(1)
+
+    const before = await shift()
+    await swipe(page, { x: centre.x + 60, y: centre.y }, { x: centre.x - 60, y: centre.y })
+    await page.clock.runFor(DOUBLE_TAP_MS)
+    await expect.poll(shift).toBeLessThan(before - 50)
+    expect(await index()).toBe(`1 / ${count}`)
+
+    await picture.tap()
+    await picture.tap()
+    await expect.poll(scale).toBe(1)
+    await page.clock.runFor(DOUBLE_TAP_MS)
+
+    await swipe(page, { x: centre.x + 120, y: centre.y }, { x: centre.x - 120, y: centre.y })
+    await page.clock.runFor(DOUBLE_TAP_MS)
+    await expect.poll(index).toBe(`2 / ${count}`)
+    const fetched = await viewer.locator('.wd-viewer__img[src]').evaluateAll((imgs) => imgs.map((img) => Number((img as HTMLElement).dataset.index)))
+    expect(fetched).toEqual([0, 1, 2])
   })
 
   it('reloads page 1 on a pull down deeper than the header', async () => {
