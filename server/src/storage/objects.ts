@@ -5,6 +5,7 @@ import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
 import { publicBase, type Context } from '../context.js'
+import { TIMEOUTS } from '../http.js'
 import { findObject, insertObject, objectFileNames, saveObject, type StoredObject } from './objectRepository.js'
 
 export const MAX_KEY_BYTES = 1023
@@ -61,7 +62,7 @@ export async function objectExists(ctx: Context, key: string): Promise<boolean> 
   return (await findObject(ctx.db, key)) !== undefined
 }
 
-/** Where uploads are written while they arrive; nothing in it outlives a restart. */
+/** Where uploads are written while they arrive; nothing in it outlives the longest request. */
 function incomingDir(ctx: Context): string {
   return path.join(objectsDir(ctx), 'incoming')
 }
@@ -128,6 +129,14 @@ export async function commitObject(ctx: Context, key: string, received: Received
 }
 
 /**
+ * How old a file must be before a sweep takes it for a crash's leftover.
+ * Instances of the stand-in sharing the folder write there at any time: a
+ * younger file can be an upload still arriving, or one moved into place
+ * whose row is not committed yet, and no request lasts longer than this.
+ */
+const LEFTOVER_AGE_MS = TIMEOUTS.requestTimeout
+
+/**
  * Removes what a crash can leave: uploads that never finished and object
  * files that no row names (moved into place, then the process died before
  * the row was committed). Answers how many files went.
@@ -144,7 +153,11 @@ export async function sweepObjects(ctx: Context): Promise<number> {
     if (!shard && entry.name !== 'incoming') continue
     for (const file of fs.readdirSync(dir, { withFileTypes: true })) {
       if (!file.isFile() || (shard && named.has(file.name))) continue
-      fs.rmSync(path.join(dir, file.name), { force: true })
+      const leftover = path.join(dir, file.name)
+      // File times are the wall clock's, whatever clock the context keeps.
+      const stat = fs.statSync(leftover, { throwIfNoEntry: false })
+      if (!stat || stat.mtimeMs > Date.now() - LEFTOVER_AGE_MS) continue
+      fs.rmSync(leftover, { force: true })
       removed++
     }
   }

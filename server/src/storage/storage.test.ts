@@ -601,19 +601,31 @@ describe('large uploads', () => {
 })
 
 describe('after a crash', () => {
+  const objects = () => path.join(ctx.settings.dataDir, 'objects')
+  const leftovers = () => [path.join(objects(), 'incoming', 'a1b2c3.part'), path.join(objects(), 'ab', 'ab'.repeat(32)), path.join(objects(), 'ab', `${'ab'.repeat(32)}.4242.0a0b.tmp`)]
+  function leave(files: string[], ageMs: number) {
+    const time = new Date(Date.now() - ageMs)
+    for (const file of files) {
+      fs.mkdirSync(path.dirname(file), { recursive: true })
+      fs.writeFileSync(file, 'left by a crash')
+      fs.utimesSync(file, time, time)
+    }
+  }
+
   it('removes unfinished uploads and object files that no object names at start, and keeps the objects', async () => {
     const picture = await bandedPicture()
     await putObject(ctx, 'seed/circle/1.png', picture, 'image/png')
-    const objects = path.join(ctx.settings.dataDir, 'objects')
-    const leftovers = [path.join(objects, 'incoming', 'a1b2c3.part'), path.join(objects, 'ab', 'ab'.repeat(32)), path.join(objects, 'ab', `${'ab'.repeat(32)}.4242.0a0b.tmp`)]
-    for (const file of leftovers) {
-      fs.mkdirSync(path.dirname(file), { recursive: true })
-      fs.writeFileSync(file, 'left by a crash')
-    }
+    leave(leftovers(), 6 * 60_000)
     await restartStorage()
-    for (const file of leftovers) expect(fs.existsSync(file)).toBe(false)
+    for (const file of leftovers()) expect(fs.existsSync(file)).toBe(false)
     const stored = await storage.inject({ method: 'GET', url: '/seed/circle/1.png' })
     expect(stored.rawPayload.equals(picture)).toBe(true)
+  })
+
+  it('keeps files younger than the longest request, which another instance on the folder may still be writing', async () => {
+    leave(leftovers(), 4 * 60_000)
+    await restartStorage()
+    for (const file of leftovers()) expect(fs.existsSync(file)).toBe(true)
   })
 })
 
