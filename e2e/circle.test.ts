@@ -176,6 +176,10 @@ describe('circle tab', () => {
     await expect.poll(() => cards(page, 0).count()).toBe(10)
     const at = first.findIndex((post) => post.image.length >= 4)
     const count = first[at]!.image.length
+    // The zoom's styles come with the viewer, not with the app's first load.
+    const zoomStyled = () =>
+      page.evaluate(() => [...document.styleSheets].some((sheet) => [...sheet.cssRules].some((rule) => rule.cssText.includes('.swiper-zoom-container'))))
+    expect(await zoomStyled()).toBe(false)
     await cards(page, 0).nth(at).locator('.post__pic').first().tap()
 
     const viewer = page.locator('.wd-viewer')
@@ -189,6 +193,7 @@ describe('circle tab', () => {
     const shift = async () => (await viewer.locator('.wd-viewer__zoom').first().evaluate(matrix)).x
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     await expect.poll(() => viewer.locator('.swiper-initialized').count()).toBe(1)
+    expect(await zoomStyled()).toBe(true)
     const box = (await viewer.boundingBox())!
     const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
 
