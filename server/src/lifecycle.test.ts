@@ -22,6 +22,14 @@ async function settingsFor(ports: Partial<Record<Role, number>>) {
   return loadSettings({}, { dataDir, store, host: '127.0.0.1', logLevel: 'silent', ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0, ...ports } })
 }
 
+async function closedPort(): Promise<number> {
+  const server = net.createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as net.AddressInfo
+  await new Promise((resolve) => server.close(resolve))
+  return port
+}
+
 async function occupiedPort(): Promise<number> {
   const blocker = net.createServer()
   await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve))
@@ -41,6 +49,27 @@ describe('starting on a busy port', () => {
     const start = startSystem(settings, roles)
     await expect(start).rejects.toThrow(StartError)
     await expect(start).rejects.toThrow(`${role} role: port ${port} is in use; set ${variable}`)
+  })
+})
+
+describe('starting on a store that cannot be opened', () => {
+  // Each pattern spans the whole message, so the message is one line.
+  it.each([
+    ['PostgreSQL server that does not answer', async () => `postgres://wendaro:s3cret@127.0.0.1:${await closedPort()}/wendaro`, /^PostgreSQL at 127\.0\.0\.1:\d+\/wendaro cannot be opened \(.*ECONNREFUSED.*\); check WENDARO_DATABASE_URL$/],
+    ['SQLite file in a folder that cannot be made', async (dataDir: string) => {
+      fs.writeFileSync(path.join(dataDir, 'taken'), '')
+      return `sqlite:${path.join(dataDir, 'taken', 'wendaro.sqlite')}`
+    }, /^the SQLite file .*taken\/wendaro\.sqlite cannot be opened \(.+\); check WENDARO_DATABASE_URL$/],
+  ])('names the %s and the variable, without a password', async (_case, address, message) => {
+    const { dataDir, host, ports } = await settingsFor({})
+    const settings = loadSettings({ WENDARO_DATABASE_URL: await address(dataDir) }, { dataDir, host, logLevel: 'silent', ports })
+    const refused = await startSystem(settings, ['community']).then(
+      () => undefined,
+      (error: unknown) => error,
+    )
+    expect(refused).toBeInstanceOf(StartError)
+    expect((refused as Error).message).toMatch(message)
+    expect((refused as Error).message).not.toContain('s3cret')
   })
 })
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from './context.js'
-import { openStore } from './db/open.js'
+import { openStore, type StoreAddress } from './db/open.js'
 import { PORT_VARS, ROLES, StartError, type Role, type Settings } from './settings.js'
 import { buildAppRole } from './roles/app.js'
 import { buildContentRole, loadContentRoleSettings } from './roles/content.js'
@@ -48,8 +48,17 @@ export interface RunningSystem {
 export const CLOSE_GRACE_MS = 5_000
 
 export async function createContext(settings: Settings, now: () => number = Date.now): Promise<Context> {
-  const db = await openStore(settings.store)
+  const db = await openStore(settings.store).catch((error: Error) => {
+    throw new StartError(`${storeName(settings.store)} cannot be opened (${error.message}); check WENDARO_DATABASE_URL`)
+  })
   return { settings, db, ports: { ...settings.ports }, now }
+}
+
+/** The store as an operator would look for it, without the password an address may hold. */
+function storeName(store: StoreAddress): string {
+  if (store.engine === 'sqlite') return `the SQLite file ${store.file}`
+  const url = new URL(store.url)
+  return `PostgreSQL at ${url.host}${url.pathname}`
 }
 
 /** Builds and starts the given roles (all by default), each on its own port. */
