@@ -29,7 +29,8 @@ async function serve(): Promise<void> {
   const { buildStorageRole } = await import('../src/roles/storage.js')
   const { buildCredentialsRole } = await import('../src/roles/credentials.js')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-bench-storage-'))
-  const ctx = await createContext(loadSettings({}, { dataDir, logLevel: 'warn' }))
+  // The rows go to the store WENDARO_DATABASE_URL names (the data folder's SQLite file without it); the bytes to the folder.
+  const ctx = await createContext(loadSettings({ WENDARO_DATABASE_URL: process.env.WENDARO_DATABASE_URL }, { dataDir, logLevel: 'warn' }))
   const storage = await buildStorageRole(ctx, { maxUploadBytes: 20 * MIB })
   const credentials = await buildCredentialsRole(ctx, { credentials: { mode: 'local', durationSeconds: 3600, rateLimitPerMinute: 1000 } })
   await storage.listen({ host: '127.0.0.1', port: 0 })
