@@ -2,32 +2,28 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { migrate, openDatabase, type Db } from '../db/database.js'
+import { migrate } from '../db/migrate.js'
+import { openSqlite } from '../db/sqlite.js'
+import { forEngine, type Store } from '../db/store.js'
+import { createTestContext, testEngine } from '../testing.js'
 import { seededRandom } from '../util/random.js'
 import { createArticleRepository, type ArticleRepositoryOptions, type NewArticle } from './articles.js'
 
-const MIGRATIONS = new URL('../../migrations/', import.meta.url).pathname
+const SQLITE_MIGRATIONS = new URL('../../migrations/sqlite/', import.meta.url).pathname
 // Latin letters in both cases, characters LIKE and FTS5 give a meaning, a blank and a letter lower() leaves alone.
 const ALPHABET = [...'厦门美食游日本', ...'aAbBzZ', '%', '_', '\\', '"', '*', '(', ':', ' ', 'É', 'é']
 
-const opened: Array<{ db: Db; dir: string }> = []
+const opened: Array<() => Promise<void>> = []
 
-afterEach(() => {
-  for (const { db, dir } of opened.splice(0)) {
-    db.close()
-    fs.rmSync(dir, { recursive: true, force: true })
-  }
+afterEach(async () => {
+  for (const close of opened.splice(0)) await close()
 })
 
-function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-articles-'))
-}
-
-function open(migrationsDir = MIGRATIONS): Db {
-  const dir = tempDir()
-  const db = openDatabase(path.join(dir, 'db.sqlite'), migrationsDir)
-  opened.push({ db, dir })
-  return db
+/** A fresh store of this run's engine with every table. */
+async function open(): Promise<Store> {
+  const ctx = await createTestContext()
+  opened.push(() => ctx.cleanup())
+  return ctx.db
 }
 
 /** A library over a few characters, so that words of every length are common, rare or absent; times repeat so ties are broken by id. */
@@ -46,10 +42,10 @@ function library(count: number, seed: number): NewArticle[] {
 }
 
 /** Pieces of the titles and authors (some with their case turned), and random words, most of them absent. */
-function words(db: Db, seed: number): string[] {
+async function words(db: Store, seed: number): Promise<string[]> {
   const random = seededRandom(seed)
   const found = new Set<string>()
-  const rows = db.prepare('SELECT title, author FROM articles ORDER BY id LIMIT 150').all() as Array<{ title: string; author: string }>
+  const rows = await db.all<{ title: string; author: string }>('SELECT title, author FROM articles ORDER BY id LIMIT 150')
   for (const { title, author } of rows) {
     for (const field of [title, author]) {
       const chars = Array.from(field)
@@ -67,27 +63,30 @@ function words(db: Db, seed: number): string[] {
   return [...found].filter((word) => word !== '')
 }
 
-/** What every search answered before any index served short words: a scan in the feed's order. */
-function scanned(db: Db, word: string, limit: number): number[] {
-  return db
-    .prepare(
-      `SELECT id FROM articles WHERE instr(lower(title), lower(@word)) > 0 OR instr(lower(author), lower(@word)) > 0
-       ORDER BY created_ms DESC, id DESC LIMIT @limit`,
-    )
-    .pluck()
-    .all({ word, limit }) as number[]
+/** What every search answered before any index served short words: a scan in the feed's order, A-Z folded. */
+const SCANNED = {
+  sqlite: `SELECT id FROM articles WHERE instr(lower(title), lower(?)) > 0 OR instr(lower(author), lower(?)) > 0
+           ORDER BY created_ms DESC, id DESC LIMIT ?`,
+  postgres: `SELECT id FROM articles WHERE strpos(lower(title COLLATE "C"), lower(? COLLATE "C")) > 0 OR strpos(lower(author COLLATE "C"), lower(? COLLATE "C")) > 0
+             ORDER BY created_ms DESC, id DESC LIMIT ?`,
 }
 
-function expectScanAnswers(db: Db, options: ArticleRepositoryOptions = {}) {
+async function scanned(db: Store, word: string, limit: number): Promise<number[]> {
+  return (await db.all<{ id: number }>(forEngine(db.engine, SCANNED), [word, word, limit])).map((row) => row.id)
+}
+
+async function expectScanAnswers(db: Store, options: ArticleRepositoryOptions = {}) {
   const articles = createArticleRepository(db, options)
-  const list = words(db, 7)
+  const list = await words(db, 7)
   expect(list.length).toBeGreaterThan(300)
   for (const limit of [3, 50]) {
-    const mismatches = list.filter((word) => {
-      const ids = articles.search(word, limit).map((row) => row.id)
-      return JSON.stringify(ids) !== JSON.stringify(scanned(db, word, limit))
-    })
-    expect(mismatches, `limit ${limit}`).toEqual([])
+    const answers = await Promise.all(
+      list.map(async (word) => {
+        const ids = (await articles.search(word, limit)).map((row) => row.id)
+        return JSON.stringify(ids) === JSON.stringify(await scanned(db, word, limit)) ? [] : [word]
+      }),
+    )
+    expect(answers.flat(), `limit ${limit}`).toEqual([])
   }
 }
 
@@ -98,41 +97,156 @@ describe('search answers equal a scan of every article', () => {
     ['as configured', {}],
     ['with a short newest stretch', { common: 4, newestWalk: 40 }],
     ['with a newest stretch past the library', { common: 4, newestWalk: 5000 }],
-  ])('%s', (_name, options) => {
-    const db = open()
-    const articles = createArticleRepository(db)
-    for (const article of library(1500, 3)) articles.insert(article)
-    expectScanAnswers(db, options)
+  ])('%s', async (_name, options) => {
+    const db = await open()
+    await createArticleRepository(db).insertMany(library(1500, 3))
+    await expectScanAnswers(db, options)
   })
 
-  it('after articles are edited and removed', () => {
-    const db = open()
-    const articles = createArticleRepository(db)
-    for (const article of library(800, 5)) articles.insert(article)
-    db.prepare("UPDATE articles SET title = title || 'Zé门', author = upper(author) WHERE id % 3 = 0").run()
-    db.prepare("UPDATE articles SET created_ms = created_ms + 7200000 WHERE id % 5 = 0").run()
-    db.prepare('DELETE FROM articles WHERE id % 7 = 0').run()
-    expectScanAnswers(db, { common: 4, newestWalk: 40 })
+  it('after articles are edited and removed', async () => {
+    const db = await open()
+    await createArticleRepository(db).insertMany(library(800, 5))
+    await db.run("UPDATE articles SET title = title || 'Zé门', author = upper(author) WHERE id % 3 = 0")
+    await db.run('UPDATE articles SET created_ms = created_ms + 7200000 WHERE id % 5 = 0')
+    await db.run('DELETE FROM articles WHERE id % 7 = 0')
+    await expectScanAnswers(db, { common: 4, newestWalk: 40 })
   })
 
-  it.each([
+  // PostgreSQL starts from the tables as they are now; SQLite files keep the articles of every earlier version.
+  it.skipIf(testEngine !== 'sqlite').each([
     ['before the gram table existed', 6],
     ['before it held the last character of each text', 8],
-  ])('for articles stored %s', (_when, firstLater) => {
-    const earlier = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-migrations-'))
-    try {
-      for (const name of fs.readdirSync(MIGRATIONS).filter((name) => parseInt(name, 10) < firstLater)) {
-        fs.copyFileSync(path.join(MIGRATIONS, name), path.join(earlier, name))
-      }
-      const db = open(earlier)
-      const insert = db.prepare('INSERT INTO articles (title, author, kind, cover, created_at, created_ms, body) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      for (const article of library(800, 11)) {
-        insert.run(article.title, article.author, article.kind, article.cover, article.created_at, Date.parse(article.created_at), article.body)
-      }
-      migrate(db)
-      expectScanAnswers(db)
-    } finally {
-      fs.rmSync(earlier, { recursive: true, force: true })
+  ])('for articles stored %s', async (_when, firstLater) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-migrations-'))
+    const earlier = path.join(dir, 'migrations')
+    fs.mkdirSync(earlier)
+    const db = openSqlite(path.join(dir, 'db.sqlite'))
+    opened.push(async () => {
+      await db.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    })
+    for (const name of fs.readdirSync(SQLITE_MIGRATIONS).filter((name) => parseInt(name, 10) < firstLater)) {
+      fs.copyFileSync(path.join(SQLITE_MIGRATIONS, name), path.join(earlier, name))
     }
+    await migrate(db, earlier)
+    for (const article of library(800, 11)) {
+      await db.run('INSERT INTO articles (title, author, kind, cover, created_at, created_ms, body) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+        article.title,
+        article.author,
+        article.kind,
+        article.cover,
+        article.created_at,
+        Date.parse(article.created_at),
+        article.body,
+      ])
+    }
+    await migrate(db)
+    await expectScanAnswers(db)
+  })
+})
+
+// Each text once; times repeat, so ties show the later id first.
+const TRICKY: Array<[title: string, author: string, hour: number]> = [
+  ['Amy的厦门', 'Lily', 10],
+  ['CAFÉ 巴黎', 'é先生', 9],
+  ['café au lait', 'Zoë', 9],
+  ['折扣 100% 真实', 'x', 8],
+  ['snake_case 旅行', 'y', 7],
+  ['C:\\旅行\\路线', 'z', 6],
+  ['他说"好玩"', "O'Neil", 5],
+  ['ΣΊΣΥΦΟΣ 希腊', 'Anna', 4],
+  ['厦门鼓浪屿三日游', '林小雨', 3],
+  ['🏝海岛🌊', '旅人🙂', 2],
+  ['\uD7FF边界', '\uE000', 1],
+  ['last \u{10FFFF}', 'q', 1],
+  ['Mixed厦门Bali海', 'Ab', 0],
+  ['厦门', '厦门', 0],
+  ['half \uD800 pair', 'p', -1],
+  ['\uFFFD replacement', 'r', -1],
+  ['游'.repeat(120), 'long', -2],
+]
+
+const ALL_NEWEST_FIRST = [0, 2, 1, 3, 4, 5, 6, 7, 8, 9, 11, 10, 13, 12, 15, 14, 16]
+
+// Words and the articles (their places in TRICKY) they find, in the answer's order.
+const TRICKY_WORDS: Array<[word: string, found: number[]]> = [
+  ['amy', [0]],
+  ['AMY', [0]],
+  ['Amy的', [0]],
+  ['caf', [2, 1]],
+  ['café', [2]],
+  ['CAFÉ', [1]],
+  ['É', [1]],
+  ['é', [2, 1]],
+  ['zoë', [2]],
+  ['ZOË', []],
+  ['Σ', [7]],
+  ['σ', []],
+  ['ΣΊΣ', [7]],
+  ['σίσ', []],
+  ['%', [3]],
+  ['0%', [3]],
+  ['100%', [3]],
+  ['%%', []],
+  ['a%c', []],
+  ['_', [4]],
+  ['e_c', [4]],
+  ['e_ca', [4]],
+  ['e%c', []],
+  ['k_', []],
+  ['\\', [5]],
+  ['\\旅', [5]],
+  ['\\旅行\\', [5]],
+  ['\\\\', []],
+  ['"', [6]],
+  ['"好玩"', [6]],
+  ["'", [6]],
+  ["o'neil", [6]],
+  ["O'N", [6]],
+  ['厦', [0, 8, 13, 12]],
+  ['厦门', [0, 8, 13, 12]],
+  ['厦门鼓', [8]],
+  ['厦门鼓浪', [8]],
+  ['门厦', []],
+  ['火星之旅', []],
+  ['🏝', [9]],
+  ['🌊', [9]],
+  ['🙂', [9]],
+  ['🏝海', [9]],
+  ['🏝海岛🌊', [9]],
+  ['🌊🏝', []],
+  ['bali海', [12]],
+  ['BALI', [12]],
+  ['门b', [12]],
+  ['MIXED厦门', [12]],
+  ['\uD7FF', [10]],
+  ['\uE000', [10]],
+  ['\uD7FF边', [10]],
+  ['\u{10FFFF}', [11]],
+  ['t \u{10FFFF}', [11]],
+  ['\uFFFD', [15, 14]],
+  ['\uD800', [15, 14]],
+  ['f \uDC00 p', [14]],
+  ['游', [8, 16]],
+  ['游'.repeat(100), [16]],
+  ['游'.repeat(121), []],
+  ['\0', []],
+  ['厦\0门', []],
+  ['', ALL_NEWEST_FIRST],
+]
+
+describe.each<[string, ArticleRepositoryOptions]>([
+  ['through the indexes', {}],
+  ['through the newest stretch', { common: 1, newestWalk: 3 }],
+])('tricky words %s', (_way, options) => {
+  it('find the articles that hold them, newest first, ties to the later id', async () => {
+    const db = await open()
+    const articles = createArticleRepository(db, options)
+    const ids: number[] = []
+    for (const [title, author, hour] of TRICKY) {
+      ids.push(await articles.insert({ title, author, kind: 'text', cover: '', created_at: new Date(Date.UTC(2026, 0, 1, 12 + hour)).toISOString(), body: '' }))
+    }
+    const answers = await Promise.all(TRICKY_WORDS.map(async ([word]) => [word, (await articles.search(word, 50)).map((row) => row.id)]))
+    expect(answers).toEqual(TRICKY_WORDS.map(([word, found]) => [word, found.map((place) => ids[place])]))
   })
 })

@@ -160,6 +160,14 @@ describe('search', () => {
     expect(body).toMatchObject({ code: 0, message: '搜索内容过长' })
   })
 
+  it.each([
+    ['one hundred characters of two UTF-16 units', '🌊'.repeat(100), 200],
+    ['one more', '🌊'.repeat(101), 400],
+  ])('counts a word in characters: %s is answered with %i', async (_case, word, status) => {
+    await start(library)
+    expect((await search(word)).status).toBe(status)
+  })
+
   it('prefers the word over a page number', async () => {
     await start(library)
     const { body } = await news(`page=abc&q[title_or_author_cont]=${encodeURIComponent('成都')}`)
