@@ -58,6 +58,7 @@ describe('loadSettings', () => {
     [{ VITE_CONTENT_BASE: 'api.wendaro.app' }, /VITE_CONTENT_BASE must be an http or https address/],
     [{ VITE_WEATHER_BASE: 'javascript:alert(1)' }, /VITE_WEATHER_BASE must be an http or https address/],
     [{ WENDARO_DATABASE_URL: 'mysql://db.internal/wendaro' }, /WENDARO_DATABASE_URL must be sqlite:<file> or a postgres:\/\/ address, got "mysql:\/\/db.internal\/wendaro"/],
+    [{ WENDARO_DATABASE_URL: 'postgress://wendaro:s3cret@db.internal/wendaro' }, /got "postgress:\/\/wendaro:\*\*\*@db.internal\/wendaro"$/],
     [{ WENDARO_DATABASE_URL: 'postgres:/db.internal/wendaro' }, /WENDARO_DATABASE_URL must be sqlite:<file> or a postgres:\/\/ address/],
     [{ WENDARO_DATABASE_URL: 'data/wendaro.sqlite' }, /WENDARO_DATABASE_URL must be sqlite:<file> or a postgres:\/\/ address/],
   ])('refuses %j at start', (env, message) => {

@@ -137,7 +137,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   const ports = Object.fromEntries(ROLES.map((role) => [role, values[PORT_VARS[role]] as number])) as Record<Role, number>
   const dataDir = overrides.dataDir ?? path.resolve(env.WENDARO_DATA_DIR || './data')
   const store = parseStoreAddress(env.WENDARO_DATABASE_URL || undefined, dataDir)
-  if (!store) throw new StartError(`WENDARO_DATABASE_URL must be sqlite:<file> or a postgres:// address, got "${env.WENDARO_DATABASE_URL}"`)
+  // A mistyped scheme still carries the password: the message never does.
+  if (!store) throw new StartError(`WENDARO_DATABASE_URL must be sqlite:<file> or a postgres:// address, got "${env.WENDARO_DATABASE_URL?.replace(/(\/\/[^/:@]*):[^/@]*@/, '$1:***@')}"`)
   return {
     dataDir,
     store,
