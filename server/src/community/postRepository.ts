@@ -31,7 +31,7 @@ interface PageRow {
   object_key: string | null
 }
 
-const HAS_SEED = 'SELECT 1 AS found FROM circle_posts WHERE seed_hash = ?'
+const SEEDED = 'SELECT seed_hash FROM circle_posts WHERE seed_hash IS NOT NULL'
 // The no-op update makes the statement return the id of a publisher already there too.
 const PUBLISHER_ID = `INSERT INTO circle_publishers (name, avatar_key) VALUES (?, ?)
   ON CONFLICT (name, avatar_key) DO UPDATE SET name = excluded.name
@@ -49,8 +49,9 @@ const PAGE = `SELECT p.id, p.published_at, p.content, u.name, u.avatar_key, i.ob
   LEFT JOIN circle_post_images i ON i.post_id = p.id
   ORDER BY p.published_at DESC, p.id DESC, i.position`
 
-export async function hasSeededPost(db: Queryable, seedHash: string): Promise<boolean> {
-  return (await db.get(HAS_SEED, [seedHash])) !== undefined
+/** Fingerprints of the seed entries loaded so far. */
+export async function seededFingerprints(db: Queryable): Promise<Set<string>> {
+  return new Set((await db.all<{ seed_hash: string }>(SEEDED)).map((row) => row.seed_hash))
 }
 
 /**

@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Context } from '../context.js'
 import type { SeedPost } from '../seed/types.js'
 import { putObject } from '../storage/objects.js'
-import { hasSeededPost, insertPost } from './postRepository.js'
+import { insertPost, seededFingerprints } from './postRepository.js'
 import { zonedInstant } from '../util/zonedTime.js'
 
 const DEFAULT_SEED_DIR = new URL('../../seed/', import.meta.url).pathname
@@ -103,6 +103,7 @@ export async function seedPosts(ctx: Context, options: SeedOptions = {}): Promis
   const picturesDir = path.join(dir, 'pictures')
   // Avatars recur across posts; each picture is copied once per run.
   const copied = new Set<string>()
+  const seeded = await seededFingerprints(ctx.db)
   let added = 0
   for (const [index, entry] of entries.entries()) {
     if (!isSeedPost(entry)) {
@@ -115,7 +116,7 @@ export async function seedPosts(ctx: Context, options: SeedOptions = {}): Promis
       continue
     }
     const seedHash = fingerprint(entry)
-    if (await hasSeededPost(ctx.db, seedHash)) continue
+    if (seeded.has(seedHash)) continue
     const copy = async (picture: string): Promise<string | undefined> => {
       const source = pictureFile(picturesDir, picture)
       if (!source || !fs.existsSync(source)) {
@@ -134,7 +135,7 @@ export async function seedPosts(ctx: Context, options: SeedOptions = {}): Promis
       const key = await copy(picture)
       if (key !== undefined) imageKeys.push(key)
     }
-    // Another process starting on the same store may have loaded it since the check above.
+    // Another process starting on the same store may have loaded it since the fingerprints were read.
     if ((await insertPost(ctx.db, { publisherName: entry.publisher.name, avatarKey, publishedAt, content: entry.content, imageKeys, seedHash })) !== undefined) added += 1
   }
   if (added > 0) log?.info({ added }, 'circle seed posts loaded')
