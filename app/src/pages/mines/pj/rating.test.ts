@@ -1,16 +1,20 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { WebView, WebViewOptions } from '@wendaro/runtime'
-import { createRating, storeAddress, WEBVIEW_ID } from './rating'
+import { createRating, storeAddress, WEBVIEW_ID, type RatingRuntime } from './rating'
 
 const STORE = 'https://apps.apple.com/cn/app/wendaro/id1234567890'
 
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
 function setUp(storeUrl: string) {
-  const timers = new Map<number, () => void>()
-  let nextId = 1
   const page = document.createElement('div')
   const made: { options: WebViewOptions; view: WebView; handlers: Record<string, () => void> }[] = []
-  const rating = createRating({
-    storeUrl,
+  const runtime: RatingRuntime = {
     createWebView: (options) => {
       const handlers: Record<string, () => void> = {}
       const view = {
@@ -23,21 +27,15 @@ function setUp(storeUrl: string) {
       made.push({ options, view, handlers })
       return view
     },
-    pageElement: () => page,
-    setTimeout: (fn) => {
-      timers.set(nextId, fn)
-      return nextId++ as unknown as ReturnType<typeof setTimeout>
-    },
-    clearTimeout: (id) => void timers.delete(id as unknown as number),
-  })
+    currentPageElement: () => page,
+  }
+  const rating = createRating(runtime, storeUrl)
   /** Runs the one pending timer. */
   const runTimer = () => {
-    expect(timers.size).toBe(1)
-    const [id, fn] = [...timers][0]!
-    timers.delete(id)
-    fn()
+    expect(vi.getTimerCount()).toBe(1)
+    vi.runOnlyPendingTimers()
   }
-  return { rating, made, page, runTimer, timers }
+  return { rating, made, page, runTimer }
 }
 
 describe('store address', () => {
@@ -75,7 +73,7 @@ describe('rating page', () => {
   })
 
   it('shows the progress bar from the start of loading, creeping but never full, until the page has loaded', () => {
-    const { rating, made, runTimer, timers } = setUp(STORE)
+    const { rating, made, runTimer } = setUp(STORE)
     rating.onLoad()
     expect(rating.state.loading).toBe(true)
     let last = rating.state.progress
@@ -90,13 +88,13 @@ describe('rating page', () => {
     expect(rating.state.loading).toBe(true)
     runTimer()
     expect(rating.state.loading).toBe(false)
-    expect(timers.size).toBe(0)
+    expect(vi.getTimerCount()).toBe(0)
   })
 
   it('stops the bar when the page is left while loading', () => {
-    const { rating, timers } = setUp(STORE)
+    const { rating } = setUp(STORE)
     rating.onLoad()
     rating.onUnload()
-    expect(timers.size).toBe(0)
+    expect(vi.getTimerCount()).toBe(0)
   })
 })

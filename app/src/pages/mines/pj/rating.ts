@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { WebView, WebViewOptions } from '@wendaro/runtime'
+import type { Runtime, WebView } from '@wendaro/runtime'
 
 export const WEBVIEW_ID = 'pj-webview'
 
@@ -11,14 +11,7 @@ const CREEP_LIMIT = 0.9
 const CREEP_MS = 200
 const DONE_LINGER_MS = 300
 
-export interface RatingDeps {
-  /** The store listing address, a build setting; empty when the build names none. */
-  storeUrl: string
-  createWebView(options: WebViewOptions): WebView
-  pageElement(): HTMLElement | null
-  setTimeout?: (fn: () => void, ms: number) => ReturnType<typeof setTimeout>
-  clearTimeout?: (handle: ReturnType<typeof setTimeout>) => void
-}
+export type RatingRuntime = Pick<Runtime, 'createWebView' | 'currentPageElement'>
 
 /** Only a web address is loaded: anything else in the setting is treated as none. */
 export function storeAddress(setting: string): string {
@@ -31,48 +24,49 @@ export function storeAddress(setting: string): string {
   }
 }
 
-/** The rating page: the store listing in a full-page web view under a progress bar. */
-export function createRating(deps: RatingDeps) {
-  const later = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms))
-  const cancel = deps.clearTimeout ?? ((handle) => clearTimeout(handle))
+/**
+ * The rating page: the store listing in a full-page web view under a progress
+ * bar. `storeUrl` is the build's store listing setting, empty when it names none.
+ */
+export function createRating(runtime: RatingRuntime, storeUrl: string) {
   const state = reactive({ address: '', progress: 0, loading: false })
   let view: WebView | null = null
   let timer: ReturnType<typeof setTimeout> | null = null
 
   function stopTimer() {
-    if (timer !== null) cancel(timer)
+    if (timer !== null) clearTimeout(timer)
     timer = null
   }
 
   // A page of another origin reports no progress, so the bar only shows that something is on its way.
   function creep() {
     state.progress += (CREEP_LIMIT - state.progress) * 0.2
-    timer = later(creep, CREEP_MS)
+    timer = setTimeout(creep, CREEP_MS)
   }
 
   function started() {
     stopTimer()
     state.loading = true
     state.progress = 0.1
-    timer = later(creep, CREEP_MS)
+    timer = setTimeout(creep, CREEP_MS)
   }
 
   function finished() {
     stopTimer()
     state.progress = 1
-    timer = later(() => {
+    timer = setTimeout(() => {
       timer = null
       state.loading = false
     }, DONE_LINGER_MS)
   }
 
   function onLoad() {
-    state.address = storeAddress(deps.storeUrl)
+    state.address = storeAddress(storeUrl)
     if (!state.address) return
-    view = deps.createWebView({ id: WEBVIEW_ID, url: '', styles: { top: 0 } })
+    view = runtime.createWebView({ id: WEBVIEW_ID, url: '', styles: { top: 0 } })
     view.on('loading', started)
     view.on('loaded', finished)
-    const parent = deps.pageElement()
+    const parent = runtime.currentPageElement()
     if (parent) view.attach(parent)
     view.loadURL(state.address)
   }
