@@ -1,7 +1,17 @@
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Component } from 'vue'
-import { createMemoryBackend, createStorage, PAGE_KEY, PageInstance, RUNTIME_KEY, type RouteName, type Runtime } from '@wendaro/runtime'
+import {
+  createEventChannel,
+  createMemoryBackend,
+  createStorage,
+  createSystem,
+  PAGE_KEY,
+  PageInstance,
+  RUNTIME_KEY,
+  type RouteName,
+  type Runtime,
+} from '@wendaro/runtime'
 import { ROUTES } from '@/routes'
 
 export interface ScreenOptions {
@@ -38,4 +48,20 @@ export function mountScreen(component: Component, options: ScreenOptions) {
   page.markMounted()
   if (options.show ?? true) page.show()
   return { wrapper, storage, page }
+}
+
+/** What a test hands in of a runtime: a service whole, or just the calls of it the code under test makes. */
+export type RuntimeParts = { [K in keyof Runtime]?: Runtime[K] extends (...args: never[]) => unknown ? Runtime[K] : Partial<Runtime[K]> }
+
+/**
+ * A runtime for a screen's logic outside a page: memory storage, a real event
+ * channel, a system whose status bar is `statusBarHeight` px tall, and `parts`.
+ */
+export function testRuntime(parts: RuntimeParts = {}, { statusBarHeight = 20 } = {}): Runtime {
+  return {
+    storage: createStorage({ backend: createMemoryBackend() }),
+    events: createEventChannel(),
+    system: createSystem({ statusBarHeight }),
+    ...parts,
+  } as unknown as Runtime
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createEventChannel, type ShareOutcome, type ShareRequest, type WebView, type WebViewOptions } from '@wendaro/runtime'
+import type { NavigateOptions, ShareOutcome, ShareRequest, WebView, WebViewOptions } from '@wendaro/runtime'
+import { testRuntime } from '@/common/testing'
 import {
   buildShareRequest,
   COLLECT,
@@ -13,7 +14,7 @@ import {
   SHARE_COPIED,
   SHARE_UNAVAILABLE,
   toggleCollect,
-  type DetailDeps,
+  type DetailApp,
 } from './article'
 import { STORAGE_KEYS } from '@/storageKeys'
 
@@ -109,8 +110,6 @@ function fakeWebView(options: WebViewOptions) {
 type ArticleAnswer = { data: unknown } | 'failed' | 'pending'
 
 function setup(options: { content?: string; stored?: Record<string, unknown>; article?: ArticleAnswer } = {}) {
-  const events = createEventChannel()
-  const storage: Record<string, unknown> = { ...options.stored }
   // Every list sets the body before it opens the screen; an empty one means it was opened from a link.
   let content = 'content' in options ? (options.content ?? '') : '<p>正文</p>'
   const windows = Object.fromEntries(
@@ -118,32 +117,37 @@ function setup(options: { content?: string; stored?: Record<string, unknown>; ar
   )
   const views: ReturnType<typeof fakeWebView>[] = []
   const page = document.createElement('div')
-  const deps = {
-    events,
-    getStorage: (key: string) => storage[key] ?? '',
-    setStorage: vi.fn((key: string, value: unknown) => void (storage[key] = value)),
-    layer: vi.fn(),
+  const navigator = {
     navigateTo: vi.fn(),
+    addressOf: ({ url, query }: NavigateOptions) => `http://app.local/#${url}?${new URLSearchParams(query as Record<string, string>)}`,
+  }
+  const share = { share: vi.fn((request: ShareRequest): Promise<ShareOutcome> => Promise.resolve(request && 'shared')) }
+  const runtime = testRuntime({
+    navigator,
+    share,
     getSubWindow: (id: string) => windows[id],
+    createWebView: (opts: WebViewOptions) => {
+      const view = fakeWebView(opts)
+      views.push(view)
+      return view as unknown as WebView
+    },
+    currentPageElement: () => page,
+  })
+  const { storage, events } = runtime
+  for (const [key, value] of Object.entries(options.stored ?? {})) storage.set(key, value)
+  const app = {
+    layer: vi.fn(),
     getContent: () => content,
-    share: vi.fn((request: ShareRequest): Promise<ShareOutcome> => Promise.resolve(request && 'shared')),
+    setContent: vi.fn((value: string) => void (content = value)),
     getArticle: vi.fn((id: string) => {
       void id
       const answer = options.article ?? 'pending'
       const then = answer === 'pending' || answer === 'failed' ? new Promise<never>(() => {}) : Promise.resolve({ data: answer })
       return Object.assign(then, { settled: answer === 'pending' ? new Promise<boolean>(() => {}) : Promise.resolve(answer !== 'failed') })
     }),
-    setContent: vi.fn((value: string) => void (content = value)),
-    articleAddress: (query: Record<string, string>) => `http://app.local/#/pages/main/detail/detail?${new URLSearchParams(query)}`,
-    createWebView: (opts: WebViewOptions) => {
-      const view = fakeWebView(opts)
-      views.push(view)
-      return view as unknown as WebView
-    },
-    statusBarHeight: () => 20,
-    pageElement: () => page,
-  } satisfies DetailDeps
-  const detail = createDetail(deps)
+  } satisfies DetailApp
+  const detail = createDetail(runtime, app)
+  const deps = { ...app, navigateTo: navigator.navigateTo, share: share.share, setStorage: vi.spyOn(storage, 'set') }
   const heard: [string, unknown][] = []
   events.on(EVENTS.pagePopup, (payload) => heard.push([EVENTS.pagePopup, payload.title]))
   events.on(EVENTS.pageTit, (payload) => heard.push([EVENTS.pageTit, payload.title]))
@@ -223,11 +227,11 @@ describe('detail page', () => {
     events.emit(EVENTS.collection, { information: '收藏成功' })
     expect(deps.layer).toHaveBeenLastCalledWith('收藏成功')
     expect(heard.at(-1)).toEqual([EVENTS.pageTit, COLLECTED])
-    expect(storage[STORAGE_KEYS.collection]).toEqual(['5'])
+    expect(storage.get(STORAGE_KEYS.collection)).toEqual(['5'])
     events.emit(EVENTS.collection, { information: '收藏成功' })
     expect(deps.layer).toHaveBeenLastCalledWith('取消收藏')
     expect(heard.at(-1)).toEqual([EVENTS.pageTit, COLLECT])
-    expect(storage[STORAGE_KEYS.collection]).toEqual([])
+    expect(storage.get(STORAGE_KEYS.collection)).toEqual([])
   })
 
   it('shows the pop-up, shares only to weixin, opens the comments with the id', async () => {
@@ -331,7 +335,7 @@ describe('detail page opened from a link', () => {
     await vi.advanceTimersByTimeAsync(10)
 
     expect(detail.state.status).toBe('ready')
-    expect(storage[STORAGE_KEYS.share_key]).toEqual({ author: '旅行家小王', title: '杭州三日', cover: 'http://c/c.jpg' })
+    expect(storage.get(STORAGE_KEYS.share_key)).toEqual({ author: '旅行家小王', title: '杭州三日', cover: 'http://c/c.jpg' })
     expect(deps.setContent).toHaveBeenCalledWith('http://c/pages/articles/9')
     // The record, not the link, decides the kind: a web article's address never reaches the body column.
     expect(detail.state.datas).toEqual({ id: '9', author: '旅行家小王', kinds: 'web' })
@@ -361,7 +365,7 @@ describe('detail page opened from a link', () => {
     expect(detail.state.status).toBe('missing')
     expect(views).toHaveLength(0)
     expect(windows.loadweb!.hide).toHaveBeenCalled()
-    expect(storage[STORAGE_KEYS.share_key]).toBeUndefined()
+    expect(storage.get(STORAGE_KEYS.share_key)).toBe('')
   })
 
   it('on a failed request offers a retry, which asks again with the overlay up', async () => {
@@ -391,7 +395,7 @@ describe('detail page opened from a link', () => {
     expect(heard).toEqual([[EVENTS.pagePopup, '旅行家小王']])
     events.emit(EVENTS.collection, { information: '收藏成功' })
     events.emit(EVENTS.share, { information: '分享' })
-    expect(storage[STORAGE_KEYS.collection]).toEqual(['9'])
+    expect(storage.get(STORAGE_KEYS.collection)).toEqual(['9'])
     expect(windows.popup!.show).not.toHaveBeenCalled()
 
     answer(record)

@@ -1,19 +1,7 @@
 import { reactive } from 'vue'
 import { Article, Check } from '@wendaro/contracts'
-import type {
-  EventChannel,
-  NavigateOptions,
-  Query,
-  RouteText,
-  ShareOutcome,
-  ShareProvider,
-  ShareRequest,
-  ShareScene,
-  ShareType,
-  SubWindow,
-  WebView,
-  WebViewOptions,
-} from '@wendaro/runtime'
+import type { Query, RouteText, Runtime, ShareProvider, ShareRequest, ShareScene, ShareType, SubWindow, WebView } from '@wendaro/runtime'
+import { DETAIL_ROUTE } from '@/common/openArticle'
 import { STORAGE_KEYS } from '@/storageKeys'
 
 export const TEXT_KIND = 'text'
@@ -96,29 +84,30 @@ export function buildShareRequest(
   }
 }
 
-export interface WebViewDeps {
-  createWebView(options: WebViewOptions): WebView
-  statusBarHeight(): number
-  pageElement(): HTMLElement | null
-  loadweb: SubWindow | undefined
+export type WebViewRuntime = Pick<Runtime, 'createWebView' | 'system' | 'currentPageElement'>
+
+export interface WebPage {
   url: string
+  /** The loading overlay. */
+  loadweb: SubWindow | undefined
   /** The frame's name for assistive technology. */
   title?: string
 }
 
 /** The page's web view under the navigation row, hidden behind the overlay while a document loads. */
-export function openWebView(deps: WebViewDeps): WebView {
-  const view = deps.createWebView({ id: WEBVIEW_ID, url: '', title: deps.title, styles: { top: deps.statusBarHeight() + NAV_ROW_PX } })
-  view.loadURL(deps.url)
+export function openWebView(runtime: WebViewRuntime, page: WebPage): WebView {
+  const top = runtime.system.getSystemInfo().statusBarHeight + NAV_ROW_PX
+  const view = runtime.createWebView({ id: WEBVIEW_ID, url: '', title: page.title, styles: { top } })
+  view.loadURL(page.url)
   view.on('loading', () => {
-    deps.loadweb?.show()
+    page.loadweb?.show()
     view.hide()
   })
   view.on('loaded', () => {
-    deps.loadweb?.hide()
+    page.loadweb?.hide()
     view.show()
   })
-  const parent = deps.pageElement()
+  const parent = runtime.currentPageElement()
   if (parent) view.attach(parent)
   return view
 }
@@ -150,32 +139,23 @@ export type DetailStatus = 'ready' | 'loading' | 'missing' | 'failed'
 
 const SCENES: readonly string[] = ['WXSceneSession', 'WXSenceTimeline'] satisfies ShareScene[]
 
-export interface DetailDeps extends Omit<WebViewDeps, 'loadweb' | 'url'> {
-  events: EventChannel
-  getStorage(key: string): unknown
-  setStorage(key: string, value: unknown): void
+export type DetailRuntime = WebViewRuntime & Pick<Runtime, 'events' | 'storage' | 'navigator' | 'getSubWindow' | 'share'>
+
+/** What the page takes from the app: the API client's toast and article, and the global `content`. */
+export interface DetailApp {
   layer(text: string): void
-  navigateTo(options: NavigateOptions & { query?: Record<string, string> }): void
-  getSubWindow(id: string): SubWindow | undefined
   /** The global `content` as it is at the moment of asking. */
   getContent(): string
-  share(request: ShareRequest): Promise<ShareOutcome>
+  setContent(content: string): void
   /** Asks the content server for the article; resolves only with an answer, `settled` tells either way. */
   getArticle(id: string): { then: Promise<{ data: { data: unknown } }>['then']; settled: Promise<boolean> }
-  setContent(content: string): void
-  /** The app address that opens this screen with these route values. */
-  articleAddress(query: Record<string, string>): string
-  setTimeout?: (fn: () => void, ms: number) => ReturnType<typeof setTimeout>
-  clearTimeout?: (handle: ReturnType<typeof setTimeout>) => void
 }
 
 /**
  * The article page: the body column or the web view, and everything the
  * sub-windows ask for over the event channel (collect, share, comments).
  */
-export function createDetail(deps: DetailDeps) {
-  const later = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms))
-  const cancel = deps.clearTimeout ?? ((handle) => clearTimeout(handle))
+export function createDetail(runtime: DetailRuntime, app: DetailApp) {
   const state = reactive({
     datas: { id: '', author: '', kinds: '' },
     contens: '',
@@ -187,68 +167,67 @@ export function createDetail(deps: DetailDeps) {
   let unloaded = false
   let talking = false
 
-  const sendNav = () => deps.events.emit(EVENTS.pagePopup, { title: state.datas.author })
-  const sendTit = (title: string) => deps.events.emit(EVENTS.pageTit, { title })
+  const sendNav = () => runtime.events.emit(EVENTS.pagePopup, { title: state.datas.author })
+  const sendTit = (title: string) => runtime.events.emit(EVENTS.pageTit, { title })
 
-  const sendLabel = () => sendTit(isCollected(deps.getStorage(STORAGE_KEYS.collection), state.datas.id) ? COLLECTED : COLLECT)
+  const sendLabel = () => sendTit(isCollected(runtime.storage.get(STORAGE_KEYS.collection), state.datas.id) ? COLLECTED : COLLECT)
 
   // Until an article fetched from a link is there, there is nothing to collect or share, and share_key may be another article's.
   function collect() {
     if (state.status !== 'ready') return
-    const { list, toast, label } = toggleCollect(deps.getStorage(STORAGE_KEYS.collection), state.datas.id)
-    deps.layer(toast)
+    const { list, toast, label } = toggleCollect(runtime.storage.get(STORAGE_KEYS.collection), state.datas.id)
+    app.layer(toast)
     sendTit(label)
-    deps.setStorage(STORAGE_KEYS.collection, list)
+    runtime.storage.set(STORAGE_KEYS.collection, list)
   }
 
   function publucShareWx(provider: ShareProvider, scene: ShareScene) {
-    const shareKey = deps.getStorage(STORAGE_KEYS.share_key)
+    const shareKey = runtime.storage.get(STORAGE_KEYS.share_key)
     const { id, author, kinds } = state.datas
     const request = {
-      ...buildShareRequest(shareKey, { provider, scene, form: state.isscen, link: deps.getContent() }),
-      copyText: shareText(shareKey, deps.articleAddress({ id, author, kind: kinds })),
+      ...buildShareRequest(shareKey, { provider, scene, form: state.isscen, link: app.getContent() }),
+      copyText: shareText(shareKey, runtime.navigator.addressOf({ url: DETAIL_ROUTE, query: { id, author, kind: kinds } })),
     }
     // A sheet that took the share, or that the user closed, speaks for itself; the other ends would be a silent tap.
-    deps.share(request).then(
+    runtime.share.share(request).then(
       (outcome) => {
-        if (outcome === 'copied') deps.layer(SHARE_COPIED)
-        else if (outcome === 'unavailable') deps.layer(SHARE_UNAVAILABLE)
+        if (outcome === 'copied') app.layer(SHARE_COPIED)
+        else if (outcome === 'unavailable') app.layer(SHARE_UNAVAILABLE)
       },
       (error: unknown) => console.debug('share not completed', error),
     )
   }
 
-  const receive = () => deps.events.on(EVENTS.collection, collect)
+  const receive = () => runtime.events.on(EVENTS.collection, collect)
   const shares = () =>
-    deps.events.on(EVENTS.share, () => {
-      if (state.status === 'ready') deps.getSubWindow('popup')?.show('slide-in-bottom', 200)
+    runtime.events.on(EVENTS.share, () => {
+      if (state.status === 'ready') runtime.getSubWindow('popup')?.show('slide-in-bottom', 200)
     })
   const sharesType = () =>
-    deps.events.on(EVENTS.shareType, (payload) => {
+    runtime.events.on(EVENTS.shareType, (payload) => {
       const scene = String(payload.arg ?? '')
       if (payload.type !== 'weixin') return
       if (!SCENES.includes(scene)) return
       publucShareWx('weixin', scene as ShareScene)
     })
   const getreview = () =>
-    deps.events.on(EVENTS.review, () => deps.navigateTo({ url: COMMENTS_ROUTE, query: { id: state.datas.id } }))
+    runtime.events.on(EVENTS.review, () => runtime.navigator.navigateTo({ url: COMMENTS_ROUTE, query: { id: state.datas.id } }))
 
   function addWeb() {
-    webView = openWebView({
-      ...deps,
-      loadweb: deps.getSubWindow('loadweb'),
-      url: deps.getContent(),
-      title: text(deps.getStorage(STORAGE_KEYS.share_key), 'title'),
+    webView = openWebView(runtime, {
+      loadweb: runtime.getSubWindow('loadweb'),
+      url: app.getContent(),
+      title: text(runtime.storage.get(STORAGE_KEYS.share_key), 'title'),
     })
     // A tap on the web page is a tap outside the share pop-up too, though the app's document never sees it.
     webView.on('focus', () => {
-      const popup = deps.getSubWindow('popup')
+      const popup = runtime.getSubWindow('popup')
       if (popup?.visible) popup.hide()
     })
   }
 
   function show() {
-    const comment = deps.getSubWindow('comment')
+    const comment = runtime.getSubWindow('comment')
     if (state.datas.kinds !== TEXT_KIND) {
       comment?.hide()
       addWeb()
@@ -256,8 +235,8 @@ export function createDetail(deps: DetailDeps) {
     } else {
       comment?.show()
       state.isscen = 1
-      state.contens = rewriteImages(deps.getContent())
-      deps.getSubWindow('loadweb')?.hide()
+      state.contens = rewriteImages(app.getContent())
+      runtime.getSubWindow('loadweb')?.hide()
     }
   }
 
@@ -267,17 +246,17 @@ export function createDetail(deps: DetailDeps) {
    */
   function fetchArticle() {
     state.status = 'loading'
-    const call = deps.getArticle(state.datas.id)
+    const call = app.getArticle(state.datas.id)
     void call.then((response) => {
       if (unloaded) return
       const article = readArticle(response.data.data)
       if (!article) {
         state.status = 'missing'
-        deps.getSubWindow('loadweb')?.hide()
+        runtime.getSubWindow('loadweb')?.hide()
         return
       }
-      deps.setStorage(STORAGE_KEYS.share_key, { author: article.author, title: article.title, cover: article.cover })
-      deps.setContent(article.content)
+      runtime.storage.set(STORAGE_KEYS.share_key, { author: article.author, title: article.title, cover: article.cover })
+      app.setContent(article.content)
       const renamed = state.datas.author !== article.author
       state.datas.author = article.author
       state.datas.kinds = article.kind
@@ -290,13 +269,13 @@ export function createDetail(deps: DetailDeps) {
     void call.settled.then((ok) => {
       if (ok || unloaded) return
       state.status = 'failed'
-      deps.getSubWindow('loadweb')?.hide()
+      runtime.getSubWindow('loadweb')?.hide()
     })
   }
 
   function retry() {
     if (state.status !== 'failed') return
-    deps.getSubWindow('loadweb')?.show()
+    runtime.getSubWindow('loadweb')?.show()
     fetchArticle()
   }
 
@@ -304,17 +283,17 @@ export function createDetail(deps: DetailDeps) {
     state.datas.id = query.id ?? ''
     state.datas.author = query.author ?? ''
     state.datas.kinds = query.kind ?? ''
-    if (deps.getContent()) {
+    if (app.getContent()) {
       show()
       return
     }
-    deps.getSubWindow('comment')?.hide()
+    runtime.getSubWindow('comment')?.hide()
     fetchArticle()
   }
 
   /** Once the page and its sub-windows are mounted. */
   function afterMount() {
-    talkTimer = later(() => {
+    talkTimer = setTimeout(() => {
       talkTimer = null
       if (unloaded) return
       talking = true
@@ -330,9 +309,9 @@ export function createDetail(deps: DetailDeps) {
   function onUnload() {
     unloaded = true
     // Left within the first 10 ms: the listeners were never registered and must not be later.
-    if (talkTimer !== null) cancel(talkTimer)
+    if (talkTimer !== null) clearTimeout(talkTimer)
     talkTimer = null
-    for (const name of PAGE_LISTENERS) deps.events.off(name)
+    for (const name of PAGE_LISTENERS) runtime.events.off(name)
     webView?.close()
     webView = null
   }

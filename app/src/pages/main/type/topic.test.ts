@@ -1,36 +1,35 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createEventChannel, type WebView, type WebViewOptions } from '@wendaro/runtime'
+import type { WebView, WebViewOptions } from '@wendaro/runtime'
+import { testRuntime } from '@/common/testing'
 import { createTopic } from './topic'
 
 function setup() {
-  const events = createEventChannel()
   const titles: unknown[] = []
-  events.on('page-popup', (payload) => titles.push(payload.title))
   const loadweb = { id: 'loadweb', visible: true, show: vi.fn(), hide: vi.fn() }
   const page = document.createElement('div')
   const made: { options: WebViewOptions; view: WebView; handlers: Record<string, () => void> }[] = []
-  const topic = createTopic({
-    events,
-    getSubWindow: (id) => (id === 'loadweb' ? loadweb : undefined),
-    statusBarHeight: () => 24,
-    pageElement: () => page,
-    createWebView: (options) => {
-      const handlers: Record<string, () => void> = {}
-      const view = {
-        id: options.id,
-        element: document.createElement('iframe'),
-        visible: true,
-        loadURL: vi.fn(),
-        on: (event: string, fn: () => void) => ((handlers[event] = fn), () => {}),
-        show: vi.fn(),
-        hide: vi.fn(),
-        attach: vi.fn(),
-        close: vi.fn(),
-      } as unknown as WebView
-      made.push({ options, view, handlers })
-      return view
-    },
-  })
+  const createWebView = (options: WebViewOptions) => {
+    const handlers: Record<string, () => void> = {}
+    const view = {
+      id: options.id,
+      element: document.createElement('iframe'),
+      visible: true,
+      loadURL: vi.fn(),
+      on: (event: string, fn: () => void) => ((handlers[event] = fn), () => {}),
+      show: vi.fn(),
+      hide: vi.fn(),
+      attach: vi.fn(),
+      close: vi.fn(),
+    } as unknown as WebView
+    made.push({ options, view, handlers })
+    return view
+  }
+  const runtime = testRuntime(
+    { getSubWindow: (id) => (id === 'loadweb' ? loadweb : undefined), currentPageElement: () => page, createWebView },
+    { statusBarHeight: 24 },
+  )
+  runtime.events.on('page-popup', (payload) => titles.push(payload.title))
+  const topic = createTopic(runtime)
   return { topic, titles, loadweb, page, made }
 }
 
