@@ -55,14 +55,18 @@ function statements(engine: Engine) {
   const scan = (fold: boolean) =>
     `SELECT ${LIST_COLUMNS} FROM articles a ${sqlite ? 'INDEXED BY articles_newest ' : ''}WHERE a.created_ms >= ? AND ${contains(fold)}
      ORDER BY a.created_ms DESC, a.id DESC LIMIT ?`
-  // The index narrows the rows; the containment test decides.
+  // The index narrows the rows; the containment test decides. PostgreSQL's
+  // plan for a statement it has run a few times knows no word, and would walk
+  // the whole feed order for one: the rows it finds are fenced off, so the
+  // trigram index is the only way to them.
   const indexed = sqlite
     ? `SELECT ${LIST_COLUMNS} FROM articles_fts f JOIN articles a ON a.id = f.rowid
        WHERE articles_fts MATCH ? AND ${contains(true)} ORDER BY a.created_ms DESC, a.id DESC LIMIT ?`
-    : `SELECT ${LIST_COLUMNS} FROM articles a WHERE ${TRIGRAM_CONTAINS} ORDER BY a.created_ms DESC, a.id DESC LIMIT ?`
+    : `WITH found AS MATERIALIZED (SELECT a.id, a.created_ms FROM articles a WHERE ${TRIGRAM_CONTAINS})
+       SELECT ${LIST_COLUMNS} FROM found f JOIN articles a ON a.id = f.id ORDER BY f.created_ms DESC, f.id DESC LIMIT ?`
   const indexedCount = sqlite
     ? 'SELECT count(*) AS n FROM (SELECT rowid FROM articles_fts WHERE articles_fts MATCH ? LIMIT ?)'
-    : `SELECT count(*) AS n FROM (SELECT 1 FROM articles a WHERE ${TRIGRAM_CONTAINS} LIMIT ?) c`
+    : `WITH found AS MATERIALIZED (SELECT 1 FROM articles a WHERE ${TRIGRAM_CONTAINS}) SELECT count(*) AS n FROM (SELECT 1 FROM found LIMIT ?) c`
   return {
     // Deep pages skip their offset over the index alone, then read just the rows shown.
     page: `SELECT ${LIST_COLUMNS} FROM (SELECT id FROM articles ORDER BY created_ms DESC, id DESC LIMIT ? OFFSET ?) p
