@@ -38,13 +38,13 @@ describe('GET /dynamics', () => {
 
   it('pages ten posts at a time, newest first, and answers an empty list past the end', async () => {
     const pages: string[][] = []
-    for (const n of [1, 2, 3, 4, 50]) {
+    for (const n of [1, 2, 3, 4, 50, 1_000_000_000]) {
       const { response, body } = await page(`?page=${n}`)
       expect(response.statusCode).toBe(200)
       expect(body).toMatchObject({ code: 1, status: 1 })
       pages.push((body.data.dynamic as CirclePost[]).map((post) => post.content))
     }
-    expect(pages.map((list) => list.length)).toEqual([10, 10, 3, 0, 0])
+    expect(pages.map((list) => list.length)).toEqual([10, 10, 3, 0, 0, 0])
     expect(pages.flat()).toEqual(POSTS.map((post) => post.content).reverse())
   })
 
