@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { testRuntime } from '@/common/testing'
 import { STORAGE_KEYS } from '@/storageKeys'
-import { createComments, getDate, type CommentsDeps } from './comments'
+import { createComments, getDate } from './comments'
 
 describe('getDate', () => {
   it.each([
@@ -13,24 +14,23 @@ describe('getDate', () => {
   })
 })
 
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date(2021, 2, 5, 9, 7, 0))
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
 function setup(options: { stored?: Record<string, unknown>; id?: string; failWrites?: boolean } = {}) {
-  const storage: Record<string, unknown> = { ...options.stored }
+  const { storage } = testRuntime()
+  for (const [key, value] of Object.entries(options.stored ?? {})) storage.set(key, value)
+  if (options.failWrites) vi.spyOn(storage, 'set').mockReturnValue(false)
   const toasts: string[] = []
-  let clock = new Date(2021, 2, 5, 9, 7, 0).getTime()
-  const deps: CommentsDeps = {
-    getStorage: (key) => (key in storage ? structuredClone(storage[key]) : ''),
-    setStorage: (key, value) => {
-      if (options.failWrites) return false
-      storage[key] = structuredClone(value)
-      return true
-    },
-    layer: (text) => toasts.push(text),
-    now: () => clock,
-  }
-  const screen = createComments(deps)
+  const screen = createComments({ storage }, { layer: (text) => void toasts.push(text) })
   screen.onLoad({ id: options.id ?? '12' })
   const type = (text: string) => (screen.state.content = text)
-  const wait = (ms: number) => (clock += ms)
+  const wait = (ms: number) => vi.advanceTimersByTime(ms)
   return { screen, storage, toasts, type, wait }
 }
 
@@ -58,7 +58,7 @@ describe('comments screen', () => {
     type(text)
     expect(screen.addcom()).toBe(false)
     expect(toasts).toEqual(['请输入内容'])
-    expect(storage[STORAGE_KEYS.reviewsbox]).toBeUndefined()
+    expect(storage.get(STORAGE_KEYS.reviewsbox)).toBe('')
     expect(screen.state.content).toBe(text)
   })
 
@@ -85,7 +85,7 @@ describe('comments screen', () => {
     expect(screen.addcom()).toBe(false)
     wait(400)
     expect(screen.addcom()).toBe(true)
-    expect((storage[STORAGE_KEYS.reviewsbox] as Record<string, { content: string }[]>)['12'].map((r) => r.content)).toEqual(['第一', '第二'])
+    expect((storage.get(STORAGE_KEYS.reviewsbox) as Record<string, { content: string }[]>)['12'].map((r) => r.content)).toEqual(['第一', '第二'])
   })
 
   it('stores the text as typed, signed 游客, with the time text, under the article id', () => {
@@ -94,7 +94,7 @@ describe('comments screen', () => {
     type('  外滩夜景很美  ')
     screen.addcom()
     const review = { content: '  外滩夜景很美  ', times: '2021-03-05- 9:7:3', name: '游客' }
-    expect(storage[STORAGE_KEYS.reviewsbox]).toEqual({ 12: [review] })
+    expect(storage.get(STORAGE_KEYS.reviewsbox)).toEqual({ 12: [review] })
     expect(screen.state.arr).toEqual([review])
   })
 
@@ -103,7 +103,7 @@ describe('comments screen', () => {
     wait(3000)
     type('b')
     screen.addcom()
-    expect(Object.keys(storage[STORAGE_KEYS.reviewsbox] as object).sort()).toEqual(['12', '7'])
+    expect(Object.keys(storage.get(STORAGE_KEYS.reviewsbox) as object).sort()).toEqual(['12', '7'])
   })
 
   it('keeps an id such as "__proto__" as a plain key', () => {
@@ -111,7 +111,7 @@ describe('comments screen', () => {
     wait(3000)
     type('x')
     screen.addcom()
-    const box = JSON.parse(JSON.stringify(storage[STORAGE_KEYS.reviewsbox])) as Record<string, unknown>
+    const box = JSON.parse(JSON.stringify(storage.get(STORAGE_KEYS.reviewsbox))) as Record<string, unknown>
     expect(Object.keys(box)).toEqual(['__proto__'])
   })
 

@@ -1,4 +1,6 @@
 import { reactive } from 'vue'
+import type { Runtime } from '@wendaro/runtime'
+import type { Api } from '@/common/api'
 import { STORAGE_KEYS } from '@/storageKeys'
 
 const VISITOR = '游客'
@@ -15,13 +17,6 @@ export interface Review {
 
 export type ReviewsBox = Record<string, Review[]>
 
-export interface CommentsDeps {
-  getStorage(key: string): unknown
-  /** False when the value could not be kept; the storage has said so to the user. */
-  setStorage(key: string, value: unknown): boolean
-  layer(text: string): void
-  now?: () => number
-}
 
 /** "2021-03-05- 9:7:3": date parts padded, time parts not, joined by a hyphen and a blank. */
 export function getDate(date: Date): string {
@@ -52,18 +47,17 @@ function withReview(box: unknown, id: string, review: Review): ReviewsBox {
 }
 
 /** The comments screen: comments kept on the device per article, signed as a visitor. */
-export function createComments(deps: CommentsDeps) {
-  const now = deps.now ?? Date.now
+export function createComments(runtime: Pick<Runtime, 'storage'>, api: Pick<Api, 'layer'>) {
   const state = reactive({
     id: '',
     arr: [] as Review[],
     content: '',
     // Counting from the moment the screen opens keeps a stray double tap on the way in from posting.
-    prev: now(),
+    prev: Date.now(),
   })
 
   function getComment(id: string) {
-    state.arr = [...reviewsOf(deps.getStorage(STORAGE_KEYS.reviewsbox), id)]
+    state.arr = [...reviewsOf(runtime.storage.get(STORAGE_KEYS.reviewsbox), id)]
   }
 
   function onLoad(query: Record<string, string>) {
@@ -74,17 +68,18 @@ export function createComments(deps: CommentsDeps) {
   /** True when the comment was posted; the view then lets the keyboard go. */
   function addcom(): boolean {
     if (state.content.trim() === '') {
-      deps.layer(EMPTY_INPUT)
+      api.layer(EMPTY_INPUT)
       return false
     }
-    const time = now()
+    const time = Date.now()
     if (time - state.prev <= THROTTLE_MS) return false
     const review: Review = { content: state.content, times: getDate(new Date(time)), name: VISITOR }
-    if (!deps.setStorage(STORAGE_KEYS.reviewsbox, withReview(deps.getStorage(STORAGE_KEYS.reviewsbox), state.id, review))) return false
+    // A value that could not be kept has been reported to the user by the storage.
+    if (!runtime.storage.set(STORAGE_KEYS.reviewsbox, withReview(runtime.storage.get(STORAGE_KEYS.reviewsbox), state.id, review))) return false
     state.arr.push(review)
     state.content = ''
-    deps.layer(POSTED)
-    state.prev = now()
+    api.layer(POSTED)
+    state.prev = Date.now()
     return true
   }
 
