@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createMemoryBackend, createStorage } from '@wendaro/runtime'
+import type { AppStorage } from '@wendaro/runtime'
 import type { ApiCall, StsCredentials } from '@/common/api'
+import { testRuntime } from '@/common/testing'
 import { STORAGE_KEYS } from '@/storageKeys'
-import { createPublish, NOTHING_TO_PUBLISH, type PublishDeps } from './publish'
+import { createPublish, NOTHING_TO_PUBLISH, type PublishApi } from './publish'
 
 function answer(credentials: StsCredentials) {
   const pending = Promise.resolve({ statusCode: 200, header: {}, data: { code: 1, status: 1, message: '', data: { credentials } } })
@@ -11,27 +12,29 @@ function answer(credentials: StsCredentials) {
 
 const never = () => Object.assign(new Promise<never>(() => {}), { settled: Promise.resolve(false) }) as ApiCall<{ credentials: StsCredentials }>
 
-function setup(options: { credentials?: ApiCall<{ credentials: StsCredentials }>; storageFull?: boolean; storage?: ReturnType<typeof createStorage> } = {}) {
-  const storage = options.storage ?? createStorage({ backend: createMemoryBackend() })
+function setup(options: { credentials?: ApiCall<{ credentials: StsCredentials }>; storageFull?: boolean; storage?: AppStorage } = {}) {
   let clock = 0
   const calls: string[] = []
-  const deps: PublishDeps = {
+  const storage = options.storage ?? testRuntime().storage
+  const runtime = testRuntime({
+    feedback: { hideLoading: () => void calls.push('hideLoading') },
+    navigator: { navigateBack: () => void calls.push('back') },
+    storage: {
+      ...storage,
+      set: (key, value) => {
+        calls.push('store')
+        return options.storageFull ? false : storage.set(key, value)
+      },
+    },
+  })
+  const api = {
     getAliOosData: vi.fn(() => options.credentials ?? answer({ accessKeyId: 'AK', securityToken: 'TOKEN', accessKeySecret: 'SECRET', expiration: 'x' })),
     layer: vi.fn(),
     timeDate: () => `2026-12-23 8:0:${clock}`,
-    getStorage: (key) => storage.get(key),
-    setStorage: (key, value) => {
-      calls.push('store')
-      return options.storageFull ? false : storage.set(key, value)
-    },
-    setIsPublish: (value) => calls.push(`setIsPublish(${value})`),
-    hideLoading: () => calls.push('hideLoading'),
-    navigateBack: () => calls.push('back'),
-    setTimeout: (fn, ms) => void setTimeout(fn, ms),
-  }
-  const screen = createPublish(deps)
+  } satisfies PublishApi
+  const screen = createPublish(runtime, api, { setIsPublish: (value) => void calls.push(`setIsPublish(${value})`) })
   const tick = (seconds: number) => (clock = seconds)
-  return { screen, deps, storage, calls, tick }
+  return { screen, deps: api, storage, calls, tick }
 }
 
 beforeEach(() => vi.useFakeTimers())

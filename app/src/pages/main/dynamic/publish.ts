@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import type { ApiCall, StsCredentials } from '@/common/api'
+import type { Runtime } from '@wendaro/runtime'
+import type { Api } from '@/common/api'
 import type { UploadConfigs, UploadFailure } from '@/components/imgup/uploader'
 import { STORAGE_KEYS } from '@/storageKeys'
 
@@ -18,17 +19,11 @@ export interface OwnPost {
   image: string[]
 }
 
-export interface PublishDeps {
-  getAliOosData(): ApiCall<{ credentials: StsCredentials }>
-  layer(text: string): void
-  timeDate(): string
-  getStorage(key: string): unknown
-  /** False when the value could not be kept. */
-  setStorage(key: string, value: unknown): boolean
+export type PublishRuntime = Pick<Runtime, 'storage' | 'feedback' | 'navigator'>
+export type PublishApi = Pick<Api, 'getAliOosData' | 'layer' | 'timeDate'>
+/** The global store's flag that the circle feed reloads on. */
+export interface PublishStore {
   setIsPublish(value: boolean): void
-  hideLoading(): void
-  navigateBack(): void
-  setTimeout(fn: () => void, ms: number): void
 }
 
 /** Own posts, newest first; an absent key, or anything that is not a list, is none. */
@@ -36,7 +31,7 @@ function readPosts(stored: unknown): unknown[] {
   return Array.isArray(stored) ? stored : []
 }
 
-export function createPublish(deps: PublishDeps) {
+export function createPublish(runtime: PublishRuntime, api: PublishApi, store: PublishStore) {
   const state = reactive({
     content: '',
     aliOss: { config: { accessKeyId: '', stsToken: '', accessKeySecret: '' }, count: MAX_PICTURES, isvideo: 1 } as UploadConfigs,
@@ -45,7 +40,7 @@ export function createPublish(deps: PublishDeps) {
   let open = true
 
   function getAli(): void {
-    void deps.getAliOosData().then((answer) => {
+    void api.getAliOosData().then((answer) => {
       const credentials = answer.data.data?.credentials
       const { config } = state.aliOss
       config.accessKeyId = credentials?.accessKeyId ?? ''
@@ -59,7 +54,7 @@ export function createPublish(deps: PublishDeps) {
     getAli()
     state.aliOss.count = MAX_PICTURES
     state.aliOss.isvideo = 1
-    deps.setIsPublish(false)
+    store.setIsPublish(false)
   }
 
   function onNavigationBarButtonTap(): void {
@@ -68,20 +63,20 @@ export function createPublish(deps: PublishDeps) {
 
   function onUpImg(urls: string[]): void {
     if (urls.length === 0 && state.content === '') {
-      deps.layer(NOTHING_TO_PUBLISH)
+      api.layer(NOTHING_TO_PUBLISH)
       state.isPublish = false
       return
     }
-    const posts = readPosts(deps.getStorage(STORAGE_KEYS.getDataObj))
-    const post: OwnPost = { publisher: { avatar: '', name: GUEST }, published_at: deps.timeDate(), content: state.content, image: [] }
-    deps.setTimeout(() => {
+    const posts = readPosts(runtime.storage.get(STORAGE_KEYS.getDataObj))
+    const post: OwnPost = { publisher: { avatar: '', name: GUEST }, published_at: api.timeDate(), content: state.content, image: [] }
+    setTimeout(() => {
       state.isPublish = false
-      deps.hideLoading()
+      runtime.feedback.hideLoading()
       post.image = [...urls]
       // Stored before the flag goes up, so the feed that reloads on it reads the new post.
-      if (!deps.setStorage(STORAGE_KEYS.getDataObj, [post, ...posts])) return
-      deps.setIsPublish(true)
-      if (open) deps.navigateBack()
+      if (!runtime.storage.set(STORAGE_KEYS.getDataObj, [post, ...posts])) return
+      store.setIsPublish(true)
+      if (open) runtime.navigator.navigateBack()
     }, STORE_DELAY_MS)
   }
 
