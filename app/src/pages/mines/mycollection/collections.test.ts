@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { testRuntime } from '@/common/testing'
 import type { Article } from '@/common/types'
 import { STORAGE_KEYS } from '@/storageKeys'
 import { collectedArticles, createCollections } from './collections'
@@ -34,9 +35,11 @@ describe('collectedArticles', () => {
 })
 
 it('builds the list once, when the screen loads', () => {
-  const storage: Record<string, unknown> = { [STORAGE_KEYS.collection]: ['1', '2'], [STORAGE_KEYS.alldata]: [article(1), article(2)] }
-  const screen = createCollections({ getStorage: (key) => storage[key] ?? '' })
+  const { storage } = testRuntime()
+  storage.set(STORAGE_KEYS.collection, ['1', '2'])
+  storage.set(STORAGE_KEYS.alldata, [article(1), article(2)])
+  const screen = createCollections({ storage })
   screen.onLoad()
-  storage[STORAGE_KEYS.collection] = ['1']
+  storage.set(STORAGE_KEYS.collection, ['1'])
   expect(titles(screen.state.dataAll)).toEqual(['第1篇', '第2篇'])
 })

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { Runtime } from '@wendaro/runtime'
 import type { Article } from '@/common/types'
 import { STORAGE_KEYS } from '@/storageKeys'
 
@@ -17,16 +18,12 @@ export function collectedArticles(collection: unknown, alldata: unknown): Articl
   return collection.flatMap((id) => cached.filter((article) => String(article.id) === String(id)))
 }
 
-export interface CollectionsDeps {
-  getStorage(key: string): unknown
-}
-
-export function createCollections(deps: CollectionsDeps) {
+export function createCollections(runtime: Pick<Runtime, 'storage'>) {
   const state = reactive({ dataAll: [] as Article[] })
 
   /** Built once per opening: an article un-collected meanwhile keeps its row until the next. */
   function onLoad() {
-    state.dataAll = collectedArticles(deps.getStorage(STORAGE_KEYS.collection), deps.getStorage(STORAGE_KEYS.alldata))
+    state.dataAll = collectedArticles(runtime.storage.get(STORAGE_KEYS.collection), runtime.storage.get(STORAGE_KEYS.alldata))
   }
 
   return { state, onLoad }
