@@ -1,17 +1,22 @@
 /**
- * The content role over 100,000 articles: requests per second of feed pages
- * and searches beside a bare route of the same server, with each logging
- * setting, and the latency of single searches one after another. The role
- * runs in a child process, so the load generator never shares its CPU.
- * Prints figures only; it never fails on a time.
+ * The content role over 100,000 articles: requests per second of feed pages,
+ * searches and the configuration beside a bare route of the same server, with
+ * each logging setting, and the latency of single searches one after another;
+ * on SQLite, then on PostgreSQL when a server is named
+ * (WENDARO_BENCH_DATABASE_URL or WENDARO_TEST_DATABASE_URL), in a database
+ * made for the run and dropped after it. The role runs in a child process,
+ * so the load generator never shares its CPU. Prints figures only; it never
+ * fails on a time.
  */
 import { fork, type ChildProcess } from 'node:child_process'
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import pg from 'pg'
 import { SEARCH_KEY } from '../src/content/schemas.js'
 
 const ARTICLES = 100_000
@@ -39,6 +44,8 @@ const LOAD_CASES: Array<{ name: string; url: string; headers?: Record<string, st
   { name: 'search 厦门 (2 chars, common)', url: searchUrl('厦门') },
   { name: 'search 火星 (2 chars, absent)', url: searchUrl('火星') },
   { name: 'search 三日游攻 (4 chars, common)', url: searchUrl('三日游攻') },
+  { name: 'search 塞纳河与 (4 chars, rare)', url: searchUrl('塞纳河与') },
+  { name: 'configuration', url: '/api' },
 ]
 
 // Common, rare and absent words among the generated titles and authors.
@@ -65,6 +72,14 @@ const LOGGING = [
 
 type Message = { port: number; articles: number; generatedMs: number }
 
+interface EngineRun {
+  name: string
+  env: Record<string, string>
+  logging: typeof LOGGING
+  /** Drops what the run made. */
+  done(): Promise<void>
+}
+
 if (process.argv[2] === 'serve') await serve()
 else await measure()
 
@@ -74,11 +89,14 @@ async function serve(): Promise<void> {
   const { loadSettings } = await import('../src/settings.js')
   const { buildContentRole } = await import('../src/roles/content.js')
   const { insertGeneratedArticles } = await import('../src/seed/load-content.js')
+  const { SqliteStore } = await import('../src/db/sqlite.js')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-bench-content-'))
-  const ctx = createContext(loadSettings(process.env, { dataDir }))
+  const ctx = await createContext(loadSettings(process.env, { dataDir }))
   const started = performance.now()
-  insertGeneratedArticles(ctx.db, ARTICLES)
-  ctx.db.pragma('wal_checkpoint(TRUNCATE)')
+  await insertGeneratedArticles(ctx.db, ARTICLES)
+  // Settles what a bulk load leaves behind, as a long-running server finds it: the log written back, or the tables vacuumed and counted.
+  if (ctx.db instanceof SqliteStore) ctx.db.handle.pragma('wal_checkpoint(TRUNCATE)')
+  else await ctx.db.run('VACUUM ANALYZE')
   const generatedMs = Math.round(performance.now() - started)
   const app = await buildContentRole(ctx)
   app.get('/bare', async () => ({ ok: true }))
@@ -87,52 +105,89 @@ async function serve(): Promise<void> {
   process.on('message', async (message: string) => {
     if (message !== 'stop') return
     await app.close()
-    ctx.db.close()
+    await ctx.db.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
     process.exit(0)
   })
-  process.send!({ port: ctx.ports.content, articles: ctx.db.prepare('SELECT count(*) FROM articles').pluck().get() as number, generatedMs })
+  const articles = (await ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM articles'))?.n ?? 0
+  process.send!({ port: ctx.ports.content, articles, generatedMs })
 }
 
 async function measure(): Promise<void> {
   console.log(`autocannon: ${SECONDS} s per case, ${CONNECTIONS} connections; the role in a child process`)
-  for (const [index, logging] of LOGGING.entries()) {
-    const child = fork(fileURLToPath(import.meta.url), ['serve'], {
-      execArgv: ['--import', 'tsx'],
-      env: { ...process.env, ...logging.env },
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    })
+  const engines: EngineRun[] = [{ name: 'SQLite', env: { WENDARO_DATABASE_URL: '' }, logging: LOGGING, done: async () => {} }]
+  const server = process.env.WENDARO_BENCH_DATABASE_URL || process.env.WENDARO_TEST_DATABASE_URL
+  if (server) engines.push(await postgresRun(server))
+  else console.log('\nPostgreSQL half skipped: set WENDARO_BENCH_DATABASE_URL (or WENDARO_TEST_DATABASE_URL) to a server the bench may create a database on.')
+  for (const engine of engines) {
     try {
-      const { port, articles, generatedMs } = await firstMessage(child)
-      const origin = `http://127.0.0.1:${port}`
-      console.log(`\n${logging.name}: ${articles} articles (${ARTICLES} generated in ${generatedMs} ms)`)
-      // A short unmeasured run first, so that no case pays for the JIT and a cold page cache.
-      for (const { url, headers, requests } of LOAD_CASES) await autocannon({ url: origin + url, headers, requests, duration: 1, connections: CONNECTIONS })
-      // The bare route runs right before each case, so a busy machine weighs on both alike.
-      console.log(`${'case'.padEnd(40)}${'req/s'.padStart(10)}${'bare req/s'.padStart(12)}${'of bare'.padStart(10)}${'p50 ms'.padStart(9)}${'non-2xx'.padStart(9)}`)
-      const run = (url: string, headers?: Record<string, string>, requests?: ReturnType<typeof inTurn>) =>
-        autocannon({ url: origin + url, headers, requests, duration: SECONDS, connections: CONNECTIONS })
-      for (const { name, url, headers, requests } of LOAD_CASES.slice(1)) {
-        const bare = await run(LOAD_CASES[0].url)
-        const result = await run(url, headers, requests)
-        const share = `${Math.round((result.requests.average / bare.requests.average) * 100)} %`
-        const failed = result.non2xx + result.errors + result.timeouts + bare.non2xx + bare.errors + bare.timeouts
-        console.log(
-          `${name.padEnd(40)}${Math.round(result.requests.average).toString().padStart(10)}${Math.round(bare.requests.average).toString().padStart(12)}` +
-            `${share.padStart(10)}${result.latency.p50.toFixed(1).padStart(9)}${failed.toString().padStart(9)}`,
-        )
-      }
-      if (index === 0) await singleSearches(port)
+      for (const [index, logging] of engine.logging.entries()) await measureRole(engine, logging, index === 0)
     } finally {
-      child.send('stop')
+      await engine.done()
     }
   }
 }
 
+/** A database of the run's own on `server`, the request log off: the engine is what differs. */
+async function postgresRun(server: string): Promise<EngineRun> {
+  const name = `wendaro_bench_${crypto.randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: server })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  const url = new URL(server)
+  url.pathname = `/${name}`
+  return {
+    name: 'PostgreSQL',
+    env: { WENDARO_DATABASE_URL: url.toString() },
+    logging: [LOGGING[1]],
+    async done() {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await admin.end()
+    },
+  }
+}
+
+async function measureRole(engine: EngineRun, logging: (typeof LOGGING)[number], withSingleSearches: boolean): Promise<void> {
+  const child = fork(fileURLToPath(import.meta.url), ['serve'], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...logging.env, ...engine.env },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  })
+  const stopped = new Promise((resolve) => child.once('exit', resolve))
+  try {
+    const { port, articles, generatedMs } = await firstMessage(child)
+    const origin = `http://127.0.0.1:${port}`
+    console.log(`\n${engine.name}, ${logging.name}: ${articles} articles (${ARTICLES} generated in ${generatedMs} ms)`)
+    // A short unmeasured run first, so that no case pays for the JIT and a cold page cache.
+    for (const { url, headers, requests } of LOAD_CASES) await autocannon({ url: origin + url, headers, requests, duration: 1, connections: CONNECTIONS })
+    // The bare route runs right before each case, so a busy machine weighs on both alike.
+    console.log(
+      `${'case'.padEnd(40)}${'req/s'.padStart(10)}${'bare req/s'.padStart(12)}${'of bare'.padStart(10)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'bare p99'.padStart(10)}${'non-2xx'.padStart(9)}`,
+    )
+    const run = (url: string, headers?: Record<string, string>, requests?: ReturnType<typeof inTurn>) =>
+      autocannon({ url: origin + url, headers, requests, duration: SECONDS, connections: CONNECTIONS })
+    for (const { name, url, headers, requests } of LOAD_CASES.slice(1)) {
+      const bare = await run(LOAD_CASES[0].url)
+      const result = await run(url, headers, requests)
+      const share = `${Math.round((result.requests.average / bare.requests.average) * 100)} %`
+      const failed = result.non2xx + result.errors + result.timeouts + bare.non2xx + bare.errors + bare.timeouts
+      console.log(
+        `${name.padEnd(40)}${Math.round(result.requests.average).toString().padStart(10)}${Math.round(bare.requests.average).toString().padStart(12)}` +
+          `${share.padStart(10)}${result.latency.p50.toFixed(1).padStart(9)}${result.latency.p99.toFixed(1).padStart(9)}${bare.latency.p99.toFixed(1).padStart(10)}${failed.toString().padStart(9)}`,
+      )
+    }
+    if (withSingleSearches) await singleSearches(port, `${engine.name}, ${logging.name}`)
+  } finally {
+    if (child.connected) child.send('stop')
+    // The database is dropped after this: the role lets go of it first.
+    await stopped
+  }
+}
+
 /** One search at a time over a kept-alive connection: what a user waits for, without queueing behind others. */
-async function singleSearches(port: number): Promise<void> {
+async function singleSearches(port: number, where: string): Promise<void> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
-  console.log(`\nsingle searches, one at a time, ${SINGLE_REQUESTS} each (${LOGGING[0].name})`)
+  console.log(`\nsingle searches, one at a time, ${SINGLE_REQUESTS} each (${where})`)
   console.log(`${'word'.padEnd(30)}${'found'.padStart(7)}${'p50 ms'.padStart(9)}${'p95 ms'.padStart(9)}`)
   for (const [kind, word] of SEARCH_WORDS) {
     const url = searchUrl(word)
