@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DOMESTIC_CITIES, FOREIGN_CITIES } from '@/common/cities'
+import { testRuntime } from '@/common/testing'
 import { createCityPicker, pinThreshold } from './picker'
 
-function setup({ city = '上海市', cityName = '成都市', statusBarHeight = 20, height = 102 as number | undefined } = {}) {
+function setup({ city = '上海市', cityName = '成都市', statusBarHeight = 20, height = 102 } = {}) {
   const store = { city, setCity: vi.fn((value: string) => void (store.city = value)) }
   const navigateBack = vi.fn()
-  const measureNow = vi.fn(() => height)
-  const picker = createCityPicker({ store, globalData: { cityName }, statusBarHeight, navigateBack, measureNow })
+  const block = document.createElement('div')
+  const measureNow = vi.fn(() => ({ left: 0, top: 0, right: 375, bottom: height, width: 375, height }))
+  const runtime = testRuntime({ navigator: { navigateBack }, system: { measure: measureNow } })
+  const picker = createCityPicker(runtime, { store, globalData: { cityName }, statusBarHeight, nowBlock: () => block })
   picker.onLoad()
   return { picker, store, navigateBack, measureNow }
 }

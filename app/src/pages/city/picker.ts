@@ -1,4 +1,5 @@
 import { shallowReactive } from 'vue'
+import type { Runtime } from '@wendaro/runtime'
 import { DEFAULT_CITY } from '@/common/globalData'
 import { DOMESTIC_CITIES, FOREIGN_CITIES, type CityEntry } from '@/common/cities'
 
@@ -16,21 +17,16 @@ const tableOf = (segment: number): readonly CityEntry[] => (segment === DOMESTIC
 /** Scroll offset from which the segment bar is pinned; 0 stands in for a block not yet measured. */
 export const pinThreshold = (boxtop: number, statusBarHeight: number): number => boxtop - statusBarHeight - PIN_MARGIN_PX
 
-export interface CityPickerDeps {
+export interface CityPickerScreen {
   store: { readonly city: string; setCity(city: string): void }
   globalData: { readonly cityName: string }
   statusBarHeight: number
-  navigateBack(): void
-  /** Height in px of the located-city block, or undefined when it is not there to measure. */
-  measureNow(): number | undefined
-  setTimeout?: (fn: () => void, ms: number) => ReturnType<typeof setTimeout>
-  clearTimeout?: (handle: ReturnType<typeof setTimeout>) => void
+  /** The located-city block, or null when it is not there to measure. */
+  nowBlock(): Element | null
 }
 
 /** The city picker's logic: the located city, the two tables, the choice and the pinned segment bar. */
-export function createCityPicker(deps: CityPickerDeps) {
-  const later = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms))
-  const cancel = deps.clearTimeout ?? ((handle) => clearTimeout(handle))
+export function createCityPicker(runtime: Pick<Runtime, 'navigator' | 'system'>, screen: CityPickerScreen) {
   // Shallow: the tables are fixed, so their rows need no proxies.
   const state = shallowReactive({
     cityDatas: [] as readonly CityEntry[],
@@ -42,23 +38,23 @@ export function createCityPicker(deps: CityPickerDeps) {
   let timer: ReturnType<typeof setTimeout> | null = null
 
   function onLoad() {
-    const located = deps.globalData.cityName
+    const located = screen.globalData.cityName
     state.nowCityName = located
     // While the choice is still the default, the located city becomes the choice.
-    if (deps.store.city === DEFAULT_CITY) deps.store.setCity(located)
+    if (screen.store.city === DEFAULT_CITY) screen.store.setCity(located)
     state.cityDatas = tableOf(DOMESTIC)
   }
 
   function onReady() {
-    timer = later(() => {
+    timer = setTimeout(() => {
       timer = null
-      const height = deps.measureNow()
-      if (height !== undefined) state.boxtop = height
+      const block = screen.nowBlock()
+      if (block) state.boxtop = runtime.system.measure(block).height
     }, MEASURE_DELAY_MS)
   }
 
   function onUnload() {
-    if (timer !== null) cancel(timer)
+    if (timer !== null) clearTimeout(timer)
     timer = null
   }
 
@@ -68,12 +64,12 @@ export function createCityPicker(deps: CityPickerDeps) {
   }
 
   function tabCity(label: string) {
-    deps.store.setCity(label)
-    deps.navigateBack()
+    screen.store.setCity(label)
+    runtime.navigator.navigateBack()
   }
 
   function onPageScroll({ scrollTop }: { scrollTop: number }) {
-    state.statebar = scrollTop >= pinThreshold(state.boxtop, deps.statusBarHeight)
+    state.statebar = scrollTop >= pinThreshold(state.boxtop, screen.statusBarHeight)
   }
 
   return { state, onLoad, onReady, onUnload, tabCountry, tabCity, onPageScroll }

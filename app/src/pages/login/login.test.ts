@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ApiCall } from '@/common/api'
+import { testRuntime } from '@/common/testing'
 import { STORAGE_KEYS } from '@/storageKeys'
-import { countdownTick, createLogin, loginProblem, phoneProblem, type LoginDeps } from './login'
+import { countdownTick, createLogin, loginProblem, phoneProblem } from './login'
 
 describe('phone and code checks', () => {
   it.each([
@@ -77,8 +78,12 @@ function controlled<T>() {
 function setup() {
   const codes: ReturnType<typeof controlled<null>>[] = []
   const logins: ReturnType<typeof controlled<{ token: string }>>[] = []
-  const storage: Record<string, unknown> = { [STORAGE_KEYS.wroToken]: 'old' }
+  const navigator = { switchTab: vi.fn() }
+  const runtime = testRuntime({ navigator })
+  const { storage } = runtime
+  storage.set(STORAGE_KEYS.wroToken, 'old')
   const deps = {
+    ...navigator,
     api: {
       layer: vi.fn(),
       obainCode: vi.fn(() => {
@@ -92,10 +97,8 @@ function setup() {
         return c.call
       }),
     },
-    setStorage: vi.fn((key: string, value: unknown) => void (storage[key] = value)),
-    switchTab: vi.fn(),
-  } satisfies LoginDeps
-  return { login: createLogin(deps), deps, codes, logins, storage }
+  }
+  return { login: createLogin(runtime, deps.api), deps, codes, logins, storage }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -176,7 +179,7 @@ describe('logging in', () => {
     expect(deps.api.login).toHaveBeenCalledWith({ mobile: '013812345678', captcha: ' 123456' })
     logins[0].succeed({ token: 'tk-1' })
     await vi.advanceTimersByTimeAsync(0)
-    expect(storage[STORAGE_KEYS.wroToken]).toBe('tk-1')
+    expect(storage.get(STORAGE_KEYS.wroToken)).toBe('tk-1')
     expect(deps.switchTab).toHaveBeenCalledWith({ url: '/pages/tabbar/home/home' })
     expect(deps.api.layer).not.toHaveBeenCalled()
   })
@@ -201,7 +204,7 @@ describe('logging in', () => {
     expect(deps.api.login).toHaveBeenCalledTimes(1)
     logins[0].fail()
     await vi.advanceTimersByTimeAsync(0)
-    expect(storage[STORAGE_KEYS.wroToken]).toBe('old')
+    expect(storage.get(STORAGE_KEYS.wroToken)).toBe('old')
     expect(deps.switchTab).not.toHaveBeenCalled()
     expect(login.state.logging).toBe(false)
     login.logins()
@@ -214,7 +217,7 @@ describe('logging in', () => {
     login.logins()
     logins[0].succeed({ token: '' })
     await vi.advanceTimersByTimeAsync(0)
-    expect(storage[STORAGE_KEYS.wroToken]).toBe('old')
+    expect(storage.get(STORAGE_KEYS.wroToken)).toBe('old')
     expect(deps.switchTab).not.toHaveBeenCalled()
     expect(deps.api.layer).toHaveBeenCalledWith('登录失败，请稍后再试')
   })

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { RouteText } from '@wendaro/runtime'
+import type { Runtime } from '@wendaro/runtime'
 import type { Api } from '@/common/api'
 import { HOME } from '@/routes'
 import { STORAGE_KEYS } from '@/storageKeys'
@@ -47,19 +47,7 @@ export function countdownTick(counter: number): CountdownStep {
   return { counter: counter - 1, disabled: true, msg: `${counter}s`, done: false }
 }
 
-type Handle = ReturnType<typeof setInterval>
-
-export interface LoginDeps {
-  api: Pick<Api, 'obainCode' | 'login' | 'layer'>
-  setStorage(key: string, value: unknown): void
-  switchTab(options: { url: RouteText }): void
-  setInterval?: (fn: () => void, ms: number) => Handle
-  clearInterval?: (handle: Handle) => void
-}
-
-export function createLogin(deps: LoginDeps) {
-  const every = deps.setInterval ?? ((fn, ms) => setInterval(fn, ms))
-  const stopEvery = deps.clearInterval ?? ((handle) => clearInterval(handle))
+export function createLogin(runtime: Pick<Runtime, 'storage' | 'navigator'>, api: Pick<Api, 'obainCode' | 'login' | 'layer'>) {
   const state = reactive({
     msg: CODE_CAPTION as string,
     disabled: false,
@@ -68,11 +56,11 @@ export function createLogin(deps: LoginDeps) {
     parameter: { phoneNum: '', phonecode: '' },
   })
   let counter = COUNTDOWN_FROM
-  let timer: Handle | null = null
+  let timer: ReturnType<typeof setInterval> | null = null
   let closed = false
 
   function stopCountdown() {
-    if (timer !== null) stopEvery(timer)
+    if (timer !== null) clearInterval(timer)
     timer = null
   }
 
@@ -88,12 +76,12 @@ export function createLogin(deps: LoginDeps) {
     if (state.disabled) return
     const { phoneNum } = state.parameter
     const problem = phoneProblem(phoneNum)
-    if (problem) return deps.api.layer(problem)
+    if (problem) return api.layer(problem)
     const before = state.msg
     tick()
-    timer = every(tick, TICK_MS)
+    timer = setInterval(tick, TICK_MS)
     // No code went out (refused or unreachable): waiting out the minute would be for nothing.
-    void deps.api.obainCode({ mobile: phoneNum }).settled.then((sent) => {
+    void api.obainCode({ mobile: phoneNum }).settled.then((sent) => {
       if (sent || closed || timer === null) return
       stopCountdown()
       counter = COUNTDOWN_FROM
@@ -106,15 +94,15 @@ export function createLogin(deps: LoginDeps) {
     if (state.logging) return
     const { phoneNum, phonecode } = state.parameter
     const problem = loginProblem(phoneNum, phonecode)
-    if (problem) return deps.api.layer(problem)
+    if (problem) return api.layer(problem)
     state.logging = true
-    const call = deps.api.login({ mobile: phoneNum, captcha: phonecode })
+    const call = api.login({ mobile: phoneNum, captcha: phonecode })
     void call.settled.then(() => (state.logging = false))
     void call.then((response) => {
       const token = response.data.data?.token
-      if (typeof token !== 'string' || token === '') return deps.api.layer(MESSAGES.noToken)
-      deps.setStorage(STORAGE_KEYS.wroToken, token)
-      if (!closed) deps.switchTab({ url: `/${HOME}` })
+      if (typeof token !== 'string' || token === '') return api.layer(MESSAGES.noToken)
+      runtime.storage.set(STORAGE_KEYS.wroToken, token)
+      if (!closed) runtime.navigator.switchTab({ url: `/${HOME}` })
     })
   }
 

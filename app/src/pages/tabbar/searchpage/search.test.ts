@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ApiCall } from '@/common/api'
 import type { Article } from '@/common/types'
+import { testRuntime } from '@/common/testing'
 import { STORAGE_KEYS } from '@/storageKeys'
-import { createSearch, historyAfterSearch, readHistory, resultList, SEARCH_PARAM, type SearchDeps } from './search'
+import { createSearch, historyAfterSearch, readHistory, resultList, SEARCH_PARAM, type SearchApp } from './search'
 
 const article = (id: number, cover = ''): Article => ({
   id,
@@ -59,10 +60,11 @@ interface Pending {
 }
 
 function setup(initial: Record<string, unknown> = {}) {
-  const storage: Record<string, unknown> = { ...initial }
+  const { storage } = testRuntime()
+  for (const [key, value] of Object.entries(initial)) storage.set(key, value)
   const calls: Pending[] = []
   const colloct = { value: false }
-  const deps: SearchDeps = {
+  const app: SearchApp = {
     news: (params) => {
       let resolve!: (value: Awaited<ApiCall<Article[] | null>>) => void
       let settle!: (ok: boolean) => void
@@ -83,13 +85,11 @@ function setup(initial: Record<string, unknown> = {}) {
       })
       return Object.assign(pending, { settled })
     },
-    getStorage: (key) => (key in storage ? storage[key] : ''),
-    setStorage: vi.fn((key: string, value: unknown) => void (storage[key] = value)),
-    removeStorage: vi.fn((key: string) => void delete storage[key]),
     setColloct: vi.fn((value: boolean) => void (colloct.value = value)),
     openArticle: vi.fn(),
   }
-  const search = createSearch(deps)
+  const search = createSearch({ storage }, app)
+  const deps = { ...app, setStorage: vi.spyOn(storage, 'set') }
   return { search, deps, storage, calls, colloct }
 }
 
@@ -102,7 +102,7 @@ describe('search screen logic', () => {
     expect(calls[0].params).toEqual({ [SEARCH_PARAM]: ' citywalk ' })
     expect(colloct.value).toBe(false)
     await calls[0].answer([article(1)])
-    expect(storage[STORAGE_KEYS.search]).toEqual(['上海', ' citywalk '])
+    expect(storage.get(STORAGE_KEYS.search)).toEqual(['上海', ' citywalk '])
     expect(search.state.arr).toEqual(['上海'])
     expect(search.state.datafil).toEqual([article(1)])
     expect(colloct.value).toBe(true)
@@ -117,11 +117,11 @@ describe('search screen logic', () => {
     search.finish()
     search.state.val = '日本大阪'
     await calls[0].answer([])
-    expect(storage[STORAGE_KEYS.search]).toEqual(['日本'])
+    expect(storage.get(STORAGE_KEYS.search)).toEqual(['日本'])
   })
 
   it.each([
-    ['null answer: no content, no history', null, null, undefined],
+    ['null answer: no content, no history', null, null, ''],
     ['empty list: no rows, the word joins the history', [], [], ['无此词']],
   ])('%s', async (_name, data, shown, history) => {
     const { search, calls, storage, colloct } = setup()
@@ -129,7 +129,7 @@ describe('search screen logic', () => {
     search.finish()
     await calls[0].answer(data)
     expect(search.state.datafil).toEqual(shown)
-    expect(storage[STORAGE_KEYS.search]).toEqual(history)
+    expect(storage.get(STORAGE_KEYS.search)).toEqual(history)
     expect(colloct.value).toBe(true)
   })
 
@@ -142,7 +142,7 @@ describe('search screen logic', () => {
     expect(search.state.pending).toBe(0)
     expect(colloct.value).toBe(false)
     expect(search.state.datafil).toEqual([])
-    expect(storage[STORAGE_KEYS.search]).toEqual(['上海'])
+    expect(storage.get(STORAGE_KEYS.search)).toEqual(['上海'])
   })
 
   it('a history or recommended word switches to results at once, shows the word and never touches the history', async () => {
@@ -155,7 +155,7 @@ describe('search screen logic', () => {
     expect(search.state.datafil).toEqual([article(2)])
     await (search.history('上海'), calls[1].answer(null))
     expect(search.state.datafil).toBeNull()
-    expect(storage[STORAGE_KEYS.search]).toEqual(['上海'])
+    expect(storage.get(STORAGE_KEYS.search)).toEqual(['上海'])
     expect(deps.setStorage).not.toHaveBeenCalled()
   })
 
@@ -187,6 +187,6 @@ describe('search screen logic', () => {
     expect(search.state.datafil).toEqual([article(1)])
     search.del()
     expect(search.state.arr).toEqual([])
-    expect(STORAGE_KEYS.search in storage).toBe(false)
+    expect(storage.get(STORAGE_KEYS.search)).toBe('')
   })
 })

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { Runtime } from '@wendaro/runtime'
 import type { ApiCall } from '@/common/api'
 import type { OpenableArticle } from '@/common/openArticle'
 import type { Article } from '@/common/types'
@@ -40,17 +41,15 @@ export function resultList(data: unknown): Article[] | null {
   return data.filter((item): item is Article => typeof item === 'object' && item !== null)
 }
 
-export interface SearchDeps {
+/** What the screen takes from the app: the API client's search, the store's result switch, and opening an article. */
+export interface SearchApp {
   news(params: { [SEARCH_PARAM]: string }): ApiCall<Article[] | null>
-  getStorage(key: string): unknown
-  setStorage(key: string, value: unknown): void
-  removeStorage(key: string): void
   /** Commits `getColloct`: true shows the result list. */
   setColloct(value: boolean): void
   openArticle(article: OpenableArticle): void
 }
 
-export function createSearch(deps: SearchDeps) {
+export function createSearch(runtime: Pick<Runtime, 'storage'>, app: SearchApp) {
   const state = reactive({
     val: '',
     arr: [] as string[],
@@ -69,35 +68,35 @@ export function createSearch(deps: SearchDeps) {
   }
 
   function onShow() {
-    const stored = readHistory(deps.getStorage(STORAGE_KEYS.search))
+    const stored = readHistory(runtime.storage.get(STORAGE_KEYS.search))
     if (stored !== null) state.arr = stored
     state.val = ''
   }
 
   function searchs() {
     const word = state.val
-    void track(deps.news({ [SEARCH_PARAM]: word })).then((response) => {
+    void track(app.news({ [SEARCH_PARAM]: word })).then((response) => {
       const list = resultList(response.data.data)
       if (list !== null) {
-        const next = historyAfterSearch(deps.getStorage(STORAGE_KEYS.search), word)
-        if (next !== null) deps.setStorage(STORAGE_KEYS.search, next)
+        const next = historyAfterSearch(runtime.storage.get(STORAGE_KEYS.search), word)
+        if (next !== null) runtime.storage.set(STORAGE_KEYS.search, next)
       }
       state.datafil = list
-      deps.setColloct(true)
+      app.setColloct(true)
     })
   }
 
   function history(word: string) {
-    deps.setColloct(true)
+    app.setColloct(true)
     state.val = word
-    void track(deps.news({ [SEARCH_PARAM]: word })).then((response) => {
+    void track(app.news({ [SEARCH_PARAM]: word })).then((response) => {
       state.datafil = resultList(response.data.data)
     })
   }
 
   function del() {
     state.arr = []
-    deps.removeStorage(STORAGE_KEYS.search)
+    runtime.storage.remove(STORAGE_KEYS.search)
   }
 
   function cancelTxt() {
@@ -105,7 +104,7 @@ export function createSearch(deps: SearchDeps) {
   }
 
   function goDetail(article: OpenableArticle) {
-    deps.openArticle(article)
+    app.openArticle(article)
   }
 
   return { state, onShow, finish: searchs, searchs, history, del, cancelTxt, goDetail }
