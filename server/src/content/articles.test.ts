@@ -164,9 +164,10 @@ const TRICKY: Array<[title: string, author: string, hour: number]> = [
   ['half \uD800 pair', 'p', -1],
   ['\uFFFD replacement', 'r', -1],
   ['游'.repeat(120), 'long', -2],
+  ['ab-cd', 'cb', -3],
 ]
 
-const ALL_NEWEST_FIRST = [0, 2, 1, 3, 4, 5, 6, 7, 8, 9, 11, 10, 13, 12, 15, 14, 16]
+const ALL_NEWEST_FIRST = [0, 2, 1, 3, 4, 5, 6, 7, 8, 9, 11, 10, 13, 12, 15, 14, 16, 17]
 
 // Words and the articles (their places in TRICKY) they find, in the answer's order.
 const TRICKY_WORDS: Array<[word: string, found: number[]]> = [
@@ -229,6 +230,9 @@ const TRICKY_WORDS: Array<[word: string, found: number[]]> = [
   ['f \uDC00 p', [14]],
   ['游', [8, 16]],
   ['游'.repeat(100), [16]],
+  // Each piece of the second is in some article, but no article holds it whole.
+  ['b-cd', [17]],
+  ['b-cb', []],
   ['游'.repeat(121), []],
   ['\0', []],
   ['厦\0门', []],

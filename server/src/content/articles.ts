@@ -28,6 +28,9 @@ const EARLIEST = Number.MIN_SAFE_INTEGER
 // between it alone and it followed by the last character there is.
 const LAST_CHARACTER = '\u{10FFFF}'
 const LONE_SURROGATE = /\p{Cs}/gu
+// pg_trgm makes trigrams of runs of letters and digits alone: a word with no
+// run of three gives none, and the index would hand back every article.
+const TRIGRAM_RUN = /[\p{L}\p{N}]{3}/u
 const ASCII_UPPER = /[A-Z]/g
 
 const COLUMNS = 'a.id, a.title, a.author, a.kind, a.cover, a.created_at, a.body'
@@ -84,6 +87,12 @@ function statements(engine: Engine) {
     characterCount: `SELECT count(*) AS n FROM (SELECT 1 FROM article_grams WHERE gram >= ? AND gram <= ? LIMIT ?) c`,
     character: `SELECT ${LIST_COLUMNS} FROM (SELECT DISTINCT id, created_ms FROM article_grams WHERE gram >= ? AND gram <= ?) g
                 ${join} articles a ON a.id = g.id ORDER BY g.created_ms DESC, g.id DESC LIMIT ?`,
+    // PostgreSQL alone (FTS5 makes trigrams of any characters): how many articles the rarest of a
+    // word's pieces is in, up to a cap, and those articles newest first.
+    rarestPiece: `SELECT p.gram, (SELECT count(*) FROM (SELECT 1 FROM article_grams g WHERE g.gram = p.gram LIMIT ?) c) AS n
+                  FROM unnest(?::text[]) AS p (gram) ORDER BY n, p.gram LIMIT 1`,
+    pieceWalk: `SELECT ${LIST_COLUMNS} FROM article_grams g ${join} articles a ON a.id = g.id
+                WHERE g.gram = ? AND ${contains(true)} ORDER BY g.created_ms DESC, g.id DESC LIMIT ?`,
     byId: `SELECT ${COLUMNS} FROM articles a WHERE a.id = ?`,
     insert: `${INSERT_COLUMNS}${ROW_VALUES} RETURNING id`,
     count: 'SELECT count(*) AS n FROM articles',
@@ -129,6 +138,16 @@ export function createArticleRepository(db: Queryable, { common = COMMON, newest
     count: () => count(sql.indexedCount, [pattern, pattern, common]),
     all: (limit: number) => db.all<ArticleRow>(sql.indexed, [pattern, pattern, limit]),
   })
+  // Every article holding the word holds each of its pieces: the rarest one's articles are the fewest to test.
+  const pieceLookup = async (folded: string) => {
+    const chars = Array.from(folded)
+    const pieces = [...new Set(chars.slice(1).map((char, i) => chars[i] + char))]
+    const rarest = (await db.get<{ gram: string; n: number }>(sql.rarestPiece, [common, pieces]))!
+    return {
+      count: async () => rarest.n,
+      all: (limit: number) => db.all<ArticleRow>(sql.pieceWalk, [rarest.gram, folded, folded, limit]),
+    }
+  }
   const ftsLookup = (phrase: string, folded: string) => ({
     count: () => count(sql.indexedCount, [phrase, common]),
     all: (limit: number) => db.all<ArticleRow>(sql.indexed, [phrase, folded, folded, limit]),
@@ -162,7 +181,14 @@ export function createArticleRepository(db: Queryable, { common = COMMON, newest
       const scanned = (since: number) => db.all<ArticleRow>(scan, [since, folded, folded, limit])
       if (length === 0) return scanned(EARLIEST)
       if (length === GRAM) return db.all<ArticleRow>(sql.gram, [folded, limit])
-      const lookup = length === 1 ? characterLookup(folded) : postgres ? trigramLookup(likePattern(folded)) : ftsLookup(ftsPhrase(word), folded)
+      const lookup =
+        length === 1
+          ? characterLookup(folded)
+          : !postgres
+            ? ftsLookup(ftsPhrase(word), folded)
+            : TRIGRAM_RUN.test(folded)
+              ? trigramLookup(likePattern(folded))
+              : await pieceLookup(folded)
       // The index lists a rare word's rows in a moment, but a common word's
       // would all be sorted: those fill their answer from the newest articles.
       if ((await lookup.count()) >= common) {
