@@ -254,3 +254,28 @@ describe.each<[string, ArticleRepositoryOptions]>([
     expect(answers).toEqual(TRICKY_WORDS.map(([word, found]) => [word, found.map((place) => ids[place])]))
   })
 })
+
+describe('the articles\' version', () => {
+  it('moves with every change that commits, and not with one rolled back', async () => {
+    const db = await open()
+    const articles = createArticleRepository(db)
+    const moved: boolean[] = []
+    const change = async (work: () => Promise<unknown>) => {
+      const before = await articles.version()
+      await work().catch(() => undefined)
+      moved.push((await articles.version()) !== before)
+    }
+    const article = library(1, 13)[0]
+    await change(() => articles.insert(article))
+    await change(() => articles.insertMany(library(3, 17)))
+    await change(() => db.run("UPDATE articles SET body = '<p>改</p>' WHERE id = (SELECT min(id) FROM articles)"))
+    await change(() => db.run('DELETE FROM articles WHERE id = (SELECT max(id) FROM articles)'))
+    await change(() =>
+      db.transaction(async (tx) => {
+        await createArticleRepository(tx).insert(article)
+        throw new Error('refused')
+      }),
+    )
+    expect(moved).toEqual([true, true, true, true, false])
+  })
+})
