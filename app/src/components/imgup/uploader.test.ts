@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
-import { NetworkError, type ChooseImageResult, type UploadOptions, type UploadResult } from '@wendaro/runtime'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { NetworkError, type ChooseImageResult, type ImageViewer, type UploadOptions, type UploadResult } from '@wendaro/runtime'
+import { testRuntime } from '@/common/testing'
 import { MAX_OBJECT_BYTES, signPolicy, signPolicyV4 } from './policy'
 import {
   createUploader,
@@ -10,7 +11,7 @@ import {
   UPLOAD_FAILED,
   VIDEO_TOO_LARGE,
   type UploadConfigs,
-  type UploaderDeps,
+  type UploaderOptions,
 } from './uploader'
 
 const BUCKET = 'http://bucket.test/'
@@ -18,6 +19,16 @@ const NOW = Date.UTC(2026, 11, 23, 0, 0, 0, 0)
 
 /** A status with the storage's error code, or an upload that got no answer. */
 type Answer = number | [number, string] | 'lost' | 'offline' | 'timeout'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(NOW)
+  vi.spyOn(Math, 'random').mockReturnValue(0.5)
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
 
 const errorDocument = (code: string) => `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${code}</Code>\n  <Message>x</Message>\n</Error>\n`
 
@@ -40,12 +51,9 @@ function setup(
   }
   const answers = [...(options.answers ?? [])]
   const uploads: UploadOptions[] = []
-  const timers: { fn: () => void; ms: number }[] = []
   const overlay: string[] = []
   const picks: ChooseImageResult[] = []
-  const deps: UploaderDeps = {
-    configs: () => configs,
-    settings: { bucketBase: BUCKET, policyTimeoutHours: 1, uploadSecret: options.secret ?? '', uploadSignature: options.signature ?? 'v1', bucketRegion: 'cn-hangzhou' },
+  const media = {
     chooseImage: vi.fn(async () => {
       const next = picks.shift()
       if (!next) throw new Error('cancelled')
@@ -57,8 +65,9 @@ function setup(
       if (size === 'fail') throw new Error('no picture')
       return { path: src, width: size[0], height: size[1] }
     }),
-    previewImage: vi.fn(),
-    videoContext: vi.fn(() => ({ requestFullScreen: vi.fn(), play: vi.fn(), pause: vi.fn() })),
+    previewImage: vi.fn(() => ({ close: vi.fn() }) as unknown as ImageViewer),
+  }
+  const network = {
     uploadFile: vi.fn(async (upload: UploadOptions): Promise<UploadResult> => {
       uploads.push(upload)
       const answer = answers.shift() ?? 200
@@ -69,27 +78,29 @@ function setup(
       const [statusCode, code] = typeof answer === 'number' ? [answer, ''] : answer
       return { statusCode, data: code ? errorDocument(code) : '' }
     }),
-    showLoading: (title) => overlay.push(title),
-    setLoadingText: (title) => overlay.push(title),
-    hideLoading: () => overlay.push('(hidden)'),
-    toast: vi.fn(),
-    setTimeout: (fn, ms) => timers.push({ fn, ms }),
-    now: () => NOW,
-    random: () => 0.5,
+  }
+  const feedback = {
+    showLoading: ({ title }: { title: string }) => void overlay.push(title),
+    setLoadingText: (title: string) => void overlay.push(title),
+    hideLoading: () => void overlay.push('(hidden)'),
+    showToast: vi.fn(),
+  }
+  const uploaderOptions: UploaderOptions = {
+    configs: () => configs,
+    settings: { bucketBase: BUCKET, policyTimeoutHours: 1, uploadSecret: options.secret ?? '', uploadSignature: options.signature ?? 'v1', bucketRegion: 'cn-hangzhou' },
+    videoContext: vi.fn(() => ({ requestFullScreen: vi.fn(), play: vi.fn(), pause: vi.fn() })),
     onUpImg: vi.fn(),
     onUpFail: vi.fn(),
   }
-  const uploader = createUploader(deps)
+  const deps = { ...media, ...feedback, ...uploaderOptions, network }
+  const uploader = createUploader(testRuntime({ media, network, feedback }), uploaderOptions)
   const pick = async (...names: string[]) => {
     const tempFiles = names.map((n) => ({ path: `blob:${n}`, size: options.bytes?.[n] ?? 4, name: `${n}.png`, type: 'image/png' }))
     picks.push({ tempFilePaths: tempFiles.map((file) => file.path), tempFiles })
     await uploader.release()
   }
-  const runTimers = () => {
-    for (const timer of timers.splice(0)) timer.fn()
-  }
   const paths = () => uploader.state.upload_picture_list.map((item) => item.path)
-  return { uploader, deps, configs, uploads, timers, overlay, pick, runTimers, paths }
+  return { uploader, deps, configs, uploads, overlay, pick, paths }
 }
 
 describe('picking', () => {
@@ -132,7 +143,7 @@ describe('picking', () => {
     uploader.del('blob:b')
     expect(paths()).toEqual(['blob:a', 'blob:c'])
     uploader.prewImg(1)
-    expect(deps.previewImage).toHaveBeenCalledWith(['blob:a', 'blob:c'], 1)
+    expect(deps.previewImage).toHaveBeenCalledWith({ urls: ['blob:a', 'blob:c'], current: 1 })
   })
 
   it('refuses a picture over the policy limit at once, with a toast, keeping the others', async () => {
@@ -140,18 +151,18 @@ describe('picking', () => {
     await pick('a')
     await pick('big', 'edge', 'c')
     expect(PICTURE_TOO_LARGE).toBe('图片不能超过5MB')
-    expect(deps.toast).toHaveBeenCalledTimes(1)
-    expect(deps.toast).toHaveBeenCalledWith(PICTURE_TOO_LARGE)
+    expect(deps.showToast).toHaveBeenCalledTimes(1)
+    expect(deps.showToast).toHaveBeenCalledWith({ title: PICTURE_TOO_LARGE })
     expect(paths()).toEqual(['blob:a', 'blob:edge', 'blob:c'])
     expect(uploader.state.prevImgArr).toEqual(paths())
     expect(deps.getImageInfo).not.toHaveBeenCalledWith({ src: 'blob:big' })
-    expect(deps.uploadFile).not.toHaveBeenCalled()
+    expect(deps.network.uploadFile).not.toHaveBeenCalled()
   })
 
   it('refuses a video over the policy limit', async () => {
     const { uploader, deps, paths } = setup({ configs: { isvideo: 2 }, videoBytes: MAX_OBJECT_BYTES + 1 })
     await uploader.release()
-    expect(deps.toast).toHaveBeenCalledWith(VIDEO_TOO_LARGE)
+    expect(deps.showToast).toHaveBeenCalledWith({ title: VIDEO_TOO_LARGE })
     expect(paths()).toEqual([])
   })
 
@@ -162,7 +173,7 @@ describe('picking', () => {
     expect(paths()).toEqual(['blob:video'])
     expect(uploader.state.prevImgArr).toEqual([])
     await uploader.release()
-    expect(deps.toast).toHaveBeenCalledWith(ONE_VIDEO_ONLY)
+    expect(deps.showToast).toHaveBeenCalledWith({ title: ONE_VIDEO_ONLY })
     expect(deps.chooseVideo).toHaveBeenCalledTimes(1)
     expect(deps.getImageInfo).not.toHaveBeenCalled()
   })
@@ -192,8 +203,8 @@ describe('upload run', () => {
     const { uploader, deps, uploads, overlay, pick } = setup()
     await pick('a', 'b', 'c')
     let inFlight = 0
-    const upload = deps.uploadFile
-    deps.uploadFile = vi.fn(async (options) => {
+    const upload = deps.network.uploadFile
+    deps.network.uploadFile = vi.fn(async (options) => {
       inFlight++
       expect(inFlight).toBe(1)
       const answer = await upload(options)
@@ -251,7 +262,7 @@ describe('upload run', () => {
     const { uploader, deps, overlay, pick } = setup()
     await pick('a', 'b', 'c')
     uploader.state.upload_picture_list[0].upload_percent = 100
-    deps.uploadFile = vi.fn(async (options: UploadOptions) => {
+    deps.network.uploadFile = vi.fn(async (options: UploadOptions) => {
       options.onProgress?.({ progress: 45, totalBytesSent: 45, totalBytesExpectedToSend: 100 })
       expect(uploader.state.upload_picture_list.find((item) => item.path === options.filePath)?.upload_percent).toBe(45)
       return { statusCode: 200, data: '' }
@@ -261,14 +272,16 @@ describe('upload run', () => {
   })
 
   it('a refused upload ends the run, shows the failure for two seconds and keeps every tile', async () => {
-    const { uploader, deps, uploads, overlay, timers, runTimers, pick, paths } = setup({ answers: [200, [403, 'SignatureDoesNotMatch'], 200] })
+    const { uploader, deps, uploads, overlay, pick, paths } = setup({ answers: [200, [403, 'SignatureDoesNotMatch'], 200] })
     await pick('a', 'b', 'c')
     await uploader.run()
     expect(uploads).toHaveLength(2)
     expect(overlay.slice(-2)).toEqual([PUBLISHING, UPLOAD_FAILED])
-    expect(deps.toast).toHaveBeenCalledWith('第2张图片上传失败：上传凭证无效或已过期', FAILURE_TOAST_MS)
-    expect(timers.map((t) => t.ms)).toEqual([2000])
-    runTimers()
+    expect(deps.showToast).toHaveBeenCalledWith({ title: '第2张图片上传失败：上传凭证无效或已过期', duration: FAILURE_TOAST_MS })
+    expect(vi.getTimerCount()).toBe(1)
+    vi.advanceTimersByTime(1999)
+    expect(overlay.at(-1)).toBe(UPLOAD_FAILED)
+    vi.advanceTimersByTime(1)
     expect(overlay.at(-1)).toBe('(hidden)')
     expect(paths()).toEqual(['blob:a', 'blob:b', 'blob:c'])
     expect(uploader.state.prevImgArr).toEqual(paths())
@@ -300,27 +313,27 @@ describe('upload run', () => {
     const { uploader, deps, pick } = setup({ answers: [answer] })
     await pick('a')
     await uploader.run()
-    expect(vi.mocked(deps.toast).mock.calls).toEqual([[text, FAILURE_TOAST_MS]])
+    expect(vi.mocked(deps.showToast).mock.calls).toEqual([[{ title: text, duration: FAILURE_TOAST_MS }]])
   })
 
   it('several lost pictures share one toast; a video names no position', async () => {
     const pictures = setup({ answers: ['lost', 200, 'lost'] })
     await pictures.pick('a', 'b', 'c')
     await pictures.uploader.run()
-    expect(vi.mocked(pictures.deps.toast).mock.calls).toEqual([['第1、3张图片上传失败：网络连接失败', FAILURE_TOAST_MS]])
+    expect(vi.mocked(pictures.deps.showToast).mock.calls).toEqual([[{ title: '第1、3张图片上传失败：网络连接失败', duration: FAILURE_TOAST_MS }]])
 
     const video = setup({ configs: { isvideo: 2 }, answers: ['lost'] })
     await video.uploader.release()
     await video.uploader.run()
-    expect(video.deps.toast).toHaveBeenCalledWith('视频上传失败：网络连接失败', FAILURE_TOAST_MS)
+    expect(video.deps.showToast).toHaveBeenCalledWith({ title: '视频上传失败：网络连接失败', duration: FAILURE_TOAST_MS })
   })
 
   it('the failure overlay timer leaves alone the overlay of a run started since', async () => {
-    const { uploader, overlay, pick, runTimers } = setup({ answers: ['lost'] })
+    const { uploader, overlay, pick } = setup({ answers: ['lost'] })
     await pick('a')
     await uploader.run()
     const retry = uploader.run()
-    runTimers()
+    vi.runOnlyPendingTimers()
     await retry
     expect(overlay).not.toContain('(hidden)')
   })
@@ -337,7 +350,7 @@ describe('upload run', () => {
     expect(paths()).toEqual(['blob:a', 'blob:b', 'blob:c'])
     expect(deps.onUpImg).not.toHaveBeenCalled()
     expect(deps.onUpFail).toHaveBeenCalledTimes(1)
-    expect(vi.mocked(deps.toast).mock.calls).toHaveLength(1)
+    expect(vi.mocked(deps.showToast).mock.calls).toHaveLength(1)
 
     // The next run uploads only what is missing and hands over all of them in tile order.
     await uploader.run()

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { ChooseImageOptions, ChooseImageResult, ChooseVideoOptions, ChooseVideoResult, ImageInfo, UploadOptions, UploadResult } from '@wendaro/runtime'
+import type { ChooseImageResult, ChooseVideoResult, ImageInfo, ImageViewer, Runtime } from '@wendaro/runtime'
 import type { Settings } from '@/common/settings'
 import { NetworkError } from '@wendaro/runtime'
 import { MAX_OBJECT_BYTES, objectKey, signUpload, sizeLimitText } from './policy'
@@ -46,23 +46,12 @@ export interface VideoHandle {
   pause(): void
 }
 
-export interface UploaderDeps {
+export type UploaderRuntime = Pick<Runtime, 'media' | 'network' | 'feedback'>
+
+export interface UploaderOptions {
   configs: () => UploadConfigs
   settings: Pick<Settings, 'bucketBase' | 'policyTimeoutHours' | 'uploadSecret' | 'uploadSignature' | 'bucketRegion'>
-  chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult>
-  chooseVideo(options: ChooseVideoOptions): Promise<ChooseVideoResult>
-  getImageInfo(options: { src: string }): Promise<ImageInfo>
-  previewImage(urls: string[], current: number): void
   videoContext(id: string): VideoHandle | null
-  uploadFile(options: UploadOptions): Promise<UploadResult>
-  showLoading(title: string): void
-  /** Changes the text of the overlay on screen, if any. */
-  setLoadingText(title: string): void
-  hideLoading(): void
-  toast(title: string, duration?: number): void
-  setTimeout(fn: () => void, ms: number): void
-  now(): number
-  random(): number
   /** Every picked item is uploaded: their public URLs in tile order, or none when nothing was picked. */
   onUpImg(urls: string[]): void
   /** The run ended without every item uploaded; the tiles stay and the owner may ask again. */
@@ -124,13 +113,14 @@ function refusalReason(status: number, body: string): FailureReason {
 
 type Outcome = { kind: 'uploaded' } | { kind: 'refused'; reason: FailureReason; status: number } | { kind: 'lost'; reason: FailureReason }
 
-export function createUploader(deps: UploaderDeps) {
+export function createUploader(runtime: UploaderRuntime, options: UploaderOptions) {
   const state = reactive({
     upload_picture_list: [] as MediaItem[],
     prevImgArr: [] as string[],
     upload_picture_list_end: [] as string[],
   })
   let videoContext: VideoHandle | null = null
+  let viewer: ImageViewer | null = null
 
   function cutTo(count: number): void {
     if (state.upload_picture_list.length > count) state.upload_picture_list.splice(count)
@@ -139,23 +129,23 @@ export function createUploader(deps: UploaderDeps) {
 
   async function release(): Promise<void> {
     state.upload_picture_list_end = []
-    const { count, isvideo } = deps.configs()
+    const { count, isvideo } = options.configs()
     if (isvideo === PICTURE_MODE) {
       let picked: ChooseImageResult
       try {
-        picked = await deps.chooseImage({ count, sizeType: ['original', 'compressed'], sourceType: ['album'] })
+        picked = await runtime.media.chooseImage({ count, sizeType: ['original', 'compressed'], sourceType: ['album'] })
       } catch {
         return
       }
       // The storage would refuse these only after the others went up, so they never join.
       const fitting = picked.tempFiles.filter((file) => !(file.size > MAX_OBJECT_BYTES))
-      if (fitting.length < picked.tempFiles.length) deps.toast(PICTURE_TOO_LARGE)
+      if (fitting.length < picked.tempFiles.length) runtime.feedback.showToast({ title: PICTURE_TOO_LARGE })
       // Each picture joins as soon as its size is known, so the order is that of the answers.
       await Promise.all(
         fitting.map(async (file) => {
           let info: ImageInfo
           try {
-            info = await deps.getImageInfo({ src: file.path })
+            info = await runtime.media.getImageInfo({ src: file.path })
           } catch {
             return
           }
@@ -167,17 +157,17 @@ export function createUploader(deps: UploaderDeps) {
       return
     }
     if (state.upload_picture_list.length > 0) {
-      deps.toast(ONE_VIDEO_ONLY)
+      runtime.feedback.showToast({ title: ONE_VIDEO_ONLY })
       return
     }
     let video: ChooseVideoResult
     try {
-      video = await deps.chooseVideo({ sourceType: ['camera', 'album'], compressed: true, camera: 'front' })
+      video = await runtime.media.chooseVideo({ sourceType: ['camera', 'album'], compressed: true, camera: 'front' })
     } catch {
       return
     }
     if (video.size > MAX_OBJECT_BYTES) {
-      deps.toast(VIDEO_TOO_LARGE)
+      runtime.feedback.showToast({ title: VIDEO_TOO_LARGE })
       return
     }
     state.upload_picture_list.push({ ...video, path: video.tempFilePath, upload_percent: 0, path_server: '', upload_error: '' })
@@ -191,11 +181,17 @@ export function createUploader(deps: UploaderDeps) {
   }
 
   function prewImg(index: number): void {
-    deps.previewImage([...state.prevImgArr], index)
+    viewer = runtime.media.previewImage({ urls: [...state.prevImgArr], current: index })
+  }
+
+  /** The picture viewer this opened goes with the component that shows the tiles. */
+  function closeViewer(): void {
+    viewer?.close()
+    viewer = null
   }
 
   function playVideo(): void {
-    videoContext = deps.videoContext('myVideo')
+    videoContext = options.videoContext('myVideo')
     videoContext?.requestFullScreen()
   }
 
@@ -208,30 +204,30 @@ export function createUploader(deps: UploaderDeps) {
 
   function showFailure(failures: UploadFailure[], isvideo: number): void {
     const run = runs
-    deps.showLoading(UPLOAD_FAILED)
-    deps.toast(failureText(failures, isvideo), FAILURE_TOAST_MS)
-    deps.setTimeout(() => {
+    runtime.feedback.showLoading({ title: UPLOAD_FAILED })
+    runtime.feedback.showToast({ title: failureText(failures, isvideo), duration: FAILURE_TOAST_MS })
+    setTimeout(() => {
       // A run started since has an overlay of its own.
-      if (run === runs) deps.hideLoading()
+      if (run === runs) runtime.feedback.hideLoading()
     }, FAILURE_SHOWN_MS)
   }
 
   async function uploadOne(item: MediaItem, onPercent: (percent: number) => void): Promise<Outcome> {
-    const { config, isvideo } = deps.configs()
-    const { bucketBase, policyTimeoutHours, uploadSecret, uploadSignature, bucketRegion } = deps.settings
+    const { config, isvideo } = options.configs()
+    const { bucketBase, policyTimeoutHours, uploadSecret, uploadSignature, bucketRegion } = options.settings
     const signed = signUpload({
       version: uploadSignature,
-      now: new Date(deps.now()),
+      now: new Date(),
       timeoutHours: policyTimeoutHours,
       accessKeyId: config.accessKeyId,
       secret: config.accessKeySecret || uploadSecret,
       securityToken: config.stsToken,
       region: bucketRegion,
     })
-    let time = deps.now()
-    let key = objectKey(time, deps.random(), isvideo)
+    let time = Date.now()
+    let key = objectKey(time, Math.random(), isvideo)
     const send = () =>
-      deps.uploadFile({
+      runtime.network.uploadFile({
         url: bucketBase,
         filePath: item.path,
         name: 'file',
@@ -252,8 +248,8 @@ export function createUploader(deps: UploaderDeps) {
       let answer = await send()
       if (answer.statusCode === 409) {
         // The key was taken: once more under a fresh one, later by at least a millisecond so it differs.
-        time = Math.max(deps.now(), time + 1)
-        key = objectKey(time, deps.random(), isvideo)
+        time = Math.max(Date.now(), time + 1)
+        key = objectKey(time, Math.random(), isvideo)
         item.upload_percent = 0
         onPercent(0)
         answer = await send()
@@ -279,17 +275,17 @@ export function createUploader(deps: UploaderDeps) {
     runs++
     const items = state.upload_picture_list
     if (items.length === 0) {
-      deps.onUpImg([])
+      options.onUpImg([])
       return
     }
-    const { isvideo } = deps.configs()
-    deps.showLoading(PUBLISHING)
+    const { isvideo } = options.configs()
+    runtime.feedback.showLoading({ title: PUBLISHING })
     const failures: UploadFailure[] = []
     const tiles = [...items]
     for (const [index, item] of tiles.entries()) {
       if (item.upload_percent !== 0) continue
       const position = index + 1
-      const show = (percent: number) => deps.setLoadingText(progressText(position, tiles.length, percent))
+      const show = (percent: number) => runtime.feedback.setLoadingText(progressText(position, tiles.length, percent))
       item.upload_error = ''
       show(0)
       const outcome = await uploadOne(item, show)
@@ -300,14 +296,14 @@ export function createUploader(deps: UploaderDeps) {
       failures.push(failure)
       if (outcome.kind === 'refused') break
     }
-    deps.setLoadingText(PUBLISHING)
+    runtime.feedback.setLoadingText(PUBLISHING)
     if (failures.length > 0) {
       showFailure(failures, isvideo)
-      deps.onUpFail(failures)
+      options.onUpFail(failures)
       return
     }
-    deps.onUpImg(items.map((item) => item.path_server))
+    options.onUpImg(items.map((item) => item.path_server))
   }
 
-  return { state, release, del, prewImg, playVideo, fullscreenchanged, run }
+  return { state, release, del, prewImg, closeViewer, playVideo, fullscreenchanged, run }
 }
