@@ -82,7 +82,15 @@ export interface Runtime {
   /** A web view that checks addresses with the runtime's fetch and time-out. */
   createWebView(options: WebViewOptions): WebView
   /** Mounts the phone frame into the element and opens the entry screen. */
-  mount(target: string | Element): App
+  mount(target: string | Element, options?: MountOptions): App
+}
+
+export interface MountOptions {
+  /**
+   * What the page drew before any script ran, as a phone shows its launch
+   * image: it stays until the first screen shows (or fails to load), then goes.
+   */
+  splash?: Element | null
 }
 
 export const RUNTIME_KEY: InjectionKey<Runtime> = Symbol('wendaro-runtime')
@@ -149,8 +157,9 @@ export function createRuntime(options: RuntimeOptions): Runtime {
         trustedOrigins: options.webViews?.trustedOrigins,
       })
     },
-    mount(target) {
+    mount(target, { splash = null } = {}) {
       installShellStyles(doc)
+      let covering = splash
       const shell: ShellContext = {
         navigator,
         appName: options.app.name,
@@ -168,6 +177,10 @@ export function createRuntime(options: RuntimeOptions): Runtime {
         },
         frame: (element) => {
           frameElement = element
+        },
+        screenShown: () => {
+          covering?.remove()
+          covering = null
         },
       }
       const app = createApp(RuntimeShell)

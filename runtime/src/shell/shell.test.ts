@@ -52,7 +52,7 @@ async function settle() {
   }
 }
 
-async function start(app: AppDef) {
+async function start(app: AppDef, context: Partial<ShellContext> = {}) {
   const navigator = createNavigator({ app, history: null })
   const root = document.body.appendChild(document.createElement('div'))
   const shell: ShellContext = {
@@ -64,6 +64,7 @@ async function start(app: AppDef) {
     assetUrl: (path) => path,
     overlay: () => {},
     frame: () => {},
+    ...context,
   }
   mounted = createApp(RuntimeShell).provide(SHELL_KEY, shell)
   navigator.start()
@@ -184,6 +185,36 @@ describe('a screen whose code does not arrive', () => {
     await settle()
     expect(detail.querySelector('[role="status"]')).toBeNull()
     expect(detail.querySelector('.view-detail')).not.toBeNull()
+  })
+})
+
+describe('the first screen coming up', () => {
+  /** What the screen looked like each time the shell said it had come up. */
+  function watchShown() {
+    const seen: string[] = []
+    const screenShown = () => {
+      const host = document.querySelector<HTMLElement>('[data-route="pages/entry"]')!
+      seen.push(shown(host) ? (host.querySelector('.view-entry, .wd-page__retry')?.textContent ?? 'empty') : 'hidden')
+    }
+    return { seen, screenShown }
+  }
+
+  it('is told once the screen is drawn, not while its code is on its way, even past the loading line', async () => {
+    let arrive!: () => void
+    const loader = () => new Promise<{ default: Component }>((resolve) => (arrive = () => resolve({ default: view('entry') })))
+    const { seen, screenShown } = watchShown()
+    await start(build({ entry: { component: loader } }), { screenShown })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(seen).toEqual([])
+    arrive()
+    await settle()
+    expect(seen).toEqual(['entry'])
+  })
+
+  it('is told when the screen shows its retry, so nothing stays over it', async () => {
+    const { seen, screenShown } = watchShown()
+    await start(build({ entry: { component: flaky(view('entry')) } }), { screenShown })
+    expect(seen).toEqual(['加载失败，点击重试'])
   })
 })
 

@@ -32,6 +32,8 @@ export interface ShellContext {
   /** Receives the overlay layer for toasts, loading and dialogs. */
   overlay: (element: HTMLElement) => void
   frame: (element: HTMLElement) => void
+  /** Told when a screen has come up, drawn or with its failure notice. */
+  screenShown?: () => void
 }
 
 export const SHELL_KEY: InjectionKey<ShellContext> = Symbol('wendaro-shell')
@@ -242,6 +244,14 @@ const PageHost = defineComponent({
       () => props.active && state.value === 'ready',
       (shown) => {
         if (shown && root.value) focusScreen(root.value, returnTo)
+      },
+      { flush: 'post' },
+    )
+    // After the screen's own drawing is in place, so whatever covered the frame until now goes in the same frame.
+    watch(
+      () => props.active && (state.value === 'ready' || state.value === 'failed'),
+      (shown) => {
+        if (shown) shell.screenShown?.()
       },
       { flush: 'post' },
     )
