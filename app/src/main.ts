@@ -46,7 +46,7 @@ const api = createApi({
 void startUp(runtime, globalData)
 
 function drawApp() {
-  runtime.mount('#app')
+  runtime.mount('#app', { splash: document.getElementById('launch-frame') })
   // The launch screen leads to the home tab and its pager; their code comes while it counts down,
   // and the dialogs' focus trap, so the first dialog holds focus as it opens.
   prefetchWhenIdle([...screenLoaders([HOME]), loadSwiper, loadFocusTrap])
