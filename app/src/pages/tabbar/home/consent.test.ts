@@ -1,18 +1,16 @@
 import { describe, expect, it, vi } from 'vitest'
+import { testRuntime } from '@/common/testing'
 import { STORAGE_KEYS } from '@/storageKeys'
-import { createConsent, type ConsentDeps } from './consent'
+import { createConsent } from './consent'
 
 function setup(stored: unknown) {
   const state = { showPopup: true }
-  const deps: ConsentDeps = {
-    getStorage: () => stored,
-    setStorage: vi.fn(),
-    hideTabBar: vi.fn(),
-    showTabBar: vi.fn(),
-    exitApp: vi.fn(),
-    navigateTo: vi.fn(),
-  }
-  return { state, deps, consent: createConsent(state, deps) }
+  const navigator = { hideTabBar: vi.fn(), showTabBar: vi.fn(), navigateTo: vi.fn() }
+  const system = { exitApp: vi.fn() }
+  const runtime = testRuntime({ navigator, system })
+  runtime.storage.set(STORAGE_KEYS.greetprotocol, stored)
+  const deps = { ...navigator, ...system, setStorage: vi.spyOn(runtime.storage, 'set') }
+  return { state, deps, consent: createConsent(state, runtime) }
 }
 
 describe('consent pop-up', () => {

@@ -1,4 +1,4 @@
-import type { RouteText } from '@wendaro/runtime'
+import type { RouteText, Runtime } from '@wendaro/runtime'
 import { STORAGE_KEYS } from '@/storageKeys'
 
 export const CONSENT_TITLE = '服务协议和隐私协议'
@@ -17,42 +17,35 @@ export const SERVICE_ROUTE = '/pages/mines/service/service' satisfies RouteText
 export const PRIVACY_ROUTE = '/pages/mines/protocol/protocol' satisfies RouteText
 const ACCEPTED = 'yes'
 
-export interface ConsentDeps {
-  getStorage(key: typeof STORAGE_KEYS.greetprotocol): unknown
-  setStorage(key: typeof STORAGE_KEYS.greetprotocol, value: string): void
-  hideTabBar(): void
-  showTabBar(): void
-  exitApp(): void
-  navigateTo(options: { url: RouteText }): void
-}
+export type ConsentRuntime = Pick<Runtime, 'storage' | 'navigator' | 'system'>
 
 /** `showPopup` is true while the pop-up is hidden. */
 export interface ConsentState {
   showPopup: boolean
 }
 
-export function createConsent(state: ConsentState, deps: ConsentDeps) {
+export function createConsent(state: ConsentState, runtime: ConsentRuntime) {
   return {
     /** Decided once, when the screen loads. */
     decide() {
-      if (deps.getStorage(STORAGE_KEYS.greetprotocol) === ACCEPTED) return
+      if (runtime.storage.get(STORAGE_KEYS.greetprotocol) === ACCEPTED) return
       state.showPopup = false
-      deps.hideTabBar()
+      runtime.navigator.hideTabBar()
     },
     agree() {
-      deps.showTabBar()
-      deps.setStorage(STORAGE_KEYS.greetprotocol, ACCEPTED)
+      runtime.navigator.showTabBar()
+      runtime.storage.set(STORAGE_KEYS.greetprotocol, ACCEPTED)
       state.showPopup = true
     },
     /** Ends the app at once; nothing is stored, so the pop-up comes back next time. */
     refuse() {
-      deps.exitApp()
+      runtime.system.exitApp()
     },
     openService() {
-      deps.navigateTo({ url: SERVICE_ROUTE })
+      runtime.navigator.navigateTo({ url: SERVICE_ROUTE })
     },
     openPrivacy() {
-      deps.navigateTo({ url: PRIVACY_ROUTE })
+      runtime.navigator.navigateTo({ url: PRIVACY_ROUTE })
     },
   }
 }
