@@ -1,4 +1,4 @@
-import { useRuntime, type NavigateOptions, type RouteText } from '@wendaro/runtime'
+import { useRuntime, type RouteText, type Runtime } from '@wendaro/runtime'
 import { STORAGE_KEYS } from '@/storageKeys'
 import type { Article } from './types'
 import { useGlobalStore } from './store'
@@ -14,21 +14,20 @@ export interface ShareKey {
 
 export type OpenableArticle = Pick<Article, 'id' | 'author' | 'content' | 'kind' | 'title' | 'cover'>
 
-export interface OpenArticleDeps {
-  setStorage(key: string, value: unknown): void
+/** The global store's body of the article on its way to the detail screen. */
+export interface ContentStore {
   setContent(content: string): void
-  navigateTo(options: NavigateOptions & { query: Record<string, string> }): void
 }
 
 /**
  * Opens an article the same way from every list: the share record first, then
  * the body in the global state, and only then the detail screen, which reads both.
  */
-export function openArticle(article: OpenableArticle, deps: OpenArticleDeps): void {
+export function openArticle(article: OpenableArticle, runtime: Pick<Runtime, 'storage' | 'navigator'>, store: ContentStore): void {
   const shareKey: ShareKey = { author: article.author, title: article.title, cover: article.cover }
-  deps.setStorage(STORAGE_KEYS.share_key, shareKey)
-  deps.setContent(article.content)
-  deps.navigateTo({
+  runtime.storage.set(STORAGE_KEYS.share_key, shareKey)
+  store.setContent(article.content)
+  runtime.navigator.navigateTo({
     url: DETAIL_ROUTE,
     query: { id: String(article.id), author: article.author, kind: article.kind },
   })
@@ -38,10 +37,5 @@ export function openArticle(article: OpenableArticle, deps: OpenArticleDeps): vo
 export function useOpenArticle(): (article: OpenableArticle) => void {
   const runtime = useRuntime()
   const store = useGlobalStore()
-  const deps: OpenArticleDeps = {
-    setStorage: (key, value) => runtime.storage.set(key, value),
-    setContent: (content) => store.setContent(content),
-    navigateTo: (options) => runtime.navigator.navigateTo(options),
-  }
-  return (article) => openArticle(article, deps)
+  return (article) => openArticle(article, runtime, store)
 }
