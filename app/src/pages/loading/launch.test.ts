@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { STORAGE_KEYS } from '@/storageKeys'
-import { createLaunch, type LaunchDeps } from './launch'
+import type { DownloadResult, Network } from '@wendaro/runtime'
+import { testRuntime } from '@/common/testing'
 import type { ConfigRecord } from '@/common/types'
+import { STORAGE_KEYS } from '@/storageKeys'
+import { createLaunch } from './launch'
 
 const TAB = { name: '周边', icon: 'http://c/i.png', chosen_icon: 'http://c/ic.png', link: 'null' }
 const BANNER = { image: 'http://c/b.jpg', link: 'http://c/pages/banners/1', title: '海岛季' }
@@ -10,24 +12,24 @@ function never<T>(): Promise<T> {
   return new Promise(() => {})
 }
 
-function setup(options: { config?: Promise<ConfigRecord>; download?: LaunchDeps['download'] } = {}) {
-  const storage: Record<string, unknown> = {}
-  const deps = {
-    api: {
-      config: () => {
-        const pending = (options.config ?? never<ConfigRecord>()).then((data) => ({ statusCode: 200, header: {}, data: { code: 1, data } }))
-        return Object.assign(pending, { settled: pending.then(() => true) })
-      },
+function setup(options: { config?: Promise<ConfigRecord>; download?: Network['downloadFile'] } = {}) {
+  const navigator = { switchTab: vi.fn(), navigateTo: vi.fn() }
+  const download = options.download ?? (async ({ url }: { url: string }): Promise<DownloadResult> => ({ statusCode: 200, tempFilePath: `data:${url}` }))
+  const runtime = testRuntime({ navigator, network: { downloadFile: download } })
+  const api = {
+    config: () => {
+      const pending = (options.config ?? never<ConfigRecord>()).then((data) => ({ statusCode: 200, header: {}, data: { code: 1, data } }))
+      return Object.assign(pending, { settled: pending.then(() => true) })
     },
-    download: options.download ?? (async ({ url }: { url: string }) => ({ statusCode: 200, tempFilePath: `data:${url}` })),
-    setStorage: vi.fn((key: string, value: unknown) => void (storage[key] = value)),
-    switchTab: vi.fn(),
-    navigateTo: vi.fn(),
-  } satisfies LaunchDeps
-  const launch = createLaunch(deps)
+  }
+  const { storage } = runtime
+  const deps = { ...navigator, setStorage: vi.spyOn(storage, 'set') }
+  const launch = createLaunch(runtime, api)
   launch.onLoad()
   launch.onShow()
-  return { launch, deps, storage }
+  /** Everything stored, by key. */
+  const stored = () => Object.fromEntries(storage.info().keys.map((key) => [key, storage.get(key)]))
+  return { launch, deps, storage, stored }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -48,9 +50,9 @@ describe('launch screen', () => {
   })
 
   it('without banners leaves as soon as both icons are stored', async () => {
-    const { deps, storage } = setup({ config: Promise.resolve({ bottom: [TAB], banner: [] }) })
+    const { deps, stored } = setup({ config: Promise.resolve({ bottom: [TAB], banner: [] }) })
     await vi.advanceTimersByTimeAsync(0)
-    expect(storage).toEqual({ [STORAGE_KEYS.tab]: ['data:http://c/i.png', 'data:http://c/ic.png'], [STORAGE_KEYS.tabtxt]: '周边' })
+    expect(stored()).toEqual({ [STORAGE_KEYS.tab]: ['data:http://c/i.png', 'data:http://c/ic.png'], [STORAGE_KEYS.tabtxt]: '周边' })
     expect(deps.switchTab).toHaveBeenCalledTimes(1)
   })
 
@@ -105,7 +107,7 @@ describe('launch screen', () => {
     launch.onUnload()
     finish()
     await vi.advanceTimersByTimeAsync(0)
-    expect(storage[STORAGE_KEYS.tabtxt]).toBe('周边')
+    expect(storage.get(STORAGE_KEYS.tabtxt)).toBe('周边')
     expect(deps.switchTab).toHaveBeenCalledTimes(1)
   })
 })

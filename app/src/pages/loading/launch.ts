@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import type { NavigateOptions, RouteText } from '@wendaro/runtime'
+import type { RouteText, Runtime } from '@wendaro/runtime'
 import type { Api } from '@/common/api'
 import type { BannerEntry } from '@/common/types'
-import { downloadTabIcons, type Download } from '@/common/tabIcons'
+import { downloadTabIcons } from '@/common/tabIcons'
 import { HOME } from '@/routes'
 import { STORAGE_KEYS } from '@/storageKeys'
 
@@ -10,24 +10,14 @@ const COUNTDOWN_SECONDS = 5
 const TICK_MS = 1000
 const TOPIC_ROUTE = '/pages/main/type/type' satisfies RouteText
 
-export interface LaunchDeps {
-  api: Pick<Api, 'config'>
-  download: Download
-  setStorage(key: string, value: unknown): void
-  switchTab(options: { url: RouteText }): void
-  navigateTo(options: NavigateOptions & { query?: Record<string, string> }): void
-  setInterval?: (fn: () => void, ms: number) => ReturnType<typeof setInterval>
-  clearInterval?: (handle: ReturnType<typeof setInterval>) => void
-}
+export type LaunchRuntime = Pick<Runtime, 'storage' | 'navigator' | 'network'>
 
 /**
  * The launch screen's logic: banners for a five-second countdown (not counting
  * time spent on a banner's page), tab 1's icons fetched and stored for the
  * home screen, and the way on to the home tab.
  */
-export function createLaunch(deps: LaunchDeps) {
-  const every = deps.setInterval ?? ((fn, ms) => setInterval(fn, ms))
-  const stopEvery = deps.clearInterval ?? ((handle) => clearInterval(handle))
+export function createLaunch(runtime: LaunchRuntime, api: Pick<Api, 'config'>) {
   const state = reactive({
     countdown: COUNTDOWN_SECONDS,
     datas: [] as BannerEntry[],
@@ -39,18 +29,18 @@ export function createLaunch(deps: LaunchDeps) {
   let closed = false
 
   function stopTimer() {
-    if (timer !== null) stopEvery(timer)
+    if (timer !== null) clearInterval(timer)
     timer = null
   }
 
   function goTab() {
     stopTimer()
-    deps.switchTab({ url: `/${HOME}` })
+    runtime.navigator.switchTab({ url: `/${HOME}` })
   }
 
   function goBanner(link: string, title: string) {
     stopTimer()
-    deps.navigateTo({ url: TOPIC_ROUTE, query: { content: link, name: title } })
+    runtime.navigator.navigateTo({ url: TOPIC_ROUTE, query: { content: link, name: title } })
   }
 
   function tick() {
@@ -64,18 +54,18 @@ export function createLaunch(deps: LaunchDeps) {
   function onShow() {
     // Once the countdown has run out there is nothing left to count: the user skips.
     if (timer !== null || state.countdown <= 0) return
-    timer = every(tick, TICK_MS)
+    timer = setInterval(tick, TICK_MS)
   }
 
   function onLoad() {
-    deps.api.config().then((response) => {
+    api.config().then((response) => {
       const record = response.data.data
       const tab = record?.bottom?.[0]
       if (tab) {
-        void downloadTabIcons(deps.download, [tab.icon, tab.chosen_icon], state.arr).then((paths) => {
+        void downloadTabIcons((options) => runtime.network.downloadFile(options), [tab.icon, tab.chosen_icon], state.arr).then((paths) => {
           if (!paths) return
-          deps.setStorage(STORAGE_KEYS.tab, paths)
-          deps.setStorage(STORAGE_KEYS.tabtxt, tab.name)
+          runtime.storage.set(STORAGE_KEYS.tab, paths)
+          runtime.storage.set(STORAGE_KEYS.tabtxt, tab.name)
           if (state.datas.length === 0 && !closed) goTab()
         })
       }
