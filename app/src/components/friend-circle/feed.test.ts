@@ -1,6 +1,8 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { OFFLINE_ERROR } from '@/common/api'
-import { createCircleFeed, createCircleFeedState, LOAD_MORE_TEXT, PULLING_MS, REFRESH_TEXT, type CircleFeedDeps } from './feed'
+import { testRuntime } from '@/common/testing'
+import { STORAGE_KEYS } from '@/storageKeys'
+import { createCircleFeed, createCircleFeedState, LOAD_MORE_TEXT, PULLING_MS, REFRESH_TEXT, type CircleFeedApp } from './feed'
 import type { CirclePost } from './post'
 
 const post = (id: number): CirclePost => ({ id, publisher: { avatar: '', name: `n${id}` }, published_at: '2026-12-20 18:48', content: `c${id}`, image: [] })
@@ -14,14 +16,24 @@ interface Pending {
   fail(): Promise<void>
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
+// The feed's own timer is faked; answers still settle over a real turn of the event loop.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const flush = () => new Promise((resolve) => setImmediate(resolve))
 
 function setup(segment = 0) {
   const state = createCircleFeedState()
   const requests: Pending[] = []
-  const timers: { fn: () => void; ms: number }[] = []
   let current = segment
-  const deps: CircleFeedDeps = {
+  const network = { online: () => true }
+  const runtime = testRuntime({ network })
+  runtime.storage.set(STORAGE_KEYS.getDataObj, own)
+  const deps: CircleFeedApp = {
     getFriendCircle({ page }) {
       let resolve!: (value: never) => void
       let settle!: (ok: boolean) => void
@@ -40,16 +52,14 @@ function setup(segment = 0) {
       })
       return call
     },
-    ownPosts: () => own,
     segment: () => current,
-    later: (fn, ms) => timers.push({ fn, ms }),
   }
-  const feed = createCircleFeed(state, deps)
+  const feed = createCircleFeed(state, runtime, deps)
   const ids = () => state.dynamic.map((p) => p.id)
   const last = () => requests[requests.length - 1]
   const pages = () => requests.map((r) => r.page)
   const pull = (distance: number) => feed.onpullingdown({ pullingDistance: distance, viewHeight: 64 })
-  return { state, feed, deps, requests, timers, ids, last, pages, pull, setSegment: (s: number) => (current = s) }
+  return { state, feed, deps, network, requests, ids, last, pages, pull, setSegment: (s: number) => (current = s) }
 }
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i)
@@ -129,14 +139,15 @@ describe('circle feed paging', () => {
   })
 
   it('keeps a shown list shown when a later refresh fails, and tells an emptied one apart', async () => {
-    const { state, feed, last, pull, timers } = setup()
+    const { state, feed, last, pull } = setup()
     feed.publicData()
     await last().answer()
     pull(100)
     feed.onrefresh()
     await last().fail()
     expect(state.firstPage).toBe('shown')
-    timers[0].fn()
+    expect(vi.getTimerCount()).toBe(1)
+    vi.runOnlyPendingTimers()
     pull(100)
     feed.onrefresh()
     await last().answer([])
@@ -200,7 +211,7 @@ describe('pull to refresh', () => {
   })
 
   it('ignores pulls while refreshing and in the 200 ms after', async () => {
-    const { state, feed, last, pull, timers } = setup()
+    const { state, feed, last, pull } = setup()
     pull(100)
     feed.onrefresh()
     pull(10)
@@ -209,16 +220,18 @@ describe('pull to refresh', () => {
     expect(state).toMatchObject({ pulling: true, newsList: { refreshing: false, refreshFlag: false, refreshText: REFRESH_TEXT.done } })
     pull(10)
     expect(state.newsList.refreshText).toBe(REFRESH_TEXT.done)
-    expect(timers.map((t) => t.ms)).toEqual([PULLING_MS])
-    timers[0].fn()
+    expect(vi.getTimerCount()).toBe(1)
+    vi.advanceTimersByTime(PULLING_MS - 1)
+    expect(state.pulling).toBe(true)
+    vi.advanceTimersByTime(1)
     expect(state.pulling).toBe(false)
   })
 
   it('without a connection says so on release and asks for nothing, so a kept page is not passed off as fresh', async () => {
-    const { state, feed, requests, ids, last, pull, deps } = setup()
+    const { state, feed, requests, ids, last, pull, deps, network } = setup()
     feed.publicData()
     await last().answer()
-    deps.offline = () => true
+    network.online = () => false
     deps.layer = vi.fn()
     pull(100)
     feed.onrefresh()
@@ -227,7 +240,7 @@ describe('pull to refresh', () => {
     expect(state.newsList).toMatchObject({ refreshing: false, refreshFlag: false })
     expect(ids()).toEqual(range(1, 10))
 
-    deps.offline = () => false
+    network.online = () => true
     pull(100)
     feed.onrefresh()
     expect(requests).toHaveLength(2)

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import type { CirclePage } from '@wendaro/contracts'
-import type { PullReport } from '@wendaro/runtime'
+import type { PullReport, Runtime } from '@wendaro/runtime'
 import { OFFLINE_ERROR, type ApiCall } from '@/common/api'
-import type { CirclePost } from './post'
+import { STORAGE_KEYS } from '@/storageKeys'
+import { ownPosts, type CirclePost } from './post'
 
 export const REFRESH_TEXT = {
   release: '释放立即刷新',
@@ -52,15 +53,12 @@ export function createCircleFeedState(): CircleFeedState {
   })
 }
 
-export interface CircleFeedDeps {
+export type CircleFeedRuntime = Pick<Runtime, 'storage' | 'network'>
+
+export interface CircleFeedApp {
   getFriendCircle(params: { page: number }): Pick<ApiCall<CirclePage>, 'then' | 'settled'>
-  /** The stored own posts, read afresh. */
-  ownPosts(): CirclePost[]
   /** The segment now current (`indexcur`). */
   segment(): number
-  later(fn: () => void, ms: number): void
-  /** Whether the device has no connection; a refresh then says so instead of bringing back the kept page. */
-  offline?(): boolean
   layer?(text: string): void
 }
 
@@ -71,18 +69,22 @@ export interface CircleFeedDeps {
  * twice. A failed request puts the page number back, so that page is asked for
  * again, and takes its indicator down.
  */
-export function createCircleFeed(state: CircleFeedState, deps: CircleFeedDeps) {
+export function createCircleFeed(state: CircleFeedState, runtime: CircleFeedRuntime, app: CircleFeedApp) {
   /** Bumped by every page 1 reload; a load-more belongs to the list it was asked for. */
   let generation = 0
   let reloading = 0
   let loadingMore = false
   let shown = new Set<number>()
+  let pullingTimer: ReturnType<typeof setTimeout> | null = null
+
+  /** The stored own posts, read afresh. */
+  const storedPosts = () => ownPosts(runtime.storage.get(STORAGE_KEYS.getDataObj))
 
   /** The last page the list holds; 0 when it holds none, so a load-more then asks for page 1. */
   const lastShown = () => (shown.size ? Math.max(...shown) : 0)
 
   function typeDatas(page: number) {
-    const call = deps.getFriendCircle({ page })
+    const call = app.getFriendCircle({ page })
     return { posts: call.then((response) => response.data.data.dynamic), settled: call.settled }
   }
 
@@ -114,7 +116,7 @@ export function createCircleFeed(state: CircleFeedState, deps: CircleFeedDeps) {
 
   function publicData(segment?: number) {
     if (segment === OWN_SEGMENT) {
-      state.dynamic = deps.ownPosts()
+      state.dynamic = storedPosts()
       return
     }
     reload((list) => {
@@ -131,8 +133,9 @@ export function createCircleFeed(state: CircleFeedState, deps: CircleFeedDeps) {
 
   function onrefresh() {
     if (!state.newsList.refreshFlag || state.newsList.refreshing) return
-    if (deps.offline?.()) {
-      deps.layer?.(OFFLINE_ERROR)
+    // Without a connection a refresh says so instead of bringing back the kept page.
+    if (!runtime.network.online()) {
+      app.layer?.(OFFLINE_ERROR)
       state.newsList.refreshFlag = false
       state.newsList.refreshText = ''
       return
@@ -143,12 +146,13 @@ export function createCircleFeed(state: CircleFeedState, deps: CircleFeedDeps) {
     reload((list) => {
       if (finished) return
       finished = true
-      if (list) state.dynamic = deps.segment() === OWN_SEGMENT ? deps.ownPosts() : [...list]
+      if (list) state.dynamic = app.segment() === OWN_SEGMENT ? storedPosts() : [...list]
       state.pulling = true
       state.newsList.refreshing = false
       state.newsList.refreshFlag = false
       state.newsList.refreshText = list ? REFRESH_TEXT.done : ''
-      deps.later(() => {
+      pullingTimer = setTimeout(() => {
+        pullingTimer = null
         state.pulling = false
       }, PULLING_MS)
     })
@@ -172,8 +176,8 @@ export function createCircleFeed(state: CircleFeedState, deps: CircleFeedDeps) {
         state.loadMoreData = false
         return
       }
-      if (deps.segment() === OWN_SEGMENT) {
-        state.dynamic = deps.ownPosts()
+      if (app.segment() === OWN_SEGMENT) {
+        state.dynamic = storedPosts()
         return
       }
       if (shown.has(page)) return
@@ -198,5 +202,11 @@ export function createCircleFeed(state: CircleFeedState, deps: CircleFeedDeps) {
     publicData()
   }
 
-  return { typeDatas, publicData, onpullingdown, onrefresh, onloading, retry }
+  /** The feed's view is going: nothing of it runs later. */
+  function stop() {
+    if (pullingTimer !== null) clearTimeout(pullingTimer)
+    pullingTimer = null
+  }
+
+  return { typeDatas, publicData, onpullingdown, onrefresh, onloading, retry, stop }
 }
