@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
+import type { StoreAddress } from '../server/src/db/open'
 import { loadSettings } from '../server/src/settings'
 import { startSystem } from '../server/src/system'
 import { ensureWeatherKey } from '../server/src/weather/key'
@@ -46,14 +47,15 @@ export interface WholeSystem {
 
 /**
  * Every server role on a free loopback port over a temporary data folder,
- * and the app built against those addresses, served by the app role.
+ * and the app built against those addresses, served by the app role. The
+ * rows go to `store`, or to SQLite in the data folder.
  */
-export async function startWholeSystem(): Promise<WholeSystem> {
+export async function startWholeSystem({ store }: { store?: StoreAddress } = {}): Promise<WholeSystem> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-system-'))
   const appDir = path.join(dataDir, 'app')
   const settings = loadSettings(
     {},
-    { dataDir, appDir, host: '127.0.0.1', logLevel: 'warn', ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0 } },
+    { dataDir, appDir, host: '127.0.0.1', logLevel: 'warn', ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0 }, ...(store ? { store } : {}) },
   )
   const services = await startSystem(settings, ['content', 'community', 'credentials', 'storage', 'weather'])
   try {
