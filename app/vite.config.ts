@@ -1,5 +1,5 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { compression } from 'vite-plugin-compression2'
@@ -9,9 +9,30 @@ import { rpxPlugin } from '../runtime/src/rpx.ts'
 /** Pictures up to this size are the screens' own drawing, precached with their code. */
 const UI_PICTURE_BYTES = 12 * 1024
 
+/**
+ * index.html draws the launch frame itself, so its first paint waits on no
+ * script: asked for at low priority, the entry's code comes after the style
+ * sheet and does not run ahead of that paint.
+ */
+function entryAfterFirstPaint(): Plugin {
+  const entry = /<script type="module" crossorigin src=/
+  return {
+    name: 'wendaro-entry-after-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (!entry.test(html)) throw new Error('index.html has no entry script tag to lower the priority of')
+        return html.replace(entry, '<script type="module" fetchpriority="low" crossorigin src=')
+      },
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     rpxPlugin(),
+    entryAfterFirstPaint(),
     vue(),
     VitePWA({
       strategies: 'injectManifest',
