@@ -42,7 +42,7 @@ describe('the app as the app role serves it', () => {
     expect(policy).toContain("frame-ancestors 'none'")
 
     const html = await page.text()
-    const script = /<script type="module" crossorigin src="\.\/(assets\/[^"]+\.js)">/.exec(html)?.[1]
+    const script = /<script type="module"[^>]* src="\.\/(assets\/[^"]+\.js)">/.exec(html)?.[1]
     expect(script).toBeDefined()
     const asset = await fetch(new URL(script!, browser.appUrl()))
     expect(asset.status).toBe(200)
