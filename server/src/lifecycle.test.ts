@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadSettings, StartError, type Role } from './settings.js'
 import { startSystem } from './system.js'
-import { createTestStore } from './testing.js'
+import { closedPort, createTestStore } from './testing.js'
 
 let cleanups: (() => Promise<void> | void)[] = []
 afterEach(async () => {
@@ -22,13 +22,6 @@ async function settingsFor(ports: Partial<Record<Role, number>>) {
   return loadSettings({}, { dataDir, store, host: '127.0.0.1', logLevel: 'silent', ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0, ...ports } })
 }
 
-async function closedPort(): Promise<number> {
-  const server = net.createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as net.AddressInfo
-  await new Promise((resolve) => server.close(resolve))
-  return port
-}
 
 async function occupiedPort(): Promise<number> {
   const blocker = net.createServer()

@@ -1,4 +1,3 @@
-import net from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { Article } from '@wendaro/contracts'
@@ -13,7 +12,7 @@ import { buildCredentialsRole } from './roles/credentials.js'
 import { buildStorageRole } from './roles/storage.js'
 import { buildWeatherRole } from './roles/weather.js'
 import type { Role, Settings } from './settings.js'
-import { createTestContext, testEngine } from './testing.js'
+import { closedPort, createTestContext, testEngine } from './testing.js'
 
 const BUILDERS: Record<Role, (ctx: Context) => Promise<FastifyInstance>> = {
   app: buildAppRole,
@@ -71,14 +70,6 @@ describe('readiness', () => {
   })
 })
 
-/** A loopback port that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as net.AddressInfo
-  await new Promise((resolve) => server.close(resolve))
-  return port
-}
 
 /** The value of the one sample of a metric with these labels (and maybe more), in Prometheus text. */
 function sample(text: string, name: string, labels: Record<string, string>): number | undefined {

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import type { Context } from './context.js'
@@ -39,3 +40,12 @@ export async function createTestStore(dataDir: string): Promise<{ store: StoreAd
 }
 
 export { createTestDatabase, testEngine }
+
+/** A loopback port that nothing listens on. */
+export async function closedPort(): Promise<number> {
+  const server = net.createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as net.AddressInfo
+  await new Promise((resolve) => server.close(resolve))
+  return port
+}
