@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
+import prettier from 'eslint-config-prettier/flat'
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/.build-*/**', '**/data/**', '**/.tmp/**', 'coverage/**'] },
@@ -32,4 +33,6 @@ export default tseslint.config(
     files: ['runtime/**/*.ts'],
     rules: { 'vue/one-component-per-file': 'off' },
   },
+  // Layout is Prettier's; ESLint keeps to what code means.
+  prettier,
 )

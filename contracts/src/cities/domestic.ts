@@ -7,6 +7,8 @@ type Seat = readonly [label: string, latitude: number, longitude: number]
  * by province in the usual administrative order. Labels are spelled the way
  * the geocoder reports them, so the located city finds its own row.
  */
+// A province to a block, several seats to a line, as an atlas lists them.
+// prettier-ignore
 const GROUPS: readonly (readonly [heading: string, seats: readonly Seat[]])[] = [
   ['直辖市', [
     ['北京市', 39.9, 116.41], ['天津市', 39.13, 117.2], ['上海市', 31.23, 121.47], ['重庆市', 29.56, 106.55],

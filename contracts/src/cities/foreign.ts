@@ -3,6 +3,8 @@ import type { CitySeat } from './types.js'
 type Seat = readonly [label: string, latitude: number, longitude: number]
 
 /** Shown flat, in this order, under "国外城市"; the labels are also the forecast locations. */
+// Several seats to a line, as an atlas lists them.
+// prettier-ignore
 const SEATS: readonly Seat[] = [
   ['首尔', 37.57, 126.98], ['济州市', 33.5, 126.53], ['釜山', 35.18, 129.08], ['仁川', 37.46, 126.71], ['西归浦', 33.25, 126.56],
   ['江原道', 37.8, 128.2], ['庆州', 35.86, 129.22], ['京畿道', 37.27, 127.01], ['东京', 35.68, 139.69], ['大阪', 34.69, 135.5],
