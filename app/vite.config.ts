@@ -67,7 +67,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html}', 'icons/apple-touch-icon.png', 'assets/*.{png,jpg,jpeg,gif,webp,avif,svg}'],
         manifestTransforms: [
           async (entries) => ({
-            manifest: entries.filter((entry) => !/\.(?:png|jpe?g|gif|webp|avif|svg)$/.test(entry.url) || entry.url.startsWith('icons/') || entry.size <= UI_PICTURE_BYTES),
+            manifest: entries.filter(
+              (entry) => !/\.(?:png|jpe?g|gif|webp|avif|svg)$/.test(entry.url) || entry.url.startsWith('icons/') || entry.size <= UI_PICTURE_BYTES,
+            ),
             warnings: [],
           }),
         ],

@@ -42,13 +42,14 @@ async function arrive(page: Page, name: Screen) {
   // A screen's code comes on its first visit, which may take a moment on a busy machine.
   await expect.poll(() => on(page, name).count(), { timeout: 10_000 }).toBe(1)
   await expect
-    .poll(() =>
-      page
-        .locator('.wd-frame')
-        .evaluate(
-          (frame) =>
-            frame.getAnimations({ subtree: true }).filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length,
-        ),
+    .poll(
+      () =>
+        page
+          .locator('.wd-frame')
+          .evaluate(
+            (frame) =>
+              frame.getAnimations({ subtree: true }).filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length,
+          ),
       // Pictures fade in as each arrives, and on a busy machine they keep arriving for a while.
       { timeout: 10_000 },
     )
@@ -131,7 +132,10 @@ describe('accessibility: every screen in its main states', () => {
     const feed = firstFeedPage(page)
     await startOnHome(page)
     const articles = await feed
-    await openArticle(page, articles.find((article) => article.kind === 'text')!)
+    await openArticle(
+      page,
+      articles.find((article) => article.kind === 'text')!,
+    )
     await expect.poll(() => on(page, 'detail').locator('.detail__column').count()).toBe(1)
     await check(page, 'detail', 'text')
 
@@ -318,10 +322,13 @@ describe('accessibility: the keyboard alone', () => {
     await startOnHome(page)
     expect(await coveredTexts(page)).toEqual([])
     const hit = (selector: string) =>
-      page.locator(selector).first().evaluate((element) => {
-        const box = element.getBoundingClientRect()
-        return element.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2))
-      })
+      page
+        .locator(selector)
+        .first()
+        .evaluate((element) => {
+          const box = element.getBoundingClientRect()
+          return element.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2))
+        })
     expect(await hit(`${routeSelector(ROUTES.home)} .card`)).toBe(true)
     await on(page, 'home').locator('.card').first().tap()
     await arrive(page, 'detail')

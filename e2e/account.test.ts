@@ -28,7 +28,14 @@ const mineRow = (page: Page, label: string) => page.locator(`${MINE} .mine__row`
 
 /** Waits for the element's animations (a screen pushed in), which run on real time. */
 async function settled(page: Page, selector: string) {
-  await expect.poll(() => page.locator(selector).first().evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length)).toBe(0)
+  await expect
+    .poll(() =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length),
+    )
+    .toBe(0)
 }
 
 async function startOnHome(page: Page) {
@@ -46,7 +53,6 @@ async function openLoginFromCollect(page: Page) {
   await expect.poll(() => screen(page, LOGIN_ROUTE).count()).toBe(1)
   await settled(page, LOGIN)
 }
-
 
 async function askCode(page: Page, mobile: string): Promise<string> {
   const before = Date.now() - 1000
@@ -129,7 +135,10 @@ describe('account: login and the mine tab', () => {
     const [article] = (await stored(page, STORAGE_KEYS.alldata)) as CachedArticle[]
 
     // Collect the first article of the feed on its detail screen.
-    await page.locator(`${routeSelector(HOME_ROUTE)} .card`).first().tap()
+    await page
+      .locator(`${routeSelector(HOME_ROUTE)} .card`)
+      .first()
+      .tap()
     await expect.poll(() => screen(page, DETAIL_ROUTE).count()).toBe(1)
     // The detail screen talks to its bar 10 ms after it has loaded.
     await expect

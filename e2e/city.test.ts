@@ -52,7 +52,10 @@ async function drag(page: Page, fromY: number, toY: number): Promise<void> {
   await cdp.detach()
 }
 
-const scrollTop = (page: Page) => picker(page).locator('.wd-page__scroll').evaluate((el) => el.scrollTop)
+const scrollTop = (page: Page) =>
+  picker(page)
+    .locator('.wd-page__scroll')
+    .evaluate((el) => el.scrollTop)
 
 async function backHome(page: Page) {
   await expect.poll(() => page.locator(routeSelector(CITY)).count()).toBe(0)

@@ -28,7 +28,7 @@ const HOSTILE = [
   '<img src="data:image/png;base64,AAAA" onerror="localStorage.setItem(\'hacked\', \'onerror\')">',
   '<p><a class="evil" href="javascript:localStorage.setItem(\'hacked\', \'href\')">危险链接</a></p>',
   '<svg width="10" height="10" onload="localStorage.setItem(\'hacked\', \'svg\')"><circle r="4" cx="5" cy="5"/></svg>',
-  '<iframe srcdoc="<script>parent.localStorage.setItem(\'hacked\', \'iframe\')</script>"></iframe>',
+  "<iframe srcdoc=\"<script>parent.localStorage.setItem('hacked', 'iframe')</script>\"></iframe>",
 ].join('')
 
 interface FeedArticle {
@@ -53,7 +53,12 @@ async function seedFeed(page: Page): Promise<{ text: FeedArticle; web: FeedArtic
     if (url.searchParams.get('page') !== '1') return answer
     const [first, second, ...rest] = answer.data
     const picture = answer.data.find((article) => article.cover)!.cover
-    const text = { ...first!, title: TEXT_TITLE, kind: 'text', content: `<p><img src="${picture}" alt="封面" width="1600"></p>${HOSTILE}<p><img src="${picture}"></p>` }
+    const text = {
+      ...first!,
+      title: TEXT_TITLE,
+      kind: 'text',
+      content: `<p><img src="${picture}" alt="封面" width="1600"></p>${HOSTILE}<p><img src="${picture}"></p>`,
+    }
     const web = { ...second!, title: WEB_TITLE, kind: 'web', content: `${url.origin}/pages/articles/${second!.id}` }
     Object.assign(seeded, { text, web, picture })
     return { ...answer, data: [text, web, ...rest] }
@@ -63,19 +68,22 @@ async function seedFeed(page: Page): Promise<{ text: FeedArticle; web: FeedArtic
 
 /** Agreements accepted and navigator.share recorded, in the app's own window only (the sandboxed frame has no storage). */
 async function prepare(page: Page) {
-  await page.addInitScript(([key, consent]) => {
-    if (window.top !== window) return
-    window.localStorage.setItem(consent, JSON.stringify('yes'))
-    const calls: unknown[] = []
-    Object.assign(navigator, {
-      share: (data: unknown) => {
-        calls.push(data)
-        window.localStorage.setItem(key, JSON.stringify(calls))
-        return Promise.resolve()
-      },
-      canShare: () => true,
-    })
-  }, [SHARE_KEY, STORAGE_KEYS.greetprotocol])
+  await page.addInitScript(
+    ([key, consent]) => {
+      if (window.top !== window) return
+      window.localStorage.setItem(consent, JSON.stringify('yes'))
+      const calls: unknown[] = []
+      Object.assign(navigator, {
+        share: (data: unknown) => {
+          calls.push(data)
+          window.localStorage.setItem(key, JSON.stringify(calls))
+          return Promise.resolve()
+        },
+        canShare: () => true,
+      })
+    },
+    [SHARE_KEY, STORAGE_KEYS.greetprotocol],
+  )
 }
 
 async function startOnHome(session: AppSession) {
@@ -106,7 +114,14 @@ async function openCard(page: Page, title: string, ready: string) {
 
 /** Waits for the element's animations (a screen pushed in, a sheet sliding up), which run on real time. */
 async function settled(page: Page, selector: string) {
-  await expect.poll(() => page.locator(selector).first().evaluate((el) => el.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0)
+  await expect
+    .poll(() =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => el.getAnimations().filter((a) => a.playState === 'running').length),
+    )
+    .toBe(0)
 }
 
 const label = (page: Page) => page.locator(`${NAV} .detail-nav__collect`).textContent()

@@ -58,13 +58,15 @@ async function home(page: Page) {
  * in many small scroll events, which the page host always followed.)
  */
 const jumps: [string, (page: Page) => Promise<void>][] = [
-  ['a big wheel step', async (page) => {
-    await page.mouse.move(187, 500)
-    await page.mouse.wheel(0, 100000)
-  }],
+  [
+    'a big wheel step',
+    async (page) => {
+      await page.mouse.move(187, 500)
+      await page.mouse.wheel(0, 100000)
+    },
+  ],
   ['a scroll bar drag', (page) => page.locator(SCROLLER).evaluate((el) => void (el.scrollTop = el.scrollHeight))],
 ]
-
 
 describe('home feed that failed', () => {
   it.each([
@@ -80,7 +82,12 @@ describe('home feed that failed', () => {
 
     const line = homeRetry(page)
     await expect.poll(() => line.textContent()).toBe(text)
-    expect(await page.locator(`${HOME} .heading`).last().evaluate((heading, retry) => heading.nextElementSibling === document.querySelector(retry), `${HOME} ${RETRY}`)).toBe(true)
+    expect(
+      await page
+        .locator(`${HOME} .heading`)
+        .last()
+        .evaluate((heading, retry) => heading.nextElementSibling === document.querySelector(retry), `${HOME} ${RETRY}`),
+    ).toBe(true)
     expect(await cardCount(page)).toBe(0)
     await page.clock.runFor(1000)
     expect(pages).toEqual([1])
@@ -132,7 +139,9 @@ describe('home feed at its end', () => {
     const pages = watchPages(page, '/api/news')
     await intercept(page, browser.ports().content, '/api/news', (route) => {
       const asked = new URL(route.request().url()).searchParams.get('page')
-      return asked === '1' ? [{ id: 9001, title: '短短一篇', author: '编辑部', cover: '', created_at: '2026-12-01T08:00:00Z', content: '<p>短</p>', kind: 'text' }] : 'pass'
+      return asked === '1'
+        ? [{ id: 9001, title: '短短一篇', author: '编辑部', cover: '', created_at: '2026-12-01T08:00:00Z', content: '<p>短</p>', kind: 'text' }]
+        : 'pass'
     })
     await home(page)
     await expect.poll(() => pages).toEqual([1, 2])

@@ -23,7 +23,9 @@ const violations = (page: Page) => page.evaluate(() => (window as unknown as { v
 
 /** Pictures that have arrived and been decoded. */
 const loadedPictures = (page: Page, selector: string) =>
-  page.locator(selector).evaluateAll((images) => images.filter((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0).length)
+  page
+    .locator(selector)
+    .evaluateAll((images) => images.filter((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0).length)
 
 /** The refusals a test provokes on purpose are reported on the console; nothing else may be. */
 function allowRefusals(session: AppSession) {
@@ -71,7 +73,9 @@ describe('the app as the app role serves it', () => {
     await page.locator(`${routeSelector(LOGIN_ROUTE)} .login__get`).tap()
     await expect.poll(() => toastText(page)).toBe('手机号不能为空')
     // The feedback sheet styles the toast: a dark box over the screen, not bare text in the flow.
-    const toast = await page.locator('.wdr-toast').evaluate((el) => ({ position: getComputedStyle(el).position, background: getComputedStyle(el).backgroundColor }))
+    const toast = await page
+      .locator('.wdr-toast')
+      .evaluate((el) => ({ position: getComputedStyle(el).position, background: getComputedStyle(el).backgroundColor }))
     expect(toast.position).toBe('absolute')
     expect(toast.background).not.toBe('rgba(0, 0, 0, 0)')
     await page.screenshot({ path: '/tmp/headers-login-toast.png' })

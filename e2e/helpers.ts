@@ -37,8 +37,17 @@ export async function smsCode(dataDir: string, mobile: string, after: number): P
   await expect
     .poll(() => {
       if (!fs.existsSync(outbox)) return ''
-      const sent = fs.readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as { to: string; text: string; at: string })
-      code = sent.filter((message) => message.to === to && Date.parse(message.at) >= after).at(-1)?.text.match(/\d{6}/)?.[0] ?? ''
+      const sent = fs
+        .readFileSync(outbox, 'utf8')
+        .trim()
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { to: string; text: string; at: string })
+      code =
+        sent
+          .filter((message) => message.to === to && Date.parse(message.at) >= after)
+          .at(-1)
+          ?.text.match(/\d{6}/)?.[0] ?? ''
       return code
     })
     .not.toBe('')

@@ -126,7 +126,10 @@ describe('home screen: feed', () => {
     await expect.poll(() => feed.coversRequested().length).toBeGreaterThan(0)
     await expect.poll(() => feed.articles.length).toBe(10)
     const firstCovers = feed.coversRequested().length
-    const lastCover = feed.articles.slice(0, 10).reverse().find((a) => a.cover)!.cover
+    const lastCover = feed.articles
+      .slice(0, 10)
+      .reverse()
+      .find((a) => a.cover)!.cover
     expect(feed.coversRequested()).not.toContain(lastCover)
     expect(await indicator(page)).toBe(' ')
 
@@ -215,7 +218,10 @@ describe('home screen: feed', () => {
     await home(page)
     await expect.poll(() => cardCount(page)).toBe(10)
     expect(await page.locator(`${HOME} .topics`).count()).toBe(0)
-    const headingTop = await page.locator(`${HOME} .heading`).first().evaluate((el) => el.getBoundingClientRect().top)
+    const headingTop = await page
+      .locator(`${HOME} .heading`)
+      .first()
+      .evaluate((el) => el.getBoundingClientRect().top)
     expect(headingTop).toBeLessThan(80)
 
     await page.locator(`${HOME} .hot__item`).nth(2).tap()
@@ -270,13 +276,9 @@ describe('home screen: weather', () => {
     expect(await panel.locator('.weather__city').textContent()).toContain('上海市')
     expect(await panel.locator('.weather__cond').textContent()).toBe(today.cond_txt_d)
     expect(await panel.locator('.weather__sun').textContent()).toBe(`${today.sr}${today.ss}`)
-    expect(await panel.locator('.weather__facts').textContent()).toBe(
-      `${today.wind_dir}${today.wind_sc}级|湿度${today.hum}%紫外线强度指数：${today.uv_index}`,
-    )
+    expect(await panel.locator('.weather__facts').textContent()).toBe(`${today.wind_dir}${today.wind_sc}级|湿度${today.hum}%紫外线强度指数：${today.uv_index}`)
     const rows = await panel.locator('.weather__day').allTextContents()
-    expect(rows).toEqual(
-      [today, ...rest].map((day, i) => `${['今天', '明天', '后天'][i]}${day.cond_txt_d}${day.tmp_min}℃${day.tmp_max}℃`),
-    )
+    expect(rows).toEqual([today, ...rest].map((day, i) => `${['今天', '明天', '后天'][i]}${day.cond_txt_d}${day.tmp_min}℃${day.tmp_max}℃`))
     const background = await panel.locator('.weather__panel').evaluate((el) => getComputedStyle(el).backgroundImage)
     const picture = today.cond_txt_d.includes('晴') ? 'sunny' : today.cond_txt_d.includes('雨') ? 'rain' : today.cond_txt_d.includes('雪') ? 'snow' : 'cloudy'
     expect(background).toContain(picture)
@@ -288,7 +290,7 @@ describe('home screen: weather', () => {
     await expect.poll(() => page.locator(SCROLLER).evaluate((el) => el.scrollTop)).toBe(feedTop)
   })
 
-  it('never shows one city\'s forecast under another\'s name: says a new one is coming, dashes when it failed, and asks again on a tap', async () => {
+  it("never shows one city's forecast under another's name: says a new one is coming, dashes when it failed, and asks again on a tap", async () => {
     const { page } = await browser.newSession()
     const asked = await forecastAnswers(page)
     let tokyoKnown = false

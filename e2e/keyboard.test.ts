@@ -102,7 +102,9 @@ describe('keyboard: the share pop-up', () => {
     const inPopup = () => focusInside(page, POPUP)
     await eventually(page, inPopup)
     expect(await page.locator(`${POPUP} [role="dialog"]`).getAttribute('aria-modal')).toBe('true')
-    expect(await page.locator(`${POPUP} [role="dialog"]`).evaluate((dialog) => document.getElementById(dialog.getAttribute('aria-labelledby') ?? '')?.textContent)).toBe('分享')
+    expect(
+      await page.locator(`${POPUP} [role="dialog"]`).evaluate((dialog) => document.getElementById(dialog.getAttribute('aria-labelledby') ?? '')?.textContent),
+    ).toBe('分享')
     await pressTimes(page, 'Tab', 4, inPopup)
     await pressTimes(page, 'Shift+Tab', 4, inPopup)
 
@@ -118,7 +120,10 @@ type Reach = (page: Page, article: NewsArticle) => Promise<string>
 /** What the control did, seen on the screen. */
 type Outcome = (page: Page) => Promise<unknown>
 
-const opens = (route: RouteName): Outcome => (page) => expect.poll(() => screen(page, route).count()).toBe(1)
+const opens =
+  (route: RouteName): Outcome =>
+  (page) =>
+    expect.poll(() => screen(page, route).count()).toBe(1)
 const homeCard: Reach = async (_page, article) => `${HOME} .card:has-text(${JSON.stringify(article.title)})`
 
 const CONTROLS: [string, string, Reach, Outcome][] = [

@@ -31,7 +31,6 @@ async function toMineTab(page: Page) {
   await expect.poll(() => screen(page, MINE_ROUTE).count()).toBe(1)
 }
 
-
 /** Logs in through the login screen with the code the SMS sender wrote; ends on the home tab. */
 async function logIn(page: Page, mobile: string) {
   await toMineTab(page)
@@ -88,7 +87,8 @@ describe('logging out', () => {
     const session = await browser.newSession()
     const { page } = session
     await page.addInitScript(
-      (key) => window.top === window && window.localStorage.getItem(key) === null && window.localStorage.setItem(key, JSON.stringify('token-of-a-phone-offline')),
+      (key) =>
+        window.top === window && window.localStorage.getItem(key) === null && window.localStorage.setItem(key, JSON.stringify('token-of-a-phone-offline')),
       STORAGE_KEYS.wroToken,
     )
     let tried = 0

@@ -31,7 +31,14 @@ const tabItem = (page: Page, text: string) => page.locator('.wd-tabbar__item', {
 
 /** Waits for the screen's animations (a screen pushed in), which run on real time. */
 async function settled(page: Page, selector: string) {
-  await expect.poll(() => page.locator(selector).first().evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length)).toBe(0)
+  await expect
+    .poll(() =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length),
+    )
+    .toBe(0)
 }
 
 /** Addresses the service worker keeps in one of its caches. */
@@ -45,7 +52,6 @@ const WORKER_WAIT = { timeout: 20_000 }
 async function workerControls(page: Page) {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), WORKER_WAIT).toBe(true)
 }
-
 
 async function logIn(page: Page, mobile: string) {
   await tabItem(page, '我的').tap()
@@ -108,7 +114,12 @@ describe('offline: after one visit the app opens without a network', () => {
     // The banners come from the kept configuration, their pictures from the kept pictures.
     await expect.poll(() => page.locator(`${LAUNCH} .launch__banner img`).count()).toBe(3)
     await expect
-      .poll(() => page.locator(`${LAUNCH} .launch__banner img`).first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .poll(() =>
+        page
+          .locator(`${LAUNCH} .launch__banner img`)
+          .first()
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
       .toBe(true)
     await skipToHome(page)
     await expect.poll(async () => (await cardTitles(page)).slice(0, 3)).toEqual(seen)
@@ -121,7 +132,10 @@ describe('offline: after one visit the app opens without a network', () => {
     await expect.poll(() => screen(page, COLLECTIONS_ROUTE).count()).toBe(1)
     await page.locator(`${routeSelector(COLLECTIONS_ROUTE)} .article-row`, { hasText: article.title }).tap()
     await expect.poll(() => screen(page, DETAIL_ROUTE).count()).toBe(1)
-    const bodyText = await page.evaluate((html) => new DOMParser().parseFromString(html, 'text/html').body.textContent?.trim().slice(0, 12) ?? '', article.content)
+    const bodyText = await page.evaluate(
+      (html) => new DOMParser().parseFromString(html, 'text/html').body.textContent?.trim().slice(0, 12) ?? '',
+      article.content,
+    )
     expect(bodyText).not.toBe('')
     await expect.poll(() => page.locator(`${DETAIL} .detail__column`).textContent()).toContain(bodyText)
     await tap(page, `${NAV} .title-bar__back`)
@@ -204,7 +218,10 @@ describe('installable', () => {
     expect(manifest.background_color).toMatch(/^#[0-9a-f]{6}$/i)
     expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
 
-    const pictures = [...manifest.icons.map((icon) => ({ url: new URL(icon.src, manifestUrl).href, sizes: icon.sizes, type: icon.type })), { url: appleIcon, sizes: '180x180', type: 'image/png' }]
+    const pictures = [
+      ...manifest.icons.map((icon) => ({ url: new URL(icon.src, manifestUrl).href, sizes: icon.sizes, type: icon.type })),
+      { url: appleIcon, sizes: '180x180', type: 'image/png' },
+    ]
     for (const picture of pictures) {
       const icon = await page.request.get(picture.url)
       expect(icon.status(), picture.url).toBe(200)
@@ -222,7 +239,9 @@ describe('installable', () => {
     expect(parsed.errors).toEqual([])
     // Test contexts are incognito windows, where Chromium installs nothing whatever the app.
     const installErrors = async () =>
-      ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] }).installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito')
+      ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] }).installabilityErrors
+        .map((error) => error.errorId)
+        .filter((id) => id !== 'in-incognito')
     await expect.poll(installErrors).toEqual([])
     await cdp.detach()
   })
@@ -235,7 +254,16 @@ describe('installable', () => {
 const SUB_FOLDER = '/travel/wendaro/'
 
 async function appHost(folder: string) {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.webmanifest': 'application/manifest+json', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif' }
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.webmanifest': 'application/manifest+json',
+    '.png': 'image/png',
+    '.jpg': 'image/jpeg',
+    '.jpeg': 'image/jpeg',
+    '.gif': 'image/gif',
+  }
   let root = folder
   const server = http.createServer((request, response) => {
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname)
@@ -275,7 +303,14 @@ function nextVersion(built: string, into: string, mark: string) {
       renamed.add(to)
     }
     const changed: string[] = []
-    for (const file of [...fs.readdirSync(assets).filter((name) => /\.(?:js|css)$/.test(name)).map((name) => path.join(assets, name)), page, worker]) {
+    for (const file of [
+      ...fs
+        .readdirSync(assets)
+        .filter((name) => /\.(?:js|css)$/.test(name))
+        .map((name) => path.join(assets, name)),
+      page,
+      worker,
+    ]) {
       const text = fs.readFileSync(file, 'utf8')
       const next = [...renames].reduce((result, [from, to]) => result.replaceAll(from, to), text)
       if (next === text) continue

@@ -21,7 +21,10 @@ async function watchPictures(page: Page) {
     Object.assign(window, { layoutShifts: shifts })
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries() as Shift[]) {
-        shifts.push({ value: entry.value, moved: (entry.sources ?? []).map((source) => (source.node instanceof Element ? source.node.className : String(source.node?.nodeName))) })
+        shifts.push({
+          value: entry.value,
+          moved: (entry.sources ?? []).map((source) => (source.node instanceof Element ? source.node.className : String(source.node?.nodeName))),
+        })
       }
     }).observe({ type: 'layout-shift', buffered: true })
   })
@@ -98,12 +101,17 @@ describe('pictures', () => {
     await page.clock.runFor(5000)
     await expect.poll(() => screen(page, 'pages/tabbar/home/home').count()).toBe(1)
     // The newest articles are web pages: the body is the content server's page in the web view.
-    await page.locator(`${NEWS} .card`, { has: page.locator('.card__cover') }).first().tap()
+    await page
+      .locator(`${NEWS} .card`, { has: page.locator('.card__cover') })
+      .first()
+      .tap()
     const body = page.frameLocator(`${DETAIL} iframe`).locator('img')
-    await expect.poll(async () => {
-      await page.clock.runFor(100)
-      return (await pictures(page, body)).length
-    }, CONVERTING).toBeGreaterThan(0)
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100)
+        return (await pictures(page, body)).length
+      }, CONVERTING)
+      .toBeGreaterThan(0)
     const drawn = await pictures(page, body)
     expect(drawn.every((picture) => /^\d+$/.test(picture.width ?? '') && /^\d+$/.test(picture.height ?? ''))).toBe(true)
     // Room for each picture before a byte of it has come.

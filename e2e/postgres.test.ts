@@ -61,7 +61,9 @@ describe.skipIf(!server)('the whole app on PostgreSQL', () => {
     await search.locator('.searchbox__input').tap()
     await page.keyboard.type('上海')
     await page.keyboard.press('Enter')
-    await expect.poll(async () => (await search.locator('.article-row__title').allTextContents()).some((title) => title.startsWith('上海外滩夜游船'))).toBe(true)
+    await expect
+      .poll(async () => (await search.locator('.article-row__title').allTextContents()).some((title) => title.startsWith('上海外滩夜游船')))
+      .toBe(true)
 
     await switchTo(page, '我的')
     await page.locator(`${MINE} .mine__row`, { hasText: '我的收藏' }).tap()

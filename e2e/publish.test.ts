@@ -33,7 +33,6 @@ function storageUploads(page: Page): (number | 'lost')[] {
   return ended
 }
 
-
 const overlayText = (page: Page) => page.locator('.wdr-loading-text').allTextContents()
 const toastText = (page: Page) => page.locator('.wdr-toast').allTextContents()
 const posts = async (page: Page) => ((await stored(page, STORAGE_KEYS.getDataObj)) ?? []) as OwnPost[]

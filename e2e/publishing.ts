@@ -7,9 +7,18 @@ export const CIRCLE = 'pages/tabbar/hotel/hotel'
 export const publish = (page: Page) => screen(page, PUBLISH)
 
 /** Small pictures of three colours, 12 × 9 px. */
-export const BLUE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAwAAAAJCAIAAACJ2loDAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAFElEQVR4nGOQLTtMEDGMKmIgJggAl4yQSTxrSVEAAAAASUVORK5CYII=', 'base64')
-export const ORANGE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAwAAAAJCAIAAACJ2loDAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAFUlEQVR4nGP4ukyZIGIYVcRATBAAAMEPvClFRdBGAAAAAElFTkSuQmCC', 'base64')
-export const RED = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAwAAAAJCAIAAACJ2loDAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAFElEQVR4nGP4z8BAEDGMKmIgJggAaL1rlXTZJsoAAAAASUVORK5CYII=', 'base64')
+export const BLUE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAwAAAAJCAIAAACJ2loDAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAFElEQVR4nGOQLTtMEDGMKmIgJggAl4yQSTxrSVEAAAAASUVORK5CYII=',
+  'base64',
+)
+export const ORANGE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAwAAAAJCAIAAACJ2loDAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAFUlEQVR4nGP4ukyZIGIYVcRATBAAAMEPvClFRdBGAAAAAElFTkSuQmCC',
+  'base64',
+)
+export const RED = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAwAAAAJCAIAAACJ2loDAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAFElEQVR4nGP4z8BAEDGMKmIgJggAaL1rlXTZJsoAAAAASUVORK5CYII=',
+  'base64',
+)
 
 /**
  * Loads the app with its clock paused on the real time, since the storage
@@ -48,9 +57,7 @@ export async function openPublish(page: Page, segment = 0): Promise<Response> {
 export async function pickPictures(page: Page, files: (Buffer | { name: string; buffer: Buffer })[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
   await publish(page).locator('.ali-up-img__add').tap()
-  await (await chooser).setFiles(
-    files.map((file, i) => ({ mimeType: 'image/png', ...(Buffer.isBuffer(file) ? { name: `p${i}.png`, buffer: file } : file) })),
-  )
+  await (await chooser).setFiles(files.map((file, i) => ({ mimeType: 'image/png', ...(Buffer.isBuffer(file) ? { name: `p${i}.png`, buffer: file } : file) })))
 }
 
 /** Runs the paused clock until the publish screen has gone back; when the last answer is handled is not ours to time. */

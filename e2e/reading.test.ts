@@ -103,8 +103,7 @@ describe('comments screen', () => {
 const activeDot = (page: Page) =>
   page.locator(`${GALLERY} .wd-swiper__dot`).evaluateAll((dots) => dots.findIndex((dot) => dot.classList.contains('wd-swiper__dot--active')))
 
-const dotColours = (page: Page) =>
-  page.locator(`${GALLERY} .wd-swiper__dot`).evaluateAll((dots) => dots.map((dot) => getComputedStyle(dot).backgroundColor))
+const dotColours = (page: Page) => page.locator(`${GALLERY} .wd-swiper__dot`).evaluateAll((dots) => dots.map((dot) => getComputedStyle(dot).backgroundColor))
 
 /** The picture that lies within the carousel's box once the slide has ended. */
 const shownPicture = (page: Page) =>

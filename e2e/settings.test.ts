@@ -107,7 +107,14 @@ describe('settings screen', () => {
     await expect.poll(() => size(page)).toMatch(/^[1-9]\d*kb$/)
     const before = await storedKeys(page)
     expect(before).toEqual(
-      expect.arrayContaining([STORAGE_KEYS.wroToken, STORAGE_KEYS.collection, STORAGE_KEYS.search, STORAGE_KEYS.reviewsbox, STORAGE_KEYS.greetprotocol, STORAGE_KEYS.alldata]),
+      expect.arrayContaining([
+        STORAGE_KEYS.wroToken,
+        STORAGE_KEYS.collection,
+        STORAGE_KEYS.search,
+        STORAGE_KEYS.reviewsbox,
+        STORAGE_KEYS.greetprotocol,
+        STORAGE_KEYS.alldata,
+      ]),
     )
 
     await row(page, '清理缓存').tap()

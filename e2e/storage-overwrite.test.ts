@@ -82,9 +82,19 @@ async function uploadAsSomeoneElse(key: string, body: Buffer): Promise<number> {
   const ports = browser.ports()
   const answer = await fetch(`http://127.0.0.1:${ports.credentials}/offlinetest/media/sts`, { headers: { token: '' } })
   const { accessKeyId, accessKeySecret, securityToken } = ((await answer.json()) as { data: { credentials: Record<string, string> } }).data.credentials
-  const policy = Buffer.from(JSON.stringify({ expiration: new Date(Date.now() + 3600_000).toISOString(), conditions: [['content-length-range', 0, 5242880]] })).toString('base64')
+  const policy = Buffer.from(
+    JSON.stringify({ expiration: new Date(Date.now() + 3600_000).toISOString(), conditions: [['content-length-range', 0, 5242880]] }),
+  ).toString('base64')
   const form = new FormData()
-  const fields = { key, policy, OSSAccessKeyId: accessKeyId, signature: crypto.createHmac('sha1', accessKeySecret).update(policy).digest('base64'), success_action_status: '200', 'x-oss-security-token': securityToken, 'x-oss-forbid-overwrite': 'true' }
+  const fields = {
+    key,
+    policy,
+    OSSAccessKeyId: accessKeyId,
+    signature: crypto.createHmac('sha1', accessKeySecret).update(policy).digest('base64'),
+    success_action_status: '200',
+    'x-oss-security-token': securityToken,
+    'x-oss-forbid-overwrite': 'true',
+  }
   for (const [name, value] of Object.entries(fields)) form.append(name, value)
   form.append('file', new Blob([new Uint8Array(body)], { type: 'image/png' }), 'other.png')
   return (await fetch(`http://127.0.0.1:${ports.storage}/`, { method: 'POST', body: form })).status

@@ -140,12 +140,7 @@ export async function skipToHome(page: Page): Promise<void> {
  * Rewrites one server answer on its way to the app (for failure cases); the
  * rest of the traffic reaches the real servers.
  */
-export async function rewrite(
-  page: Page,
-  port: number,
-  pathname: string,
-  edit: (body: unknown, route: Route) => unknown | Promise<unknown>,
-): Promise<void> {
+export async function rewrite(page: Page, port: number, pathname: string, edit: (body: unknown, route: Route) => unknown | Promise<unknown>): Promise<void> {
   await page.route(
     (url) => url.port === String(port) && url.pathname === pathname,
     async (route) => {

@@ -67,7 +67,10 @@ describe('topic web screen', () => {
 
     const bar = (await page.locator(`${NAV} .title-bar__row`).boundingBox())!
     const box = (await frame.boundingBox())!
-    const statusBar = await page.locator(`${NAV} > div > div`).first().evaluate((el) => el.getBoundingClientRect().height)
+    const statusBar = await page
+      .locator(`${NAV} > div > div`)
+      .first()
+      .evaluate((el) => el.getBoundingClientRect().height)
     expect(box.y).toBeCloseTo(statusBar + 44, 0)
     expect(box.y).toBeCloseTo(bar.y + bar.height, 0)
     expect(box.y + box.height).toBeCloseTo(812, 0)

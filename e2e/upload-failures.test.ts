@@ -52,7 +52,6 @@ async function holdUploads(page: Page): Promise<{ held: () => number; release: (
   return { held: () => waiting.length, release: () => void waiting.shift()?.continue() }
 }
 
-
 async function bodiesOf(post: OwnPost): Promise<string[]> {
   const bodies = await Promise.all(post.image.map(async (url) => Buffer.from(await (await fetch(url)).arrayBuffer())))
   return bodies.map((body) => (body.equals(BLUE) ? 'blue' : body.equals(ORANGE) ? 'orange' : `${body.length} bytes`))

@@ -8,8 +8,6 @@ import { STORAGE_KEYS } from '../app/src/storageKeys'
 
 const browser = useBrowser()
 
-
-
 /** The vendor's own signing, to hold the app's form against. */
 const { getSignatureV4 } = createRequire(import.meta.url)('ali-oss/lib/common/signUtils.js') as {
   getSignatureV4(secret: string, day: string, region: string, stringToSign: string): string
@@ -18,7 +16,9 @@ const { getSignatureV4 } = createRequire(import.meta.url)('ali-oss/lib/common/si
 /** The form fields of a multipart upload in the order sent, the file part last. */
 function formFields(request: Request): Array<[string, string]> {
   const body = request.postDataBuffer()?.toString('latin1') ?? ''
-  return [...body.matchAll(/Content-Disposition: form-data; name="([^"]+)"(?:; filename="[^"]*")?\r\n(?:Content-Type: [^\r]*\r\n)?\r\n([^\r]*)/g)].map((match) => [match[1], match[2]])
+  return [...body.matchAll(/Content-Disposition: form-data; name="([^"]+)"(?:; filename="[^"]*")?\r\n(?:Content-Type: [^\r]*\r\n)?\r\n([^\r]*)/g)].map(
+    (match) => [match[1], match[2]],
+  )
 }
 
 let variant: AppVariant
@@ -32,7 +32,7 @@ afterAll(async () => {
 })
 
 describe('publishing from an app built to sign uploads with V4', () => {
-  it('uploads every picture in order with the V4 form, which the vendor\'s SDK signs alike, and stores the post', async () => {
+  it("uploads every picture in order with the V4 form, which the vendor's SDK signs alike, and stores the post", async () => {
     const { page } = await browser.newSession()
     // With the clock paused both keys share one millisecond; their numbers must differ, or the second would be taken.
     await page.addInitScript(() => {
@@ -53,7 +53,9 @@ describe('publishing from an app built to sign uploads with V4', () => {
     const colour = (bytes: Buffer) => (bytes.equals(BLUE) ? 'blue' : bytes.equals(RED) ? 'red' : 'other')
     const tiles = await publish(page)
       .locator('.ali-up-img__media')
-      .evaluateAll((pictures) => Promise.all(pictures.map(async (picture) => [...new Uint8Array(await (await fetch((picture as HTMLImageElement).src)).arrayBuffer())])))
+      .evaluateAll((pictures) =>
+        Promise.all(pictures.map(async (picture) => [...new Uint8Array(await (await fetch((picture as HTMLImageElement).src)).arrayBuffer())])),
+      )
     const tileColours = tiles.map((bytes) => colour(Buffer.from(bytes)))
     expect([...tileColours].sort()).toEqual(['blue', 'red'])
 
@@ -93,7 +95,12 @@ describe('publishing from an app built to sign uploads with V4', () => {
         'file',
       ])
       const form = Object.fromEntries(fields)
-      expect(form).toMatchObject({ 'x-oss-signature-version': 'OSS4-HMAC-SHA256', 'x-oss-credential': credential, 'x-oss-date': date, 'x-oss-security-token': securityToken })
+      expect(form).toMatchObject({
+        'x-oss-signature-version': 'OSS4-HMAC-SHA256',
+        'x-oss-credential': credential,
+        'x-oss-date': date,
+        'x-oss-security-token': securityToken,
+      })
       expect(JSON.parse(Buffer.from(form.policy, 'base64').toString()).conditions).toEqual([
         ['content-length-range', 0, 5242880],
         { 'x-oss-signature-version': 'OSS4-HMAC-SHA256' },

@@ -127,8 +127,8 @@ async function readAll(media: Media): Promise<Map<Text, Seen>> {
   return seen
 }
 
-describe('following the user\'s own settings', () => {
-  it('draws the screens\' own colours when nothing is asked for', async () => {
+describe("following the user's own settings", () => {
+  it("draws the screens' own colours when nothing is asked for", async () => {
     const seen = await readAll({ colorScheme: 'light', contrast: 'no-preference' })
     for (const text of TEXTS) {
       expect(seen.get(text)!.color, text.name).toBe(text.color)
@@ -153,7 +153,9 @@ describe('following the user\'s own settings', () => {
     const brightness = (rgb: string) => Math.max(...rgb.match(/\d+/g)!.map(Number))
     expect(brightness(title.ground)).toBeLessThan(48)
     expect(brightness(title.color)).toBeGreaterThan(200)
-    const bars = await page.evaluate(() => ['.wd-tabbar', `.wd-page[style*="visibility: visible"] .home__bar`].map((s) => getComputedStyle(document.querySelector(s)!).backgroundColor))
+    const bars = await page.evaluate(() =>
+      ['.wd-tabbar', `.wd-page[style*="visibility: visible"] .home__bar`].map((s) => getComputedStyle(document.querySelector(s)!).backgroundColor),
+    )
     for (const bar of bars) expect(brightness(bar)).toBeLessThan(48)
   })
 })
@@ -190,7 +192,7 @@ describe('with reduced motion', () => {
     expect(await popup.evaluate((el) => getComputedStyle(el).animationName)).toBe('none')
   })
 
-  it('puts the circle\'s underline under the chosen segment at once', async () => {
+  it("puts the circle's underline under the chosen segment at once", async () => {
     const { page } = await browser.newSession()
     await page.emulateMedia({ reducedMotion: 'reduce' })
     await VISITS.home(page)

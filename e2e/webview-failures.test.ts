@@ -159,9 +159,7 @@ describe('links followed inside a web page', () => {
       async (route) => {
         const response = await route.fetch()
         if (route.request().method() !== 'GET') return route.fulfill({ response })
-        const html = (await response.text())
-          .replace(/<img[^>]*>/g, '')
-          .replace('<main>', `<main><p><a id="next" href="${next.link}">${next.name}</a></p>`)
+        const html = (await response.text()).replace(/<img[^>]*>/g, '').replace('<main>', `<main><p><a id="next" href="${next.link}">${next.name}</a></p>`)
         await route.fulfill({ response, body: html })
       },
     )

@@ -55,7 +55,14 @@ export async function startWholeSystem({ store }: { store?: StoreAddress } = {})
   const appDir = path.join(dataDir, 'app')
   const settings = loadSettings(
     {},
-    { dataDir, appDir, host: '127.0.0.1', logLevel: 'warn', ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0 }, ...(store ? { store } : {}) },
+    {
+      dataDir,
+      appDir,
+      host: '127.0.0.1',
+      logLevel: 'warn',
+      ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0 },
+      ...(store ? { store } : {}),
+    },
   )
   const services = await startSystem(settings, ['content', 'community', 'credentials', 'storage', 'weather'])
   try {

@@ -54,7 +54,8 @@ function plainPage(articles: BenchArticle[]): string {
   const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)
   const cards = articles
     .map(
-      (a) => `<li class="card"><div class="text"><div class="title">${escape(a.title)}</div><div class="meta">by ${escape(a.author)} ${a.created_at.split('T')[0]}</div></div>` +
+      (a) =>
+        `<li class="card"><div class="text"><div class="title">${escape(a.title)}</div><div class="meta">by ${escape(a.author)} ${a.created_at.split('T')[0]}</div></div>` +
         `<img class="cover" src="${escape(a.cover)}" loading="lazy" width="115" height="80" alt=""></li>`,
     )
     .join('')
@@ -154,7 +155,10 @@ export async function flingHome(browser: Browser, appUrl: string, contentBase: s
   const pictures = countPictures(page)
   await page.goto(appUrl)
   await page.locator('.launch__skip').tap()
-  await page.locator('[data-route="pages/tabbar/home/home"] .card').nth(CARDS - 1).waitFor({ state: 'attached', timeout: 60000 })
+  await page
+    .locator('[data-route="pages/tabbar/home/home"] .card')
+    .nth(CARDS - 1)
+    .waitFor({ state: 'attached', timeout: 60000 })
   await page.waitForLoadState('networkidle')
   const figures = await fling(page, cpuSlowdown, pictures)
   await context.close()

@@ -74,7 +74,10 @@ function startEmbedded() {
   } catch {
     // No stamp: never built here.
   }
-  const sourcesTime = Math.max(newestSource(sources.filter((p) => fs.existsSync(p) && fs.statSync(p).isDirectory())), ...sources.filter((p) => fs.existsSync(p) && fs.statSync(p).isFile()).map((p) => fs.statSync(p).mtimeMs))
+  const sourcesTime = Math.max(
+    newestSource(sources.filter((p) => fs.existsSync(p) && fs.statSync(p).isDirectory())),
+    ...sources.filter((p) => fs.existsSync(p) && fs.statSync(p).isFile()).map((p) => fs.statSync(p).mtimeMs),
+  )
   const stale = !stamp || JSON.stringify(stamp.env) !== JSON.stringify(buildEnv) || stamp.builtAt < sourcesTime
   if (stale) {
     console.log('building the app…')

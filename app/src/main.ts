@@ -65,7 +65,11 @@ if (import.meta.env.MODE === 'production' && 'serviceWorker' in navigator) {
   const register = () =>
     registerWorker('./sw.js', {
       container,
-      seen: () => performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => /^https?:/.test(name)),
+      seen: () =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => entry.name)
+          .filter((name) => /^https?:/.test(name)),
     }).catch((error: unknown) => console.debug('the service worker is not registered', error))
   if (document.readyState === 'complete') void register()
   else window.addEventListener('load', () => void register(), { once: true })

@@ -25,4 +25,3 @@ export const ROUTE_NAMES = [
 ] as const
 
 export type RouteName = (typeof ROUTE_NAMES)[number]
-

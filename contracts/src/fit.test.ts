@@ -10,10 +10,20 @@ const banner = { image: 'http://c/pictures/b.png', link: 'http://c/pages/banners
 describe('fit keeps what fits', () => {
   it.each([
     ['a news page with a null and a number among its articles', NewsPage, [null, article, 5, { ...article, id: '8' }], [article, { ...article, id: '8' }]],
-    ['an article missing a field or with a field of the wrong type', NewsPage, [{ ...article, title: undefined }, { ...article, cover: null }, article], [article]],
+    [
+      'an article missing a field or with a field of the wrong type',
+      NewsPage,
+      [{ ...article, title: undefined }, { ...article, cover: null }, article],
+      [article],
+    ],
     ['a search without finds', NewsPage, null, null],
     ['a fractional id', NewsPage, [{ ...article, id: 7.5 }], []],
-    ['a configuration with a null topic, banner and tab entry', ConfigRecord, { home: [null, topic], bottom: [null, tab], banner: [banner, null] }, { home: [topic], bottom: [tab], banner: [banner] }],
+    [
+      'a configuration with a null topic, banner and tab entry',
+      ConfigRecord,
+      { home: [null, topic], bottom: [null, tab], banner: [banner, null] },
+      { home: [topic], bottom: [tab], banner: [banner] },
+    ],
     ['a configuration without topics, or with null for them', ConfigRecord, { home: null, bottom: [], banner: [] }, { bottom: [], banner: [] }],
     ['a tab entry whose link is null', ConfigRecord, { bottom: [{ ...tab, link: null }], banner: [] }, { bottom: [{ ...tab, link: null }], banner: [] }],
     ['a post whose publisher is missing, among good ones', CirclePage, { dynamic: [post, { ...post, publisher: null }, 'post'] }, { dynamic: [post] }],

@@ -124,12 +124,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
   })
   const share = createShare({ navigator: win.navigator, document: doc })
   const media = createMedia({ document: doc })
-  const history =
-    options.history === false || options.history === undefined
-      ? null
-      : options.history === true
-        ? createBrowserHistory(win)
-        : options.history
+  const history = options.history === false || options.history === undefined ? null : options.history === true ? createBrowserHistory(win) : options.history
   const navigator = createNavigator({ app: options.app, history, acceptLink: options.acceptLink, onError: options.onError })
   const subWindows: ShellContext['subWindows'] = new Map()
 

@@ -108,14 +108,26 @@ function hsl(h: number, s: number, l: number): string {
   const k = (n: number) => (n + h / 30) % 12
   const a = s * Math.min(l, 1 - l)
   const f = (n: number) => l - a * Math.max(-1, Math.min(k(n) - 3, Math.min(9 - k(n), 1)))
-  const hex = (x: number) => Math.round(x * 255).toString(16).padStart(2, '0')
+  const hex = (x: number) =>
+    Math.round(x * 255)
+      .toString(16)
+      .padStart(2, '0')
   return `#${hex(f(0))}${hex(f(8))}${hex(f(4))}`
 }
 
 function mix(a: string, b: string, t: number): string {
   const pa = [1, 3, 5].map((i) => parseInt(a.slice(i, i + 2), 16))
   const pb = [1, 3, 5].map((i) => parseInt(b.slice(i, i + 2), 16))
-  return '#' + pa.map((v, i) => Math.round(v + (pb[i] - v) * t).toString(16).padStart(2, '0')).join('')
+  return (
+    '#' +
+    pa
+      .map((v, i) =>
+        Math.round(v + (pb[i] - v) * t)
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')
+  )
 }
 
 const n1 = (x: number) => Math.round(x * 10) / 10
@@ -162,8 +174,7 @@ interface Ctx {
 
 const rect = (x: number, y: number, w: number, h: number, fill: string, extra = '') =>
   `<rect x="${n1(x)}" y="${n1(y)}" width="${n1(w)}" height="${n1(h)}" fill="${fill}" ${extra}/>`
-const circle = (x: number, y: number, r: number, fill: string, extra = '') =>
-  `<circle cx="${n1(x)}" cy="${n1(y)}" r="${n1(r)}" fill="${fill}" ${extra}/>`
+const circle = (x: number, y: number, r: number, fill: string, extra = '') => `<circle cx="${n1(x)}" cy="${n1(y)}" r="${n1(r)}" fill="${fill}" ${extra}/>`
 const ellipse = (x: number, y: number, rx: number, ry: number, fill: string, extra = '') =>
   `<ellipse cx="${n1(x)}" cy="${n1(y)}" rx="${n1(rx)}" ry="${n1(ry)}" fill="${fill}" ${extra}/>`
 const path = (d: string, fill: string, extra = '') => `<path d="${d}" fill="${fill}" ${extra}/>`
@@ -248,16 +259,42 @@ function peaks(c: Ctx, baseY: number, height: number, count: number, fill: strin
     const wr = step * c.r.range(0.7, 1.2)
     const slopeL = (bottom - top) / wl
     const slopeR = (bottom - top) / wr
-    out.push(poly([[px, top], [px + wr, bottom], [px - wl, bottom]], fill))
+    out.push(
+      poly(
+        [
+          [px, top],
+          [px + wr, bottom],
+          [px - wl, bottom],
+        ],
+        fill,
+      ),
+    )
     // a shaded flank gives the flat peak some volume
-    out.push(poly([[px, top], [px + wr, bottom], [px + wr * 0.25, bottom]], '#000000', 'opacity="0.08"'))
+    out.push(
+      poly(
+        [
+          [px, top],
+          [px + wr, bottom],
+          [px + wr * 0.25, bottom],
+        ],
+        '#000000',
+        'opacity="0.08"',
+      ),
+    )
     if (snow && ph > height * 0.7) {
       const f = ph * 0.28
       const lx = px - f / slopeL
       const rx = px + f / slopeR
       out.push(
         poly(
-          [[px, top], [rx, top + f], [px + (rx - px) * 0.4, top + f * 0.75], [px, top + f * 1.05], [px - (px - lx) * 0.45, top + f * 0.8], [lx, top + f]],
+          [
+            [px, top],
+            [rx, top + f],
+            [px + (rx - px) * 0.4, top + f * 0.75],
+            [px, top + f * 1.05],
+            [px - (px - lx) * 0.45, top + f * 0.8],
+            [lx, top + f],
+          ],
           snow,
         ),
       )
@@ -273,8 +310,27 @@ function pine(x: number, baseY: number, size: number, fill: string, snow: string
     const top = baseY - size * (0.45 + i * 0.22) - size * 0.1
     const bot = baseY - size * (0.12 + i * 0.22)
     const half = w * (1 - i * 0.25)
-    out.push(poly([[x, top], [x + half, bot], [x - half, bot]], fill))
-    if (snow) out.push(poly([[x, top], [x + half * 0.35, top + (bot - top) * 0.35], [x - half * 0.35, top + (bot - top) * 0.35]], snow))
+    out.push(
+      poly(
+        [
+          [x, top],
+          [x + half, bot],
+          [x - half, bot],
+        ],
+        fill,
+      ),
+    )
+    if (snow)
+      out.push(
+        poly(
+          [
+            [x, top],
+            [x + half * 0.35, top + (bot - top) * 0.35],
+            [x - half * 0.35, top + (bot - top) * 0.35],
+          ],
+          snow,
+        ),
+      )
   }
   return out.join('')
 }
@@ -304,7 +360,9 @@ function palm(x: number, baseY: number, height: number, lean: number, leaf: stri
     const my = (ty + ey) / 2 - length * 0.18
     const px = -Math.sin(a) * length * 0.12
     const py = Math.cos(a) * length * 0.12
-    out.push(path(`M${n1(tx)},${n1(ty)} Q${n1(mx + px)},${n1(my + py)} ${n1(ex)},${n1(ey)} Q${n1(mx - px)},${n1(my - py + length * 0.1)} ${n1(tx)},${n1(ty)} Z`, leaf))
+    out.push(
+      path(`M${n1(tx)},${n1(ty)} Q${n1(mx + px)},${n1(my + py)} ${n1(ex)},${n1(ey)} Q${n1(mx - px)},${n1(my - py + length * 0.1)} ${n1(tx)},${n1(ty)} Z`, leaf),
+    )
   }
   out.push(circle(tx, ty + height * 0.02, height * 0.035, '#5b3d22'))
   return out.join('')
@@ -360,7 +418,8 @@ function hall(cx: number, baseY: number, width: number, wall: string, roofColor:
     rect(cx - width * 0.55, baseY - width * 0.05, width * 1.1, width * 0.05, '#d8cdb8'),
     rect(cx - width * 0.42, baseY - width * 0.05 - h, width * 0.84, h, wall),
   ]
-  for (let i = 0; i <= 4; i++) out.push(rect(cx - width * 0.42 + (width * 0.84 * i) / 4 - width * 0.015, baseY - width * 0.05 - h, width * 0.03, h, '#7a2a1e', 'opacity="0.6"'))
+  for (let i = 0; i <= 4; i++)
+    out.push(rect(cx - width * 0.42 + (width * 0.84 * i) / 4 - width * 0.015, baseY - width * 0.05 - h, width * 0.03, h, '#7a2a1e', 'opacity="0.6"'))
   out.push(rect(cx - width * 0.09, baseY - width * 0.05 - h * 0.7, width * 0.18, h * 0.7, '#4a2a1e'))
   out.push(roof(cx, baseY - width * 0.05 - h + width * 0.02, width * 1.2, width * 0.3, roofColor))
   if (lanterns) {
@@ -419,11 +478,35 @@ function skyline(c: Ctx, baseY: number, maxH: number, fill: (i: number) => strin
 }
 
 function boat(x: number, y: number, size: number, hull: string, sail: string | null): string {
-  const out = [path(`M${n1(x - size)},${n1(y)} L${n1(x + size)},${n1(y)} L${n1(x + size * 0.7)},${n1(y + size * 0.35)} L${n1(x - size * 0.7)},${n1(y + size * 0.35)} Z`, hull)]
+  const out = [
+    path(
+      `M${n1(x - size)},${n1(y)} L${n1(x + size)},${n1(y)} L${n1(x + size * 0.7)},${n1(y + size * 0.35)} L${n1(x - size * 0.7)},${n1(y + size * 0.35)} Z`,
+      hull,
+    ),
+  ]
   if (sail) {
     out.push(line(x, y, x, y - size * 1.5, '#5a3a20', size * 0.06))
-    out.push(poly([[x + size * 0.05, y - size * 1.45], [x + size * 0.85, y - size * 0.15], [x + size * 0.05, y - size * 0.15]], sail))
-    out.push(poly([[x - size * 0.05, y - size * 1.1], [x - size * 0.6, y - size * 0.15], [x - size * 0.05, y - size * 0.15]], sail, 'opacity="0.8"'))
+    out.push(
+      poly(
+        [
+          [x + size * 0.05, y - size * 1.45],
+          [x + size * 0.85, y - size * 0.15],
+          [x + size * 0.05, y - size * 0.15],
+        ],
+        sail,
+      ),
+    )
+    out.push(
+      poly(
+        [
+          [x - size * 0.05, y - size * 1.1],
+          [x - size * 0.6, y - size * 0.15],
+          [x - size * 0.05, y - size * 0.15],
+        ],
+        sail,
+        'opacity="0.8"',
+      ),
+    )
   } else {
     out.push(path(`M${n1(x - size * 0.5)},${n1(y)} Q${n1(x)},${n1(y - size * 0.7)} ${n1(x + size * 0.5)},${n1(y)} Z`, '#3d3a36'))
   }
@@ -435,7 +518,9 @@ function birds(c: Ctx, count: number, maxY: number, color = '#3a3a48'): void {
     const x = c.r.range(c.w * 0.1, c.w * 0.9)
     const y = c.r.range(maxY * 0.15, maxY * 0.7)
     const s = c.u * c.r.range(0.012, 0.024)
-    c.s.add(`<path d="M${n1(x - s)},${n1(y - s * 0.3)} Q${n1(x - s * 0.5)},${n1(y - s * 0.8)} ${n1(x)},${n1(y)} Q${n1(x + s * 0.5)},${n1(y - s * 0.8)} ${n1(x + s)},${n1(y - s * 0.3)}" stroke="${color}" stroke-width="${n1(s * 0.22)}" fill="none" stroke-linecap="round"/>`)
+    c.s.add(
+      `<path d="M${n1(x - s)},${n1(y - s * 0.3)} Q${n1(x - s * 0.5)},${n1(y - s * 0.8)} ${n1(x)},${n1(y)} Q${n1(x + s * 0.5)},${n1(y - s * 0.8)} ${n1(x + s)},${n1(y - s * 0.3)}" stroke="${color}" stroke-width="${n1(s * 0.22)}" fill="none" stroke-linecap="round"/>`,
+    )
   }
 }
 
@@ -459,7 +544,14 @@ function snowflake(x: number, y: number, r: number, color: string, width: number
 function whiteHouse(x: number, baseY: number, width: number, height: number, roofColor: string): string {
   const out = [
     rect(x, baseY - height, width, height, '#f4f1ea'),
-    poly([[x - width * 0.06, baseY - height], [x + width * 0.5, baseY - height - width * 0.3], [x + width * 1.06, baseY - height]], roofColor),
+    poly(
+      [
+        [x - width * 0.06, baseY - height],
+        [x + width * 0.5, baseY - height - width * 0.3],
+        [x + width * 1.06, baseY - height],
+      ],
+      roofColor,
+    ),
     rect(x + width * 0.2, baseY - height * 0.55, width * 0.18, height * 0.3, '#3a3a3a'),
     rect(x + width * 0.6, baseY - height * 0.55, width * 0.18, height * 0.3, '#3a3a3a'),
     rect(x, baseY - height * 0.06, width, height * 0.06, '#c9c2b5'),
@@ -498,7 +590,13 @@ function beach(c: Ctx): void {
     const c1 = hsl(r.range(0, 360), 75, 60)
     s.add(line(ux, uy, ux + ur * 0.2, uy - ur * 1.3, '#f2f2f2', u * 0.008))
     s.add(path(`M${n1(ux - ur + ur * 0.2)},${n1(uy - ur * 1.1)} Q${n1(ux + ur * 0.2)},${n1(uy - ur * 2.3)} ${n1(ux + ur * 1.2)},${n1(uy - ur * 1.1)} Z`, c1))
-    s.add(path(`M${n1(ux - ur * 0.2)},${n1(uy - ur * 1.1)} Q${n1(ux + ur * 0.2)},${n1(uy - ur * 2.2)} ${n1(ux + ur * 0.6)},${n1(uy - ur * 1.1)} Z`, '#ffffff', 'opacity="0.8"'))
+    s.add(
+      path(
+        `M${n1(ux - ur * 0.2)},${n1(uy - ur * 1.1)} Q${n1(ux + ur * 0.2)},${n1(uy - ur * 2.2)} ${n1(ux + ur * 0.6)},${n1(uy - ur * 1.1)} Z`,
+        '#ffffff',
+        'opacity="0.8"',
+      ),
+    )
     s.add(ellipse(ux + ur * 0.2, uy + u * 0.01, ur * 1.1, ur * 0.15, '#000000', 'opacity="0.08"'))
   }
   if (r.chance(0.5)) s.add(boat(r.range(w * 0.2, w * 0.8), horizon + u * 0.05, u * 0.04, '#ffffff', hsl(r.range(0, 360), 60, 70)))
@@ -540,7 +638,17 @@ function city(c: Ctx): void {
     // a broadcast tower rising over the skyline
     const tx = r.range(w * 0.15, w * 0.85)
     const tc = hsl(r.range(0, 30), 55, 55)
-    s.add(poly([[tx - u * 0.03, ground], [tx - u * 0.008, ground - h * 0.62], [tx + u * 0.008, ground - h * 0.62], [tx + u * 0.03, ground]], mix(tc, '#555555', 0.5)))
+    s.add(
+      poly(
+        [
+          [tx - u * 0.03, ground],
+          [tx - u * 0.008, ground - h * 0.62],
+          [tx + u * 0.008, ground - h * 0.62],
+          [tx + u * 0.03, ground],
+        ],
+        mix(tc, '#555555', 0.5),
+      ),
+    )
     s.add(circle(tx, ground - h * 0.42, u * 0.045, tc), circle(tx, ground - h * 0.6, u * 0.025, tc))
     s.add(line(tx, ground - h * 0.62, tx, ground - h * 0.75, '#777777', u * 0.006))
   }
@@ -593,7 +701,8 @@ function lake(c: Ctx): void {
   const water = s.linear([mix(sky.bottom, hsl(hue, 50, 50), 0.5), hsl(hue, 45, 35)])
   s.add(rect(0, horizon, w, h - horizon, water))
   s.add(`<g transform="translate(0 ${n1(horizon * 2)}) scale(1 -1)" opacity="0.3">${ranges}</g>`)
-  for (let i = 0; i < 6; i++) s.add(rect(sx - sr * (1.2 - i * 0.15), horizon + u * 0.02 + i * u * 0.03, sr * (2.4 - i * 0.3), u * 0.008, sky.sun, 'opacity="0.5"'))
+  for (let i = 0; i < 6; i++)
+    s.add(rect(sx - sr * (1.2 - i * 0.15), horizon + u * 0.02 + i * u * 0.03, sr * (2.4 - i * 0.3), u * 0.008, sky.sun, 'opacity="0.5"'))
   waves(c, horizon + u * 0.02, h * 0.95, r.int(6, 10), '#ffffff', 0.3)
   if (r.chance(0.7)) s.add(boat(r.range(w * 0.2, w * 0.8), horizon + (h - horizon) * r.range(0.3, 0.6), u * 0.05, '#6b4a32', r.chance(0.5) ? '#f5efe0' : null))
   // reeds in a near corner
@@ -618,7 +727,17 @@ function desert(c: Ctx): void {
       const mx = r.range(0, w)
       const mw = u * r.range(0.25, 0.45)
       const mh = h * r.range(0.08, 0.16)
-      s.add(poly([[mx - mw / 2, my], [mx - mw * 0.35, my - mh], [mx + mw * 0.35, my - mh], [mx + mw / 2, my]], mix(hsl(hue - 8, 45, 55), sky.bottom, 0.4)))
+      s.add(
+        poly(
+          [
+            [mx - mw / 2, my],
+            [mx - mw * 0.35, my - mh],
+            [mx + mw * 0.35, my - mh],
+            [mx + mw / 2, my],
+          ],
+          mix(hsl(hue - 8, 45, 55), sky.bottom, 0.4),
+        ),
+      )
     }
   }
   const layers = 4
@@ -632,7 +751,9 @@ function desert(c: Ctx): void {
       const y = h * r.range(0.88, 0.97)
       const sz = u * r.range(0.12, 0.2)
       const col = '#4f7a3a'
-      s.add(`<g stroke="${col}" stroke-linecap="round" fill="none" stroke-width="${n1(sz * 0.16)}"><path d="M${n1(x)},${n1(y)} L${n1(x)},${n1(y - sz)}"/><path d="M${n1(x)},${n1(y - sz * 0.4)} L${n1(x - sz * 0.3)},${n1(y - sz * 0.4)} L${n1(x - sz * 0.3)},${n1(y - sz * 0.7)}"/><path d="M${n1(x)},${n1(y - sz * 0.55)} L${n1(x + sz * 0.28)},${n1(y - sz * 0.55)} L${n1(x + sz * 0.28)},${n1(y - sz * 0.85)}"/></g>`)
+      s.add(
+        `<g stroke="${col}" stroke-linecap="round" fill="none" stroke-width="${n1(sz * 0.16)}"><path d="M${n1(x)},${n1(y)} L${n1(x)},${n1(y - sz)}"/><path d="M${n1(x)},${n1(y - sz * 0.4)} L${n1(x - sz * 0.3)},${n1(y - sz * 0.4)} L${n1(x - sz * 0.3)},${n1(y - sz * 0.7)}"/><path d="M${n1(x)},${n1(y - sz * 0.55)} L${n1(x + sz * 0.28)},${n1(y - sz * 0.55)} L${n1(x + sz * 0.28)},${n1(y - sz * 0.85)}"/></g>`,
+      )
     }
   }
   birds(c, r.int(0, 3), h * 0.4)
@@ -655,14 +776,22 @@ function forest(c: Ctx): void {
   }
   const pathCol = hsl(r.range(28, 40), 40, 68)
   const bx = r.range(w * 0.3, w * 0.7)
-  s.add(path(`M${n1(bx - u * 0.2)},${h} Q${n1(bx + u * 0.1)},${n1(h * 0.9)} ${n1(bx - u * 0.02)},${n1(h * 0.83)} L${n1(bx + u * 0.02)},${n1(h * 0.83)} Q${n1(bx + u * 0.2)},${n1(h * 0.92)} ${n1(bx + u * 0.2)},${h} Z`, pathCol))
+  s.add(
+    path(
+      `M${n1(bx - u * 0.2)},${h} Q${n1(bx + u * 0.1)},${n1(h * 0.9)} ${n1(bx - u * 0.02)},${n1(h * 0.83)} L${n1(bx + u * 0.02)},${n1(h * 0.83)} Q${n1(bx + u * 0.2)},${n1(h * 0.92)} ${n1(bx + u * 0.2)},${h} Z`,
+      pathCol,
+    ),
+  )
   const front = hsl(hue + 10, 45, 30)
   for (let i = 0; i < r.int(2, 4); i++) s.add(roundTree(r.chance(0.5) ? r.range(0, w * 0.25) : r.range(w * 0.75, w), h * 1.02, u * r.range(0.3, 0.45), front))
   for (let i = 0; i < r.int(0, 3); i++) {
     const x = r.range(w * 0.1, w * 0.9)
     const y = h * r.range(0.9, 0.98)
     const m = u * 0.025
-    s.add(rect(x - m * 0.25, y - m, m * 0.5, m, '#f3ead8'), path(`M${n1(x - m)},${n1(y - m)} Q${n1(x)},${n1(y - m * 2.2)} ${n1(x + m)},${n1(y - m)} Z`, '#d9452f'))
+    s.add(
+      rect(x - m * 0.25, y - m, m * 0.5, m, '#f3ead8'),
+      path(`M${n1(x - m)},${n1(y - m)} Q${n1(x)},${n1(y - m * 2.2)} ${n1(x + m)},${n1(y - m)} Z`, '#d9452f'),
+    )
   }
 }
 
@@ -682,7 +811,16 @@ function snow(c: Ctx): void {
     const cw = u * 0.22
     s.add(rect(cx - cw / 2, cy - cw * 0.5, cw, cw * 0.5, '#8a5a3a'))
     s.add(rect(cx - cw * 0.3, cy - cw * 0.36, cw * 0.18, cw * 0.16, '#ffd36b'), rect(cx + cw * 0.12, cy - cw * 0.36, cw * 0.18, cw * 0.16, '#ffd36b'))
-    s.add(poly([[cx - cw * 0.62, cy - cw * 0.46], [cx, cy - cw * 0.95], [cx + cw * 0.62, cy - cw * 0.46]], '#ffffff'))
+    s.add(
+      poly(
+        [
+          [cx - cw * 0.62, cy - cw * 0.46],
+          [cx, cy - cw * 0.95],
+          [cx + cw * 0.62, cy - cw * 0.46],
+        ],
+        '#ffffff',
+      ),
+    )
     s.add(rect(cx + cw * 0.22, cy - cw * 0.95, cw * 0.1, cw * 0.22, '#6b4a32'))
   }
   for (let i = 0; i < r.int(12, 22); i++) {
@@ -696,7 +834,11 @@ function snow(c: Ctx): void {
 function dish(c: Ctx, x: number, y: number, rad: number): string {
   const { r } = c
   const rim = r.pick(['#ffffff', '#f4efe6', '#e8f0f4', '#fbe9d8'])
-  const out = [circle(x + rad * 0.06, y + rad * 0.08, rad, '#000000', 'opacity="0.12"'), circle(x, y, rad, rim), circle(x, y, rad * 0.8, mix(rim, '#d0c8bc', 0.25))]
+  const out = [
+    circle(x + rad * 0.06, y + rad * 0.08, rad, '#000000', 'opacity="0.12"'),
+    circle(x, y, rad, rim),
+    circle(x, y, rad * 0.8, mix(rim, '#d0c8bc', 0.25)),
+  ]
   const kind = r.int(0, 5)
   const inner = rad * 0.72
   if (kind === 0) {
@@ -704,10 +846,24 @@ function dish(c: Ctx, x: number, y: number, rad: number): string {
     out.push(circle(x, y, inner, hsl(r.range(20, 35), 60, 55)))
     for (let i = 0; i < 6; i++) {
       const oy = y - inner * 0.5 + i * inner * 0.2
-      out.push(`<path d="M${n1(x - inner * 0.7)},${n1(oy)} q${n1(inner * 0.23)},${n1(-inner * 0.12)} ${n1(inner * 0.46)},0 t${n1(inner * 0.46)},0 t${n1(inner * 0.46)},0" stroke="#f6dc9a" stroke-width="${n1(inner * 0.08)}" fill="none" stroke-linecap="round"/>`)
+      out.push(
+        `<path d="M${n1(x - inner * 0.7)},${n1(oy)} q${n1(inner * 0.23)},${n1(-inner * 0.12)} ${n1(inner * 0.46)},0 t${n1(inner * 0.46)},0 t${n1(inner * 0.46)},0" stroke="#f6dc9a" stroke-width="${n1(inner * 0.08)}" fill="none" stroke-linecap="round"/>`,
+      )
     }
-    out.push(ellipse(x + inner * 0.35, y - inner * 0.3, inner * 0.26, inner * 0.2, '#ffffff'), circle(x + inner * 0.35, y - inner * 0.3, inner * 0.12, '#f2a93b'))
-    out.push(ellipse(x - inner * 0.35, y + inner * 0.35, inner * 0.22, inner * 0.12, '#4c9a3a', `transform="rotate(-30 ${n1(x - inner * 0.35)} ${n1(y + inner * 0.35)})"`))
+    out.push(
+      ellipse(x + inner * 0.35, y - inner * 0.3, inner * 0.26, inner * 0.2, '#ffffff'),
+      circle(x + inner * 0.35, y - inner * 0.3, inner * 0.12, '#f2a93b'),
+    )
+    out.push(
+      ellipse(
+        x - inner * 0.35,
+        y + inner * 0.35,
+        inner * 0.22,
+        inner * 0.12,
+        '#4c9a3a',
+        `transform="rotate(-30 ${n1(x - inner * 0.35)} ${n1(y + inner * 0.35)})"`,
+      ),
+    )
   } else if (kind === 1) {
     // dumplings
     for (let i = 0; i < 5; i++) {
@@ -715,13 +871,27 @@ function dish(c: Ctx, x: number, y: number, rad: number): string {
       const dx = x + Math.cos(a) * inner * 0.5
       const dy = y + Math.sin(a) * inner * 0.5
       const dr = inner * 0.32
-      out.push(path(`M${n1(dx - dr)},${n1(dy + dr * 0.3)} Q${n1(dx)},${n1(dy - dr * 1.3)} ${n1(dx + dr)},${n1(dy + dr * 0.3)} Z`, '#f7f0dc', 'stroke="#e0d2b0" stroke-width="1.5"'))
+      out.push(
+        path(
+          `M${n1(dx - dr)},${n1(dy + dr * 0.3)} Q${n1(dx)},${n1(dy - dr * 1.3)} ${n1(dx + dr)},${n1(dy + dr * 0.3)} Z`,
+          '#f7f0dc',
+          'stroke="#e0d2b0" stroke-width="1.5"',
+        ),
+      )
     }
     out.push(circle(x, y, inner * 0.18, '#7a3b22'))
   } else if (kind === 2) {
     // rice with vegetables
     out.push(circle(x, y, inner * 0.9, '#fbfaf5'))
-    for (let i = 0; i < 7; i++) out.push(circle(x + r.range(-inner * 0.5, inner * 0.5), y + r.range(-inner * 0.5, inner * 0.5), inner * r.range(0.1, 0.18), r.pick(['#4c9a3a', '#e0572f', '#f2c13b', '#8c4a2f'])))
+    for (let i = 0; i < 7; i++)
+      out.push(
+        circle(
+          x + r.range(-inner * 0.5, inner * 0.5),
+          y + r.range(-inner * 0.5, inner * 0.5),
+          inner * r.range(0.1, 0.18),
+          r.pick(['#4c9a3a', '#e0572f', '#f2c13b', '#8c4a2f']),
+        ),
+      )
   } else if (kind === 3) {
     // sliced fruit
     for (let i = 0; i < 4; i++) {
@@ -731,14 +901,25 @@ function dish(c: Ctx, x: number, y: number, rad: number): string {
       const fr = inner * 0.36
       const col = r.pick(['#f59b2f', '#f2c94c', '#e8534a', '#7cc36b'])
       out.push(circle(fx, fy, fr, col), circle(fx, fy, fr * 0.8, mix(col, '#ffffff', 0.35)))
-      for (let k = 0; k < 6; k++) out.push(line(fx, fy, fx + Math.cos((k * Math.PI) / 3) * fr * 0.75, fy + Math.sin((k * Math.PI) / 3) * fr * 0.75, col, fr * 0.08))
+      for (let k = 0; k < 6; k++)
+        out.push(line(fx, fy, fx + Math.cos((k * Math.PI) / 3) * fr * 0.75, fy + Math.sin((k * Math.PI) / 3) * fr * 0.75, col, fr * 0.08))
     }
   } else if (kind === 4) {
     // skewers
     for (let i = 0; i < 3; i++) {
       const oy = y - inner * 0.45 + i * inner * 0.45
       out.push(line(x - inner * 0.85, oy, x + inner * 0.85, oy, '#c9a46a', inner * 0.05))
-      for (let k = 0; k < 4; k++) out.push(rect(x - inner * 0.6 + k * inner * 0.32, oy - inner * 0.12, inner * 0.24, inner * 0.24, r.pick(['#9c4a2a', '#b8602f', '#7a3b22']), `rx="${n1(inner * 0.05)}"`))
+      for (let k = 0; k < 4; k++)
+        out.push(
+          rect(
+            x - inner * 0.6 + k * inner * 0.32,
+            oy - inner * 0.12,
+            inner * 0.24,
+            inner * 0.24,
+            r.pick(['#9c4a2a', '#b8602f', '#7a3b22']),
+            `rx="${n1(inner * 0.05)}"`,
+          ),
+        )
     }
   } else {
     // tea
@@ -772,7 +953,9 @@ function food(c: Ctx): void {
   const ax = r.range(w * 0.1, w * 0.9)
   const ay = r.range(h * 0.1, h * 0.9)
   const ang = r.range(-40, 40)
-  s.add(`<g transform="rotate(${n1(ang)} ${n1(ax)} ${n1(ay)})">${rect(ax - u * 0.3, ay, u * 0.6, u * 0.014, '#8a5a32')}${rect(ax - u * 0.3, ay + u * 0.03, u * 0.6, u * 0.014, '#8a5a32')}</g>`)
+  s.add(
+    `<g transform="rotate(${n1(ang)} ${n1(ax)} ${n1(ay)})">${rect(ax - u * 0.3, ay, u * 0.6, u * 0.014, '#8a5a32')}${rect(ax - u * 0.3, ay + u * 0.03, u * 0.6, u * 0.014, '#8a5a32')}</g>`,
+  )
   for (let i = 0; i < r.int(2, 5); i++) {
     const lx = r.range(0, w)
     const ly = r.range(0, h)
@@ -796,7 +979,8 @@ function night(c: Ctx): void {
   skyline(c, ground, h * 0.45, (i) => (i % 2 ? bcol : mix(bcol, '#000000', 0.3)), '#ffd76b', 0.45)
   if (water) {
     s.add(rect(0, ground, w, h - ground, s.linear([hsl(hue, 45, 22), hsl(hue, 50, 10)])))
-    for (let i = 0; i < 30; i++) s.add(rect(r.range(0, w), r.range(ground + u * 0.01, h), u * r.range(0.02, 0.06), u * 0.006, r.pick(['#ffd76b', '#ff8a5c', '#9fd3ff']), 'opacity="0.5"'))
+    for (let i = 0; i < 30; i++)
+      s.add(rect(r.range(0, w), r.range(ground + u * 0.01, h), u * r.range(0.02, 0.06), u * 0.006, r.pick(['#ffd76b', '#ff8a5c', '#9fd3ff']), 'opacity="0.5"'))
   } else {
     s.add(rect(0, ground, w, h - ground, '#1c1a24'))
   }
@@ -827,7 +1011,12 @@ function river(c: Ctx): void {
   const water = s.linear([mix(sky.bottom, '#5aa0b8', 0.6), hsl(r.range(185, 205), 50, 42)])
   const mid = r.range(w * 0.35, w * 0.65)
   const bend = r.range(-u * 0.3, u * 0.3)
-  s.add(path(`M${n1(mid - u * 0.03)},${n1(horizon)} Q${n1(mid + bend)},${n1(horizon + (h - horizon) * 0.5)} ${n1(mid - w * 0.45)},${h} L${n1(mid + w * 0.45)},${h} Q${n1(mid + bend + u * 0.25)},${n1(horizon + (h - horizon) * 0.5)} ${n1(mid + u * 0.03)},${n1(horizon)} Z`, water))
+  s.add(
+    path(
+      `M${n1(mid - u * 0.03)},${n1(horizon)} Q${n1(mid + bend)},${n1(horizon + (h - horizon) * 0.5)} ${n1(mid - w * 0.45)},${h} L${n1(mid + w * 0.45)},${h} Q${n1(mid + bend + u * 0.25)},${n1(horizon + (h - horizon) * 0.5)} ${n1(mid + u * 0.03)},${n1(horizon)} Z`,
+      water,
+    ),
+  )
   // white-walled houses along the banks
   const roofCol = r.pick(['#3a3d44', '#454850', '#2f3238'])
   for (let i = 0; i < r.int(3, 5); i++) {
@@ -841,7 +1030,12 @@ function river(c: Ctx): void {
     const bw = u * 0.55
     const bx = mid + bend * 0.5 - bw / 2
     const stone = '#d8d2c4'
-    s.add(path(`M${n1(bx)},${n1(by)} Q${n1(bx + bw / 2)},${n1(by - bw * 0.35)} ${n1(bx + bw)},${n1(by)} L${n1(bx + bw)},${n1(by + u * 0.05)} L${n1(bx + bw * 0.8)},${n1(by + u * 0.05)} A${n1(bw * 0.3)},${n1(bw * 0.3)} 0 0 0 ${n1(bx + bw * 0.2)},${n1(by + u * 0.05)} L${n1(bx)},${n1(by + u * 0.05)} Z`, stone))
+    s.add(
+      path(
+        `M${n1(bx)},${n1(by)} Q${n1(bx + bw / 2)},${n1(by - bw * 0.35)} ${n1(bx + bw)},${n1(by)} L${n1(bx + bw)},${n1(by + u * 0.05)} L${n1(bx + bw * 0.8)},${n1(by + u * 0.05)} A${n1(bw * 0.3)},${n1(bw * 0.3)} 0 0 0 ${n1(bx + bw * 0.2)},${n1(by + u * 0.05)} L${n1(bx)},${n1(by + u * 0.05)} Z`,
+        stone,
+      ),
+    )
   }
   if (r.chance(0.6)) s.add(boat(mid + bend * 0.4, h * 0.85, u * 0.06, '#6b4a32', null))
   waves(c, horizon + (h - horizon) * 0.3, h, 5, '#ffffff', 0.3)
@@ -873,7 +1067,16 @@ function island(c: Ctx): void {
   s.add(path(`M${n1(ix - iw * 0.8)},${n1(iy)} Q${n1(ix - iw * 0.2)},${n1(iy - iw * 0.55)} ${n1(ix + iw * 0.7)},${n1(iy)} Z`, green))
   s.add(palm(ix - iw * 0.2, iy - iw * 0.1, iw * 0.9, u * 0.05, mix(green, '#1a5a2a', 0.3)))
   if (r.chance(0.6)) s.add(palm(ix + iw * 0.3, iy - iw * 0.05, iw * 0.7, -u * 0.06, mix(green, '#1a5a2a', 0.1)))
-  if (r.chance(0.7)) s.add(boat(r.chance(0.5) ? r.range(w * 0.05, ix - iw * 1.2) : r.range(ix + iw * 1.2, w * 0.95), horizon + (h - horizon) * r.range(0.15, 0.8), u * 0.05, '#ffffff', hsl(r.range(0, 360), 70, 60)))
+  if (r.chance(0.7))
+    s.add(
+      boat(
+        r.chance(0.5) ? r.range(w * 0.05, ix - iw * 1.2) : r.range(ix + iw * 1.2, w * 0.95),
+        horizon + (h - horizon) * r.range(0.15, 0.8),
+        u * 0.05,
+        '#ffffff',
+        hsl(r.range(0, 360), 70, 60),
+      ),
+    )
   birds(c, r.int(1, 4), horizon)
 }
 
@@ -892,7 +1095,13 @@ function garden(c: Ctx): void {
   // the view through the moon gate
   s.add(circle(gx, gy, gr, mix(sky.bottom, '#ffffff', 0.2)))
   s.add(`<g>${roundTree(gx - gr * 0.3, gy + gr, gr * 1.4, green)}</g>`)
-  s.add(path(`M0,${n1(wallTop)} L${w},${n1(wallTop)} L${w},${n1(wallBot)} L0,${n1(wallBot)} Z M${n1(gx - gr)},${n1(gy)} A${n1(gr)},${n1(gr)} 0 1 0 ${n1(gx + gr)},${n1(gy)} A${n1(gr)},${n1(gr)} 0 1 0 ${n1(gx - gr)},${n1(gy)} Z`, '#f3efe6', 'fill-rule="evenodd"'))
+  s.add(
+    path(
+      `M0,${n1(wallTop)} L${w},${n1(wallTop)} L${w},${n1(wallBot)} L0,${n1(wallBot)} Z M${n1(gx - gr)},${n1(gy)} A${n1(gr)},${n1(gr)} 0 1 0 ${n1(gx + gr)},${n1(gy)} A${n1(gr)},${n1(gr)} 0 1 0 ${n1(gx - gr)},${n1(gy)} Z`,
+      '#f3efe6',
+      'fill-rule="evenodd"',
+    ),
+  )
   s.add(`<circle cx="${n1(gx)}" cy="${n1(gy)}" r="${n1(gr)}" fill="none" stroke="#8a8378" stroke-width="${n1(u * 0.012)}"/>`)
   s.add(rect(-u * 0.02, wallTop - u * 0.035, w + u * 0.04, u * 0.04, '#4a4d52'))
   for (let x = 0; x < w; x += u * 0.04) s.add(circle(x, wallTop - u * 0.03, u * 0.014, '#3a3d42'))
@@ -907,14 +1116,16 @@ function garden(c: Ctx): void {
     s.add(path(`M${n1(lx)},${n1(ly)} L${n1(lx + lr)},${n1(ly - lr * 0.2)} A${n1(lr)},${n1(lr * 0.6)} 0 1 1 ${n1(lx + lr)},${n1(ly + lr * 0.2)} Z`, '#4f8f3f'))
     if (r.chance(0.4)) s.add(circle(lx - lr * 0.3, ly - lr * 0.4, lr * 0.45, '#f28bb0'), circle(lx - lr * 0.3, ly - lr * 0.4, lr * 0.2, '#ffd36b'))
   }
-  for (let i = 0; i < r.int(2, 4); i++) s.add(ellipse(r.range(0, w), wallBot + r.range(0, u * 0.06), u * r.range(0.04, 0.08), u * r.range(0.03, 0.05), '#9a9aa0'))
+  for (let i = 0; i < r.int(2, 4); i++)
+    s.add(ellipse(r.range(0, w), wallBot + r.range(0, u * 0.06), u * r.range(0.04, 0.08), u * r.range(0.03, 0.05), '#9a9aa0'))
   const bx = r.chance(0.5) ? r.range(0, w * 0.12) : r.range(w * 0.88, w)
   for (let i = 0; i < 5; i++) {
     const x = bx + i * u * 0.025
     s.add(line(x, h, x + r.range(-u * 0.02, u * 0.02), h * r.range(0.2, 0.45), '#5f9a3f', u * 0.012))
     s.add(ellipse(x + u * 0.03, h * r.range(0.3, 0.6), u * 0.035, u * 0.01, '#6fae4a', `transform="rotate(-25 ${n1(x + u * 0.03)} ${n1(h * 0.45)})"`))
   }
-  for (let i = 0; i < r.int(5, 10); i++) s.add(circle(r.range(0, w), r.range(wallBot + u * 0.01, wallBot + u * 0.05), u * 0.012, r.pick(['#f28bb0', '#ffd36b', '#ffffff', '#e0572f'])))
+  for (let i = 0; i < r.int(5, 10); i++)
+    s.add(circle(r.range(0, w), r.range(wallBot + u * 0.01, wallBot + u * 0.05), u * 0.012, r.pick(['#f28bb0', '#ffd36b', '#ffffff', '#e0572f'])))
 }
 
 function hotel(c: Ctx): void {
@@ -936,7 +1147,7 @@ function hotel(c: Ctx): void {
     const floors = Math.floor(th / (u * 0.04))
     for (let f = 1; f < floors; f++) {
       const fy = ground - th + f * (th / floors)
-      s.add(rect(tx + tw * 0.08, fy - th / floors * 0.55, tw * 0.84, th / floors * 0.45, accent, 'opacity="0.55"'))
+      s.add(rect(tx + tw * 0.08, fy - (th / floors) * 0.55, tw * 0.84, (th / floors) * 0.45, accent, 'opacity="0.55"'))
       s.add(rect(tx - tw * 0.02, fy, tw * 1.04, u * 0.006, '#ffffff'))
     }
     s.add(rect(tx - tw * 0.05, ground - th - u * 0.02, tw * 1.1, u * 0.02, mix(base, '#000000', 0.2)))
@@ -991,18 +1202,46 @@ const pictograms: Record<string, string> = {
     palm(68, 120, 62, 10, '#ffffff', '#ffffff'),
     `<path d="M30,122 q12,-8 25,0 t25,0 t25,0 t25,0" stroke="#ffffff" stroke-width="6" fill="none" stroke-linecap="round"/>`,
   ].join(''),
-  town: [roof(80, 78, 96, 34, '#ffffff'), rect(48, 78, 64, 38, '#ffffff'), rect(72, 92, 16, 24, '#000000', 'opacity="0.25"'), rect(40, 116, 80, 6, '#ffffff')].join(''),
+  town: [
+    roof(80, 78, 96, 34, '#ffffff'),
+    rect(48, 78, 64, 38, '#ffffff'),
+    rect(72, 92, 16, 24, '#000000', 'opacity="0.25"'),
+    rect(40, 116, 80, 6, '#ffffff'),
+  ].join(''),
   food: [
     path('M36,82 L124,82 Q120,122 80,124 Q40,122 36,82 Z', '#ffffff'),
     line(92, 40, 118, 76, '#ffffff', 5),
     line(102, 36, 126, 72, '#ffffff', 5),
     `<path d="M62,70 q-6,-10 0,-20 t0,-20 M80,70 q-6,-10 0,-20 t0,-20" stroke="#ffffff" stroke-width="4" fill="none" stroke-linecap="round" opacity="0.8"/>`,
   ].join(''),
-  family: [circle(62, 52, 14, '#ffffff'), path('M40,122 L40,90 Q40,72 62,72 Q84,72 84,90 L84,122 Z', '#ffffff'), circle(104, 72, 10, '#ffffff'), path('M88,122 L88,100 Q88,88 104,88 Q120,88 120,100 L120,122 Z', '#ffffff')].join(''),
+  family: [
+    circle(62, 52, 14, '#ffffff'),
+    path('M40,122 L40,90 Q40,72 62,72 Q84,72 84,90 L84,122 Z', '#ffffff'),
+    circle(104, 72, 10, '#ffffff'),
+    path('M88,122 L88,100 Q88,88 104,88 Q120,88 120,100 L120,122 Z', '#ffffff'),
+  ].join(''),
   snow: snowflake(80, 80, 44, '#ffffff', 7),
-  city: [rect(36, 70, 26, 54, '#ffffff'), rect(68, 40, 26, 84, '#ffffff'), rect(100, 82, 24, 42, '#ffffff'), rect(75, 50, 12, 6, '#000000', 'opacity="0.2"'), rect(75, 64, 12, 6, '#000000', 'opacity="0.2"'), rect(75, 78, 12, 6, '#000000', 'opacity="0.2"')].join(''),
-  flight: path('M80,30 Q88,30 88,42 L88,70 L128,92 L128,102 L88,90 L88,114 L100,124 L100,130 L80,125 L60,130 L60,124 L72,114 L72,90 L32,102 L32,92 L72,70 L72,42 Q72,30 80,30 Z', '#ffffff'),
-  drive: [path('M30,102 L34,84 Q38,74 50,72 L64,56 Q68,52 76,52 L100,52 Q108,52 112,58 L122,72 Q132,74 132,86 L132,102 Z', '#ffffff'), circle(54, 106, 12, '#ffffff'), circle(54, 106, 5, '#000000', 'opacity="0.25"'), circle(108, 106, 12, '#ffffff'), circle(108, 106, 5, '#000000', 'opacity="0.25"'), rect(72, 60, 16, 12, '#000000', 'opacity="0.2"'), rect(92, 60, 14, 12, '#000000', 'opacity="0.2"')].join(''),
+  city: [
+    rect(36, 70, 26, 54, '#ffffff'),
+    rect(68, 40, 26, 84, '#ffffff'),
+    rect(100, 82, 24, 42, '#ffffff'),
+    rect(75, 50, 12, 6, '#000000', 'opacity="0.2"'),
+    rect(75, 64, 12, 6, '#000000', 'opacity="0.2"'),
+    rect(75, 78, 12, 6, '#000000', 'opacity="0.2"'),
+  ].join(''),
+  flight: path(
+    'M80,30 Q88,30 88,42 L88,70 L128,92 L128,102 L88,90 L88,114 L100,124 L100,130 L80,125 L60,130 L60,124 L72,114 L72,90 L32,102 L32,92 L72,70 L72,42 Q72,30 80,30 Z',
+    '#ffffff',
+  ),
+  drive: [
+    path('M30,102 L34,84 Q38,74 50,72 L64,56 Q68,52 76,52 L100,52 Q108,52 112,58 L122,72 Q132,74 132,86 L132,102 Z', '#ffffff'),
+    circle(54, 106, 12, '#ffffff'),
+    circle(54, 106, 5, '#000000', 'opacity="0.25"'),
+    circle(108, 106, 12, '#ffffff'),
+    circle(108, 106, 5, '#000000', 'opacity="0.25"'),
+    rect(72, 60, 16, 12, '#000000', 'opacity="0.2"'),
+    rect(92, 60, 14, 12, '#000000', 'opacity="0.2"'),
+  ].join(''),
 }
 
 function topicIcon(path: string, r: Rand): Svg {
@@ -1046,7 +1285,10 @@ function avatar(r: Rand): Svg {
   s.add(circle(50, 62, 3, '#2b2220'), circle(70, 62, 3, '#2b2220'))
   s.add(`<path d="M51,72 Q60,${r.int(77, 80)} 69,72" stroke="#a0523a" stroke-width="2.5" fill="none" stroke-linecap="round"/>`)
   s.add(circle(44, 70, 4, '#f08a8a', 'opacity="0.35"'), circle(76, 70, 4, '#f08a8a', 'opacity="0.35"'))
-  if (r.chance(0.25)) s.add(`<g fill="none" stroke="#2b2220" stroke-width="2"><circle cx="50" cy="62" r="7"/><circle cx="70" cy="62" r="7"/><line x1="57" y1="62" x2="63" y2="62"/></g>`)
+  if (r.chance(0.25))
+    s.add(
+      `<g fill="none" stroke="#2b2220" stroke-width="2"><circle cx="50" cy="62" r="7"/><circle cx="70" cy="62" r="7"/><line x1="57" y1="62" x2="63" y2="62"/></g>`,
+    )
   return s
 }
 

@@ -123,10 +123,13 @@ function postForm(port: number, fields: Array<[string, string]>, size: number): 
     yield Buffer.from(`\r\n--${boundary}--\r\n`)
   }
   return new Promise((resolve, reject) => {
-    const request = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }, (response) => {
-      response.resume()
-      response.on('end', () => resolve(response.statusCode ?? 0))
-    })
+    const request = http.request(
+      { host: '127.0.0.1', port, method: 'POST', path: '/', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } },
+      (response) => {
+        response.resume()
+        response.on('end', () => resolve(response.statusCode ?? 0))
+      },
+    )
     request.on('error', reject)
     Readable.from(body()).pipe(request)
   })

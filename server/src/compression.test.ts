@@ -33,7 +33,11 @@ const ROLES: Array<[string, string, () => Promise<FastifyInstance>]> = [
       const ctx = await createTestContext()
       const seed = writeSeedFolder(Array.from({ length: 10 }, (_, i) => seedPost({ content: `第${i}条：${'鼓浪屿的清晨'.repeat(10)}` })))
       const app = await buildCommunityRole(ctx, { seed: { dir: seed.dir } })
-      closing.push(() => ctx.cleanup(), () => seed.remove(), () => app.close())
+      closing.push(
+        () => ctx.cleanup(),
+        () => seed.remove(),
+        () => app.close(),
+      )
       return app
     },
   ],
@@ -68,7 +72,10 @@ describe('compressed answers', () => {
   it('compresses the credential role too', async () => {
     const ctx = await createTestContext()
     const app = await buildCredentialsRole(ctx, { credentials: { mode: 'local', durationSeconds: 3600, rateLimitPerMinute: 30 } })
-    closing.push(() => ctx.cleanup(), () => app.close())
+    closing.push(
+      () => ctx.cleanup(),
+      () => app.close(),
+    )
     app.get('/large', async () => ({ text: '临时凭证'.repeat(COMPRESS_FROM_BYTES) }))
     const packed = await app.inject({ url: '/large', headers: { 'accept-encoding': 'gzip' } })
     expect(packed.headers['content-encoding']).toBe('gzip')

@@ -20,8 +20,10 @@ const ABOUT: Record<Exclude<Role, 'app'>, string> = {
   content: `Configuration, feed pages and search, single articles, topic, banner and article pages, pictures, and SMS-code login. ${ENVELOPE} Every call may carry a \`token\` header, empty when no one is logged in.`,
   community: `Circle posts, newest first. ${ENVELOPE}`,
   credentials: `Temporary object-storage credentials for signing uploads. ${ENVELOPE}`,
-  storage: 'The object-storage stand-in: a bucket at the root that takes PostObject form uploads and serves objects and thumbnails, answering errors as the vendor does, in XML (`<Error><Code>…</Code><Message>…</Message><RequestId>…</RequestId></Error>`), not in the envelope.',
-  weather: 'Three-day forecasts in the HeWeather s6 shape. Every request is answered HTTP 200; `HeWeather6[0].status` is `ok` or names the problem (`invalid key`, `unknown location`, `invalid param`, `no more requests`, `too fast`, `permission denied`, `no data for this location`, `dead`).',
+  storage:
+    'The object-storage stand-in: a bucket at the root that takes PostObject form uploads and serves objects and thumbnails, answering errors as the vendor does, in XML (`<Error><Code>…</Code><Message>…</Message><RequestId>…</RequestId></Error>`), not in the envelope.',
+  weather:
+    'Three-day forecasts in the HeWeather s6 shape. Every request is answered HTTP 200; `HeWeather6[0].status` is `ok` or names the problem (`invalid key`, `unknown location`, `invalid param`, `no more requests`, `too fast`, `permission denied`, `no data for this location`, `dead`).',
 }
 
 interface RouteDoc {
@@ -37,25 +39,41 @@ interface RouteDoc {
 }
 
 const TOKEN = { token: 'Login token from `POST /api/login`; empty or absent for anyone not logged in.' }
-const PAGE_ANSWER = { 200: { type: 'text/html', description: 'The page, ready to show in a web view.' }, 404: { type: 'text/html', description: 'A page saying that nothing has this id.' } }
+const PAGE_ANSWER = {
+  200: { type: 'text/html', description: 'The page, ready to show in a web view.' },
+  404: { type: 'text/html', description: 'A page saying that nothing has this id.' },
+}
 const XML_ERROR = 'An `<Error>` document naming the code and the reason.'
 
 const ROUTES: Record<string, RouteDoc> = {
   'GET /api': { summary: 'Configuration: launch screen, tab topics and banners', headers: TOKEN },
   'GET /api/news': {
     summary: 'A feed page, or a search of titles and authors',
-    description: 'With `page` (1, 2, …): ten articles, newest first; past the last page an empty list. With `q[title_or_author_cont]`: up to 50 articles whose title or author contains the word, or `data: null` when none does.',
+    description:
+      'With `page` (1, 2, …): ten articles, newest first; past the last page an empty list. With `q[title_or_author_cont]`: up to 50 articles whose title or author contains the word, or `data: null` when none does.',
     headers: TOKEN,
-    refusals: { 400: '`页码无效` (page is not a whole number of at least 1), `请输入搜索内容` (blank word), `搜索内容过长` (a word longer than the content role allows)' },
+    refusals: {
+      400: '`页码无效` (page is not a whole number of at least 1), `请输入搜索内容` (blank word), `搜索内容过长` (a word longer than the content role allows)',
+    },
   },
-  'GET /api/article': { summary: 'One article by id, opened from a link', description: '`data` is null when no article has the id.', headers: TOKEN, refusals: { 400: '`请求参数有误` (no id)' } },
+  'GET /api/article': {
+    summary: 'One article by id, opened from a link',
+    description: '`data` is null when no article has the id.',
+    headers: TOKEN,
+    refusals: { 400: '`请求参数有误` (no id)' },
+  },
   'GET /pages/topics/:id': { summary: "A topic's page", answers: PAGE_ANSWER },
   'GET /pages/banners/:id': { summary: "A banner's page", answers: PAGE_ANSWER },
   'GET /pages/articles/:id': { summary: 'An article as a page, for web articles and sharing', answers: PAGE_ANSWER },
-  'GET /pictures/*': { summary: 'A seed picture', description: 'JPEG and PNG pictures are answered as AVIF or WebP where `Accept` names them, at the same address (`Vary: Accept`).', answers: { 200: { type: 'image/*', description: 'The picture, cacheable.' }, 404: { type: 'application/json', description: 'No such picture.' } } },
+  'GET /pictures/*': {
+    summary: 'A seed picture',
+    description: 'JPEG and PNG pictures are answered as AVIF or WebP where `Accept` names them, at the same address (`Vary: Accept`).',
+    answers: { 200: { type: 'image/*', description: 'The picture, cacheable.' }, 404: { type: 'application/json', description: 'No such picture.' } },
+  },
   'POST /api/captcha': {
     summary: 'Send an SMS code to a mobile number',
-    description: 'On success `message` is `验证码已发送`. A code is valid for five minutes by default; sends are limited per number (resend interval, hourly and daily) and per client address.',
+    description:
+      'On success `message` is `验证码已发送`. A code is valid for five minutes by default; sends are limited per number (resend interval, hourly and daily) and per client address.',
     headers: TOKEN,
     refusals: {
       400: '`手机号不能为空`, `手机号码格式不正确!`',
@@ -67,19 +85,29 @@ const ROUTES: Record<string, RouteDoc> = {
     summary: 'Log in with the mobile number and the SMS code',
     description: 'On success `message` is `登录成功` and `data.token` is the login token the app sends as the `token` header from then on.',
     headers: TOKEN,
-    refusals: { 400: '`手机号不能为空`, `手机号码格式不正确!`, `验证码不能为空`, `请先获取验证码`, `验证码错误`, `验证码错误次数过多，请重新获取`, `验证码已过期，请重新获取`, `验证码已失效，请重新获取`' },
+    refusals: {
+      400: '`手机号不能为空`, `手机号码格式不正确!`, `验证码不能为空`, `请先获取验证码`, `验证码错误`, `验证码错误次数过多，请重新获取`, `验证码已过期，请重新获取`, `验证码已失效，请重新获取`',
+    },
   },
-  'POST /api/logout': { summary: 'Log out: the token is void from now on', description: 'Answers `已退出登录` whether or not the token was live.', headers: TOKEN },
+  'POST /api/logout': {
+    summary: 'Log out: the token is void from now on',
+    description: 'Answers `已退出登录` whether or not the token was live.',
+    headers: TOKEN,
+  },
   'GET /api/me': { summary: 'The logged-in user, the mobile number masked', headers: TOKEN, refusals: { 401: '`请先登录` (no live token)' } },
   'GET /dynamics': { summary: 'A page of circle posts, ten per page, newest first', refusals: { 400: '`页码有误，请从第1页起按页请求`' } },
   'GET /offlinetest/media/sts': {
     summary: 'Temporary credentials for uploading pictures to the bucket',
     description: 'Each grant may only put new top-level objects whose key starts `mossbright`, with `x-oss-forbid-overwrite: true`. Never cached.',
-    refusals: { 429: '`请求过于频繁，请稍后再试` (too many grants for this client this minute)', 502: '`获取上传凭证失败，请稍后再试` (the credential service failed)' },
+    refusals: {
+      429: '`请求过于频繁，请稍后再试` (too many grants for this client this minute)',
+      502: '`获取上传凭证失败，请稍后再试` (the credential service failed)',
+    },
   },
   'POST /': {
     summary: 'Upload an object (PostObject form)',
-    description: 'A multipart form: `key`, `policy` (Base64 JSON), the signature fields of V1 (`OSSAccessKeyId`, `Signature`) or V4 (`x-oss-signature-version`, `x-oss-credential`, `x-oss-date`, `x-oss-signature`), `x-oss-security-token`, `x-oss-forbid-overwrite`, `success_action_status` and, last, `file`.',
+    description:
+      'A multipart form: `key`, `policy` (Base64 JSON), the signature fields of V1 (`OSSAccessKeyId`, `Signature`) or V4 (`x-oss-signature-version`, `x-oss-credential`, `x-oss-date`, `x-oss-signature`), `x-oss-security-token`, `x-oss-forbid-overwrite`, `success_action_status` and, last, `file`.',
     consumes: ['multipart/form-data'],
     body: {
       type: 'object',
@@ -103,14 +131,21 @@ const ROUTES: Record<string, RouteDoc> = {
       200: { type: 'text/plain', description: 'Stored (`success_action_status` 200): empty body, the ETag in a header.' },
       201: { type: 'application/xml', description: 'Stored (`success_action_status` 201): a `PostResponse` with bucket, location, key and ETag.' },
       204: { type: 'text/plain', description: 'Stored (the default).' },
-      400: { type: 'application/xml', description: `\`InvalidArgument\`, \`InvalidPolicyDocument\`, \`InvalidObjectName\`, \`EntityTooLarge\`/\`EntityTooSmall\`. ${XML_ERROR}` },
-      403: { type: 'application/xml', description: `\`AccessDenied\`, \`InvalidAccessKeyId\`, \`InvalidSecurityToken\`, \`SecurityTokenExpired\`, \`SignatureDoesNotMatch\`. ${XML_ERROR}` },
+      400: {
+        type: 'application/xml',
+        description: `\`InvalidArgument\`, \`InvalidPolicyDocument\`, \`InvalidObjectName\`, \`EntityTooLarge\`/\`EntityTooSmall\`. ${XML_ERROR}`,
+      },
+      403: {
+        type: 'application/xml',
+        description: `\`AccessDenied\`, \`InvalidAccessKeyId\`, \`InvalidSecurityToken\`, \`SecurityTokenExpired\`, \`SignatureDoesNotMatch\`. ${XML_ERROR}`,
+      },
       409: { type: 'application/xml', description: `\`FileAlreadyExists\`: objects are written once. ${XML_ERROR}` },
     },
   },
   'GET /*': {
     summary: 'Read an object, or a thumbnail of a picture',
-    description: 'With `x-oss-process=image/resize,m_fill,w_200,h_200` (one of the sizes the bucket serves): the picture resized. Conditional requests (`If-None-Match`, `If-Modified-Since`) and ranges are answered as the vendor does.',
+    description:
+      'With `x-oss-process=image/resize,m_fill,w_200,h_200` (one of the sizes the bucket serves): the picture resized. Conditional requests (`If-None-Match`, `If-Modified-Since`) and ranges are answered as the vendor does.',
     answers: {
       200: { type: 'application/octet-stream', description: 'The object, with its own content type.' },
       400: { type: 'application/xml', description: `\`InvalidArgument\`: a process the bucket does not serve. ${XML_ERROR}` },
@@ -120,7 +155,8 @@ const ROUTES: Record<string, RouteDoc> = {
   },
   'GET /s6/weather/forecast': {
     summary: 'Three-day forecast of a place',
-    description: '`location`: a city name (`上海市`), its id (`CN101020100`) or `lon,lat`; `key`: the key the app was built with. The answer is `{ HeWeather6: [{ basic, update, status, daily_forecast }] }` with three days, or `{ HeWeather6: [{ status }] }` naming the problem.',
+    description:
+      '`location`: a city name (`上海市`), its id (`CN101020100`) or `lon,lat`; `key`: the key the app was built with. The answer is `{ HeWeather6: [{ basic, update, status, daily_forecast }] }` with three days, or `{ HeWeather6: [{ status }] }` naming the problem.',
   },
 }
 
@@ -139,7 +175,7 @@ const FIELDS: Record<string, string> = {
   chosen_icon: 'Address of the icon shown while the tab is chosen.',
   icon: 'Address of the icon.',
   image: 'Address of the picture, or of each picture of a post.',
-  link: 'Address of the web page a tap opens; on a tab entry, the text `null` (or nothing) asks for the app\'s own circle.',
+  link: "Address of the web page a tap opens; on a tab entry, the text `null` (or nothing) asks for the app's own circle.",
   title: 'Title, shown as it is.',
   name: 'Name, shown as it is.',
   id: 'Id; the number 12 and the text "12" are one id.',
@@ -218,10 +254,17 @@ function documentRoute(method: string | string[], url: string, schema: Schema | 
   if (doc?.consumes) documented.consumes = doc.consumes
   if (doc?.body) documented.body = doc.body
   if (url.endsWith('/*')) {
-    documented.params = { type: 'object', required: ['path'], properties: { path: { type: 'string', description: url === '/*' ? 'The object key.' : 'The file name.' } } }
+    documented.params = {
+      type: 'object',
+      required: ['path'],
+      properties: { path: { type: 'string', description: url === '/*' ? 'The object key.' : 'The file name.' } },
+    }
   }
   if (doc?.headers) {
-    documented.headers = { type: 'object', properties: Object.fromEntries(Object.entries(doc.headers).map(([name, description]) => [name, { type: 'string', description }])) }
+    documented.headers = {
+      type: 'object',
+      properties: Object.fromEntries(Object.entries(doc.headers).map(([name, description]) => [name, { type: 'string', description }])),
+    }
   }
   return { schema: documented, url: openUrl }
 }
@@ -244,7 +287,8 @@ export const docsPlugin = fp(
       routePrefix: '/docs',
       uiConfig: { docExpansion: 'list', deepLinking: true },
       // Swagger UI's own files only: no inline script, nothing from elsewhere.
-      staticCSP: "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; font-src 'self' data:; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
+      staticCSP:
+        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; font-src 'self' data:; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
     })
   },
   { name: 'wendaro-docs' },

@@ -15,7 +15,12 @@ let app: FastifyInstance | undefined
 async function open(requestLog?: boolean, envelopeNotFound = true) {
   const lines: LogLine[] = []
   const stream = { write: (line: string) => void lines.push(JSON.parse(line) as LogLine) }
-  app = createHttp('content', { logLevel: 'info', requestLog }, { logger: { ...(loggerOptions('content', { logLevel: 'info' }) as object), stream } }, { envelopeNotFound })
+  app = createHttp(
+    'content',
+    { logLevel: 'info', requestLog },
+    { logger: { ...(loggerOptions('content', { logLevel: 'info' }) as object), stream } },
+    { envelopeNotFound },
+  )
   app.get('/api/news', async () => ({ code: 1 }))
   app.get('/api/broken', async () => {
     throw new Error('the disk is gone')

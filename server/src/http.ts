@@ -27,7 +27,9 @@ export const REDACTED_PATHS = [
 export function loggerOptions(role: Role, settings: Pick<Settings, 'logLevel'> & Partial<Pick<Settings, 'prettyLogs'>>): FastifyServerOptions['logger'] {
   return {
     level: settings.logLevel,
-    ...(settings.prettyLogs && settings.logLevel !== 'silent' ? { transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' } } } : {}),
+    ...(settings.prettyLogs && settings.logLevel !== 'silent'
+      ? { transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' } } }
+      : {}),
     name: role,
     redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
     serializers: {

@@ -19,9 +19,11 @@ async function settingsFor(ports: Partial<Record<Role, number>>) {
   cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }))
   const { store, drop } = await createTestStore(dataDir)
   cleanups.push(drop)
-  return loadSettings({}, { dataDir, store, host: '127.0.0.1', logLevel: 'silent', ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0, ...ports } })
+  return loadSettings(
+    {},
+    { dataDir, store, host: '127.0.0.1', logLevel: 'silent', ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0, ...ports } },
+  )
 }
-
 
 async function occupiedPort(): Promise<number> {
   const blocker = net.createServer()
@@ -48,11 +50,19 @@ describe('starting on a busy port', () => {
 describe('starting on a store that cannot be opened', () => {
   // Each pattern spans the whole message, so the message is one line.
   it.each([
-    ['PostgreSQL server that does not answer', async () => `postgres://wendaro:s3cret@127.0.0.1:${await closedPort()}/wendaro`, /^PostgreSQL at 127\.0\.0\.1:\d+\/wendaro cannot be opened \(.*ECONNREFUSED.*\); check WENDARO_DATABASE_URL$/],
-    ['SQLite file in a folder that cannot be made', async (dataDir: string) => {
-      fs.writeFileSync(path.join(dataDir, 'taken'), '')
-      return `sqlite:${path.join(dataDir, 'taken', 'wendaro.sqlite')}`
-    }, /^the SQLite file .*taken\/wendaro\.sqlite cannot be opened \(.+\); check WENDARO_DATABASE_URL$/],
+    [
+      'PostgreSQL server that does not answer',
+      async () => `postgres://wendaro:s3cret@127.0.0.1:${await closedPort()}/wendaro`,
+      /^PostgreSQL at 127\.0\.0\.1:\d+\/wendaro cannot be opened \(.*ECONNREFUSED.*\); check WENDARO_DATABASE_URL$/,
+    ],
+    [
+      'SQLite file in a folder that cannot be made',
+      async (dataDir: string) => {
+        fs.writeFileSync(path.join(dataDir, 'taken'), '')
+        return `sqlite:${path.join(dataDir, 'taken', 'wendaro.sqlite')}`
+      },
+      /^the SQLite file .*taken\/wendaro\.sqlite cannot be opened \(.+\); check WENDARO_DATABASE_URL$/,
+    ],
   ])('names the %s and the variable, without a password', async (_case, address, message) => {
     const { dataDir, host, ports } = await settingsFor({})
     const settings = loadSettings({ WENDARO_DATABASE_URL: await address(dataDir) }, { dataDir, host, logLevel: 'silent', ports })

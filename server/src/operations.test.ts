@@ -70,10 +70,11 @@ describe('readiness', () => {
   })
 })
 
-
 /** The value of the one sample of a metric with these labels (and maybe more), in Prometheus text. */
 function sample(text: string, name: string, labels: Record<string, string>): number | undefined {
-  const lines = text.split('\n').filter((line) => line.startsWith(`${name}{`) && Object.entries(labels).every(([label, value]) => line.includes(`${label}="${value}"`)))
+  const lines = text
+    .split('\n')
+    .filter((line) => line.startsWith(`${name}{`) && Object.entries(labels).every(([label, value]) => line.includes(`${label}="${value}"`)))
   expect(lines, `${name} ${JSON.stringify(labels)}`).toHaveLength(1)
   return Number(lines[0].split(' ').at(-1))
 }
@@ -154,7 +155,13 @@ interface Operation {
   tags?: string[]
   parameters?: { in: string; name: string }[]
   requestBody?: { content: Record<string, unknown> }
-  responses: Record<string, { description: string; content?: Record<string, { schema: { properties?: Record<string, { description?: string; properties?: Record<string, unknown> }> } }> }>
+  responses: Record<
+    string,
+    {
+      description: string
+      content?: Record<string, { schema: { properties?: Record<string, { description?: string; properties?: Record<string, unknown> }> } }>
+    }
+  >
 }
 
 async function documentOf(role: Role) {
@@ -162,7 +169,9 @@ async function documentOf(role: Role) {
   const answer = await app.inject({ method: 'GET', url: '/docs/json' })
   expect(answer.statusCode).toBe(200)
   const doc = answer.json() as { openapi: string; info: { description: string }; paths: Record<string, Record<string, Operation>> }
-  const operations = Object.entries(doc.paths).flatMap(([path, methods]) => Object.entries(methods).map(([method, operation]) => ({ route: `${method.toUpperCase()} ${path}`, operation })))
+  const operations = Object.entries(doc.paths).flatMap(([path, methods]) =>
+    Object.entries(methods).map(([method, operation]) => ({ route: `${method.toUpperCase()} ${path}`, operation })),
+  )
   return { app, doc, operations }
 }
 
@@ -170,7 +179,22 @@ const envelopeOf = (operation: Operation, status: string) => operation.responses
 
 describe('the API document', () => {
   it.each([
-    ['content', ['GET /api', 'GET /api/news', 'GET /api/article', 'GET /pages/topics/{id}', 'GET /pages/banners/{id}', 'GET /pages/articles/{id}', 'GET /pictures/{path}', 'POST /api/captcha', 'POST /api/login', 'POST /api/logout', 'GET /api/me']],
+    [
+      'content',
+      [
+        'GET /api',
+        'GET /api/news',
+        'GET /api/article',
+        'GET /pages/topics/{id}',
+        'GET /pages/banners/{id}',
+        'GET /pages/articles/{id}',
+        'GET /pictures/{path}',
+        'POST /api/captcha',
+        'POST /api/login',
+        'POST /api/logout',
+        'GET /api/me',
+      ],
+    ],
     ['community', ['GET /dynamics']],
     ['credentials', ['GET /offlinetest/media/sts']],
     ['storage', ['POST /', 'GET /{path}']],
@@ -201,7 +225,11 @@ describe('the API document', () => {
     const captcha = find('POST /api/captcha')
     expect(Object.keys(captcha.responses).sort()).toEqual(['200', '400', '429', '503'])
     expect(find('GET /api/me').responses['401'].description).toContain('请先登录')
-    expect(find('GET /api/news').parameters?.map((parameter) => `${parameter.in} ${parameter.name}`)).toEqual(['query page', 'query q[title_or_author_cont]', 'header token'])
+    expect(find('GET /api/news').parameters?.map((parameter) => `${parameter.in} ${parameter.name}`)).toEqual([
+      'query page',
+      'query q[title_or_author_cont]',
+      'header token',
+    ])
     expect(Object.keys(find('GET /pages/topics/{id}').responses['200'].content ?? {})).toEqual(['text/html'])
     // Records shared by many routes are described on each, and stay undescribed where the app checks answers with them.
     const feed = JSON.stringify(find('GET /api/news').responses['200'])

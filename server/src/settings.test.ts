@@ -45,7 +45,10 @@ describe('loadSettings', () => {
   })
 
   it('takes the origin of each server address the app is built with', () => {
-    const settings = loadSettings({ VITE_MEDIA_BASE: 'https://media.wendaro.app:8443/offlinetest/', VITE_BUCKET_BASE: 'https://wendaro.oss-cn-hangzhou.aliyuncs.com/' })
+    const settings = loadSettings({
+      VITE_MEDIA_BASE: 'https://media.wendaro.app:8443/offlinetest/',
+      VITE_BUCKET_BASE: 'https://wendaro.oss-cn-hangzhou.aliyuncs.com/',
+    })
     expect(settings.appServers).toEqual({ credentials: 'https://media.wendaro.app:8443', storage: 'https://wendaro.oss-cn-hangzhou.aliyuncs.com' })
   })
 
@@ -57,7 +60,10 @@ describe('loadSettings', () => {
     [{ WENDARO_ROLES: ' , ' }, /WENDARO_ROLES must name roles among/],
     [{ VITE_CONTENT_BASE: 'api.wendaro.app' }, /VITE_CONTENT_BASE must be an http or https address/],
     [{ VITE_WEATHER_BASE: 'javascript:alert(1)' }, /VITE_WEATHER_BASE must be an http or https address/],
-    [{ WENDARO_DATABASE_URL: 'mysql://db.internal/wendaro' }, /WENDARO_DATABASE_URL must be sqlite:<file> or a postgres:\/\/ address, got "mysql:\/\/db.internal\/wendaro"/],
+    [
+      { WENDARO_DATABASE_URL: 'mysql://db.internal/wendaro' },
+      /WENDARO_DATABASE_URL must be sqlite:<file> or a postgres:\/\/ address, got "mysql:\/\/db.internal\/wendaro"/,
+    ],
     [{ WENDARO_DATABASE_URL: 'postgress://wendaro:s3cret@db.internal/wendaro' }, /got "postgress:\/\/wendaro:\*\*\*@db.internal\/wendaro"$/],
     [{ WENDARO_DATABASE_URL: 'postgres:/db.internal/wendaro' }, /WENDARO_DATABASE_URL must be sqlite:<file> or a postgres:\/\/ address/],
     [{ WENDARO_DATABASE_URL: 'data/wendaro.sqlite' }, /WENDARO_DATABASE_URL must be sqlite:<file> or a postgres:\/\/ address/],

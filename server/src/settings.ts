@@ -97,11 +97,18 @@ export function readVariables(env: NodeJS.ProcessEnv, variables: Record<string, 
 export const count = (minimum: number, maximum = Number.MAX_SAFE_INTEGER): Variable['schema'] => ({ type: 'integer', minimum, maximum })
 
 const portVariable = (fallback: number): Variable => ({ schema: count(0, 65535), must: 'a port number', default: fallback })
-const switchVariable = (fallback: boolean): Variable => ({ schema: { type: 'string', enum: ['on', 'off'] }, must: 'on or off', default: fallback ? 'on' : 'off' })
+const switchVariable = (fallback: boolean): Variable => ({
+  schema: { type: 'string', enum: ['on', 'off'] },
+  must: 'on or off',
+  default: fallback ? 'on' : 'off',
+})
 
 export function readRoles(value: string | undefined): Role[] {
   if (value === undefined || value.trim() === '') return [...ROLES]
-  const named = value.split(',').map((role) => role.trim()).filter((role) => role !== '')
+  const named = value
+    .split(',')
+    .map((role) => role.trim())
+    .filter((role) => role !== '')
   const unknown = named.filter((role) => !(ROLES as readonly string[]).includes(role))
   if (unknown.length > 0 || named.length === 0) {
     throw new StartError(`WENDARO_ROLES must name roles among ${ROLES.join(', ')}, got "${value}"`)
@@ -138,7 +145,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   const dataDir = overrides.dataDir ?? path.resolve(env.WENDARO_DATA_DIR || './data')
   const store = parseStoreAddress(env.WENDARO_DATABASE_URL || undefined, dataDir)
   // A mistyped scheme still carries the password: the message never does.
-  if (!store) throw new StartError(`WENDARO_DATABASE_URL must be sqlite:<file> or a postgres:// address, got "${env.WENDARO_DATABASE_URL?.replace(/(\/\/[^/:@]*):[^/@]*@/, '$1:***@')}"`)
+  if (!store)
+    throw new StartError(
+      `WENDARO_DATABASE_URL must be sqlite:<file> or a postgres:// address, got "${env.WENDARO_DATABASE_URL?.replace(/(\/\/[^/:@]*):[^/@]*@/, '$1:***@')}"`,
+    )
   return {
     dataDir,
     store,

@@ -24,7 +24,10 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-system-'))
   const { store, drop } = await createTestStore(dataDir)
   dropStore = drop
-  const settings = loadSettings({}, { dataDir, store, host: '127.0.0.1', logLevel: 'silent', ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0 } })
+  const settings = loadSettings(
+    {},
+    { dataDir, store, host: '127.0.0.1', logLevel: 'silent', ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0 } },
+  )
   system = await startSystem(settings, ['content', 'community', 'credentials', 'storage', 'weather'])
 }, 60_000)
 
@@ -69,9 +72,19 @@ describe('the back end as the app meets it', () => {
     const policy = Buffer.from(JSON.stringify({ expiration, conditions: [['content-length-range', 0, 5242880]] })).toString('base64')
     const signature = crypto.createHmac('sha1', accessKeySecret).update(policy).digest('base64')
     const key = `mossbright${Date.now()}42.png`
-    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#1d76c3' } }).png().toBuffer()
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#1d76c3' } })
+      .png()
+      .toBuffer()
     const form = new FormData()
-    for (const [name, value] of Object.entries({ key, policy, OSSAccessKeyId: accessKeyId, signature, success_action_status: '200', 'x-oss-security-token': securityToken, 'x-oss-forbid-overwrite': 'true' })) {
+    for (const [name, value] of Object.entries({
+      key,
+      policy,
+      OSSAccessKeyId: accessKeyId,
+      signature,
+      success_action_status: '200',
+      'x-oss-security-token': securityToken,
+      'x-oss-forbid-overwrite': 'true',
+    })) {
       form.append(name, value)
     }
     form.append('file', new Blob([png], { type: 'image/png' }), 'a.png')
@@ -83,11 +96,19 @@ describe('the back end as the app meets it', () => {
 
   it('logs a user in with the code the SMS sender wrote, and knows the token afterwards', async () => {
     const mobile = '13912345678'
-    const send = await fetch(url('content', 'api/captcha'), { method: 'POST', headers: { 'content-type': 'application/json', token: '' }, body: JSON.stringify({ mobile }) })
+    const send = await fetch(url('content', 'api/captcha'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token: '' },
+      body: JSON.stringify({ mobile }),
+    })
     expect(((await send.json()) as { code: number }).code).toBe(1)
     const outbox = fs.readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n')
     const code = /(\d{6})/.exec(JSON.parse(outbox.at(-1)!).text)![1]
-    const login = await fetch(url('content', 'api/login'), { method: 'POST', headers: { 'content-type': 'application/json', token: '' }, body: JSON.stringify({ mobile, captcha: code }) })
+    const login = await fetch(url('content', 'api/login'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token: '' },
+      body: JSON.stringify({ mobile, captcha: code }),
+    })
     const { data } = (await login.json()) as { data: { token: string } }
     const me = await getJson(url('content', 'api/me'), { token: data.token })
     expect(me.body.data.mobile).toBe('139****5678')

@@ -18,8 +18,34 @@ function outline(text: string) {
 const upTo = (n: number) => Array.from({ length: n }, (_, i) => i + 1)
 
 describe.each([
-  ['privacy', PRIVACY_AGREEMENT, 1700, 25, [[3, 0], [5, 0], [6, 1], [0, 1], [0, 1], [0, 1]]],
-  ['service', SERVICE_AGREEMENT, 4300, 31, [[9, 0], [0, 1], [0, 1], [8, 0], [0, 1], [4, 0]]],
+  [
+    'privacy',
+    PRIVACY_AGREEMENT,
+    1700,
+    25,
+    [
+      [3, 0],
+      [5, 0],
+      [6, 1],
+      [0, 1],
+      [0, 1],
+      [0, 1],
+    ],
+  ],
+  [
+    'service',
+    SERVICE_AGREEMENT,
+    4300,
+    31,
+    [
+      [9, 0],
+      [0, 1],
+      [0, 1],
+      [8, 0],
+      [0, 1],
+      [4, 0],
+    ],
+  ],
 ] as const)('%s agreement', (_name, text, size, lines, shape) => {
   it('is about the right length, one paragraph a line, naming the app throughout', () => {
     expect([...text].length).toBeGreaterThan(size * 0.9)

@@ -84,7 +84,11 @@ describe('server calls', () => {
     ['a failed answer shows its message', () => answer(200, { code: 0, status: 0, message: '页码无效' }), '页码无效'],
     ['a failed answer without a message shows the fallback', () => answer(502, '<html>bad gateway</html>'), FALLBACK_ERROR],
     ['a transport failure shows the request error', () => Promise.reject(new Error('offline')), TRANSPORT_ERROR],
-    ['a transport failure without a connection says the network is unavailable', () => Promise.reject(Object.assign(new Error('failed'), { kind: 'offline' })), OFFLINE_ERROR],
+    [
+      'a transport failure without a connection says the network is unavailable',
+      () => Promise.reject(Object.assign(new Error('failed'), { kind: 'offline' })),
+      OFFLINE_ERROR,
+    ],
   ])('%s and never completes', async (_name, reply, toast) => {
     const { api, layer } = setup(reply)
     const then = vi.fn()
@@ -107,12 +111,32 @@ describe('server calls', () => {
 describe('answers checked against their records', () => {
   it.each<[string, Name, unknown, unknown]>([
     ['a news page drops a null and a number among its articles', 'news', [null, article, 5, { ...article, id: '8' }], [article, { ...article, id: '8' }]],
-    ['a news page drops an article missing a field or with one of the wrong type', 'news', [{ ...article, title: undefined }, { ...article, created_at: 20261102 }, article], [article]],
+    [
+      'a news page drops an article missing a field or with one of the wrong type',
+      'news',
+      [{ ...article, title: undefined }, { ...article, created_at: 20261102 }, article],
+      [article],
+    ],
     ['a search without finds stays null', 'news', null, null],
-    ['a configuration drops a null topic, tab entry and banner', 'config', { home: [null, topic], bottom: [tab, null], banner: [null, banner] }, { home: [topic], bottom: [tab], banner: [banner] }],
+    [
+      'a configuration drops a null topic, tab entry and banner',
+      'config',
+      { home: [null, topic], bottom: [tab, null], banner: [null, banner] },
+      { home: [topic], bottom: [tab], banner: [banner] },
+    ],
     ['a configuration without topics has none', 'config', { bottom: [tab], banner: [] }, { bottom: [tab], banner: [] }],
-    ['a circle page drops a post without publisher and a text', 'getFriendCircle', { dynamic: [{ ...post, publisher: null }, post, 'post'] }, { dynamic: [post] }],
-    ['fields no record names are kept', 'getAliOosData', { credentials: { ...credentials, region: 'cn' }, ttl: 3600 }, { credentials: { ...credentials, region: 'cn' }, ttl: 3600 }],
+    [
+      'a circle page drops a post without publisher and a text',
+      'getFriendCircle',
+      { dynamic: [{ ...post, publisher: null }, post, 'post'] },
+      { dynamic: [post] },
+    ],
+    [
+      'fields no record names are kept',
+      'getAliOosData',
+      { credentials: { ...credentials, region: 'cn' }, ttl: 3600 },
+      { credentials: { ...credentials, region: 'cn' }, ttl: 3600 },
+    ],
     ['a code sent carries nothing', 'obainCode', null, null],
   ])('%s', async (_name, name, data, expected) => {
     const { api, layer } = setup(() => answer(200, { code: 1, message: 'ok', data }))

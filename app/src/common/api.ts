@@ -14,12 +14,7 @@ export interface HttpResponse<T = unknown> {
 }
 
 export interface ApiDeps {
-  request(options: {
-    url: string
-    method: 'GET' | 'POST'
-    data?: Record<string, unknown>
-    header?: Record<string, string>
-  }): Promise<HttpResponse>
+  request(options: { url: string; method: 'GET' | 'POST'; data?: Record<string, unknown>; header?: Record<string, string> }): Promise<HttpResponse>
   /** Storage read: an absent key gives the empty text. */
   getStorage(key: string): unknown
   /** Short toast without an icon. */
@@ -116,38 +111,36 @@ export function createApi(deps: ApiDeps) {
     let settle!: (ok: boolean) => void
     const settled = new Promise<boolean>((resolve) => (settle = resolve))
     const pending = new Promise<HttpResponse<Answer<Static<S>>>>((resolve) => {
-      deps
-        .request({ url: bases[operation.role] + operation.path, method: operation.method, data, header: { token } })
-        .then(
-          async (response) => {
-            const body = response.data
-            if (!isSuccess(body)) {
-              deps.layer(failureMessage(body))
-              return settle(false)
-            }
-            let payload: Static<S> | undefined
-            try {
-              const { ANSWERS, fit } = await checking
-              payload = fit(ANSWERS[operation.answer], (body as { data?: unknown }).data) as Static<S> | undefined
-            } catch (error) {
-              // The checker's code did not arrive (offline, a replaced deploy): the answer cannot be read.
-              console.debug('the answer checks could not load', error)
-              deps.layer(TRANSPORT_ERROR)
-              return settle(false)
-            }
-            // A success that carries something else altogether counts as a failed answer.
-            if (payload === undefined) {
-              deps.layer(FALLBACK_ERROR)
-              return settle(false)
-            }
-            resolve({ ...response, data: { ...(body as object), data: payload } })
-            settle(true)
-          },
-          (error: unknown) => {
-            deps.layer(isOffline(error) ? OFFLINE_ERROR : TRANSPORT_ERROR)
-            settle(false)
-          },
-        )
+      deps.request({ url: bases[operation.role] + operation.path, method: operation.method, data, header: { token } }).then(
+        async (response) => {
+          const body = response.data
+          if (!isSuccess(body)) {
+            deps.layer(failureMessage(body))
+            return settle(false)
+          }
+          let payload: Static<S> | undefined
+          try {
+            const { ANSWERS, fit } = await checking
+            payload = fit(ANSWERS[operation.answer], (body as { data?: unknown }).data) as Static<S> | undefined
+          } catch (error) {
+            // The checker's code did not arrive (offline, a replaced deploy): the answer cannot be read.
+            console.debug('the answer checks could not load', error)
+            deps.layer(TRANSPORT_ERROR)
+            return settle(false)
+          }
+          // A success that carries something else altogether counts as a failed answer.
+          if (payload === undefined) {
+            deps.layer(FALLBACK_ERROR)
+            return settle(false)
+          }
+          resolve({ ...response, data: { ...(body as object), data: payload } })
+          settle(true)
+        },
+        (error: unknown) => {
+          deps.layer(isOffline(error) ? OFFLINE_ERROR : TRANSPORT_ERROR)
+          settle(false)
+        },
+      )
     })
     return Object.assign(pending, { settled })
   }
@@ -162,9 +155,10 @@ export function createApi(deps: ApiDeps) {
      * whatever the answer, so nothing is shown either way; true when the server took it.
      */
     logout: (token: string): Promise<boolean> =>
-      deps
-        .request({ url: bases.content + OPERATIONS.logout.path, method: OPERATIONS.logout.method, data: {}, header: { token } })
-        .then((response) => isSuccess(response.data), () => false),
+      deps.request({ url: bases.content + OPERATIONS.logout.path, method: OPERATIONS.logout.method, data: {}, header: { token } }).then(
+        (response) => isSuccess(response.data),
+        () => false,
+      ),
     config: () => call(OPERATIONS.config),
     news: (params: { page: number } | { 'q[title_or_author_cont]': string }) => call(OPERATIONS.news, params),
     /** `data` is null for an id no article has. */

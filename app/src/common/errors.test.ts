@@ -30,21 +30,29 @@ describe('one error path', () => {
   })
 
   it.each([
-    ['a screen hook', () => {
-      const page = new PageInstance(ROUTES[0].path, {}, ROUTES[0], false, reportError)
-      page.add('show', () => {
-        throw new Error('show broke')
-      })
-      page.markMounted()
-      page.show()
-    }, `[wendaro] show hook of ${ROUTES[0].path} failed`],
-    ['an event listener', () => {
-      const channel = createEventChannel(reportError)
-      channel.on('collection', () => {
-        throw new Error('listener broke')
-      })
-      channel.emit('collection')
-    }, '[wendaro] event "collection" listener failed'],
+    [
+      'a screen hook',
+      () => {
+        const page = new PageInstance(ROUTES[0].path, {}, ROUTES[0], false, reportError)
+        page.add('show', () => {
+          throw new Error('show broke')
+        })
+        page.markMounted()
+        page.show()
+      },
+      `[wendaro] show hook of ${ROUTES[0].path} failed`,
+    ],
+    [
+      'an event listener',
+      () => {
+        const channel = createEventChannel(reportError)
+        channel.on('collection', () => {
+          throw new Error('listener broke')
+        })
+        channel.emit('collection')
+      },
+      '[wendaro] event "collection" listener failed',
+    ],
   ])('%s that throws is logged through it with where it came from', (_case, provoke, line) => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     provoke()

@@ -48,7 +48,17 @@ describe('openArticle', () => {
   })
 
   it('keeps only the three share fields, whatever else the record carries', () => {
-    const cached: Article = { id: 1, author: 'a', title: 't', cover: 'c', content: 'x', kind: 'text', show: true, loaded: true, created_at: '2020-06-01T08:30:00Z' }
+    const cached: Article = {
+      id: 1,
+      author: 'a',
+      title: 't',
+      cover: 'c',
+      content: 'x',
+      kind: 'text',
+      show: true,
+      loaded: true,
+      created_at: '2020-06-01T08:30:00Z',
+    }
     const { seen } = open(cached)
     expect(Object.keys(seen.storage as object).sort()).toEqual(['author', 'cover', 'title'])
   })

@@ -21,9 +21,12 @@ describe('appPicture', () => {
     expect(appPicture('/static/img/Japan.jpg')).toMatchObject({ width: 336, height: 210 })
   })
 
-  it.each(['http://10.0.0.7:3000/pictures/articles/a.jpg', 'blob:http://x/1', 'static/img/none.png'])('passes %s as it is, with nothing to offer', (picture) => {
-    expect(appPicture(picture)).toEqual({ src: assetUrl(picture), sources: [] })
-  })
+  it.each(['http://10.0.0.7:3000/pictures/articles/a.jpg', 'blob:http://x/1', 'static/img/none.png'])(
+    'passes %s as it is, with nothing to offer',
+    (picture) => {
+      expect(appPicture(picture)).toEqual({ src: assetUrl(picture), sources: [] })
+    },
+  )
 })
 
 describe('backgroundImage', () => {

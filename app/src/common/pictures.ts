@@ -51,9 +51,10 @@ export function appPicture(picture: string): AppPicture {
   const found = lookUp(picture)
   if (!found) return { src: assetUrl(picture), sources: [] }
   const base = `../static/${found.rel.replace(/\.[a-z]+$/i, '')}`
-  const sources = ORDER.filter((format) => found.entry.formats.includes(format) && copies[`${base}.${format}`]).map(
-    (format): PictureSource => ({ type: `image/${format}`, srcset: copies[`${base}.${format}`] }),
-  )
+  const sources = ORDER.filter((format) => found.entry.formats.includes(format) && copies[`${base}.${format}`]).map((format): PictureSource => ({
+    type: `image/${format}`,
+    srcset: copies[`${base}.${format}`],
+  }))
   return { src: assetUrl(`static/${found.rel}`), width: found.entry.width, height: found.entry.height, sources }
 }
 

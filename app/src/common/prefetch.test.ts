@@ -49,7 +49,14 @@ describe('screenLoaders', () => {
   it('gives the lazy code of the named screens and their sub-windows, and skips views already at hand', () => {
     const lazy = (name: string) => Object.assign(() => Promise.resolve({ name }), { label: name })
     const routes = [
-      { path: 'a', component: lazy('a'), subWindows: [{ id: 'nav', component: lazy('a/nav') }, { id: 'bar', component: { name: 'inline' } }] },
+      {
+        path: 'a',
+        component: lazy('a'),
+        subWindows: [
+          { id: 'nav', component: lazy('a/nav') },
+          { id: 'bar', component: { name: 'inline' } },
+        ],
+      },
       { path: 'b', component: lazy('b') },
       { path: 'c', component: { name: 'plain' } },
     ] as unknown as RouteDef[]

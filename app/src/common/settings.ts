@@ -43,7 +43,8 @@ export function loadSettings(env: Env = import.meta.env, location: Pick<Location
     weatherBase: withSlash(env.VITE_WEATHER_BASE || local(ROLE_PORTS.weather)),
     weatherKey: env.VITE_WEATHER_KEY || '',
     bucketBase: withSlash(env.VITE_BUCKET_BASE || local(ROLE_PORTS.storage)),
-    policyTimeoutHours: Number.isInteger(Number(env.VITE_POLICY_TIMEOUT_HOURS)) && Number(env.VITE_POLICY_TIMEOUT_HOURS) > 0 ? Number(env.VITE_POLICY_TIMEOUT_HOURS) : 1,
+    policyTimeoutHours:
+      Number.isInteger(Number(env.VITE_POLICY_TIMEOUT_HOURS)) && Number(env.VITE_POLICY_TIMEOUT_HOURS) > 0 ? Number(env.VITE_POLICY_TIMEOUT_HOURS) : 1,
     uploadSecret: env.VITE_UPLOAD_SECRET || '',
     uploadSignature: env.VITE_UPLOAD_SIGNATURE?.trim().toLowerCase() === 'v4' ? 'v4' : 'v1',
     bucketRegion: env.VITE_BUCKET_REGION?.trim() || 'cn-hangzhou',

@@ -19,7 +19,10 @@ describe('global state', () => {
   it('changes each field only through its mutation, which sets that field alone', async () => {
     const store = useGlobalStore()
     const seen: string[] = []
-    watch(() => store.city, (city) => seen.push(city))
+    watch(
+      () => store.city,
+      (city) => seen.push(city),
+    )
     store.setCity('东京')
     store.getColloct(true)
     store.setContent('<p>x</p>')

@@ -41,7 +41,12 @@ export function mountScreen(component: Component, options: ScreenOptions) {
     setActivePinia(pinia)
     plugins.push(pinia)
   }
-  const page = new PageInstance(options.route, options.query ?? {}, ROUTES.find((r) => r.path === options.route)!, options.isTab ?? false)
+  const page = new PageInstance(
+    options.route,
+    options.query ?? {},
+    ROUTES.find((r) => r.path === options.route)!,
+    options.isTab ?? false,
+  )
   const wrapper = mount(component, {
     global: { plugins, provide: { [RUNTIME_KEY as symbol]: runtime, [PAGE_KEY as symbol]: page, ...options.provide } },
   })

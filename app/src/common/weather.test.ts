@@ -64,9 +64,7 @@ describe('dayLabel', () => {
 
 describe('forecastUrl', () => {
   it('percent-encodes the location and the key, in that order', () => {
-    expect(forecastUrl('http://w.test', '上海市', 'a&b=c')).toBe(
-      'http://w.test/s6/weather/forecast?location=%E4%B8%8A%E6%B5%B7%E5%B8%82&key=a%26b%3Dc',
-    )
+    expect(forecastUrl('http://w.test', '上海市', 'a&b=c')).toBe('http://w.test/s6/weather/forecast?location=%E4%B8%8A%E6%B5%B7%E5%B8%82&key=a%26b%3Dc')
   })
 })
 

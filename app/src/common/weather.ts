@@ -54,10 +54,7 @@ function serviceStatusText(status: unknown): string {
   }
 }
 
-export type ForecastOutcome =
-  | { kind: 'forecast'; days: ForecastDay[] }
-  | { kind: 'service-error'; text: string }
-  | { kind: 'http-error'; text: string }
+export type ForecastOutcome = { kind: 'forecast'; days: ForecastDay[] } | { kind: 'service-error'; text: string } | { kind: 'http-error'; text: string }
 
 /** Reads one answer of the service into what the screen does with it. */
 function readForecast(response: Pick<RequestResult, 'statusCode' | 'data'>): ForecastOutcome {

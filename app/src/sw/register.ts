@@ -10,7 +10,9 @@ export interface WorkerDeps {
 export async function registerWorker(url: string, deps: WorkerDeps): Promise<void> {
   const { container } = deps
   if (container.controller === null) {
-    container.addEventListener('controllerchange', () => container.controller?.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache: deps.seen() } }), { once: true })
+    container.addEventListener('controllerchange', () => container.controller?.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache: deps.seen() } }), {
+      once: true,
+    })
   }
   await container.register(url, { scope: './' })
 }

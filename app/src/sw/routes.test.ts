@@ -59,7 +59,12 @@ describe('which answers are kept', () => {
 
 describe('pages the app shell answers', () => {
   const proxied = offlineRoutes(
-    { contentBase: 'https://wendaro.app/content/', communityBase: 'https://wendaro.app/community/', weatherBase: 'https://weather.example/', bucketBase: 'https://bucket.example/' },
+    {
+      contentBase: 'https://wendaro.app/content/',
+      communityBase: 'https://wendaro.app/community/',
+      weatherBase: 'https://weather.example/',
+      bucketBase: 'https://bucket.example/',
+    },
     'https://wendaro.app/',
   )
 
@@ -81,7 +86,12 @@ describe('pages the app shell answers', () => {
 
   it('still answers its own folder when a server shares it', () => {
     const shared = offlineRoutes(
-      { contentBase: 'https://wendaro.app/', communityBase: 'https://wendaro.app/', weatherBase: 'https://weather.example/', bucketBase: 'https://bucket.example/' },
+      {
+        contentBase: 'https://wendaro.app/',
+        communityBase: 'https://wendaro.app/',
+        weatherBase: 'https://weather.example/',
+        bucketBase: 'https://bucket.example/',
+      },
       'https://wendaro.app/',
     )
     expect(shared.isAppPage(new URL('https://wendaro.app/'))).toBe(true)

@@ -31,7 +31,9 @@ export function offlineRoutes(servers: OfflineServers, appBase: string): Offline
   const forecast = `${base(servers.weatherBase)}s6/weather/forecast`
   const isAppPage = (url: URL) => {
     const address = url.origin + url.pathname
-    return address.startsWith(app) && !/\.[a-z0-9]+$/i.test(url.pathname.replace(/index\.html$/, '')) && !serverBases.some((server) => address.startsWith(server))
+    return (
+      address.startsWith(app) && !/\.[a-z0-9]+$/i.test(url.pathname.replace(/index\.html$/, '')) && !serverBases.some((server) => address.startsWith(server))
+    )
   }
   const kindOf = (url: URL): OfflineKind | null => {
     const address = url.origin + url.pathname
@@ -51,6 +53,9 @@ export function offlineRoutes(servers: OfflineServers, appBase: string): Offline
  * HTTP status); a failed one is shown once and forgotten.
  */
 export async function worthKeeping(response: Response): Promise<boolean> {
-  const body: unknown = await response.clone().json().catch(() => null)
+  const body: unknown = await response
+    .clone()
+    .json()
+    .catch(() => null)
   return isSuccess(body)
 }

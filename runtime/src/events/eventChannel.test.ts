@@ -109,7 +109,7 @@ describe('createEventChannel', () => {
     expect(error).toHaveBeenCalledTimes(1)
   })
 
-  it('hands what a listener throws to the channel\'s error handler, naming the event, and keeps delivering', () => {
+  it("hands what a listener throws to the channel's error handler, naming the event, and keeps delivering", () => {
     const onError = vi.fn()
     const channel = createEventChannel(onError)
     const failure = new Error('boom')

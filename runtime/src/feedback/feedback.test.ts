@@ -21,8 +21,7 @@ afterEach(() => {
 
 const toasts = () => [...host.querySelectorAll<HTMLElement>('[role="status"]')]
 const loadingOverlay = () => host.querySelector<HTMLElement>('.wdr-loading')
-const buttonNamed = (text: string) =>
-  [...host.querySelectorAll<HTMLButtonElement>('button')].find((button) => button.textContent === text)
+const buttonNamed = (text: string) => [...host.querySelectorAll<HTMLButtonElement>('button')].find((button) => button.textContent === text)
 
 describe('showToast', () => {
   it('shows the text in a polite status region, without an icon', () => {

@@ -140,13 +140,7 @@ export function createFeedback(options: FeedbackOptions): Feedback {
 
   let modals = 0
 
-  function showModal({
-    title = '',
-    content = '',
-    showCancel = true,
-    cancelText = '取消',
-    confirmText = '确定',
-  }: ModalOptions): Promise<ModalResult> {
+  function showModal({ title = '', content = '', showCancel = true, cancelText = '取消', confirmText = '确定' }: ModalOptions): Promise<ModalResult> {
     ensureStyle()
     const id = `wdr-modal-${++modals}`
     const backdrop = element('div', 'wdr-modal-mask')

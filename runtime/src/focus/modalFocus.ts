@@ -83,10 +83,7 @@ export function trapFocus(element: HTMLElement, options: TrapFocusOptions = {}):
  * `trapFocus` for a Vue pop-up: focus is held while `target` is in the document
  * (and `open`, when given) and given back when it leaves or the scope ends.
  */
-export function useModalFocus(
-  target: MaybeRefOrGetter<HTMLElement | null | undefined>,
-  options: ModalFocusOptions = {},
-): ModalFocus {
+export function useModalFocus(target: MaybeRefOrGetter<HTMLElement | null | undefined>, options: ModalFocusOptions = {}): ModalFocus {
   const { open, ...trapOptions } = options
   const active = shallowRef(false)
   let release: (() => void) | undefined

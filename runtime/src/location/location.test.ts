@@ -10,17 +10,19 @@ afterEach(() => {
 type Answer = (success: PositionCallback, failure: PositionErrorCallback) => void
 
 function geolocationThat(answer: Answer) {
-  const getCurrentPosition = vi.fn((success: PositionCallback, failure?: PositionErrorCallback | null) =>
-    answer(success, failure!),
-  )
+  const getCurrentPosition = vi.fn((success: PositionCallback, failure?: PositionErrorCallback | null) => answer(success, failure!))
   return { getCurrentPosition } as unknown as Geolocation & { getCurrentPosition: typeof getCurrentPosition }
 }
 
-const at = (latitude: number, longitude: number): Answer => (success) =>
-  success({ coords: { latitude, longitude }, timestamp: 0 } as GeolocationPosition)
+const at =
+  (latitude: number, longitude: number): Answer =>
+  (success) =>
+    success({ coords: { latitude, longitude }, timestamp: 0 } as GeolocationPosition)
 
-const failing = (code: number): Answer => (_success, failure) =>
-  failure({ code, message: '' } as GeolocationPositionError)
+const failing =
+  (code: number): Answer =>
+  (_success, failure) =>
+    failure({ code, message: '' } as GeolocationPositionError)
 
 const shanghai: ReverseGeocoder = { city: (lat, lon) => (Math.abs(lat - 31.23) < 1 && Math.abs(lon - 121.47) < 1 ? '上海市' : undefined) }
 
@@ -39,7 +41,14 @@ describe('getLocation', () => {
 
   it.each<[string, ReverseGeocoder]>([
     ['finds no city', nullGeocoder],
-    ['fails', { city: () => { throw new Error('table missing') } }],
+    [
+      'fails',
+      {
+        city: () => {
+          throw new Error('table missing')
+        },
+      },
+    ],
     ['fails later', { city: () => Promise.reject(new Error('chunk failed to load')) }],
   ])('resolves an address without a city when the geocoder %s', async (_case, geocoder) => {
     vi.spyOn(console, 'error').mockImplementation(() => {})

@@ -41,8 +41,7 @@ type Point = readonly [x: number, y?: number]
  */
 function fingers(target: Element) {
   const down = new Map<number, { x: number; y: number }>()
-  const touch = (id: number, { x, y }: { x: number; y: number }) =>
-    ({ identifier: id, target, clientX: x, clientY: y, pageX: x, pageY: y }) as unknown as Touch
+  const touch = (id: number, { x, y }: { x: number; y: number }) => ({ identifier: id, target, clientX: x, clientY: y, pageX: x, pageY: y }) as unknown as Touch
   const pointer = (type: string, id: number, { x, y }: { x: number; y: number }) => {
     const event = new PointerEvent(type, { pointerId: id, pointerType: 'touch', isPrimary: id === 1, clientX: x, clientY: y, bubbles: true, cancelable: true })
     Object.defineProperties(event, { pageX: { value: x }, pageY: { value: y } })
@@ -117,8 +116,7 @@ function pinch(viewer: ImageViewer, fromGap: number, toGap: number) {
 
 const zoomOf = (viewer: ImageViewer) => Number(/scale\(([\d.]+)\)/.exec(picture(viewer).style.transform)?.[1] ?? 1)
 
-const fetched = (element: HTMLElement) =>
-  [...element.querySelectorAll('img')].filter((img) => img.getAttribute('src')).map((img) => Number(img.dataset.index))
+const fetched = (element: HTMLElement) => [...element.querySelectorAll('img')].filter((img) => img.getAttribute('src')).map((img) => Number(img.dataset.index))
 
 describe('startIndex', () => {
   it.each([

@@ -23,8 +23,7 @@ interface HistoryState {
 export function createBrowserHistory(win: Window = window): HistoryAdapter {
   let silent = 0
   let after: (() => void)[] = []
-  const depthOf = (state: unknown): number =>
-    state && typeof state === 'object' && 'wendaroDepth' in state ? Number((state as HistoryState).wendaroDepth) : 0
+  const depthOf = (state: unknown): number => (state && typeof state === 'object' && 'wendaroDepth' in state ? Number((state as HistoryState).wendaroDepth) : 0)
   const href = (url: string) => `#${url}`
   return {
     initial() {

@@ -105,13 +105,15 @@ describe('opening the app at the address of a pushed screen', () => {
 
     navigator.switchTab({ url: '/pages/home' })
     await settle()
-    expect(log.slice(2)).toEqual(['entry:unload', 'home:load:{}', 'home:show', 'home:hide', 'detail:load:{"id":"7","author":"A&B","kind":"text"}', 'detail:show'])
-    expect(history.calls).toEqual([
-      'replace:0:/pages/entry',
-      'back:0',
-      'replace:0:/pages/home',
-      'push:1:/pages/detail?id=7&author=A%26B&kind=text',
+    expect(log.slice(2)).toEqual([
+      'entry:unload',
+      'home:load:{}',
+      'home:show',
+      'home:hide',
+      'detail:load:{"id":"7","author":"A&B","kind":"text"}',
+      'detail:show',
     ])
+    expect(history.calls).toEqual(['replace:0:/pages/entry', 'back:0', 'replace:0:/pages/home', 'push:1:/pages/detail?id=7&author=A%26B&kind=text'])
 
     navigator.navigateBack()
     await settle()

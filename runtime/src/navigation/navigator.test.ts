@@ -114,12 +114,7 @@ describe('navigator', () => {
     log = []
     navigator.navigateTo({ url: '/pages/detail', query: { id: '12', author: 'A&B=C?#', kind: '文本' } })
     await settle()
-    expect(log).toEqual([
-      'entry:hide',
-      'detail:load:{"id":"12","author":"A&B=C?#","kind":"文本"}',
-      'detail:show',
-      'detail:ready',
-    ])
+    expect(log).toEqual(['entry:hide', 'detail:load:{"id":"12","author":"A&B=C?#","kind":"文本"}', 'detail:show', 'detail:ready'])
     expect(root.querySelector('.wd-titlebar__title')?.textContent).toBe('详情')
   })
 

@@ -78,7 +78,12 @@ describe('share', () => {
 
   it.each<[string, Partial<ShareNavigator> | null, ShareRequest, ShareOutcome]>([
     ['no navigator at all', null, withLink, 'unavailable'],
-    ['a refused clipboard', { clipboard: { writeText: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) } as unknown as Clipboard }, withLink, 'unavailable'],
+    [
+      'a refused clipboard',
+      { clipboard: { writeText: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) } as unknown as Clipboard },
+      withLink,
+      'unavailable',
+    ],
     ['a throwing clipboard', { clipboard: { writeText: throwing } as unknown as Clipboard }, withLink, 'unavailable'],
     ['no text to copy', { clipboard: { writeText: vi.fn(async () => {}) } as unknown as Clipboard }, webArticle, 'unavailable'],
   ])('ends "unavailable" given no sheet and %s', async (_case, navigator, request, outcome) => {

@@ -22,9 +22,12 @@ describe('loadComponent', () => {
 
   it.each([
     ['rejects', () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'))],
-    ['throws', () => {
-      throw new Error('offline')
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('offline')
+      },
+    ],
   ])('asks the loader again after it %s, and keeps the success', async (_, failure) => {
     const loader = vi.fn<() => Promise<{ default: Component }>>().mockImplementationOnce(failure).mockResolvedValue({ default: View })
     await expect(loadComponent(loader)).rejects.toThrow()

@@ -94,9 +94,7 @@ afterEach(() => {
 describe('a screen whose code does not arrive', () => {
   it('shows its title bar, back control and a retry; the retry opens it', async () => {
     const loader = flaky(view('detail'))
-    const { navigator, host } = await start(
-      build({ detail: { titleBar: { title: '详情', buttons: [{ text: '发布' }] }, component: loader } }),
-    )
+    const { navigator, host } = await start(build({ detail: { titleBar: { title: '详情', buttons: [{ text: '发布' }] }, component: loader } }))
     navigator.navigateTo({ url: '/pages/detail' })
     await settle()
     const detail = host('detail')
@@ -244,8 +242,7 @@ describe('landmarks', () => {
 })
 
 describe('keyboard focus between screens', () => {
-  const withOpener = (name: string): Component =>
-    defineComponent({ render: () => h('div', [h('h1', name), h('button', { class: `open-${name}` }, '打开')]) })
+  const withOpener = (name: string): Component => defineComponent({ render: () => h('div', [h('h1', name), h('button', { class: `open-${name}` }, '打开')]) })
 
   const press = (init: KeyboardEventInit) => {
     const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true, ...init })
@@ -254,7 +251,9 @@ describe('keyboard focus between screens', () => {
   }
 
   it('a pushed screen takes focus at its title; Escape goes back and focus returns to the control that opened it', async () => {
-    const { navigator, host } = await start(build({ entry: { component: withOpener('entry') }, detail: { titleBar: { title: '详情' }, component: view('detail') } }))
+    const { navigator, host } = await start(
+      build({ entry: { component: withOpener('entry') }, detail: { titleBar: { title: '详情' }, component: view('detail') } }),
+    )
     const opener = host('entry').querySelector<HTMLButtonElement>('.open-entry')!
     opener.focus()
     navigator.navigateTo({ url: '/pages/detail' })

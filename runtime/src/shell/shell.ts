@@ -310,11 +310,7 @@ const PageHost = defineComponent({
           bar || (framed && props.canGoBack) ? h(TitleBarView, { page, canGoBack: props.canGoBack, bare: !ready }) : null,
           h('div', { class: 'wd-page__overlay wd-page__overlay--bars', ref: bars }),
           // The screen's own content is its main landmark; hidden screens are out of the tree.
-          h(
-            'main',
-            { class: 'wd-page__scroll', ref: scroller, onScroll, onTouchstartPassive: rearm },
-            view.value ? [h(view.value)] : framed ? [notice()] : [],
-          ),
+          h('main', { class: 'wd-page__scroll', ref: scroller, onScroll, onTouchstartPassive: rearm }, view.value ? [h(view.value)] : framed ? [notice()] : []),
           h('div', { class: 'wd-page__overlay', ref: overlay }),
         ],
       )

@@ -13,7 +13,8 @@ export function tabBarHeight(px: number): string {
   return px ? `calc(${px}px + (var(--font-scale, 1) - 1) * 14px)` : '0px'
 }
 
-const SHELL_CSS = scaleFontSizes(`
+const SHELL_CSS =
+  scaleFontSizes(`
 :root { --wd-frame-width: 100vw; --wd-frame-height: 100vh; }
 @supports (height: 100dvh) { :root { --wd-frame-height: 100dvh; } }
 @media (min-width: 560px) and (min-height: 700px) {

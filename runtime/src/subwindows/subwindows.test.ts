@@ -7,7 +7,12 @@ const Probe = defineComponent({
   setup() {
     const channel = inject<string>('channel', 'none')
     const appId = getCurrentInstance()!.appContext.app
-    return () => h('button', { class: 'probe', 'data-channel': channel, 'data-app': String(appIds.indexOf(appId) < 0 ? appIds.push(appId) - 1 : appIds.indexOf(appId)) }, 'x')
+    return () =>
+      h(
+        'button',
+        { class: 'probe', 'data-channel': channel, 'data-app': String(appIds.indexOf(appId) < 0 ? appIds.push(appId) - 1 : appIds.indexOf(appId)) },
+        'x',
+      )
   },
 })
 const appIds: unknown[] = []

@@ -38,12 +38,7 @@ const KIND_STYLE: Record<SubWindowDef['kind'], Partial<CSSStyleDeclaration>> = {
  * A sub-window is its own Vue app over the page: it shares no reactive state
  * with the page, only what `setup` installs (the app-wide event channel).
  */
-export function mountSubWindow(
-  def: SubWindowDef,
-  component: Component,
-  host: HTMLElement,
-  setup: SubWindowSetup,
-): SubWindow & { unmount(): void } {
+export function mountSubWindow(def: SubWindowDef, component: Component, host: HTMLElement, setup: SubWindowSetup): SubWindow & { unmount(): void } {
   const element = host.ownerDocument.createElement('div')
   element.className = `wd-subwindow wd-subwindow--${def.kind}`
   element.dataset.subwindow = def.id

@@ -69,7 +69,14 @@ describe('lockOrientation', () => {
 
   it.each([
     ['a refusal', { lock: () => Promise.reject(new DOMException('no', 'NotSupportedError')) }],
-    ['a thrown error', { lock: () => { throw new TypeError('not a function') } }],
+    [
+      'a thrown error',
+      {
+        lock: () => {
+          throw new TypeError('not a function')
+        },
+      },
+    ],
     ['no lock at all', {}],
     ['no orientation', undefined],
   ])('swallows %s', async (_case, orientation) => {

@@ -61,8 +61,7 @@ export function detectPlatform(userAgent: string, maxTouchPoints = 0): Platform 
 
 export function createSystem(options: SystemOptions = {}): System {
   const win = options.window ?? window
-  const frame = (): HTMLElement | null | undefined =>
-    typeof options.frame === 'function' ? options.frame() : options.frame
+  const frame = (): HTMLElement | null | undefined => (typeof options.frame === 'function' ? options.frame() : options.frame)
   let measuredInset: number | undefined
 
   function safeAreaTop(): number {
@@ -94,9 +93,7 @@ export function createSystem(options: SystemOptions = {}): System {
 
   async function lockOrientation(orientation = 'portrait-primary'): Promise<void> {
     try {
-      const screenOrientation = win.screen?.orientation as
-        | (ScreenOrientation & { lock?: (orientation: string) => Promise<void> })
-        | undefined
+      const screenOrientation = win.screen?.orientation as (ScreenOrientation & { lock?: (orientation: string) => Promise<void> }) | undefined
       await screenOrientation?.lock?.(orientation)
     } catch {
       // Refused (not full screen, desktop, unsupported): the frame stays portrait by its own layout.

@@ -52,11 +52,15 @@ function setUp(right?: number) {
   FakeObserver.made = []
   const height = { value: 742 }
   const reports: [Element, boolean][] = []
-  const watch = createViewWatch((element, inView) => reports.push([element, inView]), { root: scroller(height), bottom: 812, right }, {
-    IntersectionObserver: FakeObserver as unknown as typeof IntersectionObserver,
-    ResizeObserver: FakeResize as unknown as typeof ResizeObserver,
-    origin: () => ({ top: 50, left: 100 }),
-  })
+  const watch = createViewWatch(
+    (element, inView) => reports.push([element, inView]),
+    { root: scroller(height), bottom: 812, right },
+    {
+      IntersectionObserver: FakeObserver as unknown as typeof IntersectionObserver,
+      ResizeObserver: FakeResize as unknown as typeof ResizeObserver,
+      origin: () => ({ top: 50, left: 100 }),
+    },
+  )
   return { watch, reports, height, observer: () => FakeObserver.made.at(-1)! }
 }
 
@@ -101,7 +105,11 @@ describe('createViewWatch', () => {
 
   it('counts every view as in view where the browser has no observer', async () => {
     const reports: [Element, boolean][] = []
-    const watch = createViewWatch((element, inView) => reports.push([element, inView]), { root: scroller({ value: 742 }), bottom: 812 }, { origin: () => ({ top: 0, left: 0 }) })
+    const watch = createViewWatch(
+      (element, inView) => reports.push([element, inView]),
+      { root: scroller({ value: 742 }), bottom: 812 },
+      { origin: () => ({ top: 0, left: 0 }) },
+    )
     const [a, b] = [{} as Element, {} as Element]
     watch.observe(a)
     watch.observe(b)

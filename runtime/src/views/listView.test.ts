@@ -66,7 +66,13 @@ describe('WdListView: pull-down refresh', () => {
 
   it.each<[string, [number, number][]]>([
     ['a pull no deeper than the header', [[0, 2 * REFRESHER_HEIGHT]]],
-    ['a deep pull brought back up', [[0, 300], [0, 40]]],
+    [
+      'a deep pull brought back up',
+      [
+        [0, 300],
+        [0, 40],
+      ],
+    ],
     ['a sideways swipe', [[200, 100]]],
     ['an upward drag', [[0, -200]]],
     ['a touch that hardly moves', [[0, 5]]],

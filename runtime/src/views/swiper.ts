@@ -1,16 +1,4 @@
-import {
-  Comment,
-  defineComponent,
-  Fragment,
-  h,
-  nextTick,
-  onBeforeUnmount,
-  onMounted,
-  onUpdated,
-  ref,
-  watch,
-  type VNode,
-} from 'vue'
+import { Comment, defineComponent, Fragment, h, nextTick, onBeforeUnmount, onMounted, onUpdated, ref, watch, type VNode } from 'vue'
 import type { Swiper } from 'swiper'
 import type { SwiperOptions } from 'swiper/types'
 import 'swiper/css'
@@ -194,10 +182,7 @@ export const WdSwiper = defineComponent({
             ),
           )
         : null
-      return h('div', { ref: root, class: 'swiper wd-swiper', style: 'width:100%' }, [
-        h('div', { class: 'swiper-wrapper' }, slides),
-        dots,
-      ])
+      return h('div', { ref: root, class: 'swiper wd-swiper', style: 'width:100%' }, [h('div', { class: 'swiper-wrapper' }, slides), dots])
     }
   },
 })

@@ -70,7 +70,13 @@ describe('web view', () => {
     expect(frame.getAttribute('sandbox')).toBe(WEBVIEW_SANDBOX)
     const tokens = WEBVIEW_SANDBOX.split(/\s+/)
     expect(tokens).toContain('allow-scripts')
-    for (const refused of ['allow-same-origin', 'allow-top-navigation', 'allow-top-navigation-by-user-activation', 'allow-popups-to-escape-sandbox', 'allow-modals']) {
+    for (const refused of [
+      'allow-same-origin',
+      'allow-top-navigation',
+      'allow-top-navigation-by-user-activation',
+      'allow-popups-to-escape-sandbox',
+      'allow-modals',
+    ]) {
       expect(tokens).not.toContain(refused)
     }
     expect(frame.getAttribute('referrerpolicy')).toBe('no-referrer')
@@ -299,7 +305,8 @@ describe('web view links followed inside a page', () => {
     return { view, seen, frameWindow }
   }
 
-  const post = (data: unknown, source: unknown, origin = 'null') => window.dispatchEvent(new MessageEvent('message', { data, origin, source: source as Window }))
+  const post = (data: unknown, source: unknown, origin = 'null') =>
+    window.dispatchEvent(new MessageEvent('message', { data, origin, source: source as Window }))
 
   it('a trusted page handing over a link brings "loading" back, and the frame goes there without a history entry', async () => {
     const { view, seen, frameWindow } = await loadedPage()

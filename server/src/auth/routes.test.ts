@@ -64,11 +64,18 @@ async function setup(options: { settings?: Partial<AuthOptions['settings']>; sen
     outbox(): { to: string; text: string; at: string }[] {
       const file = path.join(ctx.settings.dataDir, OUTBOX_FILE)
       if (!fs.existsSync(file)) return []
-      return fs.readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line))
+      return fs
+        .readFileSync(file, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line))
     },
     /** The code of the last message sent to the number. */
     lastCode(mobile: string): string {
-      const message = h.outbox().filter((m) => m.to === mobile).at(-1)
+      const message = h
+        .outbox()
+        .filter((m) => m.to === mobile)
+        .at(-1)
       const code = message?.text.match(/验证码是(\d{6})，/)?.[1]
       if (!code) throw new Error(`no code was sent to ${mobile}`)
       return code
@@ -111,14 +118,7 @@ afterEach(async () => {
 })
 
 describe('phone number pattern', () => {
-  it.each([
-    ['13800138000'],
-    ['14712345678'],
-    ['15912345678'],
-    ['17012345678'],
-    ['18912345678'],
-    ['013800138000'],
-  ])('sends a code to %s', async (mobile) => {
+  it.each([['13800138000'], ['14712345678'], ['15912345678'], ['17012345678'], ['18912345678'], ['013800138000']])('sends a code to %s', async (mobile) => {
     const h = await open()
     const answer = await h.captcha(mobile)
     expect(answer.statusCode).toBe(200)

@@ -92,20 +92,14 @@ async function login(app: FastifyInstance, options: AuthOptions): Promise<void> 
   )
 
   // The same answer whether or not the token was live, so a caller learns nothing about a token it holds.
-  app.post(
-    '/api/logout',
-    { bodyLimit: BODY_LIMIT, schema: { response: { 200: Envelope(LoggedOut) } } },
-    async (request) => {
-      const userId = await auth.logout(request.headers.token)
-      if (userId !== undefined) request.log.info({ userId }, 'logged out')
-      return ok(null, '已退出登录')
-    },
-  )
+  app.post('/api/logout', { bodyLimit: BODY_LIMIT, schema: { response: { 200: Envelope(LoggedOut) } } }, async (request) => {
+    const userId = await auth.logout(request.headers.token)
+    if (userId !== undefined) request.log.info({ userId }, 'logged out')
+    return ok(null, '已退出登录')
+  })
 
-  app.get(
-    '/api/me',
-    { preHandler: requireUser, schema: { response: { 200: Envelope(Account) } } },
-    async (request) => ok({ mobile: maskMobile(request.user!.mobile) }),
+  app.get('/api/me', { preHandler: requireUser, schema: { response: { 200: Envelope(Account) } } }, async (request) =>
+    ok({ mobile: maskMobile(request.user!.mobile) }),
   )
 }
 

@@ -62,14 +62,21 @@ async function start(name: string, databaseUrl: string, folder: string): Promise
   instances.push(instance)
   for (;;) {
     if (child.exitCode !== null) throw new Error(`content process ${name} exited with ${child.exitCode}:\n${output}`)
-    const ready = await fetch(new URL('readyz', base)).then((response) => response.ok, () => false)
+    const ready = await fetch(new URL('readyz', base)).then(
+      (response) => response.ok,
+      () => false,
+    )
     if (ready) return instance
     await new Promise((resolve) => setTimeout(resolve, 50))
   }
 }
 
 async function post(instance: Instance, route: string, body: unknown, token = ''): Promise<Answer> {
-  const response = await fetch(new URL(route, instance.base), { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
+  const response = await fetch(new URL(route, instance.base), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify(body),
+  })
   return { status: response.status, body: (await response.json()) as Answer['body'] }
 }
 
@@ -85,7 +92,10 @@ async function me(instance: Instance, token: string): Promise<Answer> {
 /** The code of the last message either process sent to the number. */
 function lastCode(mobile = MOBILE): string {
   const lines = fs.readFileSync(path.join(dataDir!, OUTBOX_FILE), 'utf8').trim().split('\n')
-  const text = lines.map((line) => JSON.parse(line) as { to: string; text: string }).filter((message) => message.to === mobile).at(-1)?.text
+  const text = lines
+    .map((line) => JSON.parse(line) as { to: string; text: string })
+    .filter((message) => message.to === mobile)
+    .at(-1)?.text
   const code = text?.match(/验证码是(\d{6})，/)?.[1]
   if (!code) throw new Error(`no code was sent to ${mobile}`)
   return code
@@ -94,7 +104,10 @@ function lastCode(mobile = MOBILE): string {
 function sentTo(mobile = MOBILE): number {
   const file = path.join(dataDir!, OUTBOX_FILE)
   if (!fs.existsSync(file)) return 0
-  return fs.readFileSync(file, 'utf8').split('\n').filter((line) => line.includes(`"to":"${mobile}"`)).length
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line.includes(`"to":"${mobile}"`)).length
 }
 
 function otherCode(code: string): string {

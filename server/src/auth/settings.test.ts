@@ -4,7 +4,10 @@ import { AUTH_DEFAULTS, loadAuthSettings } from './settings.js'
 describe('loadAuthSettings', () => {
   it('reads the defaults and the overrides', () => {
     expect(loadAuthSettings({})).toEqual({ ...AUTH_DEFAULTS, secret: undefined })
-    expect(loadAuthSettings({ WENDARO_SMS_DAILY_LIMIT: '3', WENDARO_AUTH_SECRET: 'sixteen chars ok' })).toMatchObject({ dailyLimit: 3, secret: 'sixteen chars ok' })
+    expect(loadAuthSettings({ WENDARO_SMS_DAILY_LIMIT: '3', WENDARO_AUTH_SECRET: 'sixteen chars ok' })).toMatchObject({
+      dailyLimit: 3,
+      secret: 'sixteen chars ok',
+    })
   })
 
   it.each([

@@ -61,7 +61,11 @@ export function loadAuthSettings(env: NodeJS.ProcessEnv = process.env): AuthSett
     WENDARO_SMS_HOURLY_LIMIT: whole(1, AUTH_DEFAULTS.hourlyLimit),
     WENDARO_SMS_DAILY_LIMIT: whole(1, AUTH_DEFAULTS.dailyLimit),
     WENDARO_SMS_CLIENT_HOURLY_LIMIT: whole(1, AUTH_DEFAULTS.clientHourlyLimit),
-    WENDARO_SMS_DAY_TIME_ZONE: { schema: { type: 'string', minLength: 1 }, must: 'an IANA time zone name such as Asia/Shanghai', default: AUTH_DEFAULTS.dayTimeZone },
+    WENDARO_SMS_DAY_TIME_ZONE: {
+      schema: { type: 'string', minLength: 1 },
+      must: 'an IANA time zone name such as Asia/Shanghai',
+      default: AUTH_DEFAULTS.dayTimeZone,
+    },
     WENDARO_SESSION_TTL_DAYS: whole(1, AUTH_DEFAULTS.sessionTtlDays),
   })
   return {

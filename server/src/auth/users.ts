@@ -8,7 +8,8 @@ export interface UserRow {
 }
 
 // One statement, so two first logins of a number on two processes still make one user.
-const UPSERT = 'INSERT INTO users (mobile, created_at, last_login_at) VALUES (?, ?, ?) ON CONFLICT (mobile) DO UPDATE SET last_login_at = excluded.last_login_at RETURNING id'
+const UPSERT =
+  'INSERT INTO users (mobile, created_at, last_login_at) VALUES (?, ?, ?) ON CONFLICT (mobile) DO UPDATE SET last_login_at = excluded.last_login_at RETURNING id'
 const BY_ID = 'SELECT id, mobile, created_at, last_login_at FROM users WHERE id = ?'
 
 export type UserRepository = ReturnType<typeof userRepository>

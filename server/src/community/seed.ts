@@ -60,7 +60,8 @@ function isSeedPost(value: unknown): value is SeedPost {
 
 /** The picture's file, or undefined when the path would leave the pictures folder. */
 function pictureFile(picturesDir: string, picture: string): string | undefined {
-  if (picture === '' || path.isAbsolute(picture) || picture.includes('\\') || picture.split('/').some((part) => part === '..' || part === '.' || part === '')) return undefined
+  if (picture === '' || path.isAbsolute(picture) || picture.includes('\\') || picture.split('/').some((part) => part === '..' || part === '.' || part === ''))
+    return undefined
   const file = path.resolve(picturesDir, picture)
   return file.startsWith(picturesDir + path.sep) ? file : undefined
 }
@@ -136,7 +137,8 @@ export async function seedPosts(ctx: Context, options: SeedOptions = {}): Promis
       if (key !== undefined) imageKeys.push(key)
     }
     // Another process starting on the same store may have loaded it since the fingerprints were read.
-    if ((await insertPost(ctx.db, { publisherName: entry.publisher.name, avatarKey, publishedAt, content: entry.content, imageKeys, seedHash })) !== undefined) added += 1
+    if ((await insertPost(ctx.db, { publisherName: entry.publisher.name, avatarKey, publishedAt, content: entry.content, imageKeys, seedHash })) !== undefined)
+      added += 1
   }
   if (added > 0) log?.info({ added }, 'circle seed posts loaded')
   return added

@@ -255,7 +255,7 @@ describe.each<[string, ArticleRepositoryOptions]>([
   })
 })
 
-describe('the articles\' version', () => {
+describe("the articles' version", () => {
   it('moves with every change that commits, and not with one rolled back', async () => {
     const db = await open()
     const articles = createArticleRepository(db)

@@ -17,9 +17,7 @@ async function start(articles: SeedArticle[]) {
 
 /** `count` articles one hour apart; article i is named "第i篇", article 0 the oldest. */
 function hourly(count: number): SeedArticle[] {
-  return Array.from({ length: count }, (_, i) =>
-    seedArticle({ title: `第${i}篇`, created_at: new Date(Date.UTC(2026, 0, 1, i)).toISOString() }),
-  )
+  return Array.from({ length: count }, (_, i) => seedArticle({ title: `第${i}篇`, created_at: new Date(Date.UTC(2026, 0, 1, i)).toISOString() }))
 }
 
 async function news(query: string) {
@@ -73,7 +71,12 @@ describe('feed pages', () => {
 
   it('builds article records with absolute addresses', async () => {
     await start([
-      seedArticle({ title: '图文', cover: 'articles/a b.jpg', body: '<p>x</p><img src="seed:articles/b.jpg"><img src=\'seed:c.png\'>', created_at: '2026-01-02T00:00:00Z' }),
+      seedArticle({
+        title: '图文',
+        cover: 'articles/a b.jpg',
+        body: '<p>x</p><img src="seed:articles/b.jpg"><img src=\'seed:c.png\'>',
+        created_at: '2026-01-02T00:00:00Z',
+      }),
       seedArticle({ title: '网页', kind: 'web', body: '<p>网页正文</p>', created_at: '2026-01-01T00:00:00Z' }),
     ])
     const response = await running!.app.inject({ url: '/api/news?page=1', headers: { host: '192.168.1.20:3000' } })

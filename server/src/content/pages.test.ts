@@ -14,7 +14,11 @@ const HOST = { host: '10.0.0.7:3000' }
 
 const inlineScripts = (html: string) => [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1])
 const hashOf = (script = '') => `'sha256-${createHash('sha256').update(script).digest('base64')}'`
-const scriptsAllowed = (policy: string) => policy.match(/script-src ([^;]*)/)?.[1]?.trim().split(/\s+/)
+const scriptsAllowed = (policy: string) =>
+  policy
+    .match(/script-src ([^;]*)/)?.[1]
+    ?.trim()
+    .split(/\s+/)
 
 describe('configuration', () => {
   it('lists topics, the tab entry and banners with absolute addresses on the caller’s host', async () => {
@@ -29,7 +33,9 @@ describe('configuration', () => {
       { link: expect.stringMatching(new RegExp(`^${base}pages/topics/\\d+$`)), name: '美食', icon: `${base}pictures/topics/food.png` },
     ])
     expect(data.bottom).toEqual([{ name: '圈子', icon: `${base}pictures/tab/circle.png`, chosen_icon: `${base}pictures/tab/circle-on.png`, link: 'null' }])
-    expect(data.banner).toEqual([{ image: `${base}pictures/banners/spring.jpg`, link: expect.stringMatching(new RegExp(`^${base}pages/banners/\\d+$`)), title: '春季特价' }])
+    expect(data.banner).toEqual([
+      { image: `${base}pictures/banners/spring.jpg`, link: expect.stringMatching(new RegExp(`^${base}pages/banners/\\d+$`)), title: '春季特价' },
+    ])
   })
 
   it('gives empty lists when nothing is configured', async () => {
@@ -93,16 +99,22 @@ describe('pages', () => {
     expect(response.body).toContain('<title>美食 &#60;专题&#62;</title>')
   })
 
-  it.each(['/pages/topics/999', '/pages/banners/999', '/pages/articles/999', '/pages/topics/abc', '/pages/articles/1.5', '/pages/articles/-1', '/pages/banners/0', '/pages/articles/1e0'])(
-    'answers %s with a not-found page',
-    async (url) => {
-      running = await startContent()
-      const response = await running.app.inject({ url })
-      expect(response.statusCode).toBe(404)
-      expect(response.headers['content-type']).toBe('text/html; charset=utf-8')
-      expect(response.body).toContain('页面不存在')
-    },
-  )
+  it.each([
+    '/pages/topics/999',
+    '/pages/banners/999',
+    '/pages/articles/999',
+    '/pages/topics/abc',
+    '/pages/articles/1.5',
+    '/pages/articles/-1',
+    '/pages/banners/0',
+    '/pages/articles/1e0',
+  ])('answers %s with a not-found page', async (url) => {
+    running = await startContent()
+    const response = await running.app.inject({ url })
+    expect(response.statusCode).toBe(404)
+    expect(response.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(response.body).toContain('页面不存在')
+  })
 })
 
 describe('link hand-over script', () => {
@@ -200,14 +212,18 @@ describe('pictures', () => {
     expect(response.headers.etag).toBeTruthy()
   })
 
-  it.each(['/pictures/../articles.json', '/pictures/%2e%2e/config.json', '/pictures/topics/%2e%2e/%2e%2e/articles.json', '/pictures/..%2farticles.json', '/pictures/missing.png', '/pictures/'])(
-    'never serves %s',
-    async (url) => {
-      running = await startContent()
-      const response = await running.app.inject({ url })
-      expect(response.statusCode).toBeGreaterThanOrEqual(400)
-      expect(response.body).not.toContain('created_at')
-      expect(response.body).not.toContain('banners')
-    },
-  )
+  it.each([
+    '/pictures/../articles.json',
+    '/pictures/%2e%2e/config.json',
+    '/pictures/topics/%2e%2e/%2e%2e/articles.json',
+    '/pictures/..%2farticles.json',
+    '/pictures/missing.png',
+    '/pictures/',
+  ])('never serves %s', async (url) => {
+    running = await startContent()
+    const response = await running.app.inject({ url })
+    expect(response.statusCode).toBeGreaterThanOrEqual(400)
+    expect(response.body).not.toContain('created_at')
+    expect(response.body).not.toContain('banners')
+  })
 })

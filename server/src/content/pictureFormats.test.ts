@@ -20,7 +20,9 @@ async function startWithCover() {
   running = await startContent()
   const file = path.join(running.seedDir, 'pictures', 'articles', 'cover.jpg')
   fs.mkdirSync(path.dirname(file), { recursive: true })
-  await sharp({ create: { width: 90, height: 60, channels: 3, background: '#3a7bd5' } }).jpeg().toFile(file)
+  await sharp({ create: { width: 90, height: 60, channels: 3, background: '#3a7bd5' } })
+    .jpeg()
+    .toFile(file)
   return { app: running.app, file }
 }
 
@@ -61,7 +63,9 @@ describe('picture formats by Accept', () => {
     ['*/*', 'jpeg'],
   ])('answers a thumbnail of an allowed width for Accept %s, keeping the aspect', async (accept, decoded) => {
     const { app, file } = await startWithCover()
-    await sharp({ create: { width: 750, height: 500, channels: 3, background: '#3a7bd5' } }).jpeg().toFile(file)
+    await sharp({ create: { width: 750, height: 500, channels: 3, background: '#3a7bd5' } })
+      .jpeg()
+      .toFile(file)
     const response = await app.inject({ url: `${COVER}?w=300`, headers: { accept } })
     expect(response.statusCode).toBe(200)
     expect(String(response.headers.vary).toLowerCase()).toContain('accept')
@@ -90,7 +94,9 @@ describe('picture formats by Accept', () => {
   it('converts a picture again once the original has changed', async () => {
     const { app, file } = await startWithCover()
     await app.inject({ url: COVER, headers: { accept: CHROMIUM } })
-    await sharp({ create: { width: 30, height: 20, channels: 3, background: '#d53a3a' } }).jpeg().toFile(file)
+    await sharp({ create: { width: 30, height: 20, channels: 3, background: '#d53a3a' } })
+      .jpeg()
+      .toFile(file)
     const later = new Date(Date.now() + 5000)
     fs.utimesSync(file, later, later)
     const response = await app.inject({ url: COVER, headers: { accept: CHROMIUM } })

@@ -119,7 +119,10 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
     const asked = request.query.w
     const width = asked === undefined ? undefined : Number(asked)
     if (width !== undefined && !(/^\d+$/.test(asked!) && THUMBNAIL_WIDTHS.includes(width))) {
-      return reply.code(400).type('text/plain; charset=utf-8').send(`w must be one of ${THUMBNAIL_WIDTHS.join(', ')}`)
+      return reply
+        .code(400)
+        .type('text/plain; charset=utf-8')
+        .send(`w must be one of ${THUMBNAIL_WIDTHS.join(', ')}`)
     }
     if (!CONVERTIBLE.test(relative)) return reply.sendFile(relative)
     reply.header('vary', 'Accept')
@@ -128,7 +131,8 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
       try {
         return reply.sendFile(await formats.variant(relative, format, width), formats.cacheDir)
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') request.log.warn({ err: error, picture: relative }, 'picture not converted; sending the original')
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+          request.log.warn({ err: error, picture: relative }, 'picture not converted; sending the original')
       }
     }
     return reply.sendFile(relative)

@@ -48,7 +48,8 @@ async function anotherInstance(): Promise<Context> {
   return { ...ctx, db }
 }
 
-const getSts = (app: FastifyInstance, remoteAddress = '127.0.0.1') => app.inject({ method: 'GET', url: '/offlinetest/media/sts', headers: { token: '' }, remoteAddress })
+const getSts = (app: FastifyInstance, remoteAddress = '127.0.0.1') =>
+  app.inject({ method: 'GET', url: '/offlinetest/media/sts', headers: { token: '' }, remoteAddress })
 
 describe('local credentials', () => {
   it('answers fresh credentials valid for the configured time, keeping neither secret nor token in the clear', async () => {
@@ -211,7 +212,10 @@ describe('credentials from the vendor STS', () => {
   })
 
   it('answers a failed envelope when STS refuses, without the secret in it', async () => {
-    const sts = await startFakeSts(() => ({ status: 403, body: { RequestId: 'X', Code: 'NoPermission', Message: 'You are not authorized to do this action.' } }))
+    const sts = await startFakeSts(() => ({
+      status: 403,
+      body: { RequestId: 'X', Code: 'NoPermission', Message: 'You are not authorized to do this action.' },
+    }))
     const response = await getSts(await build(aliyun(sts.endpoint, 3600)))
     expect(response.statusCode).toBe(502)
     expect(response.json()).toMatchObject({ code: 0, status: 0, data: null })

@@ -112,7 +112,10 @@ describe('store', () => {
     const db = await database()
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-migrations-'))
     opened.push(async () => fs.rmSync(dir, { recursive: true, force: true }))
-    fs.writeFileSync(path.join(dir, '900_notes.sql'), 'CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL);\nINSERT INTO notes (id, text) VALUES (1, \'first\');')
+    fs.writeFileSync(
+      path.join(dir, '900_notes.sql'),
+      "CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL);\nINSERT INTO notes (id, text) VALUES (1, 'first');",
+    )
     fs.writeFileSync(path.join(dir, '901_more.sql'), "INSERT INTO notes (id, text) VALUES (2, 'second');")
     const stores = await Promise.all([db.open(), db.open(), db.open()])
     await Promise.all(stores.map((store) => migrate(store, dir)))

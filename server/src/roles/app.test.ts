@@ -39,13 +39,22 @@ async function openRole(overrides: Partial<Settings> = {}): Promise<FastifyInsta
   const ctx = await createTestContext({ appDir, ...overrides })
   Object.assign(ctx.ports, PORTS)
   const app = await buildAppRole(ctx)
-  cleanups.push(() => fs.rmSync(appDir, { recursive: true, force: true }), () => ctx.cleanup(), () => app.close())
+  cleanups.push(
+    () => fs.rmSync(appDir, { recursive: true, force: true }),
+    () => ctx.cleanup(),
+    () => app.close(),
+  )
   return app
 }
 
 /** The directives of a policy, each as its list of sources. */
 function directives(policy: string): Record<string, string[]> {
-  return Object.fromEntries(policy.split(';').map((part) => part.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]))
+  return Object.fromEntries(
+    policy
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .map(([name, ...sources]) => [name, sources]),
+  )
 }
 
 describe('the app role', () => {
@@ -140,6 +149,18 @@ describe('the policy', () => {
   })
 
   it('lists a server once when two roles share an origin', () => {
-    expect(appServerSources({ content: 'https://wendaro.app', community: 'https://wendaro.app', credentials: 'https://wendaro.app', storage: 'https://wendaro.app', weather: 'https://wendaro.app' }, PORTS, 'x')).toEqual(['https://wendaro.app'])
+    expect(
+      appServerSources(
+        {
+          content: 'https://wendaro.app',
+          community: 'https://wendaro.app',
+          credentials: 'https://wendaro.app',
+          storage: 'https://wendaro.app',
+          weather: 'https://wendaro.app',
+        },
+        PORTS,
+        'x',
+      ),
+    ).toEqual(['https://wendaro.app'])
   })
 })

@@ -9,7 +9,10 @@ const IMG = /<img src="seed:([^"]+)"[^>]*>/g
 /** Every picture the shipped pages show, with the width and height their tags give. */
 function taggedPictures(): { file: string; tag: string; width?: number; height?: number }[] {
   // The pages' HTML as it stands in the JSON text, its quotes unescaped.
-  const html = ['articles.json', 'config.json'].map((name) => fs.readFileSync(path.join(SEED, name), 'utf8')).join('\n').replace(/\\"/g, '"')
+  const html = ['articles.json', 'config.json']
+    .map((name) => fs.readFileSync(path.join(SEED, name), 'utf8'))
+    .join('\n')
+    .replace(/\\"/g, '"')
   return [...html.matchAll(IMG)].map(([tag, file]) => ({
     file,
     tag,

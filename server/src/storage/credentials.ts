@@ -31,7 +31,12 @@ export function hashToken(token: string): string {
  * Issues temporary credentials that the storage stand-in accepts until they
  * expire, for what `sessionPolicy` allows and nothing else.
  */
-export async function issueCredentials(ctx: Context, settings: Pick<StorageSettings, 'sealKey'>, durationSeconds: number, sessionPolicy: string): Promise<TemporaryCredentials> {
+export async function issueCredentials(
+  ctx: Context,
+  settings: Pick<StorageSettings, 'sealKey'>,
+  durationSeconds: number,
+  sessionPolicy: string,
+): Promise<TemporaryCredentials> {
   // A policy the stand-in could not read would deny everything; fail at issue instead.
   parseSessionPolicy(sessionPolicy)
   const now = ctx.now()
@@ -52,8 +57,7 @@ export async function issueCredentials(ctx: Context, settings: Pick<StorageSetti
 }
 
 export type CredentialCheck =
-  | { ok: true; secret: string; policy: SessionPolicy }
-  | { ok: false; code: 'InvalidAccessKeyId' | 'InvalidSecurityToken' | 'SecurityTokenExpired' }
+  { ok: true; secret: string; policy: SessionPolicy } | { ok: false; code: 'InvalidAccessKeyId' | 'InvalidSecurityToken' | 'SecurityTokenExpired' }
 
 /** Checks that the access key id and the security token are a pair issued here and still valid. */
 export async function checkCredentials(

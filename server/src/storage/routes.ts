@@ -6,7 +6,17 @@ import { contentTypeFor } from './contentTypes.js'
 import { checkCredentials } from './credentials.js'
 import { StorageError, errorDocument, newRequestId, refuse, xmlDocument } from './errors.js'
 import { commitObject, getObject, keyProblem, objectExists, objectUrl, receiveFile as receiveToFile, sweepObjects, type ReceivedFile } from './objects.js'
-import { V4_ALGORITHM, checkPolicy, parseBasicTime, parsePolicy, parseV4Credential, signatureMatches, signatureV4Matches, type Policy, type V4Credential } from './policy.js'
+import {
+  V4_ALGORITHM,
+  checkPolicy,
+  parseBasicTime,
+  parsePolicy,
+  parseV4Credential,
+  signatureMatches,
+  signatureV4Matches,
+  type Policy,
+  type V4Credential,
+} from './policy.js'
 import { FORBID_OVERWRITE_KEY, allows } from './sessionPolicy.js'
 import type { StorageSettings } from './settings.js'
 import { Thumbnails, parseProcess } from './thumbnails.js'
@@ -96,7 +106,12 @@ export async function storagePlugin(app: FastifyInstance, { settings }: StorageP
       if (!found) throw new StorageError(404, 'NoSuchKey', 'The specified key does not exist.')
       const process = request.query['x-oss-process']
       if (process === undefined) {
-        return sendFile(request, reply, { file: found.file, contentType: found.object.contentType, etag: found.object.etag, lastModified: found.object.updatedAt })
+        return sendFile(request, reply, {
+          file: found.file,
+          contentType: found.object.contentType,
+          etag: found.object.etag,
+          lastModified: found.object.updatedAt,
+        })
       }
       const thumbnail = await thumbnails.get(found.object, found.file, parseProcess(process))
       return sendFile(request, reply, { ...thumbnail, lastModified: found.object.updatedAt })
@@ -182,14 +197,16 @@ export async function storagePlugin(app: FastifyInstance, { settings }: StorageP
     const dateText = fields.get('x-oss-date') ?? ''
     const dateArgument = { ArgumentName: 'x-oss-date', ArgumentValue: dateText }
     const signedAt = parseBasicTime(dateText)
-    if (signedAt === undefined) throw refuse.invalidArgument('Invalid x-oss-date: it must be an ISO 8601 basic UTC time such as 20231203T121212Z.', dateArgument)
+    if (signedAt === undefined)
+      throw refuse.invalidArgument('Invalid x-oss-date: it must be an ISO 8601 basic UTC time such as 20231203T121212Z.', dateArgument)
     if (dateText.slice(0, 8) !== credential.day) {
       throw refuse.invalidArgument('The signing date in x-oss-credential is not the day of x-oss-date.', { ...credentialArgument, EC: '0002-00000709' })
     }
     const now = ctx.now()
     if (signedAt - now > V4_CLOCK_AHEAD_MS) throw refuse.invalidArgument('x-oss-date is more than 15 minutes ahead of the time of the storage.', dateArgument)
     if (now - signedAt > V4_MAX_AGE_MS) throw refuse.invalidArgument('The request has expired: x-oss-date is more than 7 days ago.', dateArgument)
-    if (credential.region !== settings.region) throw refuse.invalidArgument('The signing region in credential is invalid.', { ...credentialArgument, EC: '0002-00000715' })
+    if (credential.region !== settings.region)
+      throw refuse.invalidArgument('The signing region in credential is invalid.', { ...credentialArgument, EC: '0002-00000715' })
     return credential
   }
 
@@ -308,7 +325,10 @@ async function sendFile(request: FastifyRequest, reply: FastifyReply, servable: 
     throw new StorageError(416, 'InvalidRange', 'The requested range is not satisfiable.')
   }
   if (range) {
-    reply.status(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`).header('content-length', range.end - range.start + 1)
+    reply
+      .status(206)
+      .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+      .header('content-length', range.end - range.start + 1)
     return reply.send(servable.body ? servable.body.subarray(range.start, range.end + 1) : fs.createReadStream(servable.file!, range))
   }
   reply.header('content-length', size)

@@ -27,7 +27,10 @@ describe('session policies', () => {
   it.each([
     ['no statements', { Version: '1', Statement: [] }],
     ['a NotAction', { Version: '1', Statement: [{ Effect: 'Allow', NotAction: 'oss:GetObject', Resource: '*' }] }],
-    ['an unknown operator', { Version: '1', Statement: [{ Effect: 'Allow', Action: '*', Resource: '*', Condition: { IpAddress: { 'acs:SourceIp': '10.0.0.0/8' } } }] }],
+    [
+      'an unknown operator',
+      { Version: '1', Statement: [{ Effect: 'Allow', Action: '*', Resource: '*', Condition: { IpAddress: { 'acs:SourceIp': '10.0.0.0/8' } } }] },
+    ],
   ])('refuses to read a policy with %s rather than guess', (_name, document) => {
     expect(() => parseSessionPolicy(JSON.stringify(document))).toThrow()
   })

@@ -7,7 +7,15 @@
 
 type Operator = 'StringEquals' | 'StringNotEquals' | 'StringEqualsIgnoreCase' | 'StringNotEqualsIgnoreCase' | 'StringLike' | 'StringNotLike' | 'Bool'
 
-const OPERATORS = new Set<string>(['StringEquals', 'StringNotEquals', 'StringEqualsIgnoreCase', 'StringNotEqualsIgnoreCase', 'StringLike', 'StringNotLike', 'Bool'])
+const OPERATORS = new Set<string>([
+  'StringEquals',
+  'StringNotEquals',
+  'StringEqualsIgnoreCase',
+  'StringNotEqualsIgnoreCase',
+  'StringLike',
+  'StringNotLike',
+  'Bool',
+])
 
 interface Condition {
   operator: Operator
@@ -54,7 +62,8 @@ function parseStatement(statement: unknown): Statement {
     if (!isRecord(condition)) throw new Error('Condition must be an object')
     for (const [operator, keys] of Object.entries(condition)) {
       if (!OPERATORS.has(operator) || !isRecord(keys)) throw new Error(`unsupported condition operator ${operator}`)
-      for (const [key, values] of Object.entries(keys)) conditions.push({ operator: operator as Operator, key: key.toLowerCase(), values: textList(values, key) })
+      for (const [key, values] of Object.entries(keys))
+        conditions.push({ operator: operator as Operator, key: key.toLowerCase(), values: textList(values, key) })
     }
   }
   return {

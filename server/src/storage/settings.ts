@@ -42,7 +42,9 @@ export function loadStorageSettings(env: NodeJS.ProcessEnv = process.env): Stora
   return {
     bucket: env.WENDARO_STORAGE_BUCKET || 'wendaro',
     // The app's own build setting names the region too, so one setting keeps both sides signing alike.
-    region: env.WENDARO_STORAGE_REGION ? readRegion(env.WENDARO_STORAGE_REGION, 'WENDARO_STORAGE_REGION') : readRegion(env.VITE_BUCKET_REGION, 'VITE_BUCKET_REGION'),
+    region: env.WENDARO_STORAGE_REGION
+      ? readRegion(env.WENDARO_STORAGE_REGION, 'WENDARO_STORAGE_REGION')
+      : readRegion(env.VITE_BUCKET_REGION, 'VITE_BUCKET_REGION'),
     signatureVersions: readSignatureVersions(env.WENDARO_STORAGE_SIGNATURES),
     maxUploadBytes: values.WENDARO_STORAGE_MAX_UPLOAD_BYTES as number,
     maxPolicyBytes: values.WENDARO_STORAGE_MAX_POLICY_BYTES as number,

@@ -31,7 +31,10 @@ let credentialsRole: FastifyInstance
 
 async function start(overrides: Partial<StorageSettings> = {}) {
   storage = await buildStorageRole(ctx, { bucket: 'wendaro', maxUploadBytes: 20 * 1024 * 1024, sealKey: SEAL_KEY, ...overrides })
-  credentialsRole = await buildCredentialsRole(ctx, { credentials: { mode: 'local', durationSeconds: 3600, rateLimitPerMinute: 1000 }, storage: { sealKey: SEAL_KEY } })
+  credentialsRole = await buildCredentialsRole(ctx, {
+    credentials: { mode: 'local', durationSeconds: 3600, rateLimitPerMinute: 1000 },
+    storage: { sealKey: SEAL_KEY },
+  })
 }
 
 /** The stand-in started again over the same data folder, as after a restart. */
@@ -62,7 +65,10 @@ async function fetchCredentials(): Promise<Credentials> {
 
 /** A picture whose centre half is green between a red and a blue quarter. */
 async function bandedPicture(format: 'png' | 'jpeg' = 'png'): Promise<Buffer> {
-  const band = (r: number, g: number, b: number) => sharp({ create: { width: 100, height: 200, channels: 3, background: { r, g, b } } }).png().toBuffer()
+  const band = (r: number, g: number, b: number) =>
+    sharp({ create: { width: 100, height: 200, channels: 3, background: { r, g, b } } })
+      .png()
+      .toBuffer()
   return sharp({ create: { width: 400, height: 200, channels: 3, background: { r: 0, g: 255, b: 0 } } })
     .composite([
       { input: await band(255, 0, 0), left: 0, top: 0 },
@@ -90,7 +96,15 @@ async function upload(credentials: Credentials, options: UploadOptions = {}) {
   const creds = { ...credentials, ...options.credentials }
   const key = options.key ?? `mossbright${clock}42.png`
   const policy = options.policy ?? appPolicy(clock)
-  const names = { key: 'key', policy: 'policy', OSSAccessKeyId: 'OSSAccessKeyId', signature: 'signature', success_action_status: 'success_action_status', 'x-oss-security-token': 'x-oss-security-token', ...options.fieldNames }
+  const names = {
+    key: 'key',
+    policy: 'policy',
+    OSSAccessKeyId: 'OSSAccessKeyId',
+    signature: 'signature',
+    success_action_status: 'success_action_status',
+    'x-oss-security-token': 'x-oss-security-token',
+    ...options.fieldNames,
+  }
   const fields: Array<[string, string]> = [
     [names.key, key],
     [names.policy, policy],
@@ -200,14 +214,34 @@ describe('refused uploads', () => {
   type Case = [string, number, string, (credentials: Credentials) => UploadOptions | Promise<UploadOptions>]
   const cases: Case[] = [
     ['an expired policy', 403, 'AccessDenied', () => ({ policy: appPolicy(clock, -0.001) })],
-    ['a file above the policy range', 400, 'EntityTooLarge', () => ({ policy: appPolicy(clock, 1, [['content-length-range', 0, 10]]), file: { body: Buffer.alloc(11) } })],
-    ['a file below the policy range', 400, 'EntityTooSmall', () => ({ policy: appPolicy(clock, 1, [['content-length-range', 100, 200]]), file: { body: Buffer.alloc(99) } })],
+    [
+      'a file above the policy range',
+      400,
+      'EntityTooLarge',
+      () => ({ policy: appPolicy(clock, 1, [['content-length-range', 0, 10]]), file: { body: Buffer.alloc(11) } }),
+    ],
+    [
+      'a file below the policy range',
+      400,
+      'EntityTooSmall',
+      () => ({ policy: appPolicy(clock, 1, [['content-length-range', 100, 200]]), file: { body: Buffer.alloc(99) } }),
+    ],
     ['a key outside the prefix', 403, 'AccessDenied', () => ({ key: 'other1.png', policy: appPolicy(clock, 1, [['starts-with', '$key', 'mossbright']]) })],
-    ['an eq condition that fails', 403, 'AccessDenied', () => ({ successStatus: '200', policy: appPolicy(clock, 1, [['eq', '$success_action_status', '201']]) })],
+    [
+      'an eq condition that fails',
+      403,
+      'AccessDenied',
+      () => ({ successStatus: '200', policy: appPolicy(clock, 1, [['eq', '$success_action_status', '201']]) }),
+    ],
     ['another bucket', 403, 'AccessDenied', () => ({ policy: appPolicy(clock, 1, [{ bucket: 'elsewhere' }]) })],
     ['a key other than the exact one', 403, 'AccessDenied', () => ({ key: 'mossbright2.png', policy: appPolicy(clock, 1, [{ key: 'mossbright1.png' }]) })],
     ['a wrong signature', 403, 'SignatureDoesNotMatch', () => ({ signature: signPolicy('not the secret', appPolicy(clock)) })],
-    ['a signature over the decoded policy', 403, 'SignatureDoesNotMatch', (c) => ({ signature: signPolicy(c.accessKeySecret, Buffer.from(appPolicy(clock), 'base64').toString()) })],
+    [
+      'a signature over the decoded policy',
+      403,
+      'SignatureDoesNotMatch',
+      (c) => ({ signature: signPolicy(c.accessKeySecret, Buffer.from(appPolicy(clock), 'base64').toString()) }),
+    ],
     ['an unknown access key', 403, 'InvalidAccessKeyId', () => ({ credentials: { accessKeyId: 'STS.unknown' } })],
     ['an access key holding NUL, which no store keeps', 403, 'InvalidAccessKeyId', () => ({ credentials: { accessKeyId: 'STS.\0' } })],
     ['no credentials at all', 403, 'AccessDenied', () => ({ credentials: { accessKeyId: '', securityToken: '', accessKeySecret: 'default' } })],
@@ -215,7 +249,12 @@ describe('refused uploads', () => {
     ['no token', 403, 'InvalidSecurityToken', () => ({ credentials: { securityToken: '' } })],
     ['a policy that is not JSON', 400, 'InvalidPolicyDocument', () => ({ policy: Buffer.from('{"expiration":').toString('base64') })],
     ['a policy with an unknown condition', 400, 'InvalidPolicyDocument', () => ({ policy: appPolicy(clock, 1, [['matches', '$key', '.*']]) })],
-    ['a policy with extra fields', 400, 'InvalidPolicyDocument', () => ({ policy: Buffer.from(JSON.stringify({ expiration: '2099-01-01T00:00:00.000Z', conditions: [], test: 1 })).toString('base64') })],
+    [
+      'a policy with extra fields',
+      400,
+      'InvalidPolicyDocument',
+      () => ({ policy: Buffer.from(JSON.stringify({ expiration: '2099-01-01T00:00:00.000Z', conditions: [], test: 1 })).toString('base64') }),
+    ],
     ['a missing file', 400, 'InvalidArgument', () => ({ file: null })],
     ['a key with ".."', 400, 'InvalidObjectName', () => ({ key: 'mossbright/../../etc/passwd' })],
     ['an absolute key', 400, 'InvalidObjectName', () => ({ key: '/etc/passwd' })],
@@ -274,7 +313,10 @@ describe('refused uploads', () => {
   it.each([
     ['a JSON body', { payload: '{"key":"x"}', headers: { 'content-type': 'application/json' } }],
     ['an unknown body type', { payload: 'key=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } }],
-    ['a cut-off form', { payload: '--b\r\nContent-Disposition: form-data; name="key"\r\n\r\nmossbright', headers: { 'content-type': 'multipart/form-data; boundary=b' } }],
+    [
+      'a cut-off form',
+      { payload: '--b\r\nContent-Disposition: form-data; name="key"\r\n\r\nmossbright', headers: { 'content-type': 'multipart/form-data; boundary=b' } },
+    ],
     ['a form without a boundary', { payload: 'garbage', headers: { 'content-type': 'multipart/form-data' } }],
   ])('answers 400 MalformedPOSTRequest to %s', async (_name, request) => {
     const response = await storage.inject({ method: 'POST', url: '/', ...request })
@@ -327,7 +369,14 @@ describe('reading objects', () => {
     expect(await sharp(first.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 200, height: 200 })
     expect(fs.readdirSync(path.join(ctx.settings.dataDir, 'thumbnails'), { recursive: true }).some((name) => String(name).endsWith('.jpeg'))).toBe(true)
 
-    await putObject(ctx, 'mossbright7.png', await sharp({ create: { width: 50, height: 100, channels: 3, background: '#000' } }).png().toBuffer(), 'image/png')
+    await putObject(
+      ctx,
+      'mossbright7.png',
+      await sharp({ create: { width: 50, height: 100, channels: 3, background: '#000' } })
+        .png()
+        .toBuffer(),
+      'image/png',
+    )
     const second = await storage.inject({ method: 'GET', url: `/mossbright7.png${process}` })
     expect(second.headers.etag).not.toBe(first.headers.etag)
     expect(await sharp(second.rawPayload).metadata()).toMatchObject({ format: 'png', width: 200, height: 200 })
@@ -489,7 +538,13 @@ describe('thumbnails', () => {
 
   it('keeps the cache under its cap through a flood, dropping the least recently served', async () => {
     const keys = Array.from({ length: 12 }, (_, index) => `mossbright${index}.png`)
-    const pictures = await Promise.all(keys.map((_, index) => sharp({ create: { width: 300, height: 300, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 30 + index } } }).png().toBuffer()))
+    const pictures = await Promise.all(
+      keys.map((_, index) =>
+        sharp({ create: { width: 300, height: 300, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 30 + index } } })
+          .png()
+          .toBuffer(),
+      ),
+    )
     for (const [index, key] of keys.entries()) await putObject(ctx, key, pictures[index], 'image/png')
     const sizes = ['m_fill,w_200,h_200', 'm_fill,w_100,h_100', 'm_lfit,w_150,h_150']
     const one = await thumbnail(keys[0], sizes[0])
@@ -510,7 +565,14 @@ describe('thumbnails', () => {
   it('drops the least recently served thumbnail first', async () => {
     const colours = ['#c00000', '#00c000', '#0000c0']
     for (const [index, background] of colours.entries()) {
-      await putObject(ctx, `mossbright${index}.png`, await sharp({ create: { width: 300, height: 300, channels: 3, background } }).png().toBuffer(), 'image/png')
+      await putObject(
+        ctx,
+        `mossbright${index}.png`,
+        await sharp({ create: { width: 300, height: 300, channels: 3, background } })
+          .png()
+          .toBuffer(),
+        'image/png',
+      )
     }
     const serve = (index: number) => thumbnail(`mossbright${index}.png`, 'm_fill,w_200,h_200')
     const size = (await serve(0)).rawPayload.length
@@ -538,12 +600,15 @@ describe('large uploads', () => {
       yield Buffer.from(`\r\n--${boundary}--\r\n`)
     }
     return new Promise((resolve, reject) => {
-      const request = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }, (response) => {
-        let text = ''
-        response.setEncoding('utf8')
-        response.on('data', (part: string) => (text += part))
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }))
-      })
+      const request = http.request(
+        { host: '127.0.0.1', port, method: 'POST', path: '/', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } },
+        (response) => {
+          let text = ''
+          response.setEncoding('utf8')
+          response.on('data', (part: string) => (text += part))
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }))
+        },
+      )
       request.on('error', reject)
       Readable.from(body()).pipe(request)
     })
@@ -602,7 +667,11 @@ describe('large uploads', () => {
 
 describe('after a crash', () => {
   const objects = () => path.join(ctx.settings.dataDir, 'objects')
-  const leftovers = () => [path.join(objects(), 'incoming', 'a1b2c3.part'), path.join(objects(), 'ab', 'ab'.repeat(32)), path.join(objects(), 'ab', `${'ab'.repeat(32)}.4242.0a0b.tmp`)]
+  const leftovers = () => [
+    path.join(objects(), 'incoming', 'a1b2c3.part'),
+    path.join(objects(), 'ab', 'ab'.repeat(32)),
+    path.join(objects(), 'ab', `${'ab'.repeat(32)}.4242.0a0b.tmp`),
+  ]
   function leave(files: string[], ageMs: number) {
     const time = new Date(Date.now() - ageMs)
     for (const file of files) {
@@ -673,7 +742,8 @@ describe('V4 signatures', () => {
     const named = (options.policyNames ?? V4_FIELDS).map((name) => ({ [name]: options.policyValues?.[name] ?? v4[name] }))
     const policy = appPolicy(clock, 1, [['content-length-range', 0, 5242880], ...named, { 'x-oss-security-token': credentials.securityToken }])
     const sign = options.signWith ?? {}
-    const signature = options.signature?.(policy) ?? signPolicyV4(sign.secret ?? credentials.accessKeySecret, sign.day ?? day, sign.region ?? 'cn-hangzhou', policy)
+    const signature =
+      options.signature?.(policy) ?? signPolicyV4(sign.secret ?? credentials.accessKeySecret, sign.day ?? day, sign.region ?? 'cn-hangzhou', policy)
     const key = options.key ?? `mossbright${clock}7.png`
     const fields: Array<[string, string]> = [
       ['key', key],
@@ -692,14 +762,14 @@ describe('V4 signatures', () => {
     return { response, key }
   }
 
-  it('takes the app\'s V4 form and serves the object', async () => {
+  it("takes the app's V4 form and serves the object", async () => {
     const credentials = await fetchCredentials()
     const { response, key } = await uploadV4(credentials)
     expect(response.statusCode).toBe(200)
     expect((await storage.inject({ method: 'GET', url: `/${key}` })).body).toBe('picture')
   })
 
-  it('takes a form signed by the vendor\'s own SDK, which signs as the stand-in does', async () => {
+  it("takes a form signed by the vendor's own SDK, which signs as the stand-in does", async () => {
     const require = createRequire(import.meta.url)
     const OSS = require('ali-oss') as new (options: Record<string, string>) => { signPostObjectPolicyV4(policy: object, date: Date): string }
     const credentials = await fetchCredentials()
@@ -733,10 +803,25 @@ describe('V4 signatures', () => {
     ['a credential without its region', 400, 'InvalidArgument', (c) => ({ credential: scope(c, `${day}/oss/aliyun_v4_request`) })],
     ['a credential dated with dashes', 400, 'InvalidArgument', (c) => ({ credential: scope(c, '2024-05-01/cn-hangzhou/oss/aliyun_v4_request') })],
     ['a credential dated the day before x-oss-date', 400, 'InvalidArgument', (c) => ({ credential: scope(c, '20240430/cn-hangzhou/oss/aliyun_v4_request') })],
-    ['a credential of another region', 400, 'InvalidArgument', (c) => ({ credential: scope(c, `${day}/cn-beijing/oss/aliyun_v4_request`), signWith: { region: 'cn-beijing' } })],
+    [
+      'a credential of another region',
+      400,
+      'InvalidArgument',
+      (c) => ({ credential: scope(c, `${day}/cn-beijing/oss/aliyun_v4_request`), signWith: { region: 'cn-beijing' } }),
+    ],
     ['no credential', 400, 'InvalidArgument', () => ({ omit: ['x-oss-credential'] })],
-    ['an x-oss-date in the extended form', 400, 'InvalidArgument', (c) => ({ date: '2024-05-01T15:30:00Z', credential: scope(c, `${day}/cn-hangzhou/oss/aliyun_v4_request`), signWith: { day } })],
-    ['an x-oss-date that is no time', 400, 'InvalidArgument', (c) => ({ date: '20240501T256000Z', credential: scope(c, `${day}/cn-hangzhou/oss/aliyun_v4_request`), signWith: { day } })],
+    [
+      'an x-oss-date in the extended form',
+      400,
+      'InvalidArgument',
+      (c) => ({ date: '2024-05-01T15:30:00Z', credential: scope(c, `${day}/cn-hangzhou/oss/aliyun_v4_request`), signWith: { day } }),
+    ],
+    [
+      'an x-oss-date that is no time',
+      400,
+      'InvalidArgument',
+      (c) => ({ date: '20240501T256000Z', credential: scope(c, `${day}/cn-hangzhou/oss/aliyun_v4_request`), signWith: { day } }),
+    ],
     ['no x-oss-date', 400, 'InvalidArgument', () => ({ omit: ['x-oss-date'] })],
     ['an x-oss-date more than 15 minutes ahead', 400, 'InvalidArgument', () => ({ date: basicTime(clock + 16 * MINUTE) })],
     ['an x-oss-date more than 7 days old', 400, 'InvalidArgument', () => ({ date: basicTime(clock - 7 * DAY - MINUTE) })],
@@ -744,7 +829,12 @@ describe('V4 signatures', () => {
     ['a signature derived for another day', 403, 'SignatureDoesNotMatch', () => ({ signWith: { day: '20240430' } })],
     ['a signature under another secret', 403, 'SignatureDoesNotMatch', () => ({ signWith: { secret: 'not the secret' } })],
     ['a V1 signature in x-oss-signature', 403, 'SignatureDoesNotMatch', (c) => ({ signature: (policy) => signPolicy(c.accessKeySecret, policy) })],
-    ['a signature in upper-case hex', 403, 'SignatureDoesNotMatch', (c) => ({ signature: (policy) => signPolicyV4(c.accessKeySecret, day, 'cn-hangzhou', policy).toUpperCase() })],
+    [
+      'a signature in upper-case hex',
+      403,
+      'SignatureDoesNotMatch',
+      (c) => ({ signature: (policy) => signPolicyV4(c.accessKeySecret, day, 'cn-hangzhou', policy).toUpperCase() }),
+    ],
     ['no x-oss-signature', 403, 'SignatureDoesNotMatch', () => ({ omit: ['x-oss-signature'] })],
     ['an access key it never issued', 403, 'InvalidAccessKeyId', () => ({ credential: `STS.unknown/${day}/cn-hangzhou/oss/aliyun_v4_request` })],
     ['a policy that leaves out x-oss-date', 400, 'InvalidPolicyDocument', () => ({ policyNames: ['x-oss-signature-version', 'x-oss-credential'] })],
@@ -760,7 +850,7 @@ describe('V4 signatures', () => {
     expect((await storage.inject({ method: 'GET', url: `/${key}` })).statusCode).toBe(404)
   })
 
-  it('names the refused argument and the vendor\'s error number, as a real bucket does', async () => {
+  it("names the refused argument and the vendor's error number, as a real bucket does", async () => {
     const credentials = await fetchCredentials()
     const credential = `${credentials.accessKeyId}/${day}/cn-beijing/oss/aliyun_v4_request`
     const { response } = await uploadV4(credentials, { credential, signWith: { region: 'cn-beijing' } })

@@ -34,5 +34,8 @@ export function appPolicy(now: number, hours = 1, conditions: unknown[] = [['con
 
 /** An ISO 8601 basic UTC time, as x-oss-date carries it: 20240501T153000Z. */
 export function basicTime(ms: number): string {
-  return new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '')
+  return new Date(ms)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '')
 }

@@ -18,7 +18,7 @@ describe('seeded random', () => {
     expect(second()).toBe(0.6270739405881613)
   })
 
-  it('seeds from the first four bytes of the text\'s SHA-256, read big-endian', () => {
+  it("seeds from the first four bytes of the text's SHA-256, read big-endian", () => {
     expect(firstOf(seededRandomFrom('Shanghai'), 2)).toEqual([0.5291403783485293, 0.5591171314008534])
     expect(firstOf(seededRandomFrom('Shanghai'), 2)).toEqual(firstOf(seededRandom(0x303b1fa9), 2))
   })

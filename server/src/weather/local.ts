@@ -51,7 +51,6 @@ const WIND_SCALES: { scale: string; speed: [number, number]; weight: number }[] 
 
 const WIND_DIRECTIONS = ['北风', '东北风', '东风', '东南风', '南风', '西南风', '西风', '西北风']
 
-
 function between(random: () => number, [low, high]: [number, number]): number {
   return low + random() * (high - low)
 }
@@ -104,7 +103,7 @@ const SYNODIC_DAYS = 29.530589
 
 /** The moon rises about 50 minutes later each day, near sunrise at new moon. */
 function moonTimes(date: string): { mr: string; ms: string } {
-  const age = (((Date.parse(`${date}T12:00:00Z`) - NEW_MOON) / 86_400_000) % SYNODIC_DAYS + SYNODIC_DAYS) % SYNODIC_DAYS
+  const age = ((((Date.parse(`${date}T12:00:00Z`) - NEW_MOON) / 86_400_000) % SYNODIC_DAYS) + SYNODIC_DAYS) % SYNODIC_DAYS
   const rise = 6.5 + age * (24 / SYNODIC_DAYS)
   return { mr: clockText(rise), ms: clockText(rise + 12.4) }
 }

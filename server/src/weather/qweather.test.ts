@@ -126,7 +126,11 @@ describe('QWeather gateway', () => {
   it.each<[string, Record<string, Reply>, string]>([
     ['a lookup that finds nothing', lookupFails(200, 'city-lookup-not-found'), 'unknown location'],
     ['a lookup with an empty list', { [LOOKUP]: { body: { code: '200', location: [] } } }, 'unknown location'],
-    ['a forecast with no days', { [LOOKUP]: { body: fixture('city-lookup-shanghai') }, [THREE_DAYS]: { body: { code: '200', daily: [] } } }, 'no data for this location'],
+    [
+      'a forecast with no days',
+      { [LOOKUP]: { body: fixture('city-lookup-shanghai') }, [THREE_DAYS]: { body: { code: '200', daily: [] } } },
+      'no data for this location',
+    ],
     // Older form: the code in the body, mostly with HTTP 200.
     ['v1 204, no data for the place', forecastFails(200, 'error-v1-204'), 'no data for this location'],
     ['v1 400, a bad parameter', lookupFails(200, 'error-v1-400'), 'invalid param'],
@@ -156,7 +160,11 @@ describe('QWeather gateway', () => {
     ['v2 404 NOT FOUND, a path QWeather does not serve', lookupFails(404, 'error-v2-api-not-found'), 'dead'],
     ['v2 TOO MANY REQUESTS', lookupFails(429, 'error-v2-too-many-requests'), 'too fast'],
     ['v2 UNKNOWN ERROR', forecastFails(500, 'error-v2-unknown-error'), 'dead'],
-    ['v2 with a title not listed, by its HTTP status', { [LOOKUP]: { status: 403, body: { error: { status: 403, title: 'Something New' } } } }, 'permission denied'],
+    [
+      'v2 with a title not listed, by its HTTP status',
+      { [LOOKUP]: { status: 403, body: { error: { status: 403, title: 'Something New' } } } },
+      'permission denied',
+    ],
     ['HTTP 500 around what reads as a forecast', forecastFails(500, 'weather-3d-shanghai'), 'dead'],
     ['an answer that is not JSON', { [LOOKUP]: { status: 502 } }, 'dead'],
     ['a time-out', { [LOOKUP]: { fail: new DOMException('The operation was aborted due to timeout', 'TimeoutError') } }, 'dead'],
@@ -247,7 +255,11 @@ describe('QWeather gateway over HTTP', () => {
     })
     await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve))
     const { port } = server.address() as AddressInfo
-    const local = loadWeatherSettings({ WENDARO_WEATHER_MODE: 'qweather', WENDARO_QWEATHER_KEY: 'q-weather-secret', WENDARO_QWEATHER_API_HOST: `http://127.0.0.1:${port}` })
+    const local = loadWeatherSettings({
+      WENDARO_WEATHER_MODE: 'qweather',
+      WENDARO_QWEATHER_KEY: 'q-weather-secret',
+      WENDARO_QWEATHER_API_HOST: `http://127.0.0.1:${port}`,
+    })
     const answer = await createQWeatherGateway({ settings: local, now: Date.now }).forecast('上海市')
     expect(answer.HeWeather6[0]).toMatchObject({ status: 'ok', basic: { cid: 'CN101020100' } })
     expect(seen).toHaveLength(2)
@@ -278,7 +290,10 @@ describe('weather role in qweather mode', () => {
     const ctx = await createTestContext()
     const { fetch, calls } = fakeFetch({ [LOOKUP]: { body: fixture('city-lookup-shanghai') }, [THREE_DAYS]: { body: fixture('weather-3d-shanghai') } })
     const app = await buildWeatherRole(ctx, { settings: SETTINGS, fetch })
-    cleanups.push(() => ctx.cleanup(), () => app.close())
+    cleanups.push(
+      () => ctx.cleanup(),
+      () => app.close(),
+    )
 
     const refused = await app.inject({ method: 'GET', url: '/s6/weather/forecast', query: { location: '上海市', key: 'q-weather-secret' } })
     expect(refused.json()).toEqual({ HeWeather6: [{ status: 'invalid key' }] })
@@ -302,7 +317,10 @@ describe('weather role in qweather mode', () => {
     const ctx = await createTestContext()
     const { fetch, calls } = fakeFetch({ [LOOKUP]: { body: fixture('city-lookup-shanghai') }, [THREE_DAYS]: { body: fixture('weather-3d-shanghai') } })
     const app = await buildWeatherRole(ctx, { settings: SETTINGS, fetch })
-    cleanups.push(() => ctx.cleanup(), () => app.close())
+    cleanups.push(
+      () => ctx.cleanup(),
+      () => app.close(),
+    )
     const answer = await app.inject({ method: 'GET', url: '/s6/weather/forecast', query: { location, key: ensureWeatherKey(ctx.settings, {}) } })
     expect(answer.json().HeWeather6[0].status).toBe('ok')
     expect(calls[0].searchParams.get('location')).toBe(asked)

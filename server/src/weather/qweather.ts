@@ -72,13 +72,21 @@ const STATUS_OF_HTTP: Record<number, S6ErrorStatus> = {
 }
 
 class UpstreamError extends Error {
-  constructor(readonly status: S6ErrorStatus, readonly code: string) {
+  constructor(
+    readonly status: S6ErrorStatus,
+    readonly code: string,
+  ) {
     super(`QWeather answered ${code}`)
   }
 }
 
 function titleOf(value: unknown): string {
-  return typeof value === 'string' ? value.trim().replace(/[\s_-]+/g, ' ').toUpperCase() : ''
+  return typeof value === 'string'
+    ? value
+        .trim()
+        .replace(/[\s_-]+/g, ' ')
+        .toUpperCase()
+    : ''
 }
 
 /**
@@ -217,7 +225,8 @@ export function createQWeatherGateway(options: GatewayOptions): Gateway {
     }
     const failure = failureStatus(response.status, body)
     if (failure) {
-      if (failure.status !== 'unknown location' && failure.status !== 'no data for this location') log?.warn({ path, code: failure.code }, 'QWeather refused a request')
+      if (failure.status !== 'unknown location' && failure.status !== 'no data for this location')
+        log?.warn({ path, code: failure.code }, 'QWeather refused a request')
       throw new UpstreamError(failure.status, failure.code)
     }
     return body as Record<string, unknown>

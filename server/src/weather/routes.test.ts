@@ -11,12 +11,47 @@ const NOW = Date.UTC(2026, 11, 31, 17, 0)
 const DAY = 86_400_000
 
 // The names the app's city picker sends, foreign table in full.
-const FOREIGN = '首尔 济州市 釜山 仁川 西归浦 江原道 庆州 京畿道 东京 大阪 京都 名古屋 札幌 冲绳 熊本 小樽 横滨 奈良 曼谷 清迈 普吉 北碧府 阿育塔耶 素叻他尼府 武里南府 素可泰 夜丰颂府 清莱 迪拜 新加坡 吉隆坡 伊斯坦布尔 台北 台中 高雄 新北 台南 花莲 河内 宁平 顺化 岘港 美奈 芽庄 大叻 胡志明 平壤 南浦 开城 纽约 洛杉矶 芝加哥 休斯敦 达拉斯 旧金山 伦敦 多佛 剑桥 南安普敦 利物浦 巴黎 里昂 马赛 戛纳 波尔多 伯尔尼 苏黎世 日内瓦 布鲁塞尔 阿尔斯特 哈塞尔特 索菲亚 华沙 柏林 慕尼黑 布拉格 布拉迪斯拉发 斯德哥尔摩 兰德 哥德堡 威尼斯 佛洛伦萨 奥斯陆 卑尔根 马德里 巴塞罗那 瓦伦西亚 里斯本 波尔图 赫尔辛基 哥本哈根 奥尔堡 雅典 阿姆斯特丹 鹿特丹 悉尼 墨尔本 堪培拉 布里斯班 罗马 米兰'.split(' ')
+const FOREIGN =
+  '首尔 济州市 釜山 仁川 西归浦 江原道 庆州 京畿道 东京 大阪 京都 名古屋 札幌 冲绳 熊本 小樽 横滨 奈良 曼谷 清迈 普吉 北碧府 阿育塔耶 素叻他尼府 武里南府 素可泰 夜丰颂府 清莱 迪拜 新加坡 吉隆坡 伊斯坦布尔 台北 台中 高雄 新北 台南 花莲 河内 宁平 顺化 岘港 美奈 芽庄 大叻 胡志明 平壤 南浦 开城 纽约 洛杉矶 芝加哥 休斯敦 达拉斯 旧金山 伦敦 多佛 剑桥 南安普敦 利物浦 巴黎 里昂 马赛 戛纳 波尔多 伯尔尼 苏黎世 日内瓦 布鲁塞尔 阿尔斯特 哈塞尔特 索菲亚 华沙 柏林 慕尼黑 布拉格 布拉迪斯拉发 斯德哥尔摩 兰德 哥德堡 威尼斯 佛洛伦萨 奥斯陆 卑尔根 马德里 巴塞罗那 瓦伦西亚 里斯本 波尔图 赫尔辛基 哥本哈根 奥尔堡 雅典 阿姆斯特丹 鹿特丹 悉尼 墨尔本 堪培拉 布里斯班 罗马 米兰'.split(
+    ' ',
+  )
 const DOMESTIC = ['上海市', '成都市', '北京市', '乌鲁木齐市', '三亚市', '恩施土家族苗族自治州', '锡林郭勒盟', '香港特别行政区']
 const LATIN = ['Shanghai', 'Ho Chi Minh City', "Xi'an"]
 
-const CONDITIONS: Record<string, string> = { '100': '晴', '101': '多云', '104': '阴', '305': '小雨', '306': '中雨', '302': '雷阵雨', '404': '雨夹雪', '400': '小雪', '501': '雾' }
-const DAY_FIELDS = ['cond_code_d', 'cond_code_n', 'cond_txt_d', 'cond_txt_n', 'date', 'hum', 'mr', 'ms', 'pcpn', 'pop', 'pres', 'sr', 'ss', 'tmp_max', 'tmp_min', 'uv_index', 'vis', 'wind_deg', 'wind_dir', 'wind_sc', 'wind_spd']
+const CONDITIONS: Record<string, string> = {
+  '100': '晴',
+  '101': '多云',
+  '104': '阴',
+  '305': '小雨',
+  '306': '中雨',
+  '302': '雷阵雨',
+  '404': '雨夹雪',
+  '400': '小雪',
+  '501': '雾',
+}
+const DAY_FIELDS = [
+  'cond_code_d',
+  'cond_code_n',
+  'cond_txt_d',
+  'cond_txt_n',
+  'date',
+  'hum',
+  'mr',
+  'ms',
+  'pcpn',
+  'pop',
+  'pres',
+  'sr',
+  'ss',
+  'tmp_max',
+  'tmp_min',
+  'uv_index',
+  'vis',
+  'wind_deg',
+  'wind_dir',
+  'wind_sc',
+  'wind_spd',
+]
 
 describe('GET /s6/weather/forecast, local stand-in', () => {
   let ctx: TestContext
@@ -62,7 +97,8 @@ describe('GET /s6/weather/forecast, local stand-in', () => {
       expect(day.wind_sc).toMatch(/^\d-\d$/)
       for (const clock of [day.sr, day.ss, day.mr, day.ms]) expect(clock).toMatch(/^([01]\d|2[0-3]):[0-5]\d$/)
       expect(day.sr < day.ss).toBe(true)
-      for (const field of ['hum', 'pop', 'pres', 'uv_index', 'vis', 'wind_deg', 'wind_spd', 'pcpn'] as const) expect(Number.isFinite(Number(day[field]))).toBe(true)
+      for (const field of ['hum', 'pop', 'pres', 'uv_index', 'vis', 'wind_deg', 'wind_spd', 'pcpn'] as const)
+        expect(Number.isFinite(Number(day[field]))).toBe(true)
     }
   })
 
@@ -81,7 +117,9 @@ describe('GET /s6/weather/forecast, local stand-in', () => {
     const other = await createTestContext({}, () => NOW)
     const second = await buildWeatherRole(other, { settings: loadWeatherSettings({}) })
     try {
-      const body = (await second.inject({ method: 'GET', url: '/s6/weather/forecast', query: { location: '上海市', key: ensureWeatherKey(other.settings, {}) } })).json()
+      const body = (
+        await second.inject({ method: 'GET', url: '/s6/weather/forecast', query: { location: '上海市', key: ensureWeatherKey(other.settings, {}) } })
+      ).json()
       expect(body.HeWeather6[0].daily_forecast).toEqual(first.daily_forecast)
     } finally {
       await second.close()

@@ -7,14 +7,7 @@ export type S6Forecast = Required<Omit<Forecast, 'status' | 'daily_forecast'>> &
 
 /** Statuses the service answers in place of a forecast, always with HTTP 200. */
 export type S6ErrorStatus =
-  | 'invalid key'
-  | 'unknown location'
-  | 'invalid param'
-  | 'no data for this location'
-  | 'no more requests'
-  | 'permission denied'
-  | 'too fast'
-  | 'dead'
+  'invalid key' | 'unknown location' | 'invalid param' | 'no data for this location' | 'no more requests' | 'permission denied' | 'too fast' | 'dead'
 
 export type S6Answer = { HeWeather6: [S6Forecast] } | { HeWeather6: [{ status: S6ErrorStatus }] }
 

@@ -42,12 +42,28 @@ describe('loadWeatherSettings', () => {
 
   it.each<[string, NodeJS.ProcessEnv, RegExp]>([
     ['an unknown mode', { WENDARO_WEATHER_MODE: 'remote' }, /WENDARO_WEATHER_MODE/],
-    ['qweather mode without a host', { WENDARO_WEATHER_MODE: 'qweather', WENDARO_QWEATHER_KEY: 'secret' }, /^WENDARO_QWEATHER_API_HOST is needed when WENDARO_WEATHER_MODE is "qweather"/],
-    ['a host with a path', { ...QWEATHER, WENDARO_QWEATHER_API_HOST: 'abc.qweatherapi.com/v7', WENDARO_QWEATHER_KEY: 'secret' }, /WENDARO_QWEATHER_API_HOST must be a host name only/],
+    [
+      'qweather mode without a host',
+      { WENDARO_WEATHER_MODE: 'qweather', WENDARO_QWEATHER_KEY: 'secret' },
+      /^WENDARO_QWEATHER_API_HOST is needed when WENDARO_WEATHER_MODE is "qweather"/,
+    ],
+    [
+      'a host with a path',
+      { ...QWEATHER, WENDARO_QWEATHER_API_HOST: 'abc.qweatherapi.com/v7', WENDARO_QWEATHER_KEY: 'secret' },
+      /WENDARO_QWEATHER_API_HOST must be a host name only/,
+    ],
     ['no credentials', QWEATHER, /WENDARO_QWEATHER_PROJECT_ID.*WENDARO_QWEATHER_KEY/],
     ['a token without its credential id', { ...QWEATHER, ...TOKEN, WENDARO_QWEATHER_CREDENTIAL_ID: '' }, /needs WENDARO_QWEATHER_CREDENTIAL_ID as well/],
-    ['a token with only the project id', { ...QWEATHER, WENDARO_QWEATHER_PROJECT_ID: 'P' }, /needs WENDARO_QWEATHER_CREDENTIAL_ID and WENDARO_QWEATHER_PRIVATE_KEY as well/],
-    ['a private key that is no PEM', { ...QWEATHER, ...TOKEN, WENDARO_QWEATHER_PRIVATE_KEY: 'not a key' }, /WENDARO_QWEATHER_PRIVATE_KEY must hold a private key in PEM form/],
+    [
+      'a token with only the project id',
+      { ...QWEATHER, WENDARO_QWEATHER_PROJECT_ID: 'P' },
+      /needs WENDARO_QWEATHER_CREDENTIAL_ID and WENDARO_QWEATHER_PRIVATE_KEY as well/,
+    ],
+    [
+      'a private key that is no PEM',
+      { ...QWEATHER, ...TOKEN, WENDARO_QWEATHER_PRIVATE_KEY: 'not a key' },
+      /WENDARO_QWEATHER_PRIVATE_KEY must hold a private key in PEM form/,
+    ],
     ['a private key of another curve', { ...QWEATHER, ...TOKEN, WENDARO_QWEATHER_PRIVATE_KEY: P256 }, /must hold an Ed25519 private key/],
     ['a test key of the stand-in', { ...QWEATHER, WENDARO_QWEATHER_KEY: 'secret', WENDARO_WEATHER_KEY: '00000000000000000000000000000429' }, /test keys/],
     ['a time-out of zero', { WENDARO_QWEATHER_TIMEOUT_MS: '0' }, /WENDARO_QWEATHER_TIMEOUT_MS/],

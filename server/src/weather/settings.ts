@@ -5,9 +5,7 @@ import { StartError, count, readVariables } from '../settings.js'
 export type WeatherMode = 'local' | 'qweather'
 
 /** How the gateway proves itself to QWeather: a signed token (recommended), or the plain API key. */
-export type QWeatherAuth =
-  | { kind: 'jwt'; projectId: string; credentialId: string; privateKey: crypto.KeyObject }
-  | { kind: 'key'; key: string }
+export type QWeatherAuth = { kind: 'jwt'; projectId: string; credentialId: string; privateKey: crypto.KeyObject } | { kind: 'key'; key: string }
 
 export interface WeatherSettings {
   /** "local": forecasts made up here; "qweather": forecasts fetched from QWeather. */
@@ -81,8 +79,11 @@ export function loadWeatherSettings(env: NodeJS.ProcessEnv = process.env): Weath
   if (mode === 'local') return settings
   // The shared hosts (devapi.qweather.com, geoapi.qweather.com) are being retired, so there is no default to fall back on.
   if (!env.WENDARO_QWEATHER_API_HOST) {
-    throw new StartError('WENDARO_QWEATHER_API_HOST is needed when WENDARO_WEATHER_MODE is "qweather": the API host of your account, shown in the QWeather console')
+    throw new StartError(
+      'WENDARO_QWEATHER_API_HOST is needed when WENDARO_WEATHER_MODE is "qweather": the API host of your account, shown in the QWeather console',
+    )
   }
-  if (settings.key && TEST_KEY.test(settings.key)) throw new StartError('WENDARO_WEATHER_KEY is one of the local stand-in\'s test keys; choose another in "qweather" mode')
+  if (settings.key && TEST_KEY.test(settings.key))
+    throw new StartError('WENDARO_WEATHER_KEY is one of the local stand-in\'s test keys; choose another in "qweather" mode')
   return { ...settings, qweatherApiHost: apiHost(env.WENDARO_QWEATHER_API_HOST), qweatherAuth: qweatherAuth(env) }
 }

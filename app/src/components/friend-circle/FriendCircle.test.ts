@@ -6,7 +6,13 @@ import { STORAGE_KEYS } from '@/storageKeys'
 import FriendCircle from './FriendCircle.vue'
 import type { CirclePost } from './post'
 
-const post = (id: number | undefined, name: string): CirclePost => ({ id, publisher: { avatar: '', name }, published_at: '2026-12-20 18:48', content: name, image: [] })
+const post = (id: number | undefined, name: string): CirclePost => ({
+  id,
+  publisher: { avatar: '', name },
+  published_at: '2026-12-20 18:48',
+  content: name,
+  image: [],
+})
 
 function mountFeed(i: number, indexcur = 0, failures = 0) {
   const storage = createStorage({ backend: createMemoryBackend() })
@@ -77,5 +83,4 @@ describe('FriendCircle', () => {
     expect(names()).toEqual(['服务器1'])
     expect(line().exists()).toBe(false)
   })
-
 })

@@ -7,7 +7,10 @@ import type { CirclePost } from './post'
 
 const post = (id: number): CirclePost => ({ id, publisher: { avatar: '', name: `n${id}` }, published_at: '2026-12-20 18:48', content: `c${id}`, image: [] })
 /** Page p of a 45-post server, 10 a page. */
-const serverPage = (p: number) => Array.from({ length: 10 }, (_, i) => (p - 1) * 10 + i + 1).filter((id) => id <= 45).map(post)
+const serverPage = (p: number) =>
+  Array.from({ length: 10 }, (_, i) => (p - 1) * 10 + i + 1)
+    .filter((id) => id <= 45)
+    .map(post)
 const own = [post(901), post(902)]
 
 interface Pending {

@@ -51,7 +51,10 @@ describe('ownPosts', () => {
     ['', []],
     [null, []],
     ['text', []],
-    [[{ content: 'a' }, null, { content: 'b' }], [{ content: 'a' }, { content: 'b' }]],
+    [
+      [{ content: 'a' }, null, { content: 'b' }],
+      [{ content: 'a' }, { content: 'b' }],
+    ],
   ])('%j', (stored, posts) => {
     expect(ownPosts(stored)).toEqual(posts)
   })

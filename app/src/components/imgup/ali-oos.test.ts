@@ -32,5 +32,4 @@ describe('ali-up-img', () => {
     expect(wrapper.emitted('onUpImg')).toHaveLength(2)
     expect(runtime.feedback.showLoading).not.toHaveBeenCalled()
   })
-
 })

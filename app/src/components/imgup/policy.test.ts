@@ -46,7 +46,9 @@ describe('V4 signature', () => {
     `{"x-oss-signature-version":"OSS4-HMAC-SHA256"},{"x-oss-credential":"${credential}"},{"x-oss-date":"20231203T121212Z"}]}`
 
   it('derives the signing key from the secret, day, region and service', () => {
-    expect(Buffer.from(v4SigningKey(secret, '20231203', 'cn-hangzhou')).toString('hex')).toBe('cebfb71034ac7bbd55d469dd2528780510c2ae9f56ff87f46f2e59e5b669f27e')
+    expect(Buffer.from(v4SigningKey(secret, '20231203', 'cn-hangzhou')).toString('hex')).toBe(
+      'cebfb71034ac7bbd55d469dd2528780510c2ae9f56ff87f46f2e59e5b669f27e',
+    )
   })
 
   it('signs the Base64 policy text as the string to sign, in hex', () => {

@@ -59,7 +59,10 @@ const V4_REQUEST = 'aliyun_v4_request'
 
 /** ISO 8601 basic UTC time, as `x-oss-date` carries it: 20231203T121212Z. */
 export function v4Time(now: Date): string {
-  return now.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '')
+  return now
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '')
 }
 
 /** `<AccessKeyId>/<YYYYMMDD>/<region>/oss/aliyun_v4_request`. */

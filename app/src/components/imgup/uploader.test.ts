@@ -87,7 +87,13 @@ function setup(
   }
   const uploaderOptions: UploaderOptions = {
     configs: () => configs,
-    settings: { bucketBase: BUCKET, policyTimeoutHours: 1, uploadSecret: options.secret ?? '', uploadSignature: options.signature ?? 'v1', bucketRegion: 'cn-hangzhou' },
+    settings: {
+      bucketBase: BUCKET,
+      policyTimeoutHours: 1,
+      uploadSecret: options.secret ?? '',
+      uploadSignature: options.signature ?? 'v1',
+      bucketRegion: 'cn-hangzhou',
+    },
     videoContext: vi.fn(() => ({ requestFullScreen: vi.fn(), play: vi.fn(), pause: vi.fn() })),
     onUpImg: vi.fn(),
     onUpFail: vi.fn(),
@@ -212,13 +218,36 @@ describe('upload run', () => {
       return answer
     })
     await uploader.run()
-    expect(overlay).toEqual([PUBLISHING, '上传中 1/3 0%', '上传中 1/3 100%', '上传中 2/3 0%', '上传中 2/3 100%', '上传中 3/3 0%', '上传中 3/3 100%', PUBLISHING])
+    expect(overlay).toEqual([
+      PUBLISHING,
+      '上传中 1/3 0%',
+      '上传中 1/3 100%',
+      '上传中 2/3 0%',
+      '上传中 2/3 100%',
+      '上传中 3/3 0%',
+      '上传中 3/3 100%',
+      PUBLISHING,
+    ])
     expect(uploads.map((u) => u.filePath)).toEqual(['blob:a', 'blob:b', 'blob:c'])
     const [first] = uploads
     expect(first.url).toBe(BUCKET)
     expect(first.name).toBe('file')
-    expect(Object.keys(first.formData!)).toEqual(['key', 'policy', 'OSSAccessKeyId', 'signature', 'success_action_status', 'x-oss-security-token', 'x-oss-forbid-overwrite'])
-    expect(first.formData).toMatchObject({ key: `mossbright${NOW}75.png`, OSSAccessKeyId: 'AK', success_action_status: '200', 'x-oss-security-token': 'TOKEN', 'x-oss-forbid-overwrite': 'true' })
+    expect(Object.keys(first.formData!)).toEqual([
+      'key',
+      'policy',
+      'OSSAccessKeyId',
+      'signature',
+      'success_action_status',
+      'x-oss-security-token',
+      'x-oss-forbid-overwrite',
+    ])
+    expect(first.formData).toMatchObject({
+      key: `mossbright${NOW}75.png`,
+      OSSAccessKeyId: 'AK',
+      success_action_status: '200',
+      'x-oss-security-token': 'TOKEN',
+      'x-oss-forbid-overwrite': 'true',
+    })
     expect(JSON.parse(atob(first.formData!.policy)).expiration).toBe('2026-12-23T01:00:00.000Z')
     const url = `${BUCKET}mossbright${NOW}75.png`
     expect(deps.onUpImg).toHaveBeenCalledTimes(1)
@@ -246,8 +275,23 @@ describe('upload run', () => {
     await pick('a')
     await uploader.run()
     const form = uploads[0].formData!
-    expect(Object.keys(form)).toEqual(['key', 'policy', 'x-oss-signature-version', 'x-oss-credential', 'x-oss-date', 'x-oss-signature', 'success_action_status', 'x-oss-security-token', 'x-oss-forbid-overwrite'])
-    expect(form).toMatchObject({ key: `mossbright${NOW}75.png`, 'x-oss-credential': 'AK/20261223/cn-hangzhou/oss/aliyun_v4_request', 'x-oss-date': '20261223T000000Z', 'x-oss-security-token': 'TOKEN' })
+    expect(Object.keys(form)).toEqual([
+      'key',
+      'policy',
+      'x-oss-signature-version',
+      'x-oss-credential',
+      'x-oss-date',
+      'x-oss-signature',
+      'success_action_status',
+      'x-oss-security-token',
+      'x-oss-forbid-overwrite',
+    ])
+    expect(form).toMatchObject({
+      key: `mossbright${NOW}75.png`,
+      'x-oss-credential': 'AK/20261223/cn-hangzhou/oss/aliyun_v4_request',
+      'x-oss-date': '20261223T000000Z',
+      'x-oss-security-token': 'TOKEN',
+    })
     expect(form['x-oss-signature']).toBe(signPolicyV4('SECRET', '20261223', 'cn-hangzhou', form.policy))
   })
 
@@ -258,7 +302,7 @@ describe('upload run', () => {
     expect(uploads[0].formData!.key).toBe(`mossbright${NOW}75.m3u8`)
   })
 
-  it('names the picture on its way and its percent, from the upload\'s own reports', async () => {
+  it("names the picture on its way and its percent, from the upload's own reports", async () => {
     const { uploader, deps, overlay, pick } = setup()
     await pick('a', 'b', 'c')
     uploader.state.upload_picture_list[0].upload_percent = 100

@@ -149,7 +149,15 @@ export function createUploader(runtime: UploaderRuntime, options: UploaderOption
           } catch {
             return
           }
-          state.upload_picture_list.push({ ...file, path: file.path, upload_percent: 0, path_server: '', upload_error: '', width: info.width, height: info.height })
+          state.upload_picture_list.push({
+            ...file,
+            path: file.path,
+            upload_percent: 0,
+            path_server: '',
+            upload_error: '',
+            width: info.width,
+            height: info.height,
+          })
           state.prevImgArr.push(file.path)
           cutTo(count)
         }),
@@ -291,7 +299,8 @@ export function createUploader(runtime: UploaderRuntime, options: UploaderOption
       const outcome = await uploadOne(item, show)
       if (outcome.kind === 'uploaded') continue
       item.upload_percent = 0
-      const failure: UploadFailure = outcome.kind === 'refused' ? { position, reason: outcome.reason, status: outcome.status } : { position, reason: outcome.reason }
+      const failure: UploadFailure =
+        outcome.kind === 'refused' ? { position, reason: outcome.reason, status: outcome.status } : { position, reason: outcome.reason }
       item.upload_error = reasonText(failure)
       failures.push(failure)
       if (outcome.kind === 'refused') break

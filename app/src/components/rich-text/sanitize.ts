@@ -5,7 +5,24 @@ import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify'
  * itself: global styles, forms that submit (and so navigate the app), frames
  * and plug-ins, document-level tags.
  */
-const FORBID_TAGS = ['style', 'form', 'input', 'textarea', 'select', 'option', 'iframe', 'frame', 'frameset', 'object', 'embed', 'link', 'meta', 'base', 'template', 'noscript']
+const FORBID_TAGS = [
+  'style',
+  'form',
+  'input',
+  'textarea',
+  'select',
+  'option',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'link',
+  'meta',
+  'base',
+  'template',
+  'noscript',
+]
 const FORBID_ATTR = ['formaction', 'action', 'autofocus', 'srcdoc', 'ping']
 
 const CONFIG: Config = {

@@ -222,4 +222,3 @@ describe('logging in', () => {
     expect(deps.api.layer).toHaveBeenCalledWith('登录失败，请稍后再试')
   })
 })
-

@@ -17,7 +17,6 @@ export interface Review {
 
 export type ReviewsBox = Record<string, Review[]>
 
-
 /** "2021-03-05- 9:7:3": date parts padded, time parts not, joined by a hyphen and a blank. */
 export function getDate(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0')

@@ -112,9 +112,7 @@ type ArticleAnswer = { data: unknown } | 'failed' | 'pending'
 function setup(options: { content?: string; stored?: Record<string, unknown>; article?: ArticleAnswer } = {}) {
   // Every list sets the body before it opens the screen; an empty one means it was opened from a link.
   let content = 'content' in options ? (options.content ?? '') : '<p>正文</p>'
-  const windows = Object.fromEntries(
-    ['nav', 'loadweb', 'comment', 'popup'].map((id) => [id, { id, visible: id !== 'popup', show: vi.fn(), hide: vi.fn() }]),
-  )
+  const windows = Object.fromEntries(['nav', 'loadweb', 'comment', 'popup'].map((id) => [id, { id, visible: id !== 'popup', show: vi.fn(), hide: vi.fn() }]))
   const views: ReturnType<typeof fakeWebView>[] = []
   const page = document.createElement('div')
   const navigator = {
@@ -324,7 +322,15 @@ describe('share outcome', () => {
 })
 
 describe('detail page opened from a link', () => {
-  const record = { id: 9, title: '杭州三日', author: '旅行家小王', cover: 'http://c/c.jpg', created_at: '2026-01-01', content: 'http://c/pages/articles/9', kind: 'web' }
+  const record = {
+    id: 9,
+    title: '杭州三日',
+    author: '旅行家小王',
+    cover: 'http://c/c.jpg',
+    created_at: '2026-01-01',
+    content: 'http://c/pages/articles/9',
+    kind: 'web',
+  }
 
   it('fetches the article by id, keeps its body and share record, and shows it as the record says', async () => {
     const { detail, deps, storage, views, windows, heard } = setup({ content: '', article: { data: record } })

@@ -69,10 +69,7 @@ function text(record: unknown, field: string): string {
 }
 
 /** The share of an article: `share_key` gives title, summary and picture; the link is the opened body. */
-export function buildShareRequest(
-  shareKey: unknown,
-  options: { provider: ShareProvider; scene: ShareScene; form: ShareType; link: string },
-): ShareRequest {
+export function buildShareRequest(shareKey: unknown, options: { provider: ShareProvider; scene: ShareScene; form: ShareType; link: string }): ShareRequest {
   return {
     provider: options.provider,
     scene: options.scene,
@@ -210,8 +207,7 @@ export function createDetail(runtime: DetailRuntime, app: DetailApp) {
       if (!SCENES.includes(scene)) return
       publucShareWx('weixin', scene as ShareScene)
     })
-  const getreview = () =>
-    runtime.events.on(EVENTS.review, () => runtime.navigator.navigateTo({ url: COMMENTS_ROUTE, query: { id: state.datas.id } }))
+  const getreview = () => runtime.events.on(EVENTS.review, () => runtime.navigator.navigateTo({ url: COMMENTS_ROUTE, query: { id: state.datas.id } }))
 
   function addWeb() {
     webView = openWebView(runtime, {

@@ -91,7 +91,9 @@ describe('publish screen', () => {
     vi.advanceTimersByTime(1)
     expect(calls).toEqual(['hideLoading', 'store', 'setIsPublish(true)', 'back'])
     expect(screen.state.isPublish).toBe(false)
-    expect(storage.get(STORAGE_KEYS.getDataObj)).toEqual([{ publisher: { avatar: '', name: '游客' }, published_at: '2026-12-23 8:0:5', content: text, image: urls }])
+    expect(storage.get(STORAGE_KEYS.getDataObj)).toEqual([
+      { publisher: { avatar: '', name: '游客' }, published_at: '2026-12-23 8:0:5', content: text, image: urls },
+    ])
   })
 
   it('three posts in turn are stored newest first, older ones unchanged', () => {

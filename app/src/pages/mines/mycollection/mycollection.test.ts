@@ -26,8 +26,7 @@ async function openScreen(stored: Record<string, unknown>) {
   return { wrapper, storage, navigateTo, store: useGlobalStore() }
 }
 
-const rowTitles = (wrapper: Awaited<ReturnType<typeof openScreen>>['wrapper']) =>
-  wrapper.findAll('.article-row .article-row__title').map((node) => node.text())
+const rowTitles = (wrapper: Awaited<ReturnType<typeof openScreen>>['wrapper']) => wrapper.findAll('.article-row .article-row__title').map((node) => node.text())
 
 describe('collections screen', () => {
   it('lists the collected articles in the order of collecting, twice-cached ones twice, missing ones not at all', async () => {

@@ -7,7 +7,13 @@ import { STORAGE_KEYS } from '@/storageKeys'
 import Setup from './setup.vue'
 
 const ROUTE = 'pages/mines/setup/setup'
-const STORED = { [STORAGE_KEYS.wroToken]: 'tok-1', [STORAGE_KEYS.greetprotocol]: 'yes', [STORAGE_KEYS.collection]: ['3', '7'], [STORAGE_KEYS.search]: ['杭州'], [STORAGE_KEYS.alldata]: [{ id: 3, title: '西湖' }] }
+const STORED = {
+  [STORAGE_KEYS.wroToken]: 'tok-1',
+  [STORAGE_KEYS.greetprotocol]: 'yes',
+  [STORAGE_KEYS.collection]: ['3', '7'],
+  [STORAGE_KEYS.search]: ['杭州'],
+  [STORAGE_KEYS.alldata]: [{ id: 3, title: '西湖' }],
+}
 const CONTENT_BASE = 'http://content.test/'
 const LOGGED_OUT = { statusCode: 200, header: {}, data: { code: 1, status: 1, message: '已退出登录', data: null } }
 
@@ -15,7 +21,12 @@ const LOGGED_OUT = { statusCode: 200, header: {}, data: { code: 1, status: 1, me
  * The screen in a page of its own, over memory storage, with the real API client over `request`;
  * each dialog is answered with the next entry of `answers`.
  */
-function openScreen({ platform = 'ios' as Platform, answers = [] as boolean[], show = true, request = vi.fn<ApiDeps['request']>(async () => LOGGED_OUT) } = {}) {
+function openScreen({
+  platform = 'ios' as Platform,
+  answers = [] as boolean[],
+  show = true,
+  request = vi.fn<ApiDeps['request']>(async () => LOGGED_OUT),
+} = {}) {
   const dialogs: ModalOptions[] = []
   const showModal = vi.fn(async (options: ModalOptions): Promise<ModalResult> => {
     dialogs.push(options)
@@ -25,7 +36,12 @@ function openScreen({ platform = 'ios' as Platform, answers = [] as boolean[], s
   const navigateTo = vi.fn()
   const switchTab = vi.fn()
   const layer = vi.fn()
-  const api = createApi({ request, getStorage: () => '', layer, settings: { contentBase: CONTENT_BASE, communityBase: 'http://community.test/', mediaBase: 'http://media.test/' } })
+  const api = createApi({
+    request,
+    getStorage: () => '',
+    layer,
+    settings: { contentBase: CONTENT_BASE, communityBase: 'http://community.test/', mediaBase: 'http://media.test/' },
+  })
   const { wrapper, storage, page } = mountScreen(Setup, {
     route: ROUTE,
     stored: STORED,
@@ -75,7 +91,11 @@ describe('settings screen', () => {
     expect(screen.dialogs.map((dialog) => dialog.content)).toEqual(['确定要退出吗'])
     expect(screen.request.mock.calls).toEqual([[{ url: `${CONTENT_BASE}api/logout`, method: 'POST', data: {}, header: { token: 'tok-1' } }]])
     expect(screen.storage.get(STORAGE_KEYS.wroToken)).toBe('')
-    expect(screen.storage.info().keys.sort()).toEqual(Object.keys(STORED).filter((key) => key !== STORAGE_KEYS.wroToken).sort())
+    expect(screen.storage.info().keys.sort()).toEqual(
+      Object.keys(STORED)
+        .filter((key) => key !== STORAGE_KEYS.wroToken)
+        .sort(),
+    )
     expect(screen.switchTab).toHaveBeenCalledWith({ url: '/pages/tabbar/mine/mine' })
     expect(screen.layer).not.toHaveBeenCalled()
   })

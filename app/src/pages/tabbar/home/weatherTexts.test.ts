@@ -44,10 +44,30 @@ describe('panelForecast', () => {
 
   it.each([
     ['the forecast of the label city', '上海市', shanghai, { sameDay: today, threeDay: [today] }],
-    ['a forecast on its way for a new city', '东京', { ...shanghai, status: 'loading' as const }, { sameDay: {}, threeDay: [], notice: { text: '正在获取天气…', retry: false } }],
-    ['a failed forecast for a new city', '东京', { ...shanghai, status: 'failed' as const }, { sameDay: {}, threeDay: [], notice: { text: '天气获取失败，点击重试', retry: true } }],
-    ['no forecast yet', '上海市', { city: '', sameDay: {}, threeDay: [], status: 'loading' as const }, { sameDay: {}, threeDay: [], notice: { text: '正在获取天气…', retry: false } }],
-    ['a failed first forecast', '上海市', { city: '', sameDay: {}, threeDay: [], status: 'failed' as const }, { sameDay: {}, threeDay: [], notice: { text: '天气获取失败，点击重试', retry: true } }],
+    [
+      'a forecast on its way for a new city',
+      '东京',
+      { ...shanghai, status: 'loading' as const },
+      { sameDay: {}, threeDay: [], notice: { text: '正在获取天气…', retry: false } },
+    ],
+    [
+      'a failed forecast for a new city',
+      '东京',
+      { ...shanghai, status: 'failed' as const },
+      { sameDay: {}, threeDay: [], notice: { text: '天气获取失败，点击重试', retry: true } },
+    ],
+    [
+      'no forecast yet',
+      '上海市',
+      { city: '', sameDay: {}, threeDay: [], status: 'loading' as const },
+      { sameDay: {}, threeDay: [], notice: { text: '正在获取天气…', retry: false } },
+    ],
+    [
+      'a failed first forecast',
+      '上海市',
+      { city: '', sameDay: {}, threeDay: [], status: 'failed' as const },
+      { sameDay: {}, threeDay: [], notice: { text: '天气获取失败，点击重试', retry: true } },
+    ],
   ])('with %s', (_name, label, forecast, expected) => {
     expect(panelForecast(label, forecast)).toEqual(expected)
   })

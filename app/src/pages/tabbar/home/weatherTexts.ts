@@ -76,10 +76,7 @@ const NO_DAY: ForecastDay = {}
  * numbers never stand under it, so until the label's city has its own the
  * panel shows dashes and says whether one is on its way.
  */
-export function panelForecast(
-  label: string,
-  forecast: { city: string; sameDay: ForecastDay; threeDay: ForecastDay[]; status: ForecastStatus },
-): PanelForecast {
+export function panelForecast(label: string, forecast: { city: string; sameDay: ForecastDay; threeDay: ForecastDay[]; status: ForecastStatus }): PanelForecast {
   if (forecast.city === label && forecast.city !== '') return { sameDay: forecast.sameDay, threeDay: forecast.threeDay }
   return {
     sameDay: NO_DAY,

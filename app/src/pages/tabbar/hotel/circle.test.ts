@@ -5,12 +5,27 @@ const config = (entry: Record<string, unknown> | undefined) => ({ bottom: entry 
 
 describe('circleMode', () => {
   it.each([
-    [{ name: '周边', link: 'null' }, { orShow: 'false', linkSrc: 'null', pageTitle: '周边' }],
-    [{ name: '周边', link: '' }, { orShow: 'true', linkSrc: '', pageTitle: '周边' }],
-    [{ name: '周边', link: null }, { orShow: 'true', linkSrc: '', pageTitle: '周边' }],
+    [
+      { name: '周边', link: 'null' },
+      { orShow: 'false', linkSrc: 'null', pageTitle: '周边' },
+    ],
+    [
+      { name: '周边', link: '' },
+      { orShow: 'true', linkSrc: '', pageTitle: '周边' },
+    ],
+    [
+      { name: '周边', link: null },
+      { orShow: 'true', linkSrc: '', pageTitle: '周边' },
+    ],
     [{ name: '周边' }, { orShow: 'true', linkSrc: '', pageTitle: '周边' }],
-    [{ name: '周边', link: 'NULL' }, { orShow: 'true', linkSrc: 'NULL', pageTitle: '周边' }],
-    [{ name: '攻略', link: 'http://c.test/pages/topics/1' }, { orShow: 'true', linkSrc: 'http://c.test/pages/topics/1', pageTitle: '攻略' }],
+    [
+      { name: '周边', link: 'NULL' },
+      { orShow: 'true', linkSrc: 'NULL', pageTitle: '周边' },
+    ],
+    [
+      { name: '攻略', link: 'http://c.test/pages/topics/1' },
+      { orShow: 'true', linkSrc: 'http://c.test/pages/topics/1', pageTitle: '攻略' },
+    ],
     [undefined, { orShow: 'true', linkSrc: '', pageTitle: '' }],
   ])('%j', (entry, mode) => {
     expect(circleMode(config(entry))).toEqual(mode)
