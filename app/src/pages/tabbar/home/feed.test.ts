@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
+import { testRuntime } from '@/common/testing'
 import type { Article } from '@/common/types'
-import { createFeed, createFeedState, type FeedDeps } from './feed'
+import { STORAGE_KEYS } from '@/storageKeys'
+import { createFeed, createFeedState, type FeedApp } from './feed'
 
 const article = (id: number): Article => ({ id, title: `t${id}`, author: 'a', cover: '', created_at: '2026-01-01T00:00:00Z', content: '', kind: 'text' })
 const page = (from: number, count = 10) => Array.from({ length: count }, (_, i) => article(from + i))
@@ -14,7 +16,8 @@ interface Pending {
 function setup() {
   const state = createFeedState()
   const requests: Pending[] = []
-  const deps: FeedDeps = {
+  const runtime = testRuntime()
+  const deps: FeedApp = {
     news: ({ page: p }) => {
       let resolve!: (value: never) => void
       let settle!: (ok: boolean) => void
@@ -34,19 +37,20 @@ function setup() {
       })
       return call
     },
-    store: vi.fn(),
     appended: vi.fn(),
   }
-  const feed = createFeed(state, deps)
+  const feed = createFeed(state, runtime, deps)
   const ids = () => state.allData.map((a) => a.id)
-  return { state, requests, deps, feed, ids }
+  const storedIds = () => (runtime.storage.get(STORAGE_KEYS.alldata) as Article[]).map((a) => a.id)
+  return { state, requests, deps, feed, ids, storedIds }
 }
 
 describe('feed paging', () => {
   it('pages on to the end, after which a bottom reach asks for nothing', async () => {
-    const { state, requests, deps, feed, ids } = setup()
+    const { state, requests, deps, feed, ids, storedIds } = setup()
     feed.load()
     await requests[0].succeed(page(1))
+    expect(storedIds()).toEqual(ids())
     expect(state.status).toBe('more')
     feed.reachBottom()
     expect(state.status).toBe('loading')
@@ -59,7 +63,7 @@ describe('feed paging', () => {
     expect(state).toMatchObject({ status: 'nomore', reload: true, num: 3 })
     feed.reachBottom()
     expect(requests).toHaveLength(3)
-    expect(deps.store).toHaveBeenLastCalledWith(state.allData)
+    expect(storedIds()).toEqual(page(1, 13).map((a) => a.id))
     expect(deps.appended).toHaveBeenCalledTimes(3)
   })
 

@@ -1,5 +1,8 @@
+import { toRaw } from 'vue'
+import type { Runtime } from '@wendaro/runtime'
 import type { ApiCall } from '@/common/api'
 import type { Article } from '@/common/types'
+import { STORAGE_KEYS } from '@/storageKeys'
 
 export type LoadStatus = 'more' | 'loading' | 'nomore'
 
@@ -37,10 +40,10 @@ export function createFeedState(): FeedState {
   return { allData: [], num: 1, status: 'more', reload: false, firstPage: 'loading' }
 }
 
-export interface FeedDeps {
+export type FeedRuntime = Pick<Runtime, 'storage'>
+
+export interface FeedApp {
   news(params: { page: number }): Pick<ApiCall<Article[] | null>, 'then' | 'settled'>
-  /** Keeps the whole feed loaded so far (for the collections screen). */
-  store(allData: Article[]): void
   /** Runs after a page was appended (the view schedules its visibility pass). */
   appended(): void
 }
@@ -52,14 +55,14 @@ export interface FeedDeps {
  * brought articles, only a tap on the retry line asks for it again: a bottom
  * reach of a feed that short would follow every failed or empty answer at once.
  */
-export function createFeed(state: FeedState, deps: FeedDeps) {
+export function createFeed(state: FeedState, runtime: FeedRuntime, app: FeedApp) {
   let inFlight: number | null = null
   let retry = false
   const appended = new Set<number>()
 
   function request(page: number) {
     inFlight = page
-    const call = deps.news({ page })
+    const call = app.news({ page })
     call.then((response) => receive(page, response.data.data))
     void call.settled.then((ok) => {
       if (!ok) failed(page)
@@ -75,8 +78,12 @@ export function createFeed(state: FeedState, deps: FeedDeps) {
     if (page === 1 && ![...appended].some((p) => p > 1)) state.allData.splice(0)
     state.allData.push(...items)
     if (page === 1) state.firstPage = state.allData.length ? 'shown' : 'empty'
-    deps.store(state.allData)
-    deps.appended()
+    // The whole feed loaded so far is kept for the collections screen, which finds its articles there.
+    runtime.storage.set(
+      STORAGE_KEYS.alldata,
+      toRaw(state.allData).map((item) => toRaw(item)),
+    )
+    app.appended()
     if (page > 1 && items.length === 0) {
       state.status = 'nomore'
       state.reload = true

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
-import type { ViewReport, ViewWatch } from '@wendaro/runtime'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ViewReport, ViewWatch, ViewWatchOptions } from '@wendaro/runtime'
+import { testRuntime } from '@/common/testing'
 import { createPictureWatch, PASS_DELAY_MS, reachOf, type PictureFlags, type PictureKind } from './visibility'
 
 const win = { width: 375, height: 812 }
@@ -13,12 +14,18 @@ describe('reachOf', () => {
   })
 })
 
+const scroller = {} as Element
+
 /** Stands in for the runtime's observer: the test says what the browser saw. */
 function fakeObservers() {
   const watched: Record<PictureKind, Set<Element>> = { cover: new Set(), icon: new Set() }
   const reports: Partial<Record<PictureKind, ViewReport>> = {}
-  const tasks: { ms: number; run: () => void }[] = []
-  const watch = (kind: PictureKind, report: ViewReport): ViewWatch => {
+  const regions: ViewWatchOptions[] = []
+  // A region reaching right is the icons' one; the covers' reaches only down.
+  const kindOf = (options: ViewWatchOptions): PictureKind => (options.right === undefined ? 'cover' : 'icon')
+  const watchViews = (report: ViewReport, options: ViewWatchOptions): ViewWatch => {
+    const kind = kindOf(options)
+    regions.push(options)
     reports[kind] = report
     return {
       observe: (element) => void watched[kind].add(element),
@@ -26,16 +33,14 @@ function fakeObservers() {
       disconnect: () => watched[kind].clear(),
     }
   }
+  const getSystemInfo = () => ({ statusBarHeight: 20, windowWidth: win.width, windowHeight: win.height, platform: 'other' as const })
   return {
     watched,
-    tasks,
-    deps: { watch, later: (run: () => void, ms: number) => void tasks.push({ ms, run }) },
+    regions,
+    watch: () => createPictureWatch(testRuntime({ system: { getSystemInfo, watchViews } }), { root: () => scroller }),
     /** The browser reports `element` going into or out of view. */
     see(kind: PictureKind, element: Element, inView = true) {
       reports[kind]!(element, inView)
-    },
-    runDue() {
-      tasks.splice(0).forEach((task) => task.run())
     },
   }
 }
@@ -43,9 +48,16 @@ function fakeObservers() {
 const element = () => ({}) as Element
 
 describe('createPictureWatch', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
   it('watches each picture with its kind from the first one added, and not those already shown', () => {
     const browser = fakeObservers()
-    const pictures = createPictureWatch(browser.deps)
+    const pictures = browser.watch()
     const cover = element()
     const icon = element()
     pictures.add(cover, 'cover', {})
@@ -53,11 +65,15 @@ describe('createPictureWatch', () => {
     pictures.add(element(), 'cover', { show: true })
     expect([...browser.watched.cover]).toEqual([cover])
     expect([...browser.watched.icon]).toEqual([icon])
+    expect(browser.regions).toEqual([
+      { root: scroller, ...reachOf('cover', win) },
+      { root: scroller, ...reachOf('icon', win) },
+    ])
   })
 
   it('marks only what the observer last saw in view, after the delay of its kind, one pass per delay', () => {
     const browser = fakeObservers()
-    const pictures = createPictureWatch(browser.deps)
+    const pictures = browser.watch()
     const [near, also, passed, away] = [element(), element(), element(), element()]
     const records = new Map<Element, PictureFlags>([near, also, passed, away].map((el) => [el, {}]))
     for (const [el, record] of records) pictures.add(el, 'cover', record)
@@ -66,10 +82,11 @@ describe('createPictureWatch', () => {
     browser.see('cover', also)
     browser.see('cover', away)
     browser.see('cover', away, false)
-    expect(browser.tasks.map((task) => task.ms)).toEqual([PASS_DELAY_MS])
+    expect(vi.getTimerCount()).toBe(1)
+    vi.advanceTimersByTime(PASS_DELAY_MS - 1)
     expect(records.get(near)).toEqual({})
 
-    browser.runDue()
+    vi.advanceTimersByTime(1)
     expect(records.get(near)).toEqual({ show: true })
     expect(records.get(also)).toEqual({ show: true })
     expect(records.get(passed)).toEqual({})
@@ -80,7 +97,7 @@ describe('createPictureWatch', () => {
 
   it('marks at once a picture the browser places in view only after a pass ran, and not one it places out of view', () => {
     const browser = fakeObservers()
-    const pictures = createPictureWatch(browser.deps)
+    const pictures = browser.watch()
     const [late, below] = [element(), element()]
     const lateRecord: PictureFlags = {}
     const belowRecord: PictureFlags = {}
@@ -90,30 +107,48 @@ describe('createPictureWatch', () => {
     browser.see('cover', below, false)
     browser.see('cover', late)
     expect(lateRecord).toEqual({ show: true })
-    expect(browser.tasks).toEqual([])
+    expect(vi.getTimerCount()).toBe(0)
     browser.see('cover', below)
     expect(belowRecord).toEqual({})
-    browser.runDue()
+    vi.advanceTimersByTime(PASS_DELAY_MS)
     expect(belowRecord).toEqual({ show: true })
   })
 
   it('passes at once for a topic icon and on request for a page appended', () => {
     const browser = fakeObservers()
-    const pictures = createPictureWatch(browser.deps)
+    const pictures = browser.watch()
     const icon = element()
     const record: PictureFlags = {}
     pictures.add(icon, 'icon', record)
     browser.see('icon', icon)
-    expect(browser.tasks.map((task) => task.ms)).toEqual([0])
     pictures.schedule(PASS_DELAY_MS)
-    expect(browser.tasks.map((task) => task.ms)).toEqual([0, PASS_DELAY_MS])
-    browser.runDue()
+    expect(vi.getTimerCount()).toBe(2)
+    vi.advanceTimersByTime(0)
     expect(record.show).toBe(true)
+    expect(vi.getTimerCount()).toBe(1)
+    vi.advanceTimersByTime(PASS_DELAY_MS)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('once stopped, watches nothing and runs no pass it was asked for', () => {
+    const browser = fakeObservers()
+    const pictures = browser.watch()
+    const cover = element()
+    pictures.add(cover, 'cover', {})
+    browser.see('cover', cover)
+    pictures.schedule(0)
+    pictures.stop()
+    expect(vi.getTimerCount()).toBe(0)
+    expect([...browser.watched.cover]).toEqual([])
+    pictures.schedule(PASS_DELAY_MS)
+    pictures.add(element(), 'cover', {})
+    expect(vi.getTimerCount()).toBe(0)
+    expect([...browser.watched.cover]).toEqual([])
   })
 
   it('forgets a removed picture and follows the record a reused view is given', () => {
     const browser = fakeObservers()
-    const pictures = createPictureWatch(browser.deps)
+    const pictures = browser.watch()
     const gone = element()
     const reused = element()
     const goneRecord: PictureFlags = {}

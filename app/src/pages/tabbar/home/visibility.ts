@@ -1,5 +1,5 @@
 import type { InjectionKey } from 'vue'
-import type { ViewReport, ViewWatch } from '@wendaro/runtime'
+import type { Runtime, ViewReport, ViewWatch } from '@wendaro/runtime'
 
 export interface PictureFlags {
   show?: boolean
@@ -25,10 +25,11 @@ export function reachOf(kind: PictureKind, win: WindowSize): { bottom: number; r
   return kind === 'icon' ? { bottom: win.height, right: win.width } : { bottom: win.height }
 }
 
-export interface PictureWatchDeps {
-  /** Watches views of one kind against that kind's reach. */
-  watch(kind: PictureKind, report: ViewReport): ViewWatch
-  later(task: () => void, ms: number): void
+export type PictureWatchRuntime = Pick<Runtime, 'system'>
+
+export interface PictureWatchApp {
+  /** The scroller the pictures move in, asked for when watching starts. */
+  root(): Element
 }
 
 /**
@@ -37,14 +38,16 @@ export interface PictureWatchDeps {
  * nothing. A picture newly in view asks for a pass after its kind's delay. A
  * pass that runs before the browser has placed a new picture owes it one: the
  * picture is marked as soon as it is reported in view. Watching starts with
- * the first picture added, or with `start`.
+ * the first picture added, or with `start`. The window is measured once, as
+ * the watch is made.
  */
-export function createPictureWatch(deps: PictureWatchDeps) {
+export function createPictureWatch(runtime: PictureWatchRuntime, app: PictureWatchApp) {
+  const { windowWidth: width, windowHeight: height } = runtime.system.getSystemInfo()
   const pictures = new Map<Element, { kind: PictureKind; record: PictureFlags }>()
   const inView = new Set<Element>()
   const unplaced = new Set<Element>()
   const owed = new Set<Element>()
-  const pending = new Set<number>()
+  const pending = new Map<number, ReturnType<typeof setTimeout>>()
   let watches: Record<PictureKind, ViewWatch> | null = null
   let stopped = false
 
@@ -97,18 +100,21 @@ export function createPictureWatch(deps: PictureWatchDeps) {
 
   function start() {
     if (watches || stopped) return
-    watches = { cover: deps.watch('cover', report), icon: deps.watch('icon', report) }
+    const watchKind = (kind: PictureKind) => runtime.system.watchViews(report, { root: app.root(), ...reachOf(kind, { width, height }) })
+    watches = { cover: watchKind('cover'), icon: watchKind('icon') }
     for (const [element, { kind }] of pictures) watch(element, kind)
   }
 
   /** One pass per delay is enough: a later ask would find what the pending pass finds. */
   function schedule(ms: number) {
-    if (pending.has(ms)) return
-    pending.add(ms)
-    deps.later(() => {
-      pending.delete(ms)
-      pass()
-    }, ms)
+    if (pending.has(ms) || stopped) return
+    pending.set(
+      ms,
+      setTimeout(() => {
+        pending.delete(ms)
+        pass()
+      }, ms),
+    )
   }
 
   return {
@@ -128,6 +134,8 @@ export function createPictureWatch(deps: PictureWatchDeps) {
       watches?.cover.disconnect()
       watches?.icon.disconnect()
       watches = null
+      pending.forEach((timer) => clearTimeout(timer))
+      pending.clear()
       pictures.clear()
       inView.clear()
       unplaced.clear()
