@@ -7,6 +7,11 @@
  * made for the run and dropped after it. The role runs in a child process,
  * so the load generator never shares its CPU. Prints figures only; it never
  * fails on a time.
+ *
+ * WENDARO_BENCH_CASES (words, comma-separated) runs only the cases whose names
+ * hold one of them, each still beside the bare route ("single searches" names
+ * the one-at-a-time latencies); WENDARO_BENCH_REQUEST_LOG=on or off runs only
+ * that logging setting.
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
@@ -23,6 +28,13 @@ const ARTICLES = 100_000
 const SECONDS = Number(process.env.WENDARO_BENCH_SECONDS) || 5
 const CONNECTIONS = Number(process.env.WENDARO_BENCH_CONNECTIONS) || 50
 const SINGLE_REQUESTS = 300
+const PICKED_CASES = (process.env.WENDARO_BENCH_CASES ?? '')
+  .split(',')
+  .map((word) => word.trim())
+  .filter((word) => word !== '')
+const PICKED_REQUEST_LOG = process.env.WENDARO_BENCH_REQUEST_LOG
+
+const picked = (name: string) => PICKED_CASES.length === 0 || PICKED_CASES.some((word) => name.includes(word))
 
 const searchUrl = (word: string) => `/api/news?${encodeURIComponent(SEARCH_KEY)}=${encodeURIComponent(word)}`
 
@@ -68,7 +80,7 @@ const SEARCH_WORDS = [
 const LOGGING = [
   { name: 'request log on (level info, written to /dev/null)', env: { WENDARO_LOG_LEVEL: 'info', WENDARO_REQUEST_LOG: 'on' } },
   { name: 'request log off (level info)', env: { WENDARO_LOG_LEVEL: 'info', WENDARO_REQUEST_LOG: 'off' } },
-]
+].filter((logging) => PICKED_REQUEST_LOG === undefined || logging.env.WENDARO_REQUEST_LOG === PICKED_REQUEST_LOG)
 
 type Message = { port: number; articles: number; generatedMs: number }
 
@@ -139,7 +151,7 @@ async function postgresRun(server: string): Promise<EngineRun> {
   return {
     name: 'PostgreSQL',
     env: { WENDARO_DATABASE_URL: url.toString() },
-    logging: [LOGGING[1]],
+    logging: LOGGING.filter((logging) => logging.env.WENDARO_REQUEST_LOG === 'off'),
     async done() {
       await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
       await admin.end()
@@ -158,16 +170,19 @@ async function measureRole(engine: EngineRun, logging: (typeof LOGGING)[number],
     const { port, articles, generatedMs } = await firstMessage(child)
     const origin = `http://127.0.0.1:${port}`
     console.log(`\n${engine.name}, ${logging.name}: ${articles} articles (${ARTICLES} generated in ${generatedMs} ms)`)
+    const [bareCase, ...others] = LOAD_CASES
+    const cases = others.filter(({ name }) => picked(name))
     // A short unmeasured run first, so that no case pays for the JIT and a cold page cache.
-    for (const { url, headers, requests } of LOAD_CASES) await autocannon({ url: origin + url, headers, requests, duration: 1, connections: CONNECTIONS })
+    for (const { url, headers, requests } of [bareCase, ...cases])
+      await autocannon({ url: origin + url, headers, requests, duration: 1, connections: CONNECTIONS })
     // The bare route runs right before each case, so a busy machine weighs on both alike.
     console.log(
       `${'case'.padEnd(40)}${'req/s'.padStart(10)}${'bare req/s'.padStart(12)}${'of bare'.padStart(10)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'bare p99'.padStart(10)}${'non-2xx'.padStart(9)}`,
     )
     const run = (url: string, headers?: Record<string, string>, requests?: ReturnType<typeof inTurn>) =>
       autocannon({ url: origin + url, headers, requests, duration: SECONDS, connections: CONNECTIONS })
-    for (const { name, url, headers, requests } of LOAD_CASES.slice(1)) {
-      const bare = await run(LOAD_CASES[0].url)
+    for (const { name, url, headers, requests } of cases) {
+      const bare = await run(bareCase.url)
       const result = await run(url, headers, requests)
       const share = `${Math.round((result.requests.average / bare.requests.average) * 100)} %`
       const failed = result.non2xx + result.errors + result.timeouts + bare.non2xx + bare.errors + bare.timeouts
@@ -176,7 +191,7 @@ async function measureRole(engine: EngineRun, logging: (typeof LOGGING)[number],
           `${share.padStart(10)}${result.latency.p50.toFixed(1).padStart(9)}${result.latency.p99.toFixed(1).padStart(9)}${bare.latency.p99.toFixed(1).padStart(10)}${failed.toString().padStart(9)}`,
       )
     }
-    if (withSingleSearches) await singleSearches(port, `${engine.name}, ${logging.name}`)
+    if (withSingleSearches && picked('single searches')) await singleSearches(port, `${engine.name}, ${logging.name}`)
   } finally {
     if (child.connected) child.send('stop')
     // The database is dropped after this: the role lets go of it first.
