@@ -38,7 +38,8 @@ describe('the launch frame the page draws before its code has come', () => {
     expect(await frame.locator('.launch__slogan').textContent()).toBe('旅行，从这里出发')
     const drawn = await boxes(frame)
     expect(drawn.every((box) => box && box.width > 0 && box.height > 0)).toBe(true)
-    expect(await page.locator(`${LAUNCH}[style*="visibility: visible"]`).count()).toBe(0)
+    // A slow load may already show the screen's "加载中" frame beneath; the launch screen itself is not drawn.
+    expect(await page.locator(`${LAUNCH} .launch__logo`).count()).toBe(0)
 
     releaseCode()
     await expect.poll(() => frame.count()).toBe(0)
