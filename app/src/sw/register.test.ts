@@ -1,11 +1,16 @@
 import { describe, expect, it, vi } from 'vitest'
-import { registerWorker, SWITCH_WAIT_MS, takeWaitingVersion } from './register'
+import { ASK_AGAIN_MS, ASKS, registerWorker, SWITCH_WAIT_MS, takeWaitingVersion } from './register'
 
-/** A worker that answers SKIP_WAITING on the port it is handed, as the app's worker does. */
-function fakeWorker(grant?: boolean) {
+/**
+ * A worker that answers SKIP_WAITING on the port it is handed, as the app's
+ * worker does: `grant` each time, or the answers in turn, the last one after.
+ */
+function fakeWorker(grant?: boolean | boolean[]) {
+  const answers = Array.isArray(grant) ? [...grant] : grant === undefined ? [] : [grant]
   return {
     postMessage: vi.fn((_message: unknown, ports?: MessagePort[]) => {
-      if (grant !== undefined) ports?.[0].postMessage(grant)
+      const answer = answers.length > 1 ? answers.shift() : answers[0]
+      if (answer !== undefined) ports?.[0].postMessage(answer)
     }),
   }
 }
@@ -59,7 +64,6 @@ describe('takeWaitingVersion', () => {
   it.each([
     ['a first start, with no worker in control', fakeContainer({ controlled: false, waiting: fakeWorker(true) })],
     ['a start with no new version waiting', fakeContainer({ controlled: true })],
-    ['a start the waiting version turns down, other windows being open', fakeContainer({ controlled: true, waiting: fakeWorker(false) })],
   ])('draws at once on %s', async (_case, fake) => {
     const { drawn, reload } = start(fake)
     await settle()
@@ -90,5 +94,36 @@ describe('takeWaitingVersion', () => {
     expect(drawn).toHaveBeenCalledTimes(1)
     fake.takeOver()
     expect(reload).toHaveBeenCalledTimes(1)
+  })
+
+  it('asks again while the waiting version turns it down, and draws what it has once other windows stay open', async () => {
+    const waiting = fakeWorker(false)
+    const fake = fakeContainer({ controlled: true, waiting })
+    const { drawn, reload, timers } = start(fake)
+    for (let asked = 1; asked < ASKS; asked++) {
+      await settle()
+      expect(drawn).not.toHaveBeenCalled()
+      const again = timers.find((timer) => timer.ms === ASK_AGAIN_MS)!
+      timers.splice(timers.indexOf(again), 1)
+      again.fn()
+    }
+    await settle()
+    expect(waiting.postMessage).toHaveBeenCalledTimes(ASKS)
+    expect(drawn).toHaveBeenCalledTimes(1)
+    fake.takeOver()
+    expect(reload).not.toHaveBeenCalled()
+  })
+
+  it('takes the new version when the window a reload replaced has gone by the time it asks again', async () => {
+    const waiting = fakeWorker([false, true])
+    const fake = fakeContainer({ controlled: true, waiting })
+    const { drawn, reload, timers } = start(fake)
+    await settle()
+    timers.find((timer) => timer.ms === ASK_AGAIN_MS)!.fn()
+    await settle()
+    expect(waiting.postMessage).toHaveBeenCalledTimes(2)
+    fake.takeOver()
+    expect(reload).toHaveBeenCalledTimes(1)
+    expect(drawn).not.toHaveBeenCalled()
   })
 })

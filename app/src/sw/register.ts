@@ -25,6 +25,9 @@ export interface SwitchDeps {
 
 /** How long a start waits for a granted switch before it shows the version it has. */
 export const SWITCH_WAIT_MS = 3000
+/** How often a turned-down start asks again, and how many times in all. */
+export const ASK_AGAIN_MS = 100
+export const ASKS = 5
 
 /**
  * Resolves when the app may be drawn. A version that waits was found on an
@@ -32,7 +35,9 @@ export const SWITCH_WAIT_MS = 3000
  * window) asks for the new one before drawing anything, and reloads once it
  * has taken over, so the old version is not kept for as long as the window
  * stays open. The worker refuses while other windows of the old version are
- * open. A switch that does not come in time (the old worker still finishing
+ * open; the page a reload replaces can still count as one for a moment, so a
+ * refusal is asked again a few times before this start goes on with what it
+ * has. A switch that does not come in time (the old worker still finishing
  * a request) lets this start go on, and reloads when it does come, as the new
  * worker no longer holds the old version's chunks.
  */
@@ -48,12 +53,20 @@ export async function takeWaitingVersion(deps: SwitchDeps): Promise<void> {
       done = true
       resolve()
     }
-    const channel = new MessageChannel()
-    channel.port1.onmessage = (event: MessageEvent) => {
-      if (event.data !== true) return goOn()
-      container.addEventListener('controllerchange', () => deps.reload(), { once: true })
+    const ask = (asked: number) => {
+      const channel = new MessageChannel()
+      channel.port1.onmessage = (event: MessageEvent) => {
+        if (event.data === true) {
+          container.addEventListener('controllerchange', () => deps.reload(), { once: true })
+        } else if (asked < ASKS) {
+          deps.later(() => !done && ask(asked + 1), ASK_AGAIN_MS)
+        } else {
+          goOn()
+        }
+      }
+      waiting.postMessage({ type: 'SKIP_WAITING' }, [channel.port2])
     }
-    waiting.postMessage({ type: 'SKIP_WAITING' }, [channel.port2])
+    ask(1)
     deps.later(goOn, SWITCH_WAIT_MS)
   })
 }
