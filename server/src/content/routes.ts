@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { publicBase } from '../context.js'
 import { fail, ok } from '../envelope.js'
+import { sharedReads } from '../util/sharedReads.js'
 import { createArticleRepository } from './articles.js'
 import { createConfigRepository } from './config.js'
 import { articleRecord, configRecord } from './records.js'
@@ -25,6 +26,7 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
   const articles = createArticleRepository(app.db)
   const config = createConfigRepository(app.db)
   const feedPages = createFeedPages()
+  const currentVersion = sharedReads(articles.version)
 
   app.get('/api', { schema: configSchema }, async (request) => {
     const [topics, tab, banners] = await Promise.all([config.topics(), config.tab(), config.banners()])
@@ -44,7 +46,7 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
     const page = parsePositiveInteger(request.query.page)
     if (page === undefined) return reply.code(400).send(fail('页码无效'))
     const key = `${page} ${base}`
-    let rendered = feedPages.get(key, await articles.version())
+    let rendered = feedPages.get(key, await currentVersion())
     if (!rendered) {
       const offset = (page - 1) * PAGE_SIZE
       const { version, rows } = Number.isSafeInteger(offset) ? await articles.versionedPage(offset, PAGE_SIZE) : { version: await articles.version(), rows: [] }
