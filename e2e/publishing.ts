@@ -27,6 +27,18 @@ export const RED = Buffer.from(
  * resolves with that time.
  */
 export async function startOnRealTime(page: Page, appUrl: string): Promise<number> {
+  // An upload is named by the time and one of 150 draws of Math.random(); under the paused clock
+  // two pictures share the time, and one pair in 150 would share a name, which the storage refuses
+  // and the app retries. Draws that differ within the page keep each test to the uploads it means;
+  // a test that sets Math.random itself keeps its own.
+  await page.addInitScript(
+    (first) => {
+      if (!/\[native code\]/.test(String(Math.random))) return
+      let next = first
+      Math.random = () => ((next++ % 150) + 0.5) / 150
+    },
+    Math.floor(Math.random() * 150),
+  )
   const second = Math.ceil(Date.now() / 1000) * 1000 + 1000
   await page.clock.install({ time: second - 1000 })
   await page.clock.pauseAt(second)
