@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openApp, routeSelector, screen, skipToHome, stored, tap, useBrowser } from './support'
+import { openApp, routeSelector, screen, settled, skipToHome, stored, tap, useBrowser } from './support'
 import { toastText, smsCode } from './helpers'
 import { STORAGE_KEYS } from '../app/src/storageKeys'
 
@@ -25,18 +25,6 @@ interface CachedArticle {
 const codeCaption = (page: Page) => page.locator(`${LOGIN} .login__get`).textContent()
 const header = (page: Page) => page.locator(`${MINE} .mine__header`)
 const mineRow = (page: Page, label: string) => page.locator(`${MINE} .mine__row`, { hasText: label })
-
-/** Waits for the element's animations (a screen pushed in), which run on real time. */
-async function settled(page: Page, selector: string) {
-  await expect
-    .poll(() =>
-      page
-        .locator(selector)
-        .first()
-        .evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length),
-    )
-    .toBe(0)
-}
 
 async function startOnHome(page: Page) {
   await openApp(page, browser.appUrl())

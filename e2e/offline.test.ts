@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { HOME, LAUNCH, openApp, routeSelector, screen, skipToHome, stored, swipe, tap, useBrowser, type AppSession } from './support'
+import { HOME, LAUNCH, openApp, routeSelector, screen, settled, skipToHome, stored, swipe, tap, useBrowser, type AppSession } from './support'
 import { enterLoginCode, toastText } from './helpers'
 import { STORAGE_KEYS } from '../app/src/storageKeys'
 
@@ -28,18 +28,6 @@ interface CachedArticle {
 
 const cardTitles = (page: Page) => page.locator(`${HOME} .card__title`).allTextContents()
 const tabItem = (page: Page, text: string) => page.locator('.wd-tabbar__item', { hasText: text })
-
-/** Waits for the screen's animations (a screen pushed in), which run on real time. */
-async function settled(page: Page, selector: string) {
-  await expect
-    .poll(() =>
-      page
-        .locator(selector)
-        .first()
-        .evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length),
-    )
-    .toBe(0)
-}
 
 /** Addresses the service worker keeps in one of its caches. */
 function cachedAddresses(page: Page, cache: string): Promise<string[]> {

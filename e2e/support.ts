@@ -129,6 +129,18 @@ export async function openApp(page: Page, appUrl: string, { clock = true, consen
   await expect.poll(() => page.locator(LAUNCH).count()).toBe(1)
 }
 
+/** Waits for the animations of the element and what it holds (a screen pushed in), which run on real time. */
+export async function settled(page: Page, selector: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length),
+    )
+    .toBe(0)
+}
+
 /** Skips the launch screen and waits for the home tab. */
 export async function skipToHome(page: Page): Promise<void> {
   await page.locator(`${LAUNCH} .launch__skip`).tap()
