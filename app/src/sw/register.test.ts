@@ -110,8 +110,22 @@ describe('takeWaitingVersion', () => {
     await settle()
     expect(waiting.postMessage).toHaveBeenCalledTimes(ASKS)
     expect(drawn).toHaveBeenCalledTimes(1)
-    fake.takeOver()
     expect(reload).not.toHaveBeenCalled()
+    // Granted to another window later, the new version takes this one over too.
+    fake.takeOver()
+    expect(reload).toHaveBeenCalledTimes(1)
+  })
+
+  it('reloads when the new version takes over before its answer has arrived', async () => {
+    const waiting = fakeWorker(true)
+    const fake = fakeContainer({ controlled: true, waiting })
+    const { drawn, reload } = start(fake)
+    // The grant is on its way through the channel; the take-over comes first.
+    await expect.poll(() => waiting.postMessage.mock.calls.length).toBe(1)
+    fake.takeOver()
+    await settle()
+    expect(reload).toHaveBeenCalledTimes(1)
+    expect(drawn).not.toHaveBeenCalled()
   })
 
   it('takes the new version when the window a reload replaced has gone by the time it asks again', async () => {

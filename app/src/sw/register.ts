@@ -38,14 +38,24 @@ export const ASKS = 5
  * open; the page a reload replaces can still count as one for a moment, so a
  * refusal is asked again a few times before this start goes on with what it
  * has. A switch that does not come in time (the old worker still finishing
- * a request) lets this start go on, and reloads when it does come, as the new
- * worker no longer holds the old version's chunks.
+ * a request), or one another window is granted later, lets this start go on
+ * and reloads it when it comes, as the new worker no longer holds the old
+ * version's chunks.
  */
 export async function takeWaitingVersion(deps: SwitchDeps): Promise<void> {
   const { container } = deps
   if (container.controller === null) return
   const waiting = (await container.getRegistration())?.waiting
   if (!waiting) return
+  // Listening before asking: the new worker may take over before its answer arrives, and a
+  // take-over missed here would leave this window on chunks the new worker no longer holds.
+  let reloaded = false
+  const reload = () => {
+    if (reloaded) return
+    reloaded = true
+    deps.reload()
+  }
+  container.addEventListener('controllerchange', reload, { once: true })
   await new Promise<void>((resolve) => {
     let done = false
     const goOn = () => {
@@ -56,13 +66,9 @@ export async function takeWaitingVersion(deps: SwitchDeps): Promise<void> {
     const ask = (asked: number) => {
       const channel = new MessageChannel()
       channel.port1.onmessage = (event: MessageEvent) => {
-        if (event.data === true) {
-          container.addEventListener('controllerchange', () => deps.reload(), { once: true })
-        } else if (asked < ASKS) {
-          deps.later(() => !done && ask(asked + 1), ASK_AGAIN_MS)
-        } else {
-          goOn()
-        }
+        if (event.data === true) return
+        if (asked < ASKS) deps.later(() => !done && !reloaded && ask(asked + 1), ASK_AGAIN_MS)
+        else goOn()
       }
       waiting.postMessage({ type: 'SKIP_WAITING' }, [channel.port2])
     }
