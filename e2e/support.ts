@@ -117,7 +117,7 @@ export interface OpenOptions {
   consent?: boolean
 }
 
-/** Loads the app and waits for the launch screen. */
+/** Loads the app and waits until the launch screen itself is drawn. */
 export async function openApp(page: Page, appUrl: string, { clock = true, consent = true }: OpenOptions = {}): Promise<void> {
   // Init scripts run in every frame; the sandboxed web views have no storage to write.
   if (consent) await page.addInitScript((key) => window.top === window && window.localStorage.setItem(key, JSON.stringify('yes')), STORAGE_KEYS.greetprotocol)
@@ -127,6 +127,8 @@ export async function openApp(page: Page, appUrl: string, { clock = true, consen
   }
   await page.goto(appUrl)
   await expect.poll(() => page.locator(LAUNCH).count()).toBe(1)
+  // The page's own frame goes once the launch screen is drawn (or its retry): only then do its timers run.
+  await expect.poll(() => page.locator('#launch-frame').count()).toBe(0)
 }
 
 /** Waits for the animations of the element and what it holds (a screen pushed in), which run on real time. */
