@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ASK_AGAIN_MS, ASKS, registerWorker, SWITCH_WAIT_MS, takeWaitingVersion } from './register'
+import { ASK_AGAIN_MS, registerWorker, SWITCH_WAIT_MS, takeWaitingVersion } from './register'
 
 /**
  * A worker that answers SKIP_WAITING on the port it is handed, as the app's
@@ -96,11 +96,12 @@ describe('takeWaitingVersion', () => {
     expect(reload).toHaveBeenCalledTimes(1)
   })
 
-  it('asks again while the waiting version turns it down, and draws what it has once other windows stay open', async () => {
+  it('asks again while the waiting version turns it down, and draws what it has once the wait is over', async () => {
     const waiting = fakeWorker(false)
     const fake = fakeContainer({ controlled: true, waiting })
     const { drawn, reload, timers } = start(fake)
-    for (let asked = 1; asked < ASKS; asked++) {
+    // However long the window a reload replaced takes to go, a refusal is asked again until the wait is over.
+    for (let asked = 1; asked <= 20; asked++) {
       await settle()
       expect(drawn).not.toHaveBeenCalled()
       const again = timers.find((timer) => timer.ms === ASK_AGAIN_MS)!
@@ -108,8 +109,14 @@ describe('takeWaitingVersion', () => {
       again.fn()
     }
     await settle()
-    expect(waiting.postMessage).toHaveBeenCalledTimes(ASKS)
+    expect(waiting.postMessage).toHaveBeenCalledTimes(21)
+    timers.find((timer) => timer.ms === SWITCH_WAIT_MS)!.fn()
+    await settle()
     expect(drawn).toHaveBeenCalledTimes(1)
+    // Asking stops with the wait: a refusal now arriving schedules nothing further.
+    timers.filter((timer) => timer.ms === ASK_AGAIN_MS).forEach((timer) => timer.fn())
+    await settle()
+    expect(waiting.postMessage).toHaveBeenCalledTimes(21)
     expect(reload).not.toHaveBeenCalled()
     // Granted to another window later, the new version takes this one over too.
     fake.takeOver()

@@ -25,9 +25,8 @@ export interface SwitchDeps {
 
 /** How long a start waits for a granted switch before it shows the version it has. */
 export const SWITCH_WAIT_MS = 3000
-/** How often a turned-down start asks again, and how many times in all. */
+/** How often a turned-down start asks again, until the wait is over. */
 export const ASK_AGAIN_MS = 100
-export const ASKS = 5
 
 /**
  * Resolves when the app may be drawn. A version that waits was found on an
@@ -35,11 +34,12 @@ export const ASKS = 5
  * window) asks for the new one before drawing anything, and reloads once it
  * has taken over, so the old version is not kept for as long as the window
  * stays open. The worker refuses while other windows of the old version are
- * open; the page a reload replaces can still count as one for a moment, so a
- * refusal is asked again a few times before this start goes on with what it
- * has. A switch that does not come in time (the old worker still finishing
- * a request), or one another window is granted later, lets this start go on
- * and reloads it when it comes, as the new worker no longer holds the old
+ * open; the page a reload replaces can still count as one for a while on a
+ * busy device, so a refusal is asked again until the wait is over, and only
+ * then does this start go on with what it has. A switch that does not come in
+ * time (the old worker still finishing a request, or woken by one as it
+ * stops), or one another window is granted later, lets this start go on and
+ * reloads it when it comes, as the new worker no longer holds the old
  * version's chunks.
  */
 export async function takeWaitingVersion(deps: SwitchDeps): Promise<void> {
@@ -63,16 +63,14 @@ export async function takeWaitingVersion(deps: SwitchDeps): Promise<void> {
       done = true
       resolve()
     }
-    const ask = (asked: number) => {
+    const ask = () => {
       const channel = new MessageChannel()
       channel.port1.onmessage = (event: MessageEvent) => {
-        if (event.data === true) return
-        if (asked < ASKS) deps.later(() => !done && !reloaded && ask(asked + 1), ASK_AGAIN_MS)
-        else goOn()
+        if (event.data !== true) deps.later(() => !done && !reloaded && ask(), ASK_AGAIN_MS)
       }
       waiting.postMessage({ type: 'SKIP_WAITING' }, [channel.port2])
     }
-    ask(1)
+    ask()
     deps.later(goOn, SWITCH_WAIT_MS)
   })
 }
