@@ -366,6 +366,8 @@ function installIcons(): Record<string, Picture> {
 function icons(): Record<string, Picture> {
   const o: Record<string, Picture> = {}
   o['img/logo.png'] = icon(200, `<rect width="200" height="200" rx="44" fill="url(#lg)"/>${logoGlyph()}`, logoGradient())
+  // Small enough to write into the page, so the browser has no icon to fetch through the worker while a new version takes over.
+  o['img/favicon.png'] = icon(32, `<rect width="32" height="32" rx="7" fill="url(#lg)"/><g transform="scale(0.16)">${logoGlyph()}</g>`, logoGradient())
   const sq = (s: number, c: string, body: string) => icon(s, body.replaceAll('C0', c))
   o['img/aboutMe.png'] = sq(
     88,
