@@ -148,6 +148,9 @@ describe('home screen: feed', () => {
     await scrollToBottom(page)
     expect(feed.pages).toHaveLength(8)
     expect(feed.coversRequested()).toContain(lastCover)
+    // The jumps to the end passed every card: each cover, all above the window's bottom edge, is asked for.
+    await page.clock.runFor(250)
+    await expect.poll(() => feed.coversRequested().length).toBe(feed.articles.filter((a) => a.cover).length)
 
     await expect.poll(() => feed.articles.length).toBe(67)
     const all = (await stored(page, STORAGE_KEYS.alldata)) as NewsArticle[]

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ViewReport, ViewWatch, ViewWatchOptions } from '@wendaro/runtime'
 import { testRuntime } from '@/common/testing'
-import { createPictureWatch, PASS_DELAY_MS, reachOf, type PictureFlags, type PictureKind } from './visibility'
+import { createPictureWatch, LEADING_COVERS, PASS_DELAY_MS, reachOf, type PictureFlags, type PictureKind } from './visibility'
 
 const win = { width: 375, height: 812 }
 
@@ -45,7 +45,8 @@ function fakeObservers() {
   }
 }
 
-const element = () => ({}) as Element
+/** A picture's box at the end of the feed, so the boxes lie in the order they are made. */
+const element = () => document.body.appendChild(document.createElement('span'))
 
 describe('createPictureWatch', () => {
   beforeEach(() => {
@@ -53,6 +54,7 @@ describe('createPictureWatch', () => {
   })
   afterEach(() => {
     vi.useRealTimers()
+    document.body.replaceChildren()
   })
 
   it('watches each picture with its kind from the first one added, and not those already shown', () => {
@@ -164,5 +166,50 @@ describe('createPictureWatch', () => {
     expect(goneRecord).toEqual({})
     expect(oldRecord).toEqual({})
     expect(newRecord).toEqual({ show: true })
+  })
+
+  describe('a long feed', () => {
+    function feed(count: number) {
+      const browser = fakeObservers()
+      const pictures = browser.watch()
+      const boxes = Array.from({ length: count }, element)
+      const records = boxes.map((): PictureFlags => ({}))
+      boxes.forEach((box, i) => pictures.add(box, 'cover', records[i]))
+      return { browser, pictures, boxes, records }
+    }
+
+    it('watches only the leading covers not yet shown, and the next ones as those show', () => {
+      const { browser, boxes, records } = feed(40)
+      expect([...browser.watched.cover]).toEqual(boxes.slice(0, LEADING_COVERS))
+      boxes.slice(0, LEADING_COVERS).forEach((box, i) => browser.see('cover', box, i < 3))
+      vi.advanceTimersByTime(PASS_DELAY_MS)
+      expect(records.map((record) => !!record.show)).toEqual(boxes.map((_, i) => i < 3))
+      expect([...browser.watched.cover].sort((a, b) => boxes.indexOf(a) - boxes.indexOf(b))).toEqual(boxes.slice(3, 3 + LEADING_COVERS))
+    })
+
+    it('after a jump that put every watched cover in view, marks at once the others the browser places in view, then watches the leading ones again', async () => {
+      const { browser, boxes, records } = feed(40)
+      boxes.slice(0, LEADING_COVERS).forEach((box) => browser.see('cover', box))
+      vi.advanceTimersByTime(PASS_DELAY_MS)
+      // The rest are all looked at: the jump may have passed any of them.
+      expect(browser.watched.cover.size).toBe(40 - LEADING_COVERS)
+      boxes.slice(LEADING_COVERS).forEach((box, i) => browser.see('cover', box, i < 10))
+      expect(vi.getTimerCount()).toBe(0)
+      expect(records.filter((record) => record.show)).toHaveLength(LEADING_COVERS + 10)
+      // The look over, only the covers still to show stay watched, up to the leading number.
+      await Promise.resolve()
+      expect([...browser.watched.cover]).toEqual(boxes.slice(LEADING_COVERS + 10))
+    })
+
+    it('watches a cover put in before the watched ones', () => {
+      const { browser, pictures, boxes } = feed(40)
+      const first = document.body.insertBefore(document.createElement('span'), boxes[0])
+      const record: PictureFlags = {}
+      pictures.add(first, 'cover', record)
+      expect(browser.watched.cover.has(first)).toBe(true)
+      browser.see('cover', first)
+      vi.advanceTimersByTime(PASS_DELAY_MS)
+      expect(record.show).toBe(true)
+    })
   })
 })
