@@ -46,7 +46,7 @@ function fakeObservers() {
 }
 
 /** A picture's box at the end of the feed, so the boxes lie in the order they are made. */
-const element = () => document.body.appendChild(document.createElement('span'))
+const element = (): Element => document.body.appendChild(document.createElement('span'))
 
 describe('createPictureWatch', () => {
   beforeEach(() => {
