@@ -101,6 +101,9 @@ export const WdSwiper = defineComponent({
         loop: props.circular,
         initialSlide: props.current,
         autoplay: props.autoplay ? { delay: props.interval, disableOnInteraction: false } : false,
+        // Swiper hides the back faces of a few slides, which makes each slide a 3D layer of its own; a slide
+        // holding a long list then makes every repaint in it dearer to composite, several times over.
+        maxBackfaceHiddenSlides: 0,
         on: {
           slideChange(instance) {
             const index = indexOf(instance)
