@@ -50,6 +50,17 @@ const MODERN = /^image\/(?:avif|webp)$/
 // The content server converts a picture the first time it is asked for it.
 const CONVERTING = { timeout: 20_000 }
 
+/**
+ * Opens the app and lets the launch screen count down once its banners have come: a countdown that
+ * runs out before them leaves the launch screen waiting for a tap, as the paused clock can make it.
+ */
+async function openHome(page: Page): Promise<void> {
+  await openApp(page, browser.appUrl())
+  await expect.poll(() => page.locator(`${LAUNCH} .launch__banner`).count()).toBeGreaterThan(0)
+  await page.clock.runFor(5000)
+  await expect.poll(() => screen(page, 'pages/tabbar/home/home').count()).toBe(1)
+}
+
 describe('pictures', () => {
   it('come to the launch screen and home as AVIF or WebP, each in a box of its own size, and nothing shifts as they come', async () => {
     const { page } = await browser.newSession()
@@ -97,9 +108,7 @@ describe('pictures', () => {
   it('come to an article page as AVIF, each picture sized as drawn before it loads', async () => {
     const { page } = await browser.newSession()
     const { types } = await watchPictures(page)
-    await openApp(page, browser.appUrl())
-    await page.clock.runFor(5000)
-    await expect.poll(() => screen(page, 'pages/tabbar/home/home').count()).toBe(1)
+    await openHome(page)
     // The newest articles are web pages: the body is the content server's page in the web view.
     await page
       .locator(`${NEWS} .card`, { has: page.locator('.card__cover') })
@@ -123,8 +132,7 @@ describe('pictures', () => {
   it('come to the circle as AVIF thumbnails of the storage, the plain thumbnail kept for other browsers', async () => {
     const { page } = await browser.newSession()
     const { types } = await watchPictures(page)
-    await openApp(page, browser.appUrl())
-    await page.clock.runFor(5000)
+    await openHome(page)
     const tab = page.locator('.wd-tabbar__item', { hasText: '周边' })
     await expect.poll(() => tab.count()).toBe(1)
     await tab.tap()
@@ -141,9 +149,7 @@ describe('pictures', () => {
   it('lay the weather background as AVIF, keeping the picture it names for browsers without image-set', async () => {
     const { page } = await browser.newSession()
     const { types } = await watchPictures(page)
-    await openApp(page, browser.appUrl())
-    await page.clock.runFor(5000)
-    await expect.poll(() => screen(page, 'pages/tabbar/home/home').count()).toBe(1)
+    await openHome(page)
     await tap(page, `${HOME} .home__segment >> nth=1`)
     const panel = page.locator(`${HOME} .weather__panel`)
     await expect.poll(() => panel.evaluate((element) => getComputedStyle(element).backgroundImage)).toMatch(/^image-set\(/)
