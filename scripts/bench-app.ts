@@ -137,10 +137,14 @@ function printLighthouse(title: string, figures: LighthouseFigures & { runs: Lig
   console.log(`    runs: ${figures.runs.map((run) => `${run.score} (LCP ${ms(run.lcp)})`).join(', ')}`)
 }
 
-function printFling(title: string, f: FlingFigures) {
+/** Each figure's median over the runs, and the runs' shares of frames over 20 ms. */
+function printFling(title: string, runs: FlingFigures[]) {
+  const m = (figure: keyof FlingFigures) => median(runs.map((run) => run[figure]))
+  const percent = (share: number) => `${(share * 100).toFixed(1)} %`
   console.log(
-    `  ${title}: ${f.frames} frames, p50 ${f.p50.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms, over 20 ms ${(f.over20 * 100).toFixed(1)} %, ` +
-      `long tasks ${f.longTasks} (longest ${ms(f.longestTask)}), pictures ${f.pictures} of which for cards never shown ${f.unseenPictures}, scrolled ${Math.round(f.deepest)} px`,
+    `  ${title}: ${m('frames')} frames, p50 ${m('p50').toFixed(1)} ms, p95 ${m('p95').toFixed(1)} ms, over 20 ms ${percent(m('over20'))} ` +
+      `(${runs.map((run) => percent(run.over20)).join(', ')}), dropped ${m('dropped')}, long tasks ${m('longTasks')} (longest ${ms(m('longestTask'))}), ` +
+      `pictures ${m('pictures')} of which for cards never shown ${m('unseenPictures')}, scrolled ${Math.round(m('deepest'))} px`,
   )
 }
 
@@ -175,10 +179,17 @@ try {
     console.log(`  not measured: ${(error as Error).message}`)
   }
 
-  console.log(`${CARDS}-card fling, CPU slowed ${CPU_SLOWDOWN}x, the same touch swipes on both pages`)
+  console.log(`${CARDS}-card fling, CPU slowed ${CPU_SLOWDOWN}x, the same touch swipes on both pages, median of ${RUNS} runs taken in turns`)
   const articles = await benchArticles(contentBase)
-  printFling('home feed', await flingHome(browser, system.appUrl, contentBase, articles, CPU_SLOWDOWN))
-  printFling('plain page, native lazy pictures', await flingPlain(browser, system.appUrl, articles, CPU_SLOWDOWN))
+  const home: FlingFigures[] = []
+  const plain: FlingFigures[] = []
+  // In turns, so a machine that is busier for a while weighs on both pages alike.
+  for (let run = 0; run < RUNS; run++) {
+    home.push(await flingHome(browser, system.appUrl, contentBase, articles, CPU_SLOWDOWN))
+    plain.push(await flingPlain(browser, system.appUrl, articles, CPU_SLOWDOWN))
+  }
+  printFling('home feed', home)
+  printFling('plain page, native lazy pictures', plain)
 } finally {
   await browser.close()
   await system.close()

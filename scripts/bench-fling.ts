@@ -8,6 +8,8 @@ export interface FlingFigures {
   p50: number
   p95: number
   over20: number
+  /** Frames a 60 Hz display went without a new one: each gap of n frame times drops n - 1. */
+  dropped: number
   longTasks: number
   longestTask: number
   /** Picture requests for cards whose place never came within the window. */
@@ -34,6 +36,7 @@ const STEP_PX = 55
 const STEP_MS = 8
 const BETWEEN_MS = 250
 const VIEWPORT = { width: 375, height: 812 }
+const FRAME_MS = 1000 / 60
 
 /** 500 articles made from the seed feed, each cover its own address so each request names its card. */
 export async function benchArticles(contentBase: string): Promise<BenchArticle[]> {
@@ -122,6 +125,7 @@ async function fling(page: Page, cpuSlowdown: number, pictureIndexes: number[]):
     p50: at(0.5),
     p95: at(0.95),
     over20: frames.filter((ms) => ms > 20).length / Math.max(1, frames.length),
+    dropped: frames.reduce((sum, ms) => sum + Math.max(0, Math.round(ms / FRAME_MS) - 1), 0),
     longTasks: recorded.longTasks.length,
     longestTask: Math.max(0, ...recorded.longTasks),
     unseenPictures: unseen,
