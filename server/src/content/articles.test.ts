@@ -145,6 +145,23 @@ describe('search answers equal a scan of every article', () => {
   })
 })
 
+describe('a word the newest articles hold seldom', () => {
+  it.each<[string, string]>([
+    ['one of trigrams', '鹭岛游'],
+    ['one of one character', '鹭'],
+  ])('is found in the older articles too: %s', async (_kind, word) => {
+    const db = await open()
+    const articles = createArticleRepository(db, { common: 4, newestWalk: 40 })
+    // Oldest first: the word in the five oldest articles and the newest of all, nowhere between.
+    const ids: number[] = []
+    for (let hour = 0; hour < 60; hour++) {
+      const title = hour < 5 || hour === 59 ? `${hour}鹭岛游记` : `${hour}城市漫步`
+      ids.push(await articles.insert({ title, author: 'a', kind: 'text', cover: '', created_at: new Date(Date.UTC(2026, 0, 1, hour)).toISOString(), body: '' }))
+    }
+    expect((await articles.search(word, 50)).map((row) => row.id)).toEqual([ids[59], ids[4], ids[3], ids[2], ids[1], ids[0]])
+  })
+})
+
 // Each text once; times repeat, so ties show the later id first.
 const TRICKY: Array<[title: string, author: string, hour: number]> = [
   ['Amy的厦门', 'Lily', 10],

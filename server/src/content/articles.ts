@@ -20,6 +20,8 @@ const GRAM = 2
 const COMMON = 1000
 /** How many of the newest articles a common word is looked for in before its rows are listed. */
 const NEWEST_WALK = 10_000
+/** On PostgreSQL a word is first looked for in one part in this many of that stretch, to tell whether it is common. */
+const PROBE_SHARE = 20
 /** Articles written by one statement when many are added at once. */
 const INSERT_BATCH = 500
 
@@ -58,6 +60,12 @@ function statements(engine: Engine) {
   const scan = (fold: boolean) =>
     `SELECT ${LIST_COLUMNS} FROM articles a ${sqlite ? 'INDEXED BY articles_newest ' : ''}WHERE a.created_ms >= ? AND ${contains(fold)}
      ORDER BY a.created_ms DESC, a.id DESC LIMIT ?`
+  // PostgreSQL: the newest `n` articles from the feed's index alone, the word
+  // tested on each, and only those it holds read in full. One statement where
+  // finding where the stretch begins would be a second walk of it.
+  const stretch = (fold: boolean) =>
+    `SELECT ${LIST_COLUMNS} FROM (SELECT a.id, a.created_ms FROM (SELECT id, created_ms, title, author FROM articles ORDER BY created_ms DESC, id DESC LIMIT ?) a
+       WHERE ${contains(fold)} ORDER BY a.created_ms DESC, a.id DESC LIMIT ?) f JOIN articles a ON a.id = f.id ORDER BY f.created_ms DESC, f.id DESC`
   // The index narrows the rows; the containment test decides. PostgreSQL's
   // plan for a statement it has run a few times knows no word, and would walk
   // the whole feed order for one: the rows it finds are fenced off, so the
@@ -67,9 +75,8 @@ function statements(engine: Engine) {
        WHERE articles_fts MATCH ? AND ${contains(true)} ORDER BY a.created_ms DESC, a.id DESC LIMIT ?`
     : `WITH found AS MATERIALIZED (SELECT a.id, a.created_ms FROM articles a WHERE ${TRIGRAM_CONTAINS})
        SELECT ${LIST_COLUMNS} FROM found f JOIN articles a ON a.id = f.id ORDER BY f.created_ms DESC, f.id DESC LIMIT ?`
-  const indexedCount = sqlite
-    ? 'SELECT count(*) AS n FROM (SELECT rowid FROM articles_fts WHERE articles_fts MATCH ? LIMIT ?)'
-    : `WITH found AS MATERIALIZED (SELECT 1 FROM articles a WHERE ${TRIGRAM_CONTAINS}) SELECT count(*) AS n FROM (SELECT 1 FROM found LIMIT ?) c`
+  // SQLite alone: PostgreSQL tries a word with trigrams on the newest articles first.
+  const indexedCount = 'SELECT count(*) AS n FROM (SELECT rowid FROM articles_fts WHERE articles_fts MATCH ? LIMIT ?)'
   return {
     // Deep pages skip their offset over the index alone, then read just the rows shown.
     page: `SELECT ${LIST_COLUMNS} FROM (SELECT id FROM articles ORDER BY created_ms DESC, id DESC LIMIT ? OFFSET ?) p
@@ -81,6 +88,8 @@ function statements(engine: Engine) {
     scanFolded: scan(true),
     // A-Z is all folding changes, so a word without them is found as it is, twice as fast.
     scanExact: scan(false),
+    stretchFolded: stretch(true),
+    stretchExact: stretch(false),
     newestMs: 'SELECT created_ms FROM articles ORDER BY created_ms DESC, id DESC LIMIT 1 OFFSET ?',
     indexedCount,
     indexed,
@@ -134,10 +143,6 @@ export function createArticleRepository(db: Queryable, { common = COMMON, newest
     count: () => count(sql.characterCount, [folded, folded + LAST_CHARACTER, common]),
     all: (limit: number) => db.all<ArticleRow>(sql.character, [folded, folded + LAST_CHARACTER, limit]),
   })
-  const trigramLookup = (pattern: string) => ({
-    count: () => count(sql.indexedCount, [pattern, pattern, common]),
-    all: (limit: number) => db.all<ArticleRow>(sql.indexed, [pattern, pattern, limit]),
-  })
   // Every article holding the word holds each of its pieces: the rarest one's articles are the fewest to test.
   const pieceLookup = async (folded: string) => {
     const chars = Array.from(folded)
@@ -177,25 +182,37 @@ export function createArticleRepository(db: Queryable, { common = COMMON, newest
       const word = wellFormed(text)
       const folded = word.replace(ASCII_UPPER, (letter) => letter.toLowerCase())
       const length = Array.from(word).length
-      const scan = /[A-Za-z]/.test(word) ? sql.scanFolded : sql.scanExact
-      const scanned = (since: number) => db.all<ArticleRow>(scan, [since, folded, folded, limit])
+      const folds = /[A-Za-z]/.test(word)
+      const scanned = (since: number) => db.all<ArticleRow>(folds ? sql.scanFolded : sql.scanExact, [since, folded, folded, limit])
+      const stretch = (articles: number) => db.all<ArticleRow>(folds ? sql.stretchFolded : sql.stretchExact, [articles, folded, folded, limit])
       if (length === 0) return scanned(EARLIEST)
       if (length === GRAM) return db.all<ArticleRow>(sql.gram, [folded, limit])
-      const lookup =
-        length === 1
-          ? characterLookup(folded)
-          : !postgres
-            ? ftsLookup(ftsPhrase(word), folded)
-            : TRIGRAM_RUN.test(folded)
-              ? trigramLookup(likePattern(folded))
-              : await pieceLookup(folded)
+      if (postgres && length > 1 && TRIGRAM_RUN.test(folded)) {
+        // Counting a common word's rows through the trigram index reads a
+        // thousand of them; a twentieth of the newest stretch tells as much, and
+        // a word found often there is answered from the stretch.
+        const probe = await stretch(Math.max(1, Math.floor(newestWalk / PROBE_SHARE)))
+        if (probe.length === limit) return probe
+        if (probe.length * PROBE_SHARE >= limit) {
+          const newest = await stretch(newestWalk)
+          if (newest.length === limit) return newest
+        }
+        const pattern = likePattern(folded)
+        return db.all<ArticleRow>(sql.indexed, [pattern, pattern, limit])
+      }
+      const lookup = length === 1 ? characterLookup(folded) : !postgres ? ftsLookup(ftsPhrase(word), folded) : await pieceLookup(folded)
       // The index lists a rare word's rows in a moment, but a common word's
       // would all be sorted: those fill their answer from the newest articles.
       if ((await lookup.count()) >= common) {
         // Only the newest stretch is read, so a word common long ago costs no whole scan.
-        const since = (await db.get<{ created_ms: number }>(sql.newestMs, [newestWalk - 1]))?.created_ms
-        const newest = await scanned(since ?? EARLIEST)
-        if (newest.length === limit || since === undefined) return newest
+        if (postgres) {
+          const newest = await stretch(newestWalk)
+          if (newest.length === limit) return newest
+        } else {
+          const since = (await db.get<{ created_ms: number }>(sql.newestMs, [newestWalk - 1]))?.created_ms
+          const newest = await scanned(since ?? EARLIEST)
+          if (newest.length === limit || since === undefined) return newest
+        }
       }
       return lookup.all(limit)
     },
