@@ -11,8 +11,13 @@ declare module 'autocannon' {
     connections?: number
     pipelining?: number
     headers?: Record<string, string>
-    /** Cycled through by every connection; `setupRequest` may rewrite each request as it goes out. */
-    requests?: Array<{ setupRequest?: (request: { path: string }) => { path: string } }>
+    /** Threads the connections are shared among. */
+    workers?: number
+    /**
+     * Cycled through by every connection; `setupRequest` may rewrite each
+     * request as it goes out, given with workers as a file that exports it.
+     */
+    requests?: Array<{ setupRequest?: string | ((request: { path: string }) => { path: string }) }>
   }
   interface Result {
     requests: Histogram & { total: number }

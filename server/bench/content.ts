@@ -26,7 +26,14 @@ import { SEARCH_KEY } from '../src/content/schemas.js'
 
 const ARTICLES = 100_000
 const SECONDS = Number(process.env.WENDARO_BENCH_SECONDS) || 5
-const CONNECTIONS = Number(process.env.WENDARO_BENCH_CONNECTIONS) || 50
+/**
+ * Load generator threads. One thread parsing every answer in JavaScript runs
+ * out before the server does on answers of some size: a 16 kB feed page
+ * measured 59 % of the bare route with one thread and 108 % with three.
+ */
+const WORKERS = Number(process.env.WENDARO_BENCH_WORKERS) || Math.max(1, Math.min(5, os.availableParallelism() - 2))
+// Each thread opens an equal share.
+const CONNECTIONS = Math.floor((Number(process.env.WENDARO_BENCH_CONNECTIONS) || 50) / WORKERS) * WORKERS
 const SINGLE_REQUESTS = 300
 const PICKED_CASES = (process.env.WENDARO_BENCH_CASES ?? '')
   .split(',')
@@ -40,19 +47,17 @@ const searchUrl = (word: string) => `/api/news?${encodeURIComponent(SEARCH_KEY)}
 
 // Pages first to last, one per request across all connections: more pages than
 // the role keeps rendered, so each one is read and rendered afresh.
-function inTurn(first: number, last: number) {
-  let turn = 0
-  return [{ setupRequest: (request: { path: string }) => ({ ...request, path: `/api/news?page=${first + (turn++ % (last - first + 1))}` }) }]
-}
+/** Pages from the one the case's address names on, 200 of them in turn (see inTurn.cjs). */
+const IN_TURN = [{ setupRequest: fileURLToPath(new URL('./inTurn.cjs', import.meta.url)) }]
 
-const LOAD_CASES: Array<{ name: string; url: string; headers?: Record<string, string>; requests?: ReturnType<typeof inTurn> }> = [
+const LOAD_CASES: Array<{ name: string; url: string; headers?: Record<string, string>; requests?: typeof IN_TURN }> = [
   { name: 'bare route', url: '/bare' },
   { name: 'feed page 1, rendered before', url: '/api/news?page=1' },
   { name: 'feed page 1, rendered before, gzip', url: '/api/news?page=1', headers: { 'accept-encoding': 'gzip' } },
   { name: 'feed page 1, rendered before, br', url: '/api/news?page=1', headers: { 'accept-encoding': 'br' } },
-  { name: 'feed pages 1-200 in turn, afresh', url: '/api/news?page=1', requests: inTurn(1, 200) },
-  { name: 'feed pages 1-200 in turn, afresh, br', url: '/api/news?page=1', headers: { 'accept-encoding': 'br' }, requests: inTurn(1, 200) },
-  { name: 'feed pages 8801-9000 in turn, afresh', url: '/api/news?page=8801', requests: inTurn(8801, 9000) },
+  { name: 'feed pages 1-200 in turn, afresh', url: '/api/news?page=1', requests: IN_TURN },
+  { name: 'feed pages 1-200 in turn, afresh, br', url: '/api/news?page=1', headers: { 'accept-encoding': 'br' }, requests: IN_TURN },
+  { name: 'feed pages 8801-9000 in turn, afresh', url: '/api/news?page=8801', requests: IN_TURN },
   { name: 'search 厦门 (2 chars, common)', url: searchUrl('厦门') },
   { name: 'search 火星 (2 chars, absent)', url: searchUrl('火星') },
   { name: 'search 三日游攻 (4 chars, common)', url: searchUrl('三日游攻') },
@@ -126,7 +131,7 @@ async function serve(): Promise<void> {
 }
 
 async function measure(): Promise<void> {
-  console.log(`autocannon: ${SECONDS} s per case, ${CONNECTIONS} connections; the role in a child process`)
+  console.log(`autocannon: ${SECONDS} s per case, ${CONNECTIONS} connections from ${WORKERS} thread(s); the role in a child process`)
   const engines: EngineRun[] = [{ name: 'SQLite', env: { WENDARO_DATABASE_URL: '' }, logging: LOGGING, done: async () => {} }]
   const server = process.env.WENDARO_BENCH_DATABASE_URL || process.env.WENDARO_TEST_DATABASE_URL
   if (server) engines.push(await postgresRun(server))
@@ -174,13 +179,13 @@ async function measureRole(engine: EngineRun, logging: (typeof LOGGING)[number],
     const cases = others.filter(({ name }) => picked(name))
     // A short unmeasured run first, so that no case pays for the JIT and a cold page cache.
     for (const { url, headers, requests } of [bareCase, ...cases])
-      await autocannon({ url: origin + url, headers, requests, duration: 1, connections: CONNECTIONS })
+      await autocannon({ url: origin + url, headers, requests, duration: 1, connections: CONNECTIONS, workers: WORKERS })
     // The bare route runs right before each case, so a busy machine weighs on both alike.
     console.log(
       `${'case'.padEnd(40)}${'req/s'.padStart(10)}${'bare req/s'.padStart(12)}${'of bare'.padStart(10)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'bare p99'.padStart(10)}${'non-2xx'.padStart(9)}`,
     )
-    const run = (url: string, headers?: Record<string, string>, requests?: ReturnType<typeof inTurn>) =>
-      autocannon({ url: origin + url, headers, requests, duration: SECONDS, connections: CONNECTIONS })
+    const run = (url: string, headers?: Record<string, string>, requests?: typeof IN_TURN) =>
+      autocannon({ url: origin + url, headers, requests, duration: SECONDS, connections: CONNECTIONS, workers: WORKERS })
     for (const { name, url, headers, requests } of cases) {
       const bare = await run(bareCase.url)
       const result = await run(url, headers, requests)
