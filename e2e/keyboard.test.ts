@@ -190,6 +190,10 @@ describe('keyboard: what a tap opens, Enter or Space opens too', () => {
     const control = page.locator(await reach(page, article)).first()
     await control.focus()
     const done = outcome(page)
+    // Playwright asks the browser to hand it file choosers only when something
+    // listens for one, and that request could otherwise arrive after the key:
+    // the browser then opened its own chooser, which a headless one cancels.
+    await page.evaluate(() => undefined)
     await page.keyboard.press(key)
     await done
   })
