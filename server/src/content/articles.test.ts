@@ -158,7 +158,8 @@ describe('a word the newest articles hold seldom', () => {
       const title = hour < 5 || hour === 59 ? `${hour}鹭岛游记` : `${hour}城市漫步`
       ids.push(await articles.insert({ title, author: 'a', kind: 'text', cover: '', created_at: new Date(Date.UTC(2026, 0, 1, hour)).toISOString(), body: '' }))
     }
-    expect((await articles.search(word, 50)).map((row) => row.id)).toEqual([ids[59], ids[4], ids[3], ids[2], ids[1], ids[0]])
+    // Three asked for, so that one found among the two newest makes the word look common there.
+    expect((await articles.search(word, 3)).map((row) => row.id)).toEqual([ids[59], ids[4], ids[3]])
   })
 })
 
