@@ -14,10 +14,10 @@ declare module 'autocannon' {
     /** Threads the connections are shared among. */
     workers?: number
     /**
-     * Cycled through by every connection; `setupRequest` may rewrite each
-     * request as it goes out, given with workers as a file that exports it.
+     * Cycled through by every connection; `setupRequest`, a file that exports
+     * a function (as workers need), may rewrite each request as it goes out.
      */
-    requests?: Array<{ setupRequest?: string | ((request: { path: string }) => { path: string }) }>
+    requests?: Array<{ setupRequest?: string }>
   }
   interface Result {
     requests: Histogram & { total: number }

@@ -33,7 +33,7 @@ const SECONDS = Number(process.env.WENDARO_BENCH_SECONDS) || 5
  */
 const WORKERS = Number(process.env.WENDARO_BENCH_WORKERS) || Math.max(1, Math.min(5, os.availableParallelism() - 2))
 // Each thread opens an equal share.
-const CONNECTIONS = Math.floor((Number(process.env.WENDARO_BENCH_CONNECTIONS) || 50) / WORKERS) * WORKERS
+const CONNECTIONS = Math.max(1, Math.floor((Number(process.env.WENDARO_BENCH_CONNECTIONS) || 50) / WORKERS)) * WORKERS
 const SINGLE_REQUESTS = 300
 const PICKED_CASES = (process.env.WENDARO_BENCH_CASES ?? '')
   .split(',')
@@ -45,9 +45,9 @@ const picked = (name: string) => PICKED_CASES.length === 0 || PICKED_CASES.some(
 
 const searchUrl = (word: string) => `/api/news?${encodeURIComponent(SEARCH_KEY)}=${encodeURIComponent(word)}`
 
-// Pages first to last, one per request across all connections: more pages than
-// the role keeps rendered, so each one is read and rendered afresh.
-/** Pages from the one the case's address names on, 200 of them in turn (see inTurn.cjs). */
+// Pages from the one the case's address names on, 200 of them in turn, one per
+// request across each thread's connections (inTurn.cjs): more pages than the
+// role keeps rendered, so each one is read and rendered afresh.
 const IN_TURN = [{ setupRequest: fileURLToPath(new URL('./inTurn.cjs', import.meta.url)) }]
 
 const LOAD_CASES: Array<{ name: string; url: string; headers?: Record<string, string>; requests?: typeof IN_TURN }> = [
