@@ -121,3 +121,20 @@ describe('picture formats by Accept', () => {
     },
   )
 })
+
+describe('the banner conversion at start', () => {
+  it('is stopped and waited for by the role’s close, so nothing writes into the cache after it', async () => {
+    running = await startContent()
+    const file = path.join(running.seedDir, 'pictures', 'banners', 'spring.jpg')
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    // Large enough that its conversion is still under way when the close begins.
+    await sharp({ create: { width: 800, height: 600, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+      .jpeg()
+      .toFile(file)
+    const cache = path.join(running.ctx.settings.dataDir, 'picture-formats', 'banners')
+    await running.app.ready()
+    await running.app.close()
+    // The first format was under way and is whole; the ones after it were never begun.
+    expect(fs.readdirSync(cache)).toEqual(['spring.jpg.avif'])
+  })
+})

@@ -69,6 +69,8 @@ export function acceptedFormat(accept: string | undefined, formats: readonly Pic
  */
 export function createPictureFormats(picturesDir: string, cacheDir: string) {
   const pending = new Map<string, Promise<string>>()
+  // Every call under way, the check of an existing copy included, so that a close waits for what it may still start.
+  const calls = new Set<Promise<void>>()
 
   async function convert(source: string, target: string, format: PictureFormat, width: number | undefined): Promise<void> {
     await fs.mkdir(path.dirname(target), { recursive: true })
@@ -88,6 +90,21 @@ export function createPictureFormats(picturesDir: string, cacheDir: string) {
     return copy !== undefined && copy.mtimeMs >= original.mtimeMs
   }
 
+  async function variantOf(relative: string, format: PictureFormat, width: number | undefined): Promise<string> {
+    const variant = `${relative}${width === undefined ? '' : `@${width}w`}${format.ext}`
+    const source = path.join(picturesDir, relative)
+    const target = path.join(cacheDir, variant)
+    if (await fresh(source, target)) return variant
+    let job = pending.get(variant)
+    if (!job) {
+      job = convert(source, target, format, width)
+        .then(() => variant)
+        .finally(() => pending.delete(variant))
+      pending.set(variant, job)
+    }
+    return job
+  }
+
   return {
     cacheDir,
     /**
@@ -96,19 +113,19 @@ export function createPictureFormats(picturesDir: string, cacheDir: string) {
      * of THUMBNAIL_WIDTHS). Rejects when the picture is missing or cannot
      * be converted.
      */
-    async variant(relative: string, format: PictureFormat, width?: number): Promise<string> {
-      const variant = `${relative}${width === undefined ? '' : `@${width}w`}${format.ext}`
-      const source = path.join(picturesDir, relative)
-      const target = path.join(cacheDir, variant)
-      if (await fresh(source, target)) return variant
-      let job = pending.get(variant)
-      if (!job) {
-        job = convert(source, target, format, width)
-          .then(() => variant)
-          .finally(() => pending.delete(variant))
-        pending.set(variant, job)
-      }
-      return job
+    variant(relative: string, format: PictureFormat, width?: number): Promise<string> {
+      const call = variantOf(relative, format, width)
+      const tracked = call.then(
+        () => undefined,
+        () => undefined,
+      )
+      calls.add(tracked)
+      void tracked.finally(() => calls.delete(tracked))
+      return call
+    },
+    /** Waits for every conversion under way, so that none writes into the cache after its role has closed. */
+    async settled(): Promise<void> {
+      while (calls.size > 0) await Promise.all([...calls])
     },
   }
 }

@@ -141,11 +141,21 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
   })
 
   // The banners are the launch screen's first paint: convert them as the role starts, not when the first phone waits.
+  // The role's start does not wait for it; its close stops it between pictures and waits for the one under way.
+  let closing = false
   app.addHook('onReady', async () => {
     const banners = (await config.banners()).flatMap((banner) => picturePath(banner.picture) ?? []).filter((picture) => CONVERTIBLE.test(picture))
     void (async () => {
-      for (const picture of banners) for (const format of PICTURE_FORMATS) await formats.variant(picture, format).catch(() => undefined)
+      for (const picture of banners)
+        for (const format of PICTURE_FORMATS) {
+          if (closing) return
+          await formats.variant(picture, format).catch(() => undefined)
+        }
     })()
+  })
+  app.addHook('onClose', async () => {
+    closing = true
+    await formats.settled()
   })
 }
 
