@@ -1,10 +1,14 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type ResolvedConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { compression } from 'vite-plugin-compression2'
 // Relative, so the config loader bundles the TypeScript source instead of asking Node to run it.
 import { rpxPlugin } from '../runtime/src/rpx.ts'
+import { appServerPorts } from '../contracts/src/ports.ts'
+import { BUILD_STAMP, inputsDigest, missingForProduction, publicDefaults } from '../scripts/lib/app-build.mjs'
 
 /** Pictures up to this size are the screens' own drawing, precached with their code. */
 const UI_PICTURE_BYTES = 12 * 1024
@@ -29,10 +33,43 @@ function entryAfterFirstPaint(): Plugin {
   }
 }
 
+/** The build variables as given, with each server's public address standing in for its VITE_*_BASE when that is unset. */
+const defaults = publicDefaults(process.env)
+
+/**
+ * Leaves a stamp in the build's folder: when the build began, a digest of what
+ * it was made from, and what a production build would have lacked, so that a
+ * start can tell a build it may serve from one it must rebuild or refuse.
+ */
+function buildStamp(): Plugin {
+  let config: ResolvedConfig
+  let startedAt = 0
+  return {
+    name: 'wendaro-build-stamp',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved
+    },
+    buildStart() {
+      startedAt = Date.now()
+    },
+    closeBundle() {
+      // Variables given to the build through `define` (as the browser tests do) count as set.
+      const defined = Object.entries(config.define ?? {}).flatMap(([key, value]) =>
+        key.startsWith('import.meta.env.') && typeof value === 'string' ? [[key.slice('import.meta.env.'.length), JSON.parse(value) as string]] : [],
+      )
+      const env = { ...process.env, ...defaults, ...Object.fromEntries(defined) }
+      const stamp = { builtAt: startedAt, inputs: inputsDigest(process.env), missing: missingForProduction(env) }
+      fs.writeFileSync(path.join(path.resolve(config.root, config.build.outDir), BUILD_STAMP), `${JSON.stringify(stamp)}\n`)
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     rpxPlugin(),
     entryAfterFirstPaint(),
+    buildStamp(),
     vue(),
     VitePWA({
       strategies: 'injectManifest',
@@ -62,6 +99,8 @@ export default defineConfig({
         ],
       },
       injectManifest: {
+        // One classic script: the worker imports nothing at run time, and this way no chunking option is needed.
+        rollupFormat: 'iife',
         // Every screen's code and style, and the small pictures screens are drawn with (icons,
         // placeholders), so a screen first opened offline is whole; scenes are kept as they are seen.
         globPatterns: ['**/*.{js,css,html}', 'icons/apple-touch-icon.png', 'assets/*.{png,jpg,jpeg,gif,webp,avif,svg}'],
@@ -85,6 +124,11 @@ export default defineConfig({
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  define: {
+    // Where the app finds a server whose address the build leaves to the page's host (src/common/settings.ts).
+    __WENDARO_PORTS__: JSON.stringify(appServerPorts(process.env)),
+    ...Object.fromEntries(Object.entries(defaults).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)])),
   },
   // Relative asset paths, so the built app also runs from a sub-folder or a file server.
   base: './',

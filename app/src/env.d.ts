@@ -15,6 +15,9 @@ interface ImportMetaEnv {
   readonly VITE_CONTACT_EMAIL?: string
 }
 
+/** The servers' ports when the app was built (see vite.config.ts). */
+declare const __WENDARO_PORTS__: import('@wendaro/contracts/ports').AppServerPorts
+
 interface ImportMeta {
   readonly env: ImportMetaEnv
 }

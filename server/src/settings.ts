@@ -1,5 +1,6 @@
 import path from 'node:path'
 import envSchema from 'env-schema'
+import { ROLE_PORTS } from '@wendaro/contracts/ports'
 import { parseStoreAddress, type StoreAddress } from './db/open.js'
 
 /** A start refused for something the operator can change (a setting, a busy port), said in one line. */
@@ -49,23 +50,8 @@ export interface Settings {
   prettyLogs: boolean
 }
 
-const DEFAULT_PORTS: Record<Role, number> = {
-  app: 8080,
-  content: 3000,
-  community: 3001,
-  credentials: 3002,
-  storage: 3003,
-  weather: 3004,
-}
-
-const PORT_VARS: Record<Role, string> = {
-  app: 'WENDARO_APP_PORT',
-  content: 'WENDARO_CONTENT_PORT',
-  community: 'WENDARO_COMMUNITY_PORT',
-  credentials: 'WENDARO_MEDIA_PORT',
-  storage: 'WENDARO_STORAGE_PORT',
-  weather: 'WENDARO_WEATHER_PORT',
-}
+const DEFAULT_PORTS = Object.fromEntries(ROLES.map((role) => [role, ROLE_PORTS[role].port])) as Record<Role, number>
+const PORT_VARS = Object.fromEntries(ROLES.map((role) => [role, ROLE_PORTS[role].variable])) as Record<Role, string>
 
 /** A variable as the schema checks it, and what it must be, as a refusal says it. */
 export interface Variable {

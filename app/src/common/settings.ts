@@ -1,9 +1,11 @@
 import { inject, type InjectionKey } from 'vue'
+import type { AppServerPorts } from '@wendaro/contracts/ports'
 
 /**
  * Everything fixed at build time. Server addresses default to the host the app
- * was loaded from, on each role's own port, so the app also works when a phone
- * on the network opens it; VITE_* build variables override each one.
+ * was loaded from, on each role's port as the servers were configured when the
+ * app was built, so the app also works when a phone on the network opens it;
+ * VITE_* build variables override each one.
  */
 export interface Settings {
   contentBase: string
@@ -25,24 +27,26 @@ export interface Settings {
 
 type Env = Partial<Record<keyof ImportMetaEnv, string | undefined>>
 
-const ROLE_PORTS = { content: 3000, community: 3001, media: 3002, storage: 3003, weather: 3004 } as const
-
 /** Base addresses end with "/", so an operation's path is simply appended. */
 function withSlash(address: string): string {
   return address.endsWith('/') ? address : `${address}/`
 }
 
-export function loadSettings(env: Env = import.meta.env, location: Pick<Location, 'protocol' | 'hostname'> = window.location): Settings {
+export function loadSettings(
+  env: Env = import.meta.env,
+  location: Pick<Location, 'protocol' | 'hostname'> = window.location,
+  ports: AppServerPorts = __WENDARO_PORTS__,
+): Settings {
   const protocol = location.protocol === 'https:' ? 'https:' : 'http:'
   const host = location.hostname.includes(':') ? `[${location.hostname}]` : location.hostname || 'localhost'
   const local = (port: number, path = '') => `${protocol}//${host}:${port}/${path}`
   return {
-    contentBase: withSlash(env.VITE_CONTENT_BASE || local(ROLE_PORTS.content)),
-    communityBase: withSlash(env.VITE_COMMUNITY_BASE || local(ROLE_PORTS.community)),
-    mediaBase: withSlash(env.VITE_MEDIA_BASE || local(ROLE_PORTS.media, 'offlinetest/')),
-    weatherBase: withSlash(env.VITE_WEATHER_BASE || local(ROLE_PORTS.weather)),
+    contentBase: withSlash(env.VITE_CONTENT_BASE || local(ports.content)),
+    communityBase: withSlash(env.VITE_COMMUNITY_BASE || local(ports.community)),
+    mediaBase: withSlash(env.VITE_MEDIA_BASE || local(ports.credentials, 'offlinetest/')),
+    weatherBase: withSlash(env.VITE_WEATHER_BASE || local(ports.weather)),
     weatherKey: env.VITE_WEATHER_KEY || '',
-    bucketBase: withSlash(env.VITE_BUCKET_BASE || local(ROLE_PORTS.storage)),
+    bucketBase: withSlash(env.VITE_BUCKET_BASE || local(ports.storage)),
     policyTimeoutHours:
       Number.isInteger(Number(env.VITE_POLICY_TIMEOUT_HOURS)) && Number(env.VITE_POLICY_TIMEOUT_HOURS) > 0 ? Number(env.VITE_POLICY_TIMEOUT_HOURS) : 1,
     uploadSecret: env.VITE_UPLOAD_SECRET || '',
