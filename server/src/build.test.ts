@@ -15,6 +15,7 @@ let dataDir: string
 let databaseUrl: Record<string, string> = {}
 let dropStore: () => Promise<void> = async () => {}
 let child: ChildProcess | undefined
+let output = ''
 
 beforeAll(async () => {
   const build = spawnSync(process.execPath, [path.join(serverDir, 'scripts', 'build.mjs'), path.basename(outDir)], { encoding: 'utf8' })
@@ -26,12 +27,16 @@ beforeAll(async () => {
   dropStore = drop
 }, 120_000)
 
-afterAll(async () => {
-  if (child && child.exitCode === null) {
+async function stopChild() {
+  if (child && child.exitCode === null && child.signalCode === null) {
     const exited = new Promise((resolve) => child!.once('exit', resolve))
     child.kill('SIGTERM')
     await exited
   }
+}
+
+afterAll(async () => {
+  await stopChild()
   await dropStore()
   fs.rmSync(outDir, { recursive: true, force: true })
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
@@ -39,14 +44,17 @@ afterAll(async () => {
 
 /** Starts the compiled servers and answers the address each role printed. */
 async function start(env: Record<string, string>): Promise<Record<string, string>> {
+  await stopChild()
   // No loader of any kind: what the build wrote must run as it is.
   const { NODE_OPTIONS: _loader, ...rest } = process.env
   child = spawn(process.execPath, [path.join(outDir, 'main.js')], {
     cwd: os.tmpdir(),
+    // A process group of its own, as systemd or a container engine runs it.
+    detached: true,
     env: { ...rest, NODE_ENV: 'production', WENDARO_DATA_DIR: dataDir, WENDARO_HOST: '127.0.0.1', WENDARO_LOG_LEVEL: 'warn', ...databaseUrl, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  let output = ''
+  output = ''
   child.stderr!.on('data', (chunk) => (output += chunk))
   return new Promise((resolve, reject) => {
     const addresses: Record<string, string> = {}
@@ -77,4 +85,13 @@ describe('the compiled servers', () => {
     const docs = await fetch(new URL('docs/json', addresses.content))
     expect(((await docs.json()) as { paths: Record<string, unknown> }).paths).toHaveProperty('/api/login')
   }, 60_000)
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('close gracefully on %s to their process group, sent again by a parent, and exit 0', async (signal) => {
+    await start({ WENDARO_ROLES: 'content,weather', WENDARO_CONTENT_PORT: '0', WENDARO_WEATHER_PORT: '0' })
+    const exited = new Promise((resolve) => child!.once('exit', (code, signal) => resolve({ code, signal })))
+    process.kill(-child!.pid!, signal)
+    child!.kill(signal)
+    expect(await exited, output).toEqual({ code: 0, signal: null })
+    expect(output).toContain(`${signal}: closing`)
+  })
 })
