@@ -1,89 +1,85 @@
 #!/usr/bin/env node
 // Starts the whole system on its embedded defaults: builds the app when it is
-// missing or older than its sources (or was built for another weather key),
-// then runs every server role, the app's own static server included.
+// missing, older than its sources or made from other settings, then runs every
+// server role, the app's own static server included.
 // With --production (or NODE_ENV=production) it runs what `npm run build` made
-// instead, on Node alone, the roles WENDARO_ROLES names; nothing is built.
-import { spawn, spawnSync } from 'node:child_process'
-import fs from 'node:fs'
+// instead, on Node alone, the roles WENDARO_ROLES names; nothing is built, and
+// a build older than its sources, or an app built without what production
+// needs, is refused.
+// The servers run in this process: a stop signal, whether sent to this process
+// or to its whole group, reaches them once, and their own close handles it.
+import { spawnSync } from 'node:child_process'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { inputsDigest, publicDefaults } from './lib/app-build.mjs'
+import { appSources, buildProblem, readStamp, newestChange, serverSources } from './lib/builds.mjs'
+import { busyPorts } from './lib/ports.mjs'
+import { markServing, otherServers } from './lib/serving.mjs'
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx')
-const appDist = process.env.WENDARO_APP_DIR || path.join(root, 'app', 'dist')
-const stampFile = path.join(appDist, '.build-stamp.json')
+const appDist = path.resolve(process.env.WENDARO_APP_DIR || path.join(root, 'app', 'dist'))
 const production = process.argv.includes('--production') || process.env.NODE_ENV === 'production'
 
-function serve(command, args, env) {
-  const server = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
-  server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+function refuse(message) {
+  console.error(message)
+  process.exit(1)
 }
+
+/** Whether WENDARO_ROLES (all roles when unset) names the app role; the servers check the list itself. */
+const servesApp = (roles = '') => roles.trim() === '' || roles.split(',').some((role) => role.trim() === 'app')
 
 if (production) {
-  const main = path.join(root, 'server', 'dist', 'main.js')
-  if (!fs.existsSync(main)) {
-    console.error('The servers are not built: run npm run build first.')
-    process.exit(1)
-  }
-  serve(process.execPath, [main], { NODE_ENV: 'production', WENDARO_APP_DIR: appDist })
+  const serverDist = path.join(root, 'server', 'dist')
+  const problems = [
+    buildProblem({ dir: serverDist, sources: serverSources(root), name: 'the servers' }),
+    servesApp(process.env.WENDARO_ROLES) ? buildProblem({ dir: appDist, sources: appSources(root), name: 'the app', production: true }) : undefined,
+  ].filter(Boolean)
+  if (problems.length > 0) refuse(problems.join('\n'))
+  process.env.NODE_ENV = 'production'
+  process.env.WENDARO_APP_DIR = appDist
+  await import(pathToFileURL(path.join(serverDist, 'main.js')).href)
 } else {
-  startEmbedded()
+  await startEmbedded()
 }
 
-function run(command, args, options = {}) {
-  const result = spawnSync(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8', ...options })
-  if (result.status !== 0) {
-    console.error(`${command} ${args.join(' ')} failed`)
-    process.exit(result.status ?? 1)
-  }
-  return result.stdout
-}
-
-function newestSource(dirs) {
-  let newest = 0
-  const visit = (dir) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      if (entry.name === 'node_modules' || entry.name === 'dist') continue
-      const full = path.join(dir, entry.name)
-      if (entry.isDirectory()) visit(full)
-      else newest = Math.max(newest, fs.statSync(full).mtimeMs)
-    }
-  }
-  for (const dir of dirs) if (fs.existsSync(dir)) visit(dir)
-  return newest
-}
-
-function startEmbedded() {
-  const { weatherKey } = JSON.parse(run(tsx, ['server/src/prepare.ts']))
-  const buildEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('VITE_')))
-  buildEnv.VITE_WEATHER_KEY ??= weatherKey
-
-  const sources = [
-    path.join(root, 'app', 'src'),
-    path.join(root, 'app', 'public'),
-    path.join(root, 'app', 'index.html'),
-    path.join(root, 'app', 'vite.config.ts'),
-    path.join(root, 'runtime', 'src'),
-    path.join(root, 'contracts', 'src'),
-  ]
-  let stamp = null
+async function startEmbedded() {
+  // The servers' own TypeScript, read in this process.
+  await import('tsx')
+  const { loadSettings, PORT_VARS, StartError } = await import('../server/src/settings.ts')
+  const { ensureWeatherKey } = await import('../server/src/weather/key.ts')
+  let settings
   try {
-    stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8'))
-  } catch {
-    // No stamp: never built here.
+    settings = loadSettings(process.env)
+  } catch (error) {
+    refuse(error instanceof StartError ? error.message : error)
   }
-  const sourcesTime = Math.max(
-    newestSource(sources.filter((p) => fs.existsSync(p) && fs.statSync(p).isDirectory())),
-    ...sources.filter((p) => fs.existsSync(p) && fs.statSync(p).isFile()).map((p) => fs.statSync(p).mtimeMs),
+  const busy = await busyPorts(
+    settings.host,
+    Object.fromEntries(settings.roles.map((role) => [role, { port: settings.ports[role], variable: PORT_VARS[role] }])),
   )
-  const stale = !stamp || JSON.stringify(stamp.env) !== JSON.stringify(buildEnv) || stamp.builtAt < sourcesTime
-  if (stale) {
-    console.log('building the app…')
-    run('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit', env: { ...process.env, ...buildEnv, WENDARO_APP_OUT_DIR: appDist } })
-    fs.writeFileSync(stampFile, JSON.stringify({ env: buildEnv, builtAt: Date.now() }))
-  }
+  if (busy.length > 0) refuse(busy.join('\n'))
 
-  serve(tsx, ['server/src/main.ts'], { WENDARO_APP_DIR: appDist })
+  if (settings.roles.includes('app')) {
+    const buildEnv = { ...process.env, VITE_WEATHER_KEY: process.env.VITE_WEATHER_KEY || ensureWeatherKey(settings) }
+    // Marked before looking, so that of two starts at once neither rewrites what the other is about to serve.
+    markServing(appDist)
+    const stamp = readStamp(appDist)
+    const stale = !stamp || stamp.inputs !== inputsDigest(buildEnv) || stamp.builtAt < newestChange(appSources(root))
+    if (stale) {
+      const others = otherServers(appDist)
+      if (others.length > 0) {
+        refuse(
+          `${appDist} is served by another start (process ${others.join(', ')}) and was built for other settings: ` +
+            'stop that one, or give this one a folder of its own with WENDARO_APP_DIR',
+        )
+      }
+      const defaults = Object.keys(publicDefaults(buildEnv))
+      console.log(`building the app…${defaults.length > 0 ? ` (${defaults.join(', ')} from the public addresses)` : ''}`)
+      const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit', env: { ...buildEnv, WENDARO_APP_OUT_DIR: appDist } })
+      if (build.status !== 0) refuse('npm run build -w app failed')
+      markServing(appDist)
+    }
+    process.env.WENDARO_APP_DIR = appDist
+  }
+  await import('../server/src/main.ts')
 }

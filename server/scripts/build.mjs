@@ -9,6 +9,7 @@ import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { writeStamp } from '../../scripts/lib/builds.mjs'
 
 const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
 const outDir = path.resolve(serverDir, process.argv[2] ?? 'dist')
@@ -24,6 +25,8 @@ function compile(project, out) {
   if (result.status !== 0) process.exit(result.status ?? 1)
 }
 
+// Taken before compiling: a source changed while the compiler runs makes the build stale.
+const builtAt = Date.now()
 fs.rmSync(outDir, { recursive: true, force: true })
 compile('tsconfig.build.json', outDir)
 compile('tsconfig.contracts.json', contractsOut)
@@ -35,4 +38,6 @@ fs.writeFileSync(
   path.join(contractsOut, 'package.json'),
   `${JSON.stringify({ name: contracts.name, version: contracts.version, private: true, type: 'module', main: compiled(contracts.main), exports: exportsMap, dependencies: contracts.dependencies }, null, 2)}\n`,
 )
+// The production start refuses a build older than its sources by this.
+writeStamp(outDir, { builtAt })
 console.log(`servers built into ${path.relative(process.cwd(), outDir) || '.'}`)
