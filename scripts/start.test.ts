@@ -80,17 +80,17 @@ const rolesListening = (roles: string) =>
 
 describe('a stop signal to the whole process group', () => {
   it.each([
+    ['node scripts/start.mjs', 'SIGTERM', false],
+    // A parent that passes a signal on, as npm does, sends it again to a process that has it from the group.
+    ['node scripts/start.mjs', 'SIGINT', true],
     ['npm start', 'SIGTERM', false],
-    ['npm start', 'SIGINT', false],
-    // npm passes a signal on to its script, which has it from the group too.
-    ['npm start', 'SIGTERM', true],
-    ['npm run dev', 'SIGTERM', false],
-    ['npm run dev', 'SIGINT', true],
+    ['node scripts/dev.mjs', 'SIGTERM', true],
+    ['npm run dev', 'SIGINT', false],
   ] as const)('closes every role of %s gracefully on %s (sent again to the process: %s) and exits 0', async (command, signal, again) => {
-    const script = command === 'npm start' ? 'scripts/start.mjs' : 'scripts/dev.mjs'
-    const started = launch(process.execPath, [script], { ...dataEnv(), WENDARO_ROLES: SERVER_ROLES })
+    const [program, ...args] = command.split(' ')
+    const started = launch(program === 'node' ? process.execPath : program, args, { ...dataEnv(), WENDARO_ROLES: SERVER_ROLES })
     await waitFor(started, rolesListening(SERVER_ROLES))
-    if (command === 'npm run dev') await waitFor(started, /Local:\s+http/)
+    if (command.includes('dev')) await waitFor(started, /Local:\s+http/)
     process.kill(-started.child.pid!, signal)
     if (again) started.child.kill(signal)
     expect(await started.exited, started.output()).toEqual({ code: 0, signal: null })
