@@ -26,7 +26,8 @@ export function newestChange(paths) {
 /** What the app's build is made from, its `.env` files included. */
 export function appSources(root) {
   const app = path.join(root, 'app')
-  const envFiles = fs.readdirSync(app).filter((name) => name === '.env' || name.startsWith('.env.'))
+  // An image may hold the build alone, without the app's sources.
+  const envFiles = fs.existsSync(app) ? fs.readdirSync(app).filter((name) => name === '.env' || name.startsWith('.env.')) : []
   return [
     ...['src', 'public', 'index.html', 'vite.config.ts', 'package.json', ...envFiles].map((name) => path.join(app, name)),
     path.join(root, 'runtime', 'src'),
