@@ -128,7 +128,7 @@ describe('the banner conversion at start', () => {
     const file = path.join(running.seedDir, 'pictures', 'banners', 'spring.jpg')
     fs.mkdirSync(path.dirname(file), { recursive: true })
     // Large enough that its conversion is still under way when the close begins.
-    await sharp({ create: { width: 800, height: 600, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    await sharp({ create: { width: 800, height: 600, channels: 3, background: '#3a7bd5', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
       .jpeg()
       .toFile(file)
     const cache = path.join(running.ctx.settings.dataDir, 'picture-formats', 'banners')
