@@ -21,13 +21,29 @@ export function parseTrustProxy(value: string): TrustProxy | undefined {
     return hops === 0 ? false : { hops }
   }
   const addresses = text.split(',').map((entry) => entry.trim())
-  if (addresses.some((entry) => entry === '')) return undefined
+  if (!addresses.every(isTrustEntry)) return undefined
   try {
     proxyAddr.compile(addresses)
   } catch {
     return undefined
   }
   return { addresses }
+}
+
+const TRUST_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/**
+ * Addresses in full only: the matcher would also take "1.5" as 1.0.0.5, which
+ * is more likely a mistyped hop count than a proxy.
+ */
+function isTrustEntry(entry: string): boolean {
+  if (TRUST_NAMES.has(entry)) return true
+  const [address, range, ...rest] = entry.split('/')
+  const family = net.isIP(address)
+  if (family === 0 || rest.length > 0) return false
+  if (range === undefined) return true
+  if (/^\d{1,3}$/.test(range)) return Number(range) <= (family === 4 ? 32 : 128)
+  return family === 4 && net.isIPv4(range)
 }
 
 /**
