@@ -4,7 +4,7 @@ import path from 'node:path'
 import { Ajv } from 'ajv'
 import { parse } from 'yaml'
 import { describe, expect, it } from 'vitest'
-import { loadSettings, type Role } from './settings.js'
+import { loadSettings } from './settings.js'
 
 // deploy/ is never run here (no container engine): these read its files as
 // Compose, Docker and Caddy would, and hold them to what the servers read.
@@ -12,15 +12,6 @@ const root = path.resolve(import.meta.dirname, '..', '..')
 const deployDir = path.join(root, 'deploy')
 const read = (name: string) => fs.readFileSync(path.join(deployDir, name), 'utf8')
 const SETTING = /\b(?:WENDARO|VITE)_[A-Z0-9_]+/g
-
-const PUBLIC_BASES: Record<Role, string> = {
-  app: 'WENDARO_PUBLIC_APP_BASE',
-  content: 'WENDARO_PUBLIC_CONTENT_BASE',
-  community: 'WENDARO_PUBLIC_COMMUNITY_BASE',
-  credentials: 'WENDARO_PUBLIC_MEDIA_BASE',
-  storage: 'WENDARO_PUBLIC_BUCKET_BASE',
-  weather: 'WENDARO_PUBLIC_WEATHER_BASE',
-}
 
 /** Every setting the servers, the app and its build read, from their sources less the tests. */
 function settingsRead(): Set<string> {
@@ -181,7 +172,9 @@ describe('the edge', () => {
     for (const [name, service] of wendaroServices(file)) {
       const settings = loadSettings(service.environment ?? {})
       for (const role of settings.roles) {
-        const address = new URL(service.environment![PUBLIC_BASES[role]])
+        const base = settings.publicBases[role]
+        expect(base, `${name} runs ${role} with no public address`).toBeDefined()
+        const address = new URL(base!)
         expect(address.origin).toBe(file.services.edge.environment!.PUBLIC_ORIGIN)
         expect(address.pathname.endsWith('/')).toBe(true)
         expected.set(address.pathname, [...(expected.get(address.pathname) ?? []), `${name}:${settings.ports[role]}`])
