@@ -6,7 +6,7 @@ import proxyAddr from '@fastify/proxy-addr'
 export type TrustFunction = (address: string, hop: number) => boolean
 
 /** The proxies whose X-Forwarded-* headers count: none, the nearest few hops, or those at given addresses. */
-export type TrustProxy = false | { hops: number } | { addresses: string[] }
+export type TrustProxy = false | { hops: number } | { addresses: readonly string[] }
 
 /**
  * Reads `WENDARO_TRUST_PROXY`: a whole number of hops, or a comma list of
@@ -54,7 +54,7 @@ function isTrustEntry(entry: string): boolean {
 export function trustFunction(trust: TrustProxy | undefined): TrustFunction | false {
   if (!trust) return false
   if ('hops' in trust) return (_address, hop) => hop < trust.hops
-  return proxyAddr.compile(trust.addresses)
+  return proxyAddr.compile([...trust.addresses])
 }
 
 /** The scheme, host and port a client used to reach this server, as far as a trusted proxy or the Host header says. */
