@@ -4,7 +4,7 @@ import path from 'node:path'
 import { Ajv } from 'ajv'
 import { parse } from 'yaml'
 import { describe, expect, it } from 'vitest'
-import { loadSettings } from './settings.js'
+import { APP_SERVER_VARS, loadSettings, type AppServer } from './settings.js'
 
 // deploy/ is never run here (no container engine): these read its files as
 // Compose, Docker and Caddy would, and hold them to what the servers read.
@@ -185,6 +185,16 @@ describe('the edge', () => {
     expect(Object.fromEntries([...actual].map(([prefix, upstreams]) => [prefix, [...upstreams].sort()]))).toEqual(
       Object.fromEntries([...expected].map(([prefix, upstreams]) => [prefix, [...upstreams].sort()])),
     )
+  })
+
+  it('builds the app against addresses under the public ones of their roles', () => {
+    for (const [, service] of wendaroServices(compose())) {
+      const args = service.build?.args ?? {}
+      const { publicBases } = loadSettings(args)
+      for (const [server, name] of Object.entries(APP_SERVER_VARS) as [AppServer, string][]) {
+        if (args[name] !== undefined) expect(args[name].startsWith(publicBases[server]!), `${name}=${args[name]}`).toBe(true)
+      }
+    }
   })
 
   it('serves the origin the public addresses name', () => {
