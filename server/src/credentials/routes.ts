@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import { Envelope, Failed, UploadGrant } from '@wendaro/contracts'
 import { fail, ok } from '../envelope.js'
+import { rateLimits } from '../rateLimits.js'
 import type { StorageSettings } from '../storage/settings.js'
 import { aliyunIssuer, localIssuer } from './issuers.js'
 import { storeRateLimit } from './rateLimitStore.js'
@@ -13,19 +14,32 @@ export interface CredentialsPluginOptions {
   storage: Pick<StorageSettings, 'sealKey' | 'bucket'>
 }
 
+const MINUTE = 60_000
+const GLOBAL_KEY = 'credentials:sts-all'
+
 /** Temporary upload credentials: issued by the storage stand-in, or by the vendor's STS in production. */
 export async function credentialsPlugin(app: FastifyInstance, { credentials, storage }: CredentialsPluginOptions): Promise<void> {
   const issue = credentials.mode === 'aliyun' ? aliyunIssuer(credentials) : localIssuer(app.system, storage, credentials.durationSeconds)
   // Counted in the store, so every instance of the role holds a client to the same limit.
   await app.register(rateLimit, {
     max: credentials.rateLimitPerMinute,
-    timeWindow: 60_000,
+    timeWindow: MINUTE,
     store: storeRateLimit(app.db, { namespace: 'credentials:sts', now: app.system.now }),
   })
+  const counts = rateLimits(app.db)
+  // After the client's own limit, so that one client's refused requests take nothing from the others.
+  const globalLimit = async (_request: FastifyRequest, reply: FastifyReply) => {
+    const taken = await counts.take(GLOBAL_KEY, credentials.globalRateLimitPerMinute, MINUTE, app.system.now())
+    if (taken.admitted) return
+    reply.header('retry-after', Math.ceil(taken.ttl / 1000))
+    // The same refusal as the client's own limit: the error handler words it.
+    throw Object.assign(new Error('too many credential requests from all clients'), { statusCode: 429 })
+  }
 
   app.get(
     '/offlinetest/media/sts',
     {
+      preHandler: globalLimit,
       schema: {
         response: {
           200: Envelope(UploadGrant),
