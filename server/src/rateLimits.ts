@@ -1,11 +1,21 @@
 import { forEngine, type Queryable } from './db/store.js'
 
+export interface Limit {
+  /** Names the counted thing, such as one client address on one route. */
+  key: string
+  /** Hits a window holds. */
+  max: number
+  windowMs: number
+}
+
 export interface Taken {
-  /** False when the window was full: then nothing was written. */
+  /** False when a window was full: then nothing was written. */
   admitted: boolean
-  /** Hits counted in the window, this one included when admitted. */
+  /** The full limit when refused, else the last one counted. */
+  limit: Limit
+  /** Hits in that limit's window, this one included when admitted. */
   hits: number
-  /** Milliseconds until the window ends. */
+  /** Milliseconds until that window ends. */
   ttl: number
 }
 
@@ -36,22 +46,42 @@ export type RateLimits = ReturnType<typeof rateLimits>
 
 /**
  * Fixed windows of hits per key in the store's `rate_limits`, shared by
- * every process on it. A key whose window is full is read, never written, so
- * a flood of refused requests costs the store nothing but reads.
+ * every process on it. Full windows are read, never written, so a flood of
+ * refused requests costs the store nothing but reads.
  */
 export function rateLimits(db: Queryable) {
+  const full = async (limit: Limit, now: number): Promise<Taken | null> => {
+    const held = await db.get<Row>(READ, [limit.key])
+    return held && held.expires_at > now && held.hits >= limit.max ? { admitted: false, limit, hits: held.hits, ttl: held.expires_at - now } : null
+  }
+
+  const admit = async (limit: Limit, now: number): Promise<Taken> => {
+    const counted = await db.get<Row>(ADMIT, [limit.key, now + limit.windowMs, now, now, now, limit.max])
+    if (!counted) return (await full(limit, now)) ?? { admitted: false, limit, hits: limit.max, ttl: limit.windowMs }
+    // Each window begun makes room for itself, so keys that come once (rotating addresses) never pile up.
+    if (counted.hits === 1) await db.run(forEngine(db.engine, PRUNE), [now, PRUNE_BATCH])
+    return { admitted: true, limit, hits: counted.hits, ttl: counted.expires_at - now }
+  }
+
   return {
-    async take(key: string, max: number, windowMs: number, now: number): Promise<Taken> {
-      const held = await db.get<Row>(READ, [key])
-      if (held && held.expires_at > now && held.hits >= max) return { admitted: false, hits: held.hits, ttl: held.expires_at - now }
-      const counted = await db.get<Row>(ADMIT, [key, now + windowMs, now, now, now, max])
-      if (!counted) {
-        const full = await db.get<Row>(READ, [key])
-        return { admitted: false, hits: full?.hits ?? max, ttl: full ? full.expires_at - now : windowMs }
+    /** The refusal that a full window gives, or null while it has room; counts nothing. */
+    full,
+    /**
+     * One hit for each limit in turn, or for none when any is already full.
+     * Only a process that lost a race for the last hit of a later limit leaves
+     * the earlier ones counted.
+     */
+    async take(limits: readonly [Limit, ...Limit[]], now: number): Promise<Taken> {
+      for (const limit of limits) {
+        const refused = await full(limit, now)
+        if (refused) return refused
       }
-      // Each window begun makes room for itself, so keys that come once (rotating addresses) never pile up.
-      if (counted.hits === 1) await db.run(forEngine(db.engine, PRUNE), [now, PRUNE_BATCH])
-      return { admitted: true, hits: counted.hits, ttl: counted.expires_at - now }
+      let taken!: Taken
+      for (const limit of limits) {
+        taken = await admit(limit, now)
+        if (!taken.admitted) return taken
+      }
+      return taken
     },
   }
 }

@@ -146,22 +146,15 @@ describe('local credentials', () => {
     expect(await ctx.db.get('SELECT count(*) AS n FROM storage_credentials')).toEqual({ n: 5 })
   })
 
-  it('refuses a client over its own limit without writing to the store', async () => {
-    const app = await build({ rateLimitPerMinute: 2 })
-    for (let i = 0; i < 2; i++) expect((await getSts(app)).statusCode).toBe(200)
+  it.each([
+    ['a client over its own limit', { rateLimitPerMinute: 2 }, () => '127.0.0.1'],
+    ['any client once all of them reach the cap', { globalRateLimitPerMinute: 2 }, (i: number) => `192.0.2.${i}`],
+  ])('refuses %s without writing to the store', async (_name, limits, address) => {
+    const app = await build(limits)
+    for (let i = 0; i < 2; i++) expect((await getSts(app, address(i))).statusCode).toBe(200)
     const writes = recordWrites(ctx.db)
-    for (let i = 0; i < 10; i++) expect((await getSts(app)).statusCode).toBe(429)
+    for (let i = 2; i < 12; i++) expect((await getSts(app, address(i))).statusCode).toBe(429)
     expect(writes).toEqual([])
-  })
-
-  it('refuses clients past the cap for all of them without writing to its count or issuing', async () => {
-    const app = await build({ globalRateLimitPerMinute: 2 })
-    for (let i = 0; i < 2; i++) expect((await getSts(app, `192.0.2.${i}`)).statusCode).toBe(200)
-    const writes = recordWrites(ctx.db)
-    for (let i = 2; i < 12; i++) expect((await getSts(app, `192.0.2.${i}`)).statusCode).toBe(429)
-    // Each new client's own count is written: its own limit admitted it.
-    expect(writes.filter((write) => write.params.some((param) => String(param).includes('192.0.2.'))).length).toBe(10)
-    expect(writes.filter((write) => !write.sql.includes('rate_limits') || write.params.some((param) => String(param).includes('sts-all')))).toEqual([])
   })
 
   it('prunes credentials once they have expired, a few on each issue, and never a valid one', async () => {

@@ -18,7 +18,7 @@ class SharedRateLimitStore implements FastifyRateLimitStore {
   ) {}
 
   incr(key: string, callback: Callback, timeWindow: number, max: number): void {
-    this.counts.take(`${this.prefix}|${key}`, max, timeWindow, this.now()).then(
+    this.counts.take([{ key: `${this.prefix}|${key}`, max, windowMs: timeWindow }], this.now()).then(
       // The plugin refuses once the count passes `max`; a refusal was not counted, so it is reported as one past.
       ({ admitted, hits, ttl }) => callback(null, { current: admitted ? hits : max + 1, ttl }),
       (error: Error) => callback(error),

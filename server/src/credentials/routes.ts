@@ -15,7 +15,6 @@ export interface CredentialsPluginOptions {
 }
 
 const MINUTE = 60_000
-const GLOBAL_KEY = 'credentials:sts-all'
 
 /** Temporary upload credentials: issued by the storage stand-in, or by the vendor's STS in production. */
 export async function credentialsPlugin(app: FastifyInstance, { credentials, storage }: CredentialsPluginOptions): Promise<void> {
@@ -27,19 +26,27 @@ export async function credentialsPlugin(app: FastifyInstance, { credentials, sto
     store: storeRateLimit(app.db, { namespace: 'credentials:sts', now: app.system.now }),
   })
   const counts = rateLimits(app.db)
-  // After the client's own limit, so that one client's refused requests take nothing from the others.
-  const globalLimit = async (_request: FastifyRequest, reply: FastifyReply) => {
-    const taken = await counts.take(GLOBAL_KEY, credentials.globalRateLimitPerMinute, MINUTE, app.system.now())
-    if (taken.admitted) return
-    reply.header('retry-after', Math.ceil(taken.ttl / 1000))
+  const allClients = { key: 'credentials:sts-all', max: credentials.globalRateLimitPerMinute, windowMs: MINUTE }
+  const refuse = (reply: FastifyReply, ttl: number) => {
+    reply.header('retry-after', Math.ceil(ttl / 1000))
     // The same refusal as the client's own limit: the error handler words it.
-    throw Object.assign(new Error('too many credential requests from all clients'), { statusCode: 429 })
+    return Object.assign(new Error('too many credential requests from all clients'), { statusCode: 429 })
+  }
+  // Looked at before the client's own limit counts, so that while the cap is full nothing is written;
+  // counted after it, so that one client's refused requests take nothing from the others.
+  app.addHook('onRequest', async (_request, reply) => {
+    const refused = await counts.full(allClients, app.system.now())
+    if (refused) throw refuse(reply, refused.ttl)
+  })
+  const countAllClients = async (_request: FastifyRequest, reply: FastifyReply) => {
+    const taken = await counts.take([allClients], app.system.now())
+    if (!taken.admitted) throw refuse(reply, taken.ttl)
   }
 
   app.get(
     '/offlinetest/media/sts',
     {
-      preHandler: globalLimit,
+      preHandler: countAllClients,
       schema: {
         response: {
           200: Envelope(UploadGrant),
