@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { recordWrites } from '../db/recordWrites.js'
+import { recordStatements, writesOf } from '../db/recordStatements.js'
 import { createHttp, loggerOptions } from '../http.js'
 import { buildContentRole } from '../roles/content.js'
 import { createTestContext, testEngine } from '../testing.js'
@@ -401,14 +401,22 @@ describe('logging in', () => {
         for (let i = 0; i < 5; i++) await h.login(MOBILE, otherCode(h.lastCode(MOBILE)))
       },
     ],
-  ])('answers a wrong code alike for a number that %s', async (_name, before) => {
+  ])('answers a wrong code alike for a number that %s, after the same work on its codes', async (_name, before) => {
     const h = await open()
     await before(h)
     const sent = h.outbox().filter((message) => message.to === MOBILE).length
     const guess = sent > 0 ? otherCode(h.lastCode(MOBILE)) : '000000'
+    const statements = recordStatements(h.ctx.db)
     const answer = await h.login(MOBILE, guess, '203.0.113.9')
     expect(answer.statusCode).toBe(400)
     expect(answer.json()).toEqual({ code: 0, status: 0, message: WRONG_CODE, data: null })
+    // The same as for a number never seen: no state skips the lookup, the compare or the counted try.
+    const onCodes = (from: number) => statements.slice(from).flatMap(({ sql }) => (sql.includes('sms_codes') ? [sql] : []))
+    const seen = onCodes(0)
+    const from = statements.length
+    await h.login('13900139000', '000000', '203.0.113.10')
+    expect(seen).toEqual(onCodes(from))
+    expect(seen.some((sql) => sql.startsWith('UPDATE'))).toBe(true)
   })
 
   it('creates the user once and a session per login, keeping only token hashes', async () => {
@@ -491,9 +499,9 @@ describe('refusals by a limit', () => {
     const h = await open({ settings })
     let i = 0
     while ((await ask(h, i++)).statusCode !== 429) if (i > 5) throw new Error('no refusal')
-    const writes = recordWrites(h.ctx.db)
+    const statements = recordStatements(h.ctx.db)
     for (let n = 0; n < 5; n++) expect((await ask(h, i++)).statusCode).toBe(429)
-    expect(writes).toEqual([])
+    expect(writesOf(statements)).toEqual([])
   })
 })
 

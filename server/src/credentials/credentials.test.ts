@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildCredentialsRole, type CredentialsRoleOptions } from '../roles/credentials.js'
 import type { Context } from '../context.js'
 import { openStore } from '../db/open.js'
-import { recordWrites } from '../db/recordWrites.js'
+import { recordStatements, writesOf } from '../db/recordStatements.js'
 import { createTestContext, testEngine, type TestContext } from '../testing.js'
 import { uploadPolicy } from './issuers.js'
 import { loadCredentialSettings, type CredentialSettings } from './settings.js'
@@ -152,9 +152,9 @@ describe('local credentials', () => {
   ])('refuses %s without writing to the store', async (_name, limits, address) => {
     const app = await build(limits)
     for (let i = 0; i < 2; i++) expect((await getSts(app, address(i))).statusCode).toBe(200)
-    const writes = recordWrites(ctx.db)
+    const statements = recordStatements(ctx.db)
     for (let i = 2; i < 12; i++) expect((await getSts(app, address(i))).statusCode).toBe(429)
-    expect(writes).toEqual([])
+    expect(writesOf(statements)).toEqual([])
   })
 
   it('prunes credentials once they have expired, a few on each issue, and never a valid one', async () => {
