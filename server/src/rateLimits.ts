@@ -17,6 +17,8 @@ export interface Taken {
   hits: number
   /** Milliseconds until that window ends. */
   ttl: number
+  /** Whether a window began: then `pruneEnded` makes room for it. */
+  began: boolean
 }
 
 const READ = 'SELECT hits, expires_at FROM rate_limits WHERE limit_key = ?'
@@ -28,7 +30,7 @@ const ADMIT = `INSERT INTO rate_limits (limit_key, hits, expires_at) VALUES (?, 
     expires_at = CASE WHEN rate_limits.expires_at <= ? THEN excluded.expires_at ELSE rate_limits.expires_at END
   WHERE rate_limits.expires_at <= ? OR rate_limits.hits < ?
   RETURNING hits, expires_at`
-// A few ended windows at a time, oldest first; PostgreSQL skips rows another transaction is counting, so a prune never waits on one.
+// A few ended windows at a time, oldest first; PostgreSQL skips rows another transaction holds, so a prune never waits on one.
 const PRUNE = {
   sqlite: 'DELETE FROM rate_limits WHERE limit_key IN (SELECT limit_key FROM rate_limits WHERE expires_at <= ? ORDER BY expires_at LIMIT ?)',
   postgres:
@@ -52,15 +54,15 @@ export type RateLimits = ReturnType<typeof rateLimits>
 export function rateLimits(db: Queryable) {
   const full = async (limit: Limit, now: number): Promise<Taken | null> => {
     const held = await db.get<Row>(READ, [limit.key])
-    return held && held.expires_at > now && held.hits >= limit.max ? { admitted: false, limit, hits: held.hits, ttl: held.expires_at - now } : null
+    return held && held.expires_at > now && held.hits >= limit.max
+      ? { admitted: false, limit, hits: held.hits, ttl: held.expires_at - now, began: false }
+      : null
   }
 
   const admit = async (limit: Limit, now: number): Promise<Taken> => {
     const counted = await db.get<Row>(ADMIT, [limit.key, now + limit.windowMs, now, now, now, limit.max])
-    if (!counted) return (await full(limit, now)) ?? { admitted: false, limit, hits: limit.max, ttl: limit.windowMs }
-    // Each window begun makes room for itself, so keys that come once (rotating addresses) never pile up.
-    if (counted.hits === 1) await db.run(forEngine(db.engine, PRUNE), [now, PRUNE_BATCH])
-    return { admitted: true, limit, hits: counted.hits, ttl: counted.expires_at - now }
+    if (!counted) return (await full(limit, now)) ?? { admitted: false, limit, hits: limit.max, ttl: limit.windowMs, began: false }
+    return { admitted: true, limit, hits: counted.hits, ttl: counted.expires_at - now, began: counted.hits === 1 }
   }
 
   return {
@@ -76,12 +78,22 @@ export function rateLimits(db: Queryable) {
         const refused = await full(limit, now)
         if (refused) return refused
       }
+      let began = false
       let taken!: Taken
       for (const limit of limits) {
         taken = await admit(limit, now)
-        if (!taken.admitted) return taken
+        began ||= taken.began
+        if (!taken.admitted) break
       }
-      return taken
+      return { ...taken, began }
+    },
+    /**
+     * Drops a few ended windows: called after each `take` that began one, so
+     * keys that come once (rotating addresses) never pile up. Outside any
+     * transaction, where it holds no row that a transaction's count waits on.
+     */
+    async pruneEnded(now: number): Promise<void> {
+      await db.run(forEngine(db.engine, PRUNE), [now, PRUNE_BATCH])
     },
   }
 }

@@ -48,11 +48,14 @@ export interface Refused {
 
 export type Outcome<T> = { ok: true; value: T } | Refused
 
+type LoginOutcome = Outcome<{ token: string; user: AuthUser }>
+
 export type AuthService = ReturnType<typeof createAuthService>
 
 export function createAuthService(ctx: Context, settings: AuthSettings, secret: string, sender: SmsSender) {
   const codes = codeRepository(ctx.db)
   const sessions = sessionRepository(ctx.db)
+  const limits = rateLimits(ctx.db)
   const refuse = (status: number, reason: string, message: string): Refused => ({ ok: false, status, reason, message })
 
   // Counted and reserved in one transaction under the number's and the
@@ -75,39 +78,42 @@ export function createAuthService(ctx: Context, settings: AuthSettings, secret: 
 
   // One try of the limits, the code and the login in one transaction: every try the limits admit
   // writes its count, whatever the number's state, so no state answers sooner than another.
-  const checkAndLogin = (mobile: string, captcha: string, clientIp: string, now: number): Promise<Outcome<{ token: string; user: AuthUser }>> =>
+  const checkAndLogin = (mobile: string, captcha: string, clientIp: string, now: number): Promise<{ outcome: LoginOutcome; began: boolean }> =>
     ctx.db.transaction(async (tx) => {
       await lockNumber(tx, mobile)
-      const limited = await takeLoginTry(tx, mobile, clientIp, now)
-      if (limited) return limited
-      const held = codeRepository(tx)
-      const code = await held.newestSent(mobile)
-      // Compared even when there is no code, against a hash no code has, so that case takes as long.
-      const matches = hashesEqual(hashCode(secret, mobile, captcha), code?.code_hash ?? NO_CODE_HASH)
-      if (!code || !matches) {
-        // Counted alike for every state: a spent, expired or missing code changes nothing.
-        await held.addAttempt(code?.id ?? NO_CODE, settings.maxAttempts)
-        return refuse(400, code ? 'wrong' : 'no-code', WRONG_CODE)
-      }
-      // Only the holder of the code hears why it no longer works.
-      if (code.used_at !== null) return refuse(400, 'used', '验证码已失效，请重新获取')
-      if (code.attempts >= settings.maxAttempts) return refuse(400, 'attempts', '验证码错误次数过多，请重新获取')
-      if (now >= code.expires_at) return refuse(400, 'expired', '验证码已过期，请重新获取')
-      if (!(await held.markUsed(code.id, now, settings.maxAttempts))) return refuse(400, 'used', '验证码已失效，请重新获取')
-      const userId = await userRepository(tx).recordLogin(mobile, now)
-      const token = generateToken()
-      await sessionRepository(tx).create(hashToken(token), userId, now, now + settings.sessionTtlDays * DAY)
-      return { ok: true, value: { token, user: { id: userId, mobile } } }
+      const taken = await takeLoginTry(tx, mobile, clientIp, now)
+      return { outcome: taken.refused ?? (await checkCode(tx, mobile, captcha, now)), began: taken.began }
     })
 
+  const checkCode = async (tx: Transaction, mobile: string, captcha: string, now: number): Promise<LoginOutcome> => {
+    const held = codeRepository(tx)
+    const code = await held.newestSent(mobile)
+    // Compared even when there is no code, against a hash no code has, so that case takes as long.
+    const matches = hashesEqual(hashCode(secret, mobile, captcha), code?.code_hash ?? NO_CODE_HASH)
+    if (!code || !matches) {
+      // Counted alike for every state: a spent, expired or missing code changes nothing.
+      await held.addAttempt(code?.id ?? NO_CODE, settings.maxAttempts)
+      return refuse(400, code ? 'wrong' : 'no-code', WRONG_CODE)
+    }
+    // Only the holder of the code hears why it no longer works.
+    if (code.used_at !== null) return refuse(400, 'used', '验证码已失效，请重新获取')
+    if (code.attempts >= settings.maxAttempts) return refuse(400, 'attempts', '验证码错误次数过多，请重新获取')
+    if (now >= code.expires_at) return refuse(400, 'expired', '验证码已过期，请重新获取')
+    if (!(await held.markUsed(code.id, now, settings.maxAttempts))) return refuse(400, 'used', '验证码已失效，请重新获取')
+    const userId = await userRepository(tx).recordLogin(mobile, now)
+    const token = generateToken()
+    await sessionRepository(tx).create(hashToken(token), userId, now, now + settings.sessionTtlDays * DAY)
+    return { ok: true, value: { token, user: { id: userId, mobile } } }
+  }
+
   /** Counted for the client and for the number, or for neither when either is full. */
-  const takeLoginTry = async (tx: Transaction, mobile: string, clientIp: string, now: number): Promise<Refused | null> => {
+  const takeLoginTry = async (tx: Transaction, mobile: string, clientIp: string, now: number): Promise<{ refused?: Refused; began: boolean }> => {
     const client = { key: `login:client|${clientIp}`, max: settings.loginClientLimitPerMinute, windowMs: MINUTE }
     const number = { key: `login:number|${mobile}`, max: settings.loginNumberLimitPerHour, windowMs: HOUR }
     const taken = await rateLimits(tx).take([client, number], now)
-    if (taken.admitted) return null
+    if (taken.admitted) return { began: taken.began }
     const rule = taken.limit === client ? 'login-client' : 'login-number'
-    return { ...refuse(429, rule, TOO_FREQUENT), retryAfterSeconds: Math.max(1, Math.ceil(taken.ttl / SECOND)) }
+    return { refused: { ...refuse(429, rule, TOO_FREQUENT), retryAfterSeconds: Math.max(1, Math.ceil(taken.ttl / SECOND)) }, began: taken.began }
   }
 
   return {
@@ -132,8 +138,9 @@ export function createAuthService(ctx: Context, settings: AuthSettings, secret: 
 
     async login(typed: string, captcha: string, clientIp: string): Promise<Outcome<{ token: string; user: AuthUser }>> {
       const now = ctx.now()
-      const outcome = await checkAndLogin(normaliseMobile(typed), captcha, clientIp, now)
-      // Outside the login's transaction, which then holds no row of another session.
+      const { outcome, began } = await checkAndLogin(normaliseMobile(typed), captcha, clientIp, now)
+      // Outside the login's transaction, which then holds no row of another session or limit.
+      if (began) await limits.pruneEnded(now)
       if (outcome.ok) await sessions.pruneExpired(now)
       return outcome
     },

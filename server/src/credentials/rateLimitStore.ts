@@ -18,11 +18,18 @@ class SharedRateLimitStore implements FastifyRateLimitStore {
   ) {}
 
   incr(key: string, callback: Callback, timeWindow: number, max: number): void {
-    this.counts.take([{ key: `${this.prefix}|${key}`, max, windowMs: timeWindow }], this.now()).then(
-      // The plugin refuses once the count passes `max`; a refusal was not counted, so it is reported as one past.
-      ({ admitted, hits, ttl }) => callback(null, { current: admitted ? hits : max + 1, ttl }),
+    this.count(`${this.prefix}|${key}`, timeWindow, max).then(
+      (result) => callback(null, result),
       (error: Error) => callback(error),
     )
+  }
+
+  private async count(key: string, windowMs: number, max: number): Promise<{ current: number; ttl: number }> {
+    const now = this.now()
+    const { admitted, hits, ttl, began } = await this.counts.take([{ key, max, windowMs }], now)
+    if (began) await this.counts.pruneEnded(now)
+    // The plugin refuses once the count passes `max`; a refusal was not counted, so it is reported as one past.
+    return { current: admitted ? hits : max + 1, ttl }
   }
 
   /** A route with a limit of its own counts apart, as the plugin's own store does. */

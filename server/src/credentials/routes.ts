@@ -39,7 +39,9 @@ export async function credentialsPlugin(app: FastifyInstance, { credentials, sto
     if (refused) throw refuse(reply, refused.ttl)
   })
   const countAllClients = async (_request: FastifyRequest, reply: FastifyReply) => {
-    const taken = await counts.take([allClients], app.system.now())
+    const now = app.system.now()
+    const taken = await counts.take([allClients], now)
+    if (taken.began) await counts.pruneEnded(now)
     if (!taken.admitted) throw refuse(reply, taken.ttl)
   }
 
