@@ -1,6 +1,6 @@
 import type { Context } from '../context.js'
 import type { Transaction } from '../db/store.js'
-import { rateLimits } from '../rateLimits.js'
+import { rateLimits, type Limit, type Taken } from '../rateLimits.js'
 import { codeRepository, lockNumber, lockNumberAndClient } from './codes.js'
 import { generateCode, generateToken, hashCode, hashesEqual, hashToken } from './crypto.js'
 import { checkSendLimits, limitWindowStart, type Refusal } from './limits.js'
@@ -106,14 +106,21 @@ export function createAuthService(ctx: Context, settings: AuthSettings, secret: 
     return { ok: true, value: { token, user: { id: userId, mobile } } }
   }
 
+  /** The client's limit, then the number's. */
+  const loginLimits = (mobile: string, clientIp: string): [Limit, Limit] => [
+    { key: `login:client|${clientIp}`, max: settings.loginClientLimitPerMinute, windowMs: MINUTE },
+    { key: `login:number|${mobile}`, max: settings.loginNumberLimitPerHour, windowMs: HOUR },
+  ]
+
+  const tooFrequent = (taken: Taken): Refused => ({
+    ...refuse(429, taken.limit.key.startsWith('login:client') ? 'login-client' : 'login-number', TOO_FREQUENT),
+    retryAfterSeconds: Math.max(1, Math.ceil(taken.ttl / SECOND)),
+  })
+
   /** Counted for the client and for the number, or for neither when either is full. */
   const takeLoginTry = async (tx: Transaction, mobile: string, clientIp: string, now: number): Promise<{ refused?: Refused; began: boolean }> => {
-    const client = { key: `login:client|${clientIp}`, max: settings.loginClientLimitPerMinute, windowMs: MINUTE }
-    const number = { key: `login:number|${mobile}`, max: settings.loginNumberLimitPerHour, windowMs: HOUR }
-    const taken = await rateLimits(tx).take([client, number], now)
-    if (taken.admitted) return { began: taken.began }
-    const rule = taken.limit === client ? 'login-client' : 'login-number'
-    return { refused: { ...refuse(429, rule, TOO_FREQUENT), retryAfterSeconds: Math.max(1, Math.ceil(taken.ttl / SECOND)) }, began: taken.began }
+    const taken = await rateLimits(tx).take(loginLimits(mobile, clientIp), now)
+    return { refused: taken.admitted ? undefined : tooFrequent(taken), began: taken.began }
   }
 
   return {
@@ -138,7 +145,13 @@ export function createAuthService(ctx: Context, settings: AuthSettings, secret: 
 
     async login(typed: string, captcha: string, clientIp: string): Promise<Outcome<{ token: string; user: AuthUser }>> {
       const now = ctx.now()
-      const { outcome, began } = await checkAndLogin(normaliseMobile(typed), captcha, clientIp, now)
+      const mobile = normaliseMobile(typed)
+      // A try over a limit is refused before the transaction, which takes the number's lock (on SQLite, the file's).
+      for (const limit of loginLimits(mobile, clientIp)) {
+        const full = await limits.full(limit, now)
+        if (full) return tooFrequent(full)
+      }
+      const { outcome, began } = await checkAndLogin(mobile, captcha, clientIp, now)
       // Outside the login's transaction, which then holds no row of another session or limit.
       if (began) await limits.pruneEnded(now)
       if (outcome.ok) await sessions.pruneExpired(now)
