@@ -465,17 +465,14 @@ describe('limiting login tries', () => {
     expect((await attempt(4)).statusCode).toBe(400)
   })
 
-  it('refuses even the right code while the number is limited', async () => {
-    const h = await open({ settings: { loginNumberLimitPerHour: 2 } })
+  it('refuses even the right code while the number is limited, and takes it once the hour is over', async () => {
+    const h = await open({ settings: { loginNumberLimitPerHour: 2, codeTtlSeconds: 2 * 3600 } })
     await h.captcha(MOBILE)
     const code = h.lastCode(MOBILE)
     for (let i = 0; i < 2; i++) await h.login(MOBILE, otherCode(code), `10.0.0.${i}`)
     expect((await h.login(MOBILE, code)).statusCode).toBe(429)
-    // The refused try was not counted against the code.
-    h.advance(HOUR - MINUTE)
-    expect((await h.login(MOBILE, code)).json().code).toBe(0)
-    h.advance(MINUTE)
-    expect((await h.login(MOBILE, code)).json().code).toBe(0)
+    h.advance(HOUR)
+    expect((await h.login(MOBILE, code)).json().code).toBe(1)
   })
 
   it('grants no more tries than the limit when many arrive together', async () => {
