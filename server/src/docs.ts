@@ -84,10 +84,12 @@ const ROUTES: Record<string, RouteDoc> = {
   },
   'POST /api/login': {
     summary: 'Log in with the mobile number and the SMS code',
-    description: 'On success `message` is `登录成功` and `data.token` is the login token the app sends as the `token` header from then on.',
+    description:
+      'On success `message` is `登录成功` and `data.token` is the login token the app sends as the `token` header from then on. Any code that does not match is answered `验证码错误`, whatever state the number is in; tries are limited per client address and per number.',
     headers: TOKEN,
     refusals: {
-      400: '`手机号不能为空`, `手机号码格式不正确!`, `验证码不能为空`, `请先获取验证码`, `验证码错误`, `验证码错误次数过多，请重新获取`, `验证码已过期，请重新获取`, `验证码已失效，请重新获取`',
+      400: '`手机号不能为空`, `手机号码格式不正确!`, `验证码不能为空`, `验证码错误`; to the right code that can no longer be used, `验证码错误次数过多，请重新获取`, `验证码已过期，请重新获取`, `验证码已失效，请重新获取`',
+      429: '`请求过于频繁，请稍后再试` (too many tries from this client this minute, or for this number this hour; `Retry-After` says when to try again)',
     },
   },
   'POST /api/logout': {
@@ -101,7 +103,7 @@ const ROUTES: Record<string, RouteDoc> = {
     summary: 'Temporary credentials for uploading pictures to the bucket',
     description: 'Each grant may only put new top-level objects whose key starts `mossbright`, with `x-oss-forbid-overwrite: true`. Never cached.',
     refusals: {
-      429: '`请求过于频繁，请稍后再试` (too many grants for this client this minute)',
+      429: '`请求过于频繁，请稍后再试` (too many grants for this client, or for all clients together, this minute)',
       502: '`获取上传凭证失败，请稍后再试` (the credential service failed)',
     },
   },

@@ -84,7 +84,7 @@ async function login(app: FastifyInstance, options: AuthOptions): Promise<void> 
       if (invalid) return reply.status(400).send(fail(invalid))
       const captcha = request.body.captcha.trim()
       if (captcha === '') return reply.status(400).send(fail('验证码不能为空'))
-      const outcome = await auth.login(mobile, captcha)
+      const outcome = await auth.login(mobile, captcha, request.ip)
       if (!outcome.ok) return refuse(request, reply, mobile, outcome, 'login refused')
       request.log.info({ mobile: maskMobile(mobile), userId: outcome.value.user.id }, 'logged in')
       return ok({ token: outcome.value.token }, '登录成功')
@@ -130,5 +130,6 @@ function refuse(request: FastifyRequest, reply: FastifyReply, mobile: string, ou
   const fields = { mobile: maskMobile(mobile), reason: outcome.reason, ...(outcome.detail ? { detail: outcome.detail } : {}) }
   if (outcome.status >= 500) request.log.warn(fields, event)
   else request.log.info(fields, event)
+  if (outcome.retryAfterSeconds !== undefined) reply.header('retry-after', outcome.retryAfterSeconds)
   return reply.status(outcome.status).send(fail(outcome.message))
 }

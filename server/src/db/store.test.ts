@@ -125,6 +125,24 @@ describe('store', () => {
     ])
   })
 
+  // 4,000 commits of two pages each would leave a 32 MB log if no checkpoint ran.
+  it.skipIf(testEngine !== 'sqlite').each([
+    ['run', (store: Store, i: number) => store.run('UPDATE hot SET hits = hits + 1, at = ? WHERE id = 1', [i])],
+    ['read back with get', (store: Store, i: number) => store.get('UPDATE hot SET hits = hits + 1, at = ? WHERE id = 1 RETURNING hits', [i])],
+    [
+      'in transactions',
+      (store: Store, i: number) => store.transaction((tx) => tx.get('UPDATE hot SET hits = hits + 1, at = ? WHERE id = 1 RETURNING hits', [i])),
+    ],
+  ])('keeps the write-ahead log bounded under a stream of writes %s', async (_name, write) => {
+    const store = await (await database()).open()
+    await store.run('CREATE TABLE hot (id INTEGER PRIMARY KEY, hits INTEGER NOT NULL, at INTEGER NOT NULL)')
+    await store.run('CREATE INDEX hot_at ON hot (at)')
+    await store.run('INSERT INTO hot (id, hits, at) VALUES (1, 0, 0)')
+    for (let i = 1; i <= 4000; i++) await write(store, i)
+    expect(await store.get('SELECT hits FROM hot')).toEqual({ hits: 4000 })
+    expect(store.figures().file!.walBytes).toBeLessThan(5 * 1024 * 1024)
+  })
+
   it('answers a ping, and refuses one once closed', async () => {
     const store = await (await database()).open()
     await expect(store.ping()).resolves.toBeUndefined()
