@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from './context.js'
 import { openStore, type StoreAddress } from './db/open.js'
+import { connectionShare } from './descriptors.js'
 import { PORT_VARS, ROLES, StartError, type Role, type Settings } from './settings.js'
 import { buildAppRole } from './roles/app.js'
 import { buildContentRole, loadContentRoleSettings } from './roles/content.js'
@@ -71,6 +72,7 @@ export async function startSystem(
   const builders = roles.map((role) => [role, ROLE_SETTINGS[role](env)] as const)
   const ctx = shared ?? (await createContext(settings))
   const servers: Partial<Record<Role, FastifyInstance>> = {}
+  const maxConnections = connectionShare(roles.length)
   try {
     for (const [role, build] of builders) {
       const server = await build(ctx)
@@ -81,6 +83,7 @@ export async function startSystem(
         if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error
         throw new StartError(`${role} role: port ${settings.ports[role]} is in use; set ${PORT_VARS[role]}`)
       }
+      if (maxConnections !== undefined) server.server.maxConnections = maxConnections
       const address = server.server.address()
       if (address && typeof address === 'object') ctx.ports[role] = address.port
       servers[role] = server

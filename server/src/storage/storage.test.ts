@@ -1,5 +1,7 @@
 import fs from 'node:fs'
+import { spawnSync } from 'node:child_process'
 import http from 'node:http'
+import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
@@ -442,6 +444,11 @@ function filesUnder(dir: string): string[] {
     .map((entry) => path.join(entry.parentPath, entry.name))
 }
 
+/** Uploads arriving, without the lock files of the instances writing them. */
+function partsIn(dir: string): string[] {
+  return filesUnder(dir).filter((file) => file.endsWith('.part'))
+}
+
 describe('what issued credentials may write', () => {
   type Case = [string, number, string, UploadOptions]
   const cases: Case[] = [
@@ -496,7 +503,7 @@ describe('what issued credentials may write', () => {
     const winner = bodies[answers.findIndex(({ response }) => response.statusCode === 204)]
     const stored = await storage.inject({ method: 'GET', url: '/mossbright5.png' })
     expect(stored.rawPayload.equals(winner)).toBe(true)
-    expect(filesUnder(path.join(ctx.settings.dataDir, 'objects', 'incoming'))).toEqual([])
+    expect(partsIn(path.join(ctx.settings.dataDir, 'objects', 'incoming'))).toEqual([])
   })
 })
 
@@ -636,7 +643,7 @@ describe('large uploads', () => {
     expect(response.status).toBe(400)
     expect(errorCode(response.body)).toBe('EntityTooLarge')
     expect(peak - before).toBeLessThan(50 * 1024 * 1024)
-    expect(filesUnder(path.join(ctx.settings.dataDir, 'objects', 'incoming'))).toEqual([])
+    expect(partsIn(path.join(ctx.settings.dataDir, 'objects', 'incoming'))).toEqual([])
     expect((await storage.inject({ method: 'GET', url: '/mossbright1.png' })).statusCode).toBe(404)
   })
   it('keeps nothing of an upload whose sender goes away halfway', async () => {
@@ -658,9 +665,54 @@ describe('large uploads', () => {
     for (const [name, value] of fields) request.write(`--cut\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
     request.write('--cut\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n')
     request.write(Buffer.alloc(1024 * 1024, 1))
-    await expect.poll(() => filesUnder(incoming).length).toBe(1)
+    await expect.poll(() => partsIn(incoming).length).toBe(1)
     request.destroy()
-    await expect.poll(() => filesUnder(incoming)).toEqual([])
+    await expect.poll(() => partsIn(incoming)).toEqual([])
+    expect((await storage.inject({ method: 'GET', url: '/mossbright1.png' })).statusCode).toBe(404)
+  })
+
+  it('cuts an upload that stops sending, and keeps nothing of it, while one that keeps sending goes on', async () => {
+    await restartStorage({ slowBodyWindowMs: 300 })
+    await storage.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = storage.server.address() as { port: number }
+    const credentials = await fetchCredentials()
+    const incoming = path.join(ctx.settings.dataDir, 'objects', 'incoming')
+    const open = (key: string) => {
+      const policy = appPolicy(clock)
+      const fields: Array<[string, string]> = [
+        ['key', key],
+        ['policy', policy],
+        ['OSSAccessKeyId', credentials.accessKeyId],
+        ['signature', signPolicy(credentials.accessKeySecret, policy)],
+        ['x-oss-security-token', credentials.securityToken],
+        ['x-oss-forbid-overwrite', 'true'],
+      ]
+      const request = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/', headers: { 'content-type': 'multipart/form-data; boundary=cut' } })
+      const ended = { closed: false, status: 0 }
+      request.on('error', () => (ended.closed = true))
+      request.on('response', (response) => {
+        ended.status = response.statusCode ?? 0
+        response.resume()
+      })
+      for (const [name, value] of fields) request.write(`--cut\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+      request.write('--cut\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n')
+      request.write(Buffer.alloc(4096, 1))
+      return { request, ended }
+    }
+    const stalled = open('mossbright1.png')
+    const steady = open('mossbright2.png')
+    await expect.poll(() => partsIn(incoming).length).toBe(2)
+    // Two kibibytes every tenth of a window: well above the floor.
+    const drip = setInterval(() => steady.request.write(Buffer.alloc(2048, 2)), 30)
+    try {
+      await expect.poll(() => stalled.ended.closed, { timeout: 10_000 }).toBe(true)
+      await expect.poll(() => partsIn(incoming).length).toBe(1)
+    } finally {
+      clearInterval(drip)
+    }
+    steady.request.end('\r\n--cut--\r\n')
+    await expect.poll(() => steady.ended.status).toBe(204)
+    expect(partsIn(incoming)).toEqual([])
     expect((await storage.inject({ method: 'GET', url: '/mossbright1.png' })).statusCode).toBe(404)
   })
 })
@@ -695,6 +747,36 @@ describe('after a crash', () => {
     leave(leftovers(), 4 * 60_000)
     await restartStorage()
     for (const file of leftovers()) expect(fs.existsSync(file)).toBe(true)
+  })
+
+  /** An instance's lock file and one upload of its own, both just written. */
+  function instanceFiles(instance: string, pid: number) {
+    const lock = path.join(objects(), 'incoming', `${instance}.lock`)
+    const part = path.join(objects(), 'incoming', `${instance}.${'0c'.repeat(12)}.part`)
+    fs.mkdirSync(path.dirname(lock), { recursive: true })
+    fs.writeFileSync(lock, JSON.stringify({ pid, host: os.hostname() }))
+    fs.writeFileSync(part, 'arriving')
+    return [lock, part]
+  }
+
+  it('removes at start, whatever their age, the uploads of an instance that was killed, and keeps those of one still running', async () => {
+    const gone = spawnSync(process.execPath, ['-e', '']).pid!
+    const killed = instanceFiles('dead0dead0dead00', gone)
+    const running = instanceFiles('a11ce0a11ce0a11c', process.ppid)
+    await restartStorage()
+    expect(killed.map((file) => fs.existsSync(file))).toEqual([false, false])
+    expect(running.map((file) => fs.existsSync(file))).toEqual([true, true])
+  })
+
+  it('takes its own uploads and lock away when it closes', async () => {
+    const incoming = path.join(objects(), 'incoming')
+    const lock = fs.readdirSync(incoming).find((name) => name.endsWith('.lock'))!
+    const own = path.join(incoming, `${lock.slice(0, -'.lock'.length)}.${'0d'.repeat(12)}.part`)
+    fs.writeFileSync(own, 'arriving')
+    leave([path.join(incoming, 'a1b2c3.part')], 0)
+    await storage.close()
+    expect(fs.readdirSync(incoming)).toEqual(['a1b2c3.part'])
+    await restartStorage()
   })
 })
 
