@@ -49,7 +49,7 @@ export interface RunningSystem {
 export const CLOSE_GRACE_MS = 5_000
 
 export async function createContext(settings: Settings, now: () => number = Date.now): Promise<Context> {
-  const db = await openStore(settings.store).catch((error: Error) => {
+  const db = await openStore(settings.store, { timeoutMs: settings.databaseTimeoutMs }).catch((error: Error) => {
     throw new StartError(`${storeName(settings.store)} cannot be opened (${error.message}); check WENDARO_DATABASE_URL`)
   })
   return { settings, db, ports: { ...settings.ports }, now }

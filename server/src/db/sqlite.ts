@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import type { Params, RunResult, Store, StoreFigures, Transaction } from './store.js'
+import { DEFAULT_STORE_TIMEOUT_MS, type Params, type RunResult, type Store, type StoreFigures, type Transaction } from './store.js'
 
 /**
  * SQLite through better-sqlite3: one connection, each statement prepared
@@ -99,13 +99,17 @@ export class SqliteStore implements Store {
   }
 }
 
-/** Opens (creating when absent) the SQLite file; `:memory:` keeps it in memory. */
-export function openSqlite(file: string): SqliteStore {
+/**
+ * Opens (creating when absent) the SQLite file; `:memory:` keeps it in
+ * memory. Another process's write holds the file for at most `busyTimeoutMs`
+ * before a statement gives up with SQLITE_BUSY.
+ */
+export function openSqlite(file: string, { busyTimeoutMs = DEFAULT_STORE_TIMEOUT_MS }: { busyTimeoutMs?: number } = {}): SqliteStore {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  db.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`)
   return new SqliteStore(db)
 }
 

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart, { type MultipartFile } from '@fastify/multipart'
+import { storeUnavailable } from '../db/store.js'
 import { contentTypeFor } from './contentTypes.js'
 import { checkCredentials } from './credentials.js'
 import { StorageError, errorDocument, newRequestId, refuse, xmlDocument } from './errors.js'
@@ -88,7 +89,8 @@ export async function storagePlugin(app: FastifyInstance, { settings }: StorageP
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const refusal = asStorageError(error)
-    if (refusal.statusCode >= 500 && refusal.code !== 'SlowDown') request.log.error({ err: error }, 'storage request failed')
+    if (refusal.statusCode === 500) request.log.error({ err: error }, 'storage request failed')
+    else if (refusal.code === 'ServiceUnavailable') request.log.warn({ err: { message: error.message } }, 'store unavailable')
     void reply
       .status(refusal.statusCode)
       .type('application/xml')
@@ -406,6 +408,7 @@ const MALFORMED_FORM_CODES = new Set([
 
 function asStorageError(error: FastifyError): StorageError {
   if (error instanceof StorageError) return error
+  if (storeUnavailable(error)) return new StorageError(503, 'ServiceUnavailable', 'Please reduce your request rate.')
   if (error.validation) return refuse.invalidArgument(error.message)
   if (MALFORMED_FORM_CODES.has(error.code)) return refuse.malformedPost()
   // The form parser reports a broken body (no boundary, cut off) without a status.
