@@ -530,6 +530,8 @@ describe('policy documents', () => {
 
 describe('thumbnails', () => {
   const thumbnailsDir = () => path.join(ctx.settings.dataDir, 'thumbnails')
+  /** The pictures of the cache, without its ledger and lock. */
+  const cachedPictures = () => filesUnder(thumbnailsDir()).filter((file) => /\.(jpeg|png|webp|avif)$/.test(file))
   const thumbnail = (key: string, process: string) => storage.inject({ method: 'GET', url: `/${key}?x-oss-process=image/resize,${process}` })
 
   it('answers 400 InvalidArgument to a resize the app does not use, and keeps nothing of it', async () => {
@@ -539,7 +541,7 @@ describe('thumbnails', () => {
       expect(response.statusCode).toBe(400)
       expect(errorCode(response.body)).toBe('InvalidArgument')
     }
-    expect(filesUnder(thumbnailsDir())).toEqual([])
+    expect(cachedPictures()).toEqual([])
     expect((await thumbnail('mossbright1.png', 'm_fill,h_200,w_200')).statusCode).toBe(200)
   })
 
@@ -560,13 +562,41 @@ describe('thumbnails', () => {
 
     const answers = await Promise.all(keys.flatMap((key) => sizes.map((size) => thumbnail(key, size))))
     expect(answers.every((answer) => answer.statusCode === 200)).toBe(true)
-    const onDisk = () => filesUnder(thumbnailsDir()).reduce((total, file) => total + fs.statSync(file).size, 0)
+    const onDisk = () => cachedPictures().reduce((total, file) => total + fs.statSync(file).size, 0)
     expect(onDisk()).toBeGreaterThan(0)
     expect(onDisk()).toBeLessThanOrEqual(cap)
 
     // A lower cap after a restart trims what is left on disk.
     await restartStorage({ thumbnailSizes: ['fill:200x200'], thumbnailCacheBytes: one.rawPayload.length })
     expect(onDisk()).toBeLessThanOrEqual(one.rawPayload.length)
+  })
+
+  it('keeps the cap with another storage process on the same folder', async () => {
+    const keys = Array.from({ length: 12 }, (_, index) => `mossbright${index}.png`)
+    for (const [index, key] of keys.entries()) {
+      const picture = await sharp({
+        create: { width: 300, height: 300, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 30 + index } },
+      })
+        .png()
+        .toBuffer()
+      await putObject(ctx, key, picture, 'image/png')
+    }
+    const one = await thumbnail(keys[0], 'm_fill,w_200,h_200')
+    const cap = one.rawPayload.length * 4
+    await restartStorage({ thumbnailCacheBytes: cap })
+    const other = await buildStorageRole(ctx, { bucket: 'wendaro', sealKey: SEAL_KEY, thumbnailCacheBytes: cap })
+    try {
+      const roles = [storage, other]
+      const answers = await Promise.all(
+        keys.map((key, index) => roles[index % 2].inject({ method: 'GET', url: `/${key}?x-oss-process=image/resize,m_fill,w_200,h_200` })),
+      )
+      expect(answers.map((answer) => answer.statusCode)).toEqual(keys.map(() => 200))
+      const onDisk = cachedPictures().reduce((total, file) => total + fs.statSync(file).size, 0)
+      expect(onDisk).toBeGreaterThan(0)
+      expect(onDisk).toBeLessThanOrEqual(cap)
+    } finally {
+      await other.close()
+    }
   })
 
   it('drops the least recently served thumbnail first', async () => {
@@ -585,7 +615,7 @@ describe('thumbnails', () => {
     const size = (await serve(0)).rawPayload.length
     fs.rmSync(thumbnailsDir(), { recursive: true })
     await restartStorage({ thumbnailCacheBytes: Math.floor(size * 2.5) })
-    const cached = (etag: unknown) => filesUnder(thumbnailsDir()).some((file) => path.basename(file).startsWith(String(etag).slice(1, -1).toLowerCase()))
+    const cached = (etag: unknown) => cachedPictures().some((file) => path.basename(file).startsWith(String(etag).slice(1, -1).toLowerCase()))
 
     const [first, second] = [await serve(0), await serve(1)]
     await serve(0)
