@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Account, CodeSent, Envelope, LoggedOut, LoginGrant } from '@wendaro/contracts'
 import fp from 'fastify-plugin'
+import { StoreUnavailableError } from '../db/store.js'
 import { fail, ok } from '../envelope.js'
 import { isValidMobile, maskMobile } from './mobile.js'
 import { loadAuthSecret } from './secret.js'
@@ -113,7 +114,12 @@ async function login(app: FastifyInstance, options: AuthOptions): Promise<void> 
  */
 export function userRequired(auth: Pick<AuthService, 'userForToken'>) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    request.user = await auth.userForToken(request.headers.token)
+    try {
+      request.user = await auth.userForToken(request.headers.token)
+    } catch (error) {
+      // One look-up of a row: whatever fails is the store, which the client may try again.
+      throw new StoreUnavailableError('the session could not be looked up', { cause: error })
+    }
     if (!request.user) await reply.status(401).send(fail('请先登录'))
   }
 }

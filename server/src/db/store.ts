@@ -68,12 +68,8 @@ const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE
 const UNAVAILABLE_MESSAGES =
   /^(Query read timeout|timeout exceeded when trying to connect|Connection terminated|Connection terminated unexpectedly|Client has encountered a connection error)/
 
-/** Thrown where this system itself gave up waiting on the store. */
-export class StoreTimeoutError extends Error {
-  constructor(what: string, ms: number) {
-    super(`${what} did not answer in ${ms} ms`)
-  }
-}
+/** Thrown where this system itself gave up on the store: it did not answer in time, or a look-up that must not fail did. */
+export class StoreUnavailableError extends Error {}
 
 /**
  * Whether an error says the store could not be reached in time (hung, down,
@@ -82,7 +78,7 @@ export class StoreTimeoutError extends Error {
  */
 export function storeUnavailable(error: unknown): boolean {
   for (let cause = error, depth = 0; cause instanceof Error && depth < 5; cause = cause.cause, depth++) {
-    if (cause instanceof StoreTimeoutError) return true
+    if (cause instanceof StoreUnavailableError) return true
     const code = (cause as { code?: unknown }).code
     if (typeof code === 'string' && (UNAVAILABLE_CODES.test(code) || NETWORK_CODES.has(code) || code.startsWith('SQLITE_BUSY'))) return true
     if (UNAVAILABLE_MESSAGES.test(cause.message)) return true
@@ -90,11 +86,11 @@ export function storeUnavailable(error: unknown): boolean {
   return false
 }
 
-/** `promise`, or a StoreTimeoutError once `ms` pass; a late rejection is dropped. */
+/** `promise`, or a StoreUnavailableError once `ms` pass; a late rejection is dropped. */
 export function withinTime<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout
   const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new StoreTimeoutError(what, ms)), ms)
+    timer = setTimeout(() => reject(new StoreUnavailableError(`${what} did not answer in ${ms} ms`)), ms)
   })
   promise.catch(() => {})
   return Promise.race([promise, late]).finally(() => clearTimeout(timer))
