@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import { spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
@@ -789,9 +789,42 @@ describe('after a crash', () => {
     return [lock, part]
   }
 
+  /** A storage instance in a process of its own, killed with SIGKILL once it has begun an upload: what it leaves behind. */
+  async function killedInstance(): Promise<string[]> {
+    const incoming = path.join(objects(), 'incoming')
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `import fs from 'node:fs'
+         const { Incoming } = await import(process.argv[1])
+         const incoming = new Incoming(process.argv[2])
+         incoming.open()
+         fs.writeFileSync(incoming.newPart(), 'arriving')
+         console.log('ready')
+         setInterval(() => {}, 1000)`,
+        new URL('./incoming.ts', import.meta.url).pathname,
+        incoming,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    )
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (text: Buffer) => text.toString().includes('ready') && resolve())
+      child.on('exit', () => reject(new Error('the instance ended before it wrote')))
+    })
+    const exited = new Promise((resolve) => child.on('exit', resolve))
+    child.kill('SIGKILL')
+    await exited
+    return fs.readdirSync(incoming).map((name) => path.join(incoming, name))
+  }
+
   it('removes at start, whatever their age, the uploads of an instance that was killed, and keeps those of one still running', async () => {
-    const gone = spawnSync(process.execPath, ['-e', '']).pid!
-    const killed = instanceFiles('dead0dead0dead00', gone)
+    const before = new Set(fs.readdirSync(path.join(objects(), 'incoming')))
+    const killed = (await killedInstance()).filter((file) => !before.has(path.basename(file)))
+    expect(killed.map((file) => path.extname(file)).sort()).toEqual(['.lock', '.part'])
     const running = instanceFiles('a11ce0a11ce0a11c', process.ppid)
     await restartStorage()
     expect(killed.map((file) => fs.existsSync(file))).toEqual([false, false])
