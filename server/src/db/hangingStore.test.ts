@@ -52,7 +52,7 @@ describe.skipIf(testEngine !== 'postgres')('a PostgreSQL that stops answering', 
       { WENDARO_DATABASE_URL: `postgres://wendaro@127.0.0.1:${port}/postgres`, WENDARO_DATABASE_TIMEOUT_MS: '1500' },
       { dataDir, logLevel: 'silent', host: '127.0.0.1', ports: Object.fromEntries(ROLES.map((role) => [role, 0])) as Record<Role, number> },
     )
-    system = await startSystem(settings, ['content', 'storage'], undefined, {})
+    system = await startSystem(settings, ['content', 'community', 'credentials', 'storage'], undefined, {})
   }, 120_000)
 
   afterAll(async () => {
@@ -64,6 +64,8 @@ describe.skipIf(testEngine !== 'postgres')('a PostgreSQL that stops answering', 
   it('answers 503 from what needs it, everything else as before, and recovers once it answers again', async () => {
     const content = `http://127.0.0.1:${system.ports.content}`
     const storage = `http://127.0.0.1:${system.ports.storage}`
+    const community = `http://127.0.0.1:${system.ports.community}`
+    const credentials = `http://127.0.0.1:${system.ports.credentials}`
     const headers = { token: 'a'.repeat(40) }
     const ask = async (url: string) => {
       const response = await fetch(url, { headers })
@@ -83,9 +85,12 @@ describe.skipIf(testEngine !== 'postgres')('a PostgreSQL that stops answering', 
           `${content}/api/me`,
           `${storage}/readyz`,
           `${storage}/seed/missing.png`,
+          `${community}/healthz`,
+          `${community}/dynamics?page=1`,
+          `${credentials}/offlinetest/media/sts`,
         ].map(ask),
       )
-      expect(answers.map(({ status }) => status)).toEqual([200, 200, 503, 503, 503, 503, 503])
+      expect(answers.map(({ status }) => status)).toEqual([200, 200, 503, 503, 503, 503, 503, 200, 503, 503])
       expect(JSON.parse(answers[3].body)).toMatchObject({ code: 0, message: '服务器繁忙，请稍后再试' })
       expect(JSON.parse(answers[4].body)).toMatchObject({ code: 0, message: '服务器繁忙，请稍后再试' })
       expect(answers[6].body).toContain('<Code>ServiceUnavailable</Code>')
