@@ -76,6 +76,8 @@ export async function startSystem(
   try {
     for (const [role, build] of builders) {
       const server = await build(ctx)
+      // Past its share a role turns new connections away, leaving descriptors to the other roles and the process's own files.
+      if (maxConnections !== undefined) server.server.maxConnections = maxConnections
       try {
         await server.listen({ host: settings.host, port: settings.ports[role] })
       } catch (error) {
@@ -83,7 +85,6 @@ export async function startSystem(
         if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error
         throw new StartError(`${role} role: port ${settings.ports[role]} is in use; set ${PORT_VARS[role]}`)
       }
-      if (maxConnections !== undefined) server.server.maxConnections = maxConnections
       const address = server.server.address()
       if (address && typeof address === 'object') ctx.ports[role] = address.port
       servers[role] = server

@@ -1,5 +1,6 @@
 import net from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { connectionShare } from '../descriptors.js'
 import { ROLES, type Role } from '../settings.js'
 import { startSystem, type RunningSystem } from '../system.js'
 import { createTestContext, type TestContext } from '../testing.js'
@@ -53,6 +54,8 @@ describe('uploads that hold their connections', () => {
     const another = await fetch(`http://127.0.0.1:${system.ports.storage}/`, { method: 'POST', body: 'x', headers: { 'content-type': 'text/plain' } })
     expect(another.status).toBe(503)
     expect(uploads.filter(({ answer }) => answer.text === '' && !answer.closed)).toHaveLength(100)
+    // And past what the open-file limit leaves each of the two roles, the storage turns connections away before it runs short.
+    for (const server of Object.values(system.servers)) expect(server.server.maxConnections).toBe(connectionShare(2))
 
     // Once they go, their slots are free again.
     for (const { socket } of uploads) socket.destroy()
