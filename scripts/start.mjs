@@ -15,8 +15,13 @@ const appDist = process.env.WENDARO_APP_DIR || path.join(root, 'app', 'dist')
 const stampFile = path.join(appDist, '.build-stamp.json')
 const production = process.argv.includes('--production') || process.env.NODE_ENV === 'production'
 
+// Node cannot raise its own open-file limit: a shell raises the soft limit to the hard one, where
+// it may, and becomes the server, which shares the limit out among its roles' connections.
+const RAISE_FILE_LIMIT = 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"'
+
 function serve(command, args, env) {
-  const server = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
+  const [file, argv] = process.platform === 'win32' ? [command, args] : ['/bin/sh', ['-c', RAISE_FILE_LIMIT, 'sh', command, ...args]]
+  const server = spawn(file, argv, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
   server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
 }

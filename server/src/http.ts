@@ -1,6 +1,6 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
-import type { Store } from './db/store.js'
+import { storeUnavailable, type Store } from './db/store.js'
 import { docsPlugin } from './docs.js'
 import { readReached, trustFunction, type Reached } from './edge.js'
 import { fail } from './envelope.js'
@@ -103,6 +103,11 @@ export function createHttp(
   void app.register(operationsPlugin, { role, store, metrics: settings.metrics ?? false })
   if (role !== 'app') void app.register(docsPlugin, { role })
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+    // A store that hangs or is down is a passing state: the client may try again, and the log says why without a stack.
+    if (storeUnavailable(error)) {
+      request.log.warn({ err: { message: error.message } }, 'store unavailable')
+      return reply.status(503).header('retry-after', '1').send(fail('服务器繁忙，请稍后再试'))
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) request.log.error({ err: error }, 'request failed')
     const message = status === 500 ? '服务器繁忙，请稍后再试' : error.validation ? '请求参数有误' : badInputMessage(status)

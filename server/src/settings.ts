@@ -34,6 +34,8 @@ export interface Settings {
   dataDir: string
   /** Where every role keeps its rows: the SQLite file by default, or a PostgreSQL that many processes share. */
   store: StoreAddress
+  /** Longest wait on the store (a statement, a free connection, a lock) before a request is answered 503. */
+  databaseTimeoutMs: number
   /** Address every role listens on. */
   host: string
   /** Port of each role; 0 picks a free one (tests). */
@@ -196,6 +198,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     ...Object.fromEntries(ROLES.map((role) => [PORT_VARS[role], portVariable(DEFAULT_PORTS[role])])),
     WENDARO_REQUEST_LOG: switchVariable(true),
     WENDARO_METRICS: switchVariable(false),
+    WENDARO_DATABASE_TIMEOUT_MS: { schema: count(1, 600_000), must: 'a number of milliseconds from 1 to 600000', default: 5000 },
   })
   const ports = Object.fromEntries(ROLES.map((role) => [role, values[PORT_VARS[role]] as number])) as Record<Role, number>
   const dataDir = overrides.dataDir ?? path.resolve(env.WENDARO_DATA_DIR || './data')
@@ -208,6 +211,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   return {
     dataDir,
     store,
+    databaseTimeoutMs: values.WENDARO_DATABASE_TIMEOUT_MS as number,
     host: env.WENDARO_HOST || '0.0.0.0',
     ports,
     appDir: path.resolve(env.WENDARO_APP_DIR || new URL('../../app/dist', import.meta.url).pathname),

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import type { Params, RunResult, Store, StoreFigures, Transaction } from './store.js'
+import { DEFAULT_STORE_TIMEOUT_MS, type Params, type RunResult, type Store, type StoreFigures, type Transaction } from './store.js'
 
 /**
  * SQLite through better-sqlite3: one connection, each statement prepared
@@ -106,13 +106,17 @@ export class SqliteStore implements Store {
 
 const WAL_SIZE_LIMIT = 8 * 1024 * 1024
 
-/** Opens (creating when absent) the SQLite file; `:memory:` keeps it in memory. */
-export function openSqlite(file: string): SqliteStore {
+/**
+ * Opens (creating when absent) the SQLite file; `:memory:` keeps it in
+ * memory. Another process's write holds the file for at most `busyTimeoutMs`
+ * before a statement gives up with SQLITE_BUSY.
+ */
+export function openSqlite(file: string, { busyTimeoutMs = DEFAULT_STORE_TIMEOUT_MS }: { busyTimeoutMs?: number } = {}): SqliteStore {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  db.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`)
   // Once checkpointed, a log that a burst of writes grew is cut back to this size instead of keeping it on disk.
   db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`)
   return new SqliteStore(db)

@@ -5,8 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createTestDatabase, testEngine } from './testing.js'
 import { migrate } from './migrate.js'
 import { openStore, parseStoreAddress, type StoreAddress } from './open.js'
-import { numberPlaceholders } from './postgres.js'
-import type { Store } from './store.js'
+import { numberPlaceholders, openPostgres } from './postgres.js'
+import { openSqlite, type SqliteStore } from './sqlite.js'
+import { storeUnavailable, type Store } from './store.js'
 
 const opened: (() => Promise<void>)[] = []
 afterEach(async () => {
@@ -47,6 +48,32 @@ async function counterTable(store: Store): Promise<void> {
 }
 
 describe('store', () => {
+  it('gives up on a store that holds a statement past its time-out, with an error that says the store is unavailable', async () => {
+    const { address, open } = await database()
+    let waiting: Promise<unknown>
+    if (address.engine === 'sqlite') {
+      // Another process's write holds the file.
+      const holder = (await open()) as SqliteStore
+      await counterTable(holder)
+      const other = openSqlite(address.file, { busyTimeoutMs: 50 })
+      opened.push(() => other.close())
+      holder.handle.exec('BEGIN IMMEDIATE')
+      waiting = other.run('INSERT INTO tries (key, at) VALUES (?, ?)', ['k', 1])
+      await waiting.catch(() => {})
+      holder.handle.exec('ROLLBACK')
+    } else {
+      const store = await openPostgres(address.url, { timeoutMs: 100 })
+      opened.push(() => store.close())
+      waiting = store.get('SELECT pg_sleep(5)')
+    }
+    const error = await waiting.then(
+      () => undefined,
+      (failure: unknown) => failure,
+    )
+    expect(storeUnavailable(error)).toBe(true)
+    expect(storeUnavailable(new Error('syntax error at or near "SELEC"'))).toBe(false)
+  })
+
   it.each([
     ['SELECT ? + ?', 'SELECT $1 + $2'],
     ["SELECT '?' || ?", "SELECT '?' || $1"],
