@@ -53,7 +53,7 @@ const ROUTES: Record<string, RouteDoc> = {
       'With `page` (1, 2, …): ten articles, newest first; past the last page an empty list. With `q[title_or_author_cont]`: up to 50 articles whose title or author contains the word, or `data: null` when none does.',
     headers: TOKEN,
     refusals: {
-      400: '`页码无效` (page is not a whole number of at least 1), `请输入搜索内容` (blank word), `搜索内容过长` (a word longer than the content role allows)',
+      400: '`页码无效` (page is not a whole number from 1 to 1000000000 in plain digits), `请输入搜索内容` (blank word), `搜索内容过长` (a word longer than the content role allows)',
     },
   },
   'GET /api/article': {
