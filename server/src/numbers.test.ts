@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { writeSeedFolder as writeCircleSeed } from './community/seedFixture.js'
-import { seedPost } from './community/seedFixture.js'
+import { seedPost, writeSeedFolder as writeCircleSeed } from './community/seedFixture.js'
 import { startContent } from './content/test-fixture.js'
 import { buildCommunityRole } from './roles/community.js'
 import { createTestContext, type TestContext } from './testing.js'
