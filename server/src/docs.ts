@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import swagger from '@fastify/swagger'
 import swaggerUi from '@fastify/swagger-ui'
 import fp from 'fastify-plugin'
@@ -54,7 +54,7 @@ const ROUTES: Record<string, RouteDoc> = {
       'With `page` (1, 2, …): ten articles, newest first; past the last page an empty list. With `q[title_or_author_cont]`: up to 50 articles whose title or author contains the word, or `data: null` when none does.',
     headers: TOKEN,
     refusals: {
-      400: '`页码无效` (page is not a whole number of at least 1), `请输入搜索内容` (blank word), `搜索内容过长` (a word longer than the content role allows)',
+      400: '`页码无效` (page is not a whole number from 1 to 1000000000 in plain digits), `请输入搜索内容` (blank word), `搜索内容过长` (a word longer than the content role allows)',
     },
   },
   'GET /api/article': {
@@ -272,6 +272,20 @@ function documentRoute(method: string | string[], url: string, schema: Schema | 
   return { schema: documented, url: openUrl }
 }
 
+const DOCS_PREFIX = '/docs'
+
+/**
+ * Swagger UI sends its `static/index.html` to the document's own page by
+ * rewriting the path's end, which a query hides: the answer then points at
+ * itself, and a browser follows it until it gives up. The page is one step
+ * up, wherever the role is mounted, and keeps the query for the page's use.
+ */
+async function sendIndexHome(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  if (request.routeOptions.url !== `${DOCS_PREFIX}/static/index.html`) return undefined
+  const query = request.url.indexOf('?')
+  return reply.redirect(`../${query === -1 ? '' : request.url.slice(query)}`)
+}
+
 /**
  * OpenAPI 3 of the role, built from its routes' own schemas, at `/docs`
  * (`/docs/json` the document itself). Registered before any route, as the
@@ -287,11 +301,12 @@ export const docsPlugin = fp(
       transform: ({ schema, url, route }) => documentRoute(route.method, url, schema as Schema | undefined),
     })
     await app.register(swaggerUi, {
-      routePrefix: '/docs',
+      routePrefix: DOCS_PREFIX,
       // Swagger UI calls the routes at the role's public address, which may be a path on another origin.
       transformSpecification: (document, request) =>
         request.server.system ? { ...document, servers: [{ url: publicBase(request.server.system, role, request) }] } : document,
       uiConfig: { docExpansion: 'list', deepLinking: true },
+      uiHooks: { onRequest: sendIndexHome },
       // Swagger UI's own files only: no inline script, nothing from elsewhere.
       staticCSP:
         "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; font-src 'self' data:; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",

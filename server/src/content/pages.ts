@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { rewriteSeedPictures } from './addresses.js'
+import { withoutLeaving } from './stayingPage.js'
 
 export interface PageContent {
   title: string
@@ -85,7 +86,7 @@ export function pageSecurityPolicy(base: string): string {
 export function renderPage(page: PageContent, base: string): string {
   const heading = page.heading ? `\n<h1>${escapeHtml(page.heading)}</h1>` : ''
   const byline = page.byline ? `\n<p class="byline">${escapeHtml(page.byline)}</p>` : ''
-  return `<!doctype html>
+  return withoutLeaving(`<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
@@ -100,7 +101,7 @@ ${rewriteSeedPictures(page.body, base)}
 <script>${LINK_SCRIPT}</script>
 </body>
 </html>
-`
+`)
 }
 
 export function renderNotFound(base: string): string {
