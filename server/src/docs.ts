@@ -4,6 +4,7 @@ import swagger from '@fastify/swagger'
 import swaggerUi from '@fastify/swagger-ui'
 import fp from 'fastify-plugin'
 import { Failed } from '@wendaro/contracts'
+import { publicBase } from './context.js'
 import type { Role } from './settings.js'
 
 const VERSION = (JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version
@@ -285,6 +286,9 @@ export const docsPlugin = fp(
     })
     await app.register(swaggerUi, {
       routePrefix: '/docs',
+      // Swagger UI calls the routes at the role's public address, which may be a path on another origin.
+      transformSpecification: (document, request) =>
+        request.server.system ? { ...document, servers: [{ url: publicBase(request.server.system, role, request) }] } : document,
       uiConfig: { docExpansion: 'list', deepLinking: true },
       // Swagger UI's own files only: no inline script, nothing from elsewhere.
       staticCSP:

@@ -2,9 +2,27 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import cors from '@fastify/cors'
 import type { Store } from './db/store.js'
 import { docsPlugin } from './docs.js'
+import { readReached, trustFunction, type Reached } from './edge.js'
 import { fail } from './envelope.js'
 import { operationsPlugin } from './operations.js'
 import type { Role, Settings } from './settings.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The role this server answers for. */
+    role: Role
+  }
+  interface FastifyRequest {
+    /** Where the client reached this server; set before any route runs. */
+    reached: Reached | null
+  }
+}
+
+/** A Host (or forwarded host, scheme or port) that is not one: refused before any route, in each role's own error form. */
+class BadHostError extends Error {
+  readonly statusCode = 400
+  readonly code = 'WENDARO_BAD_HOST'
+}
 
 /**
  * A request must be read whole in five minutes: the storage stand-in streams
@@ -52,17 +70,27 @@ export interface HttpOptions {
 
 export function createHttp(
   role: Role,
-  settings: Pick<Settings, 'logLevel'> & Partial<Pick<Settings, 'corsOrigins' | 'requestLog' | 'metrics' | 'prettyLogs'>>,
+  settings: Pick<Settings, 'logLevel'> & Partial<Pick<Settings, 'corsOrigins' | 'requestLog' | 'metrics' | 'prettyLogs' | 'trustProxy'>>,
   options: FastifyServerOptions = {},
   { envelopeNotFound = true, store }: HttpOptions = {},
 ): FastifyInstance {
+  // One function for Fastify (client address, scheme, host) and for the forwarded port it does not read.
+  const trusts = trustFunction(settings.trustProxy)
   const app = Fastify({
     logger: loggerOptions(role, settings),
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: trusts,
     logController: new RequestLog(settings.requestLog ?? true),
     ...TIMEOUTS,
     ...options,
+  })
+  app.decorate('role', role)
+  app.decorateRequest('reached', null)
+  // The host a request names ends up in addresses, pages and policies: only a host name or address gets that far.
+  app.addHook('onRequest', async (request) => {
+    const reached = readReached(request, trusts)
+    if (!reached) throw new BadHostError('the Host header is not a host name or address')
+    request.reached = reached
   })
   app.addHook('onClose', async () => {
     app.log.info('stopped')

@@ -62,17 +62,21 @@ export const LINK_SCRIPT = `(() => {
 
 const LINK_SCRIPT_HASH = `'sha256-${createHash('sha256').update(LINK_SCRIPT).digest('base64')}'`
 
+const CSP_SOURCE = /^https?:\/\/[A-Za-z0-9\-._~[\]:%/]+$/
+
 /**
  * The pages run in the app's sandboxed frame; the one script they may run is
  * the link hand-over above. Pictures come from this server.
  */
 export function pageSecurityPolicy(base: string): string {
+  // The base may carry the request's host: anything but a plain source is left out rather than read as more policy.
+  const source = CSP_SOURCE.test(base) ? ` ${base}` : ''
   return [
     "default-src 'none'",
     `script-src ${LINK_SCRIPT_HASH}`,
     "style-src 'unsafe-inline'",
-    `img-src 'self' ${base} data:`,
-    `media-src 'self' ${base}`,
+    `img-src 'self'${source} data:`,
+    `media-src 'self'${source}`,
     "base-uri 'none'",
     "form-action 'none'",
   ].join('; ')
