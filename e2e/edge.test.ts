@@ -34,7 +34,14 @@ async function watch(page: Page) {
   const failures: string[] = []
   const addresses = new Set<string>()
   const reading: Promise<void>[] = []
-  page.on('requestfailed', (request) => failures.push(`${request.method()} ${request.url()}: ${request.failure()?.errorText}`))
+  page.on('requestfailed', (request) => {
+    // The page may drop an answer it has already seen (a page check it aborts once the headers are in): only a request left unanswered failed.
+    reading.push(
+      request.response().then((answer) => {
+        if (!answer) failures.push(`${request.method()} ${request.url()}: ${request.failure()?.errorText}`)
+      }),
+    )
+  })
   page.on('response', (response) => {
     if (response.status() >= 400) failures.push(`${response.request().method()} ${response.url()}: ${response.status()}`)
     if (!/json/.test(response.headers()['content-type'] ?? '')) return
@@ -48,7 +55,10 @@ async function watch(page: Page) {
     )
   })
   return {
-    failures,
+    async failures() {
+      await Promise.all(reading)
+      return failures
+    },
     violations: () => page.evaluate(() => (window as unknown as { violations: string[] }).violations),
     async addresses() {
       await Promise.all(reading)
@@ -146,7 +156,7 @@ describe('the whole system behind a TLS reverse proxy, a path per role', () => {
     await page.locator(`${routeSelector(MINE_ROUTE)} .mine__row`, { hasText: '我的收藏' }).tap()
     await enterLoginCode(page, system.dataDir, '13800000701')
 
-    const credentials = await openPublish(page)
+    const credentials = await openPublish(page, 1)
     expect(credentials.status()).toBe(200)
     await publish(page).locator('textarea').fill('从边缘发一张图')
     await pickPictures(page, [BLUE])
@@ -157,14 +167,22 @@ describe('the whole system behind a TLS reverse proxy, a path per role', () => {
     await tapPublish(page)
     expect((await upload).status()).toBe(200)
     await untilBack(page)
-    const post = screen(page, CIRCLE).locator('.post', { hasText: '从边缘发一张图' })
+    // Back on "我的Wendaro圈", the new post leads the list, its picture fetched from the bucket's path.
+    const post = screen(page, CIRCLE).locator('.feed').nth(1).locator('.post', { hasText: '从边缘发一张图' })
+    await expect.poll(() => post.count()).toBe(1)
     await expect.poll(() => post.locator('.post__pic-img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
 
     expect(await seen.violations()).toEqual([])
-    expect(seen.failures).toEqual([])
-    const addresses = await seen.addresses()
-    expect(addresses.length).toBeGreaterThan(10)
-    expect(addresses.filter((address) => new URL(address).origin !== new URL(system.appUrl).origin)).toEqual([])
+    expect(await seen.failures()).toEqual([])
+    // The seed's web articles point at other sites; everything of this system's own goes through the edge.
+    const origin = new URL(system.appUrl).origin
+    const inner = new Set(Object.values(system.ports).map(String))
+    const own = (await seen.addresses()).filter((address) => {
+      const url = new URL(address)
+      return /^(?:127\.|localhost$|\[::1\]$)/.test(url.hostname) || inner.has(url.port)
+    })
+    expect(own.filter((address) => new URL(address).origin !== origin)).toEqual([])
+    for (const role of ['content', 'storage'] as const) expect(own.some((address) => address.startsWith(`${origin}/${EDGE_PATHS[role]}`))).toBe(true)
   })
 
   it('registers the service worker on the TLS origin', async () => {
