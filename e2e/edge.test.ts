@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import https from 'node:https'
 import os from 'node:os'
 import path from 'node:path'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EDGE_PATHS, freePort, makeCertificate, startEdge, type Edge } from './edge'
 import { enterLoginCode } from './helpers'
@@ -12,6 +12,8 @@ import { startWholeSystem, type WholeSystem } from './whole-system'
 import { STORAGE_KEYS } from '../app/src/storageKeys'
 
 const CLIENT_HOURLY_LIMIT = 3
+// The content role converts each picture the first time it is asked for it.
+const CONVERTING = { timeout: 20_000 }
 const DETAIL_ROUTE = 'pages/main/detail/detail'
 const TOPIC_ROUTE = 'pages/main/type/type'
 const MINE_ROUTE = 'pages/tabbar/mine/mine'
@@ -67,15 +69,21 @@ async function watch(page: Page) {
   }
 }
 
-/** Pictures inside the screen's visible part, and how many of them the browser has drawn. */
-const picturesInView = (page: Page, selector: string) =>
-  page.locator(selector).evaluateAll((images) => {
-    const shown = (images as HTMLImageElement[]).filter((image) => {
+/** Pictures inside the visible part of their window, and how many of them the browser has drawn. */
+const picturesInView = (images: Locator) =>
+  images.evaluateAll((all) => {
+    const shown = (all as HTMLImageElement[]).filter((image) => {
       const box = image.getBoundingClientRect()
       return box.width > 0 && box.bottom > 0 && box.top < window.innerHeight
     })
     return { shown: shown.length, drawn: shown.filter((image) => image.complete && image.naturalWidth > 0).length }
   })
+
+/** Some pictures are in view and every one of them is drawn. */
+async function allDrawn(images: Locator): Promise<boolean> {
+  const { shown, drawn } = await picturesInView(images)
+  return shown > 0 && drawn === shown
+}
 
 /** Asks the content role for a login code through the edge, from a client at `localAddress`. */
 function askCode(origin: string, localAddress: string, mobile: string, headers: Record<string, string> = {}): Promise<{ status: number; message: string }> {
@@ -128,12 +136,12 @@ describe('the whole system behind a TLS reverse proxy, a path per role', () => {
     await expect.poll(() => page.locator(`${HOME} .card`).count()).toBeGreaterThan(2)
     await expect
       .poll(async () => {
-        const { shown, drawn } = await picturesInView(page, `${HOME} img`)
+        const { shown, drawn } = await picturesInView(page.locator(`${HOME} img`))
         return shown > 2 && drawn === shown
-      })
+      }, CONVERTING)
       .toBe(true)
 
-    // An article: its text and pictures come through the content path.
+    // An article, through the content path.
     await expect.poll(async () => ((await stored(page, STORAGE_KEYS.alldata)) as unknown[] | undefined)?.length ?? 0).toBeGreaterThan(0)
     const feed = (await stored(page, STORAGE_KEYS.alldata)) as { title: string; kind: string }[]
     const article = feed.find((item) => item.kind === 'text')!
@@ -147,7 +155,10 @@ describe('the whole system behind a TLS reverse proxy, a path per role', () => {
     // A topic page, the content role's own HTML in the sandboxed web view.
     await page.locator(`${HOME} .topic`).first().tap()
     await expect.poll(() => screen(page, TOPIC_ROUTE).count()).toBe(1)
-    await expect.poll(() => page.frameLocator(`${TOPIC} iframe#custom-webview`).locator('body').textContent()).not.toBe('')
+    const frame = page.frameLocator(`${TOPIC} iframe#custom-webview`)
+    await expect.poll(() => frame.locator('body').textContent()).not.toBe('')
+    // Its own policy names the public content address, so its pictures come.
+    await expect.poll(() => allDrawn(frame.locator('img')), CONVERTING).toBe(true)
     await tap(page, `${TOPIC} [data-subwindow="nav"] .title-bar__back`)
     await expect.poll(() => page.locator(TOPIC).count()).toBe(0)
 
@@ -170,7 +181,7 @@ describe('the whole system behind a TLS reverse proxy, a path per role', () => {
     // Back on "我的Wendaro圈", the new post leads the list, its picture fetched from the bucket's path.
     const post = screen(page, CIRCLE).locator('.feed').nth(1).locator('.post', { hasText: '从边缘发一张图' })
     await expect.poll(() => post.count()).toBe(1)
-    await expect.poll(() => post.locator('.post__pic-img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await expect.poll(() => allDrawn(post.locator('.post__pic-img')), CONVERTING).toBe(true)
 
     expect(await seen.violations()).toEqual([])
     expect(await seen.failures()).toEqual([])
@@ -188,7 +199,8 @@ describe('the whole system behind a TLS reverse proxy, a path per role', () => {
   it('registers the service worker on the TLS origin', async () => {
     const { page } = await browser.newSession({ serviceWorkers: 'allow' })
     await startOnRealTime(page, system.appUrl)
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? ''), { timeout: 20_000 }).toMatch(/^https:\/\/127\.0\.0\.1:/)
+    const worker = () => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? '')
+    await expect.poll(async () => (await worker()).startsWith(system.appUrl), { timeout: 20_000 }).toBe(true)
   })
 
   it('counts SMS codes per client address behind the proxy, not per proxy, and ignores an address the client names itself', async () => {
