@@ -18,15 +18,16 @@ export interface AppSession {
 /**
  * One Chromium per test file and a fresh phone-sized context per test, with
  * clean storage. A test fails when the page throws or logs an error.
+ * `args` go on Chromium's command line.
  */
-export function useBrowser() {
+export function useBrowser({ args = [] }: { args?: string[] } = {}) {
   let browser: Browser
   let session: AppSession | null = null
 
   beforeAll(async () => {
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...args],
     })
   })
 
