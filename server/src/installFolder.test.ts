@@ -30,7 +30,8 @@ function inCopy(script: string): unknown {
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('WENDARO_')))
   const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
     cwd: copy,
-    env: { ...env, WENDARO_DATA_DIR: path.join(root, 'data') },
+    // tsx's compile cache would outlive the test in the temp folder.
+    env: { ...env, WENDARO_DATA_DIR: path.join(root, 'data'), TSX_DISABLE_CACHE: '1' },
     encoding: 'utf8',
   })
   return JSON.parse(out)
