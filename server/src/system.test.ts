@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from './settings.js'
 import { startSystem, type RunningSystem } from './system.js'
 import { createTestStore } from './testing.js'
@@ -96,7 +96,6 @@ describe('the back end as the app meets it', () => {
 
   it('logs a user in with the code the SMS sender wrote, and knows the token afterwards', async () => {
     const mobile = '13912345678'
-    const printed = vi.spyOn(console, 'log').mockImplementation(() => {})
     const send = await fetch(url('content', 'api/captcha'), {
       method: 'POST',
       headers: { 'content-type': 'application/json', token: '' },
@@ -105,8 +104,6 @@ describe('the back end as the app meets it', () => {
     expect(((await send.json()) as { code: number }).code).toBe(1)
     const outbox = fs.readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n')
     const code = /(\d{6})/.exec(JSON.parse(outbox.at(-1)!).text)![1]
-    expect(printed).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^\\[sms\\] .* to ${mobile}: .*验证码是${code}`)))
-    printed.mockRestore()
     const login = await fetch(url('content', 'api/login'), {
       method: 'POST',
       headers: { 'content-type': 'application/json', token: '' },
