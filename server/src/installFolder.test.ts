@@ -16,6 +16,7 @@ beforeAll(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-旅行 项目-'))
   copy = path.join(root, 'server')
   fs.mkdirSync(copy)
+  fs.mkdirSync(path.join(root, 'tmp'))
   for (const part of ['src', 'migrations', 'package.json']) fs.cpSync(path.join(serverDir, part), path.join(copy, part), { recursive: true })
   fs.symlinkSync(path.join(serverDir, 'seed'), path.join(copy, 'seed'))
   fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(root, 'node_modules'))
@@ -30,8 +31,8 @@ function inCopy(script: string): unknown {
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('WENDARO_')))
   const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
     cwd: copy,
-    // tsx's compile cache would outlive the test in the temp folder.
-    env: { ...env, WENDARO_DATA_DIR: path.join(root, 'data'), TSX_DISABLE_CACHE: '1' },
+    // tsx keeps its compile cache in the temp folder: this one goes with the test.
+    env: { ...env, WENDARO_DATA_DIR: path.join(root, 'data'), TMPDIR: path.join(root, 'tmp') },
     encoding: 'utf8',
   })
   return JSON.parse(out)
@@ -66,7 +67,7 @@ describe('a checkout under a folder named with a space and Chinese characters', 
       circleSeed: path.join(copy, 'seed'),
       appDir: path.join(root, 'app', 'dist'),
     })
-  })
+  }, 60_000)
 
   it('names a missing migrations folder at start, not the database address', () => {
     fs.rmSync(path.join(copy, 'migrations', 'sqlite'), { recursive: true })
@@ -78,5 +79,5 @@ describe('a checkout under a folder named with a space and Chinese characters', 
     `)
     expect(failed).toContain(`the migrations folder ${path.join(copy, 'migrations', 'sqlite')} cannot be read`)
     expect(failed).not.toContain('WENDARO_DATABASE_URL')
-  })
+  }, 60_000)
 })

@@ -45,8 +45,6 @@ async function start(name: string, databaseUrl: string, folder: string): Promise
       WENDARO_LOG_LEVEL: 'silent',
       WENDARO_REQUEST_LOG: 'off',
       WENDARO_SMS_HOURLY_LIMIT: '3',
-      // tsx's compile cache would outlive the test in the temp folder.
-      TSX_DISABLE_CACHE: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
