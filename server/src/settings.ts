@@ -214,7 +214,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     databaseTimeoutMs: values.WENDARO_DATABASE_TIMEOUT_MS as number,
     host: env.WENDARO_HOST || '0.0.0.0',
     ports,
-    appDir: path.resolve(env.WENDARO_APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
+    appDir: path.resolve(env.WENDARO_APP_DIR || path.join(import.meta.dirname, '..', '..', 'app', 'dist')),
     logLevel: env.WENDARO_LOG_LEVEL || 'info',
     corsOrigins: env.WENDARO_CORS_ORIGINS ? env.WENDARO_CORS_ORIGINS.split(',').map((origin) => origin.trim()) : undefined,
     requestLog: values.WENDARO_REQUEST_LOG === 'on',

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from './context.js'
+import { MigrationsError } from './db/migrate.js'
 import { openStore, type StoreAddress } from './db/open.js'
 import { connectionShare } from './descriptors.js'
 import { PORT_VARS, ROLES, StartError, type Role, type Settings } from './settings.js'
@@ -50,6 +51,7 @@ export const CLOSE_GRACE_MS = 5_000
 
 export async function createContext(settings: Settings, now: () => number = Date.now): Promise<Context> {
   const db = await openStore(settings.store, { timeoutMs: settings.databaseTimeoutMs }).catch((error: Error) => {
+    if (error instanceof MigrationsError) throw new StartError(error.message)
     throw new StartError(`${storeName(settings.store)} cannot be opened (${error.message}); check WENDARO_DATABASE_URL`)
   })
   return { settings, db, ports: { ...settings.ports }, now }

@@ -24,9 +24,9 @@ const WRONG_CODE = '验证码错误'
 type Harness = Awaited<ReturnType<typeof setup>>
 let harness: Harness | undefined
 
-async function setup(options: { settings?: Partial<AuthOptions['settings']>; sender?: AuthOptions['sender'] } = {}) {
+async function setup({ logLevel, ...options }: { settings?: Partial<AuthOptions['settings']>; sender?: AuthOptions['sender']; logLevel?: string } = {}) {
   let clock = START
-  const ctx = await createTestContext({}, () => clock)
+  const ctx = await createTestContext(logLevel ? { logLevel } : {}, () => clock)
   const logs: string[] = []
   const build = async () => {
     const stream = { write: (line: string) => void logs.push(line) }
@@ -168,13 +168,18 @@ describe('phone number pattern', () => {
 })
 
 describe('sending a code', () => {
-  it('writes the message to the outbox and the console, and keeps only a hash', async () => {
-    const h = await open()
+  it.each([
+    ['info', true],
+    ['debug', true],
+    ['warn', false],
+    ['silent', false],
+  ])('at log level %s writes the message to the outbox, to the console: %s, and keeps only a hash', async (logLevel, printed) => {
+    const h = await open({ logLevel })
     await h.captcha(MOBILE)
     const [message] = h.outbox()
     const code = h.lastCode(MOBILE)
     expect(message).toEqual({ to: MOBILE, text: `【Wendaro】您的验证码是${code}，5分钟内有效。请勿泄露给他人。`, at: new Date(START).toISOString() })
-    expect(console.log).toHaveBeenCalledWith(expect.stringContaining(message.text))
+    expect(vi.mocked(console.log).mock.calls).toEqual(printed ? [[`[sms] ${message.at} to ${MOBILE}: ${message.text}`]] : [])
     const rows = await h.ctx.db.all('SELECT * FROM sms_codes')
     expect(rows).toHaveLength(1)
     expect(JSON.stringify(rows)).not.toContain(code)

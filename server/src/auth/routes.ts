@@ -7,7 +7,7 @@ import { isValidMobile, maskMobile } from './mobile.js'
 import { loadAuthSecret } from './secret.js'
 import { createAuthService, type AuthService, type AuthUser, type Refused } from './service.js'
 import type { AuthSettings } from './settings.js'
-import { createSender, type SmsSender } from './sms.js'
+import { createSender, printsInfo, type SmsSender } from './sms.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -45,7 +45,7 @@ async function login(app: FastifyInstance, options: AuthOptions): Promise<void> 
   const ctx = app.system
   const settings = options.settings
   const secret = loadAuthSecret(app.settings.dataDir, settings.secret)
-  const sender = options.sender ?? createSender(settings, app.settings.dataDir, ctx.now)
+  const sender = options.sender ?? createSender(settings, app.settings.dataDir, ctx.now, printsInfo(app.settings.logLevel))
   const auth = createAuthService(ctx, settings, secret, sender)
 
   app.decorateRequest('user', null)
