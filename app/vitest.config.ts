@@ -14,7 +14,7 @@ export default defineConfig({
   },
   test: {
     name: 'app',
-    environment: 'happy-dom',
+    environment: '../runtime/src/testing/happyDomConsole.ts',
     include: ['src/**/*.test.ts'],
   },
 })

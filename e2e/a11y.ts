@@ -1,6 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
+import { settled } from './support'
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
 const BLOCKING = new Set(['critical', 'serious'])
@@ -39,10 +40,13 @@ async function withTimersRunning<T>(page: Page, work: () => Promise<T>): Promise
  * Runs axe over the screen as it is now and fails on every critical or serious
  * finding. Colours are judged as a user who asks for more contrast sees them:
  * the default colours are the product's own, and the app darkens them on request.
+ * They ease into the new scheme, so axe waits until they have arrived: judged
+ * mid-way, a grey is neither the old one nor the new.
  */
 export async function expectAccessible(page: Page, screenName: string): Promise<void> {
   await page.emulateMedia({ contrast: 'more' })
   try {
+    await settled(page, 'html', { timeout: 10_000, endless: false })
     const results = await withTimersRunning(page, () => new AxeBuilder({ page }).withTags(TAGS).analyze())
     const blocking = results.violations.filter((violation) => BLOCKING.has(violation.impact ?? ''))
     expect(describeViolations(blocking), `accessibility of ${screenName}`).toEqual([])

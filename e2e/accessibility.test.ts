@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openApp, routeSelector, screen, skipToHome, useBrowser, type OpenOptions } from './support'
+import { openApp, routeSelector, screen, settled, skipToHome, useBrowser, type OpenOptions } from './support'
 import { coveredTexts, expectAccessible } from './a11y'
 import type { NewsArticle } from './helpers'
 import { STORAGE_KEYS } from '../app/src/storageKeys'
@@ -41,19 +41,8 @@ const on = (page: Page, name: Screen) => screen(page, ROUTES[name])
 async function arrive(page: Page, name: Screen) {
   // A screen's code comes on its first visit, which may take a moment on a busy machine.
   await expect.poll(() => on(page, name).count(), { timeout: 10_000 }).toBe(1)
-  await expect
-    .poll(
-      () =>
-        page
-          .locator('.wd-frame')
-          .evaluate(
-            (frame) =>
-              frame.getAnimations({ subtree: true }).filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length,
-          ),
-      // Pictures fade in as each arrives, and on a busy machine they keep arriving for a while.
-      { timeout: 10_000 },
-    )
-    .toBe(0)
+  // Pictures fade in as each arrives, and on a busy machine they keep arriving for a while.
+  await settled(page, '.wd-frame', { timeout: 10_000, endless: false })
 }
 
 async function check(page: Page, name: Screen, state = '') {

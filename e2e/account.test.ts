@@ -116,6 +116,32 @@ describe('account: login and the mine tab', () => {
     session.errors.splice(0, session.errors.length, ...session.errors.filter((line) => !/status of 400/.test(line)))
   })
 
+  it('answers a number never sent a code as any wrong code, and past the tries a number may have, says it is too frequent', async () => {
+    const session = await browser.newSession()
+    const { page } = session
+    await startOnHome(page)
+    await toMineTab(page)
+    await openLoginFromCollect(page)
+
+    await page.locator(`${LOGIN} .login__phone`).fill('13800000009')
+    await page.locator(`${LOGIN} .login__code`).fill('123456')
+    // A number may have 30 tries an hour: the first 30 are wrong codes, the next is refused as too frequent.
+    const submit = async () => {
+      const answered = page.waitForResponse((response) => response.url().endsWith('/api/login'))
+      await tap(page, `${LOGIN} .login__submit`)
+      return (await answered).status()
+    }
+    expect(await submit()).toBe(400)
+    await expect.poll(() => toastText(page)).toBe('验证码错误')
+    for (let i = 1; i < 30; i++) expect(await submit()).toBe(400)
+    expect(await submit()).toBe(429)
+    await expect.poll(() => toastText(page)).toBe('请求过于频繁，请稍后再试')
+    expect(await stored(page, STORAGE_KEYS.wroToken)).toBeUndefined()
+    expect(await screen(page, LOGIN_ROUTE).count()).toBe(1)
+    // Chromium reports the refusals' HTTP statuses on the console; those refusals are what this test wants.
+    session.errors.splice(0, session.errors.length, ...session.errors.filter((line) => !/status of 4(00|29)/.test(line)))
+  })
+
   it('logs in with the texted code, lands on home with login gone, and 我的收藏 then lists the collected article', async () => {
     const { page } = await browser.newSession()
     await startOnHome(page)

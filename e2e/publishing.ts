@@ -53,7 +53,7 @@ export async function startOnRealTime(page: Page, appUrl: string): Promise<numbe
  * before it arrives would upload with empty credentials.
  */
 export async function openPublish(page: Page, segment = 0): Promise<Response> {
-  const credentials = page.waitForResponse((response) => new URL(response.url()).pathname === '/offlinetest/media/sts')
+  const credentials = page.waitForResponse((response) => new URL(response.url()).pathname.endsWith('/offlinetest/media/sts'))
   await page.locator('.wd-tabbar__item').nth(1).tap()
   await expect.poll(() => screen(page, CIRCLE).locator('.circle__camera').count()).toBe(1)
   if (segment) {

@@ -18,15 +18,16 @@ export interface AppSession {
 /**
  * One Chromium per test file and a fresh phone-sized context per test, with
  * clean storage. A test fails when the page throws or logs an error.
+ * `args` go on Chromium's command line.
  */
-export function useBrowser() {
+export function useBrowser({ args = [] }: { args?: string[] } = {}) {
   let browser: Browser
   let session: AppSession | null = null
 
   beforeAll(async () => {
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...args],
     })
   })
 
@@ -131,14 +132,26 @@ export async function openApp(page: Page, appUrl: string, { clock = true, consen
   await expect.poll(() => page.locator('#launch-frame').count()).toBe(0)
 }
 
-/** Waits for the animations of the element and what it holds (a screen pushed in), which run on real time. */
-export async function settled(page: Page, selector: string): Promise<void> {
+/**
+ * Waits for the animations and transitions of the element and what it holds (a
+ * screen pushed in), which run on real time; with `endless: false`, not for a
+ * spinner's endless turn. Asking for them applies pending style changes first,
+ * so a transition that a change just started is counted.
+ */
+export async function settled(page: Page, selector: string, { timeout, endless = true }: { timeout?: number; endless?: boolean } = {}): Promise<void> {
   await expect
-    .poll(() =>
-      page
-        .locator(selector)
-        .first()
-        .evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length),
+    .poll(
+      () =>
+        page
+          .locator(selector)
+          .first()
+          .evaluate(
+            (el, endless) =>
+              el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running' && (endless || a.effect?.getComputedTiming().endTime !== Infinity))
+                .length,
+            endless,
+          ),
+      { timeout },
     )
     .toBe(0)
 }

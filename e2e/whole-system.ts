@@ -45,35 +45,72 @@ export interface WholeSystem {
   close(): Promise<void>
 }
 
+export interface SystemOptions {
+  store?: StoreAddress
+  /** Further settings of the roles, as the environment gives them. */
+  env?: NodeJS.ProcessEnv
+  /**
+   * The one origin phones reach every role on, a path per role (a reverse
+   * proxy's): the roles are told their public addresses under it, and the app
+   * is built against them and opened there.
+   */
+  publicOrigin?: string
+  /** Each role's path under `publicOrigin`. */
+  publicPaths?: Record<string, string>
+}
+
+/** The roles' public addresses under one origin, as the settings name them. */
+function publicSettings(origin: string, paths: Record<string, string>): NodeJS.ProcessEnv {
+  const base = (role: string) => `${origin}/${paths[role] ?? ''}`
+  return {
+    WENDARO_PUBLIC_APP_BASE: base('app'),
+    WENDARO_PUBLIC_CONTENT_BASE: base('content'),
+    WENDARO_PUBLIC_COMMUNITY_BASE: base('community'),
+    WENDARO_PUBLIC_MEDIA_BASE: base('credentials'),
+    WENDARO_PUBLIC_BUCKET_BASE: base('storage'),
+    WENDARO_PUBLIC_WEATHER_BASE: base('weather'),
+  }
+}
+
+/** The app's build variables for those public addresses. */
+function publicBuild(origin: string, paths: Record<string, string>): Record<string, string> {
+  const base = (role: string) => `${origin}/${paths[role] ?? ''}`
+  return {
+    VITE_CONTENT_BASE: base('content'),
+    VITE_COMMUNITY_BASE: base('community'),
+    VITE_MEDIA_BASE: `${base('credentials')}offlinetest/`,
+    VITE_WEATHER_BASE: base('weather'),
+    VITE_BUCKET_BASE: base('storage'),
+  }
+}
+
 /**
  * Every server role on a free loopback port over a temporary data folder,
- * and the app built against those addresses, served by the app role. The
- * rows go to `store`, or to SQLite in the data folder.
+ * and the app built against those addresses (or the public ones), served by
+ * the app role. The rows go to `store`, or to SQLite in the data folder.
  */
-export async function startWholeSystem({ store }: { store?: StoreAddress } = {}): Promise<WholeSystem> {
+export async function startWholeSystem({ store, env = {}, publicOrigin, publicPaths = {} }: SystemOptions = {}): Promise<WholeSystem> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-system-'))
   const appDir = path.join(dataDir, 'app')
-  const settings = loadSettings(
-    {},
-    {
-      dataDir,
-      appDir,
-      host: '127.0.0.1',
-      logLevel: 'warn',
-      ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0 },
-      ...(store ? { store } : {}),
-    },
-  )
-  const services = await startSystem(settings, ['content', 'community', 'credentials', 'storage', 'weather'])
+  const roleEnv = { ...env, ...(publicOrigin ? publicSettings(publicOrigin, publicPaths) : {}) }
+  const settings = loadSettings(roleEnv, {
+    dataDir,
+    appDir,
+    host: '127.0.0.1',
+    logLevel: 'warn',
+    ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0 },
+    ...(store ? { store } : {}),
+  })
+  const services = await startSystem(settings, ['content', 'community', 'credentials', 'storage', 'weather'], undefined, { ...process.env, ...roleEnv })
   try {
-    await buildApp(services.ports, dataDir, appDir)
+    await buildApp(services.ports, dataDir, appDir, publicOrigin ? publicBuild(publicOrigin, publicPaths) : {})
   } catch (error) {
     await services.close()
     throw error
   }
-  const app = await startSystem(settings, ['app'], services.ctx)
+  const app = await startSystem(settings, ['app'], services.ctx, { ...process.env, ...roleEnv })
   return {
-    appUrl: serverBase(app.ports.app),
+    appUrl: publicOrigin ? `${publicOrigin}/${publicPaths.app ?? ''}` : serverBase(app.ports.app),
     ports: { ...services.ports },
     appDir,
     dataDir,

@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config'
 export default defineConfig({
   test: {
     name: 'runtime',
-    environment: 'happy-dom',
+    environment: './src/testing/happyDomConsole.ts',
     include: ['src/**/*.test.ts'],
   },
 })

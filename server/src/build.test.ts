@@ -76,6 +76,12 @@ describe('the compiled servers', () => {
     const health = await fetch(new URL('healthz', addresses.content))
     expect(await health.json()).toEqual({ ok: true, role: 'content' })
     expect((await fetch(new URL('readyz', addresses.content))).status).toBe(200)
+    // The image's health check is the compiled one too.
+    const check = spawn(process.execPath, [path.join(outDir, 'healthcheck.js')], {
+      env: { PATH: process.env.PATH, WENDARO_ROLES: 'content', WENDARO_HOST: '127.0.0.1', WENDARO_CONTENT_PORT: new URL(addresses.content).port },
+      stdio: 'ignore',
+    })
+    expect(await new Promise((resolve) => check.once('exit', resolve))).toBe(0)
     // Migrations ran and the seed loaded: both are found from the compiled folder.
     const feed = (await (await fetch(new URL('api/news?page=1', addresses.content), { headers: { token: '' } })).json()) as { code: number; data: unknown[] }
     expect(feed.code).toBe(1)

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Store } from './db/store.js'
+import { originBase } from './edge.js'
 import type { Role, Settings } from './settings.js'
 
 declare module 'fastify' {
@@ -27,17 +28,19 @@ export interface Context {
 }
 
 /**
- * Base address ("http://host:port/") of a role as the caller reached us: the
- * same host name the request came in on, so that a phone on the network gets
- * addresses it can open too.
+ * Base address ("http://host:port/", or the role's public address with its
+ * path) of a role. Without a public address, it is the host name the request
+ * came in on at the role's port, so that a phone on the network gets
+ * addresses it can open too; behind a trusted proxy, the answering role's own
+ * addresses are the scheme, host and port the proxy was reached on.
  */
-export function publicBase(ctx: Context, role: Role, request?: FastifyRequest): string {
-  const host = request ? request.hostname.replace(/:\d+$/, '') : 'localhost'
-  return `http://${formatHost(host)}:${ctx.ports[role]}/`
-}
-
-function formatHost(host: string): string {
-  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host
+export function publicBase(ctx: Pick<Context, 'settings' | 'ports'>, role: Role, request?: FastifyRequest): string {
+  const configured = ctx.settings.publicBases[role]
+  if (configured) return configured
+  const reached = request?.reached
+  if (!reached || reached.hostname === '') return `http://localhost:${ctx.ports[role]}/`
+  if (reached.forwarded && request.server.role === role) return originBase(reached)
+  return `${reached.protocol}://${reached.hostname}:${ctx.ports[role]}/`
 }
 
 /** Makes the context reachable from every module a role registers after it. */

@@ -1,9 +1,10 @@
 import fs from 'node:fs'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import swagger from '@fastify/swagger'
 import swaggerUi from '@fastify/swagger-ui'
 import fp from 'fastify-plugin'
 import { Failed } from '@wendaro/contracts'
+import { publicBase } from './context.js'
 import type { Role } from './settings.js'
 
 const VERSION = (JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version
@@ -53,7 +54,7 @@ const ROUTES: Record<string, RouteDoc> = {
       'With `page` (1, 2, …): ten articles, newest first; past the last page an empty list. With `q[title_or_author_cont]`: up to 50 articles whose title or author contains the word, or `data: null` when none does.',
     headers: TOKEN,
     refusals: {
-      400: '`页码无效` (page is not a whole number of at least 1), `请输入搜索内容` (blank word), `搜索内容过长` (a word longer than the content role allows)',
+      400: '`页码无效` (page is not a whole number from 1 to 1000000000 in plain digits), `请输入搜索内容` (blank word), `搜索内容过长` (a word longer than the content role allows)',
     },
   },
   'GET /api/article': {
@@ -83,10 +84,12 @@ const ROUTES: Record<string, RouteDoc> = {
   },
   'POST /api/login': {
     summary: 'Log in with the mobile number and the SMS code',
-    description: 'On success `message` is `登录成功` and `data.token` is the login token the app sends as the `token` header from then on.',
+    description:
+      'On success `message` is `登录成功` and `data.token` is the login token the app sends as the `token` header from then on. Any code that does not match is answered `验证码错误`, whatever state the number is in; tries are limited per client address and per number.',
     headers: TOKEN,
     refusals: {
-      400: '`手机号不能为空`, `手机号码格式不正确!`, `验证码不能为空`, `请先获取验证码`, `验证码错误`, `验证码错误次数过多，请重新获取`, `验证码已过期，请重新获取`, `验证码已失效，请重新获取`',
+      400: '`手机号不能为空`, `手机号码格式不正确!`, `验证码不能为空`, `验证码错误`; to the right code that can no longer be used, `验证码错误次数过多，请重新获取`, `验证码已过期，请重新获取`, `验证码已失效，请重新获取`',
+      429: '`请求过于频繁，请稍后再试` (too many tries from this client this minute, or for this number this hour; `Retry-After` says when to try again)',
     },
   },
   'POST /api/logout': {
@@ -100,7 +103,7 @@ const ROUTES: Record<string, RouteDoc> = {
     summary: 'Temporary credentials for uploading pictures to the bucket',
     description: 'Each grant may only put new top-level objects whose key starts `mossbright`, with `x-oss-forbid-overwrite: true`. Never cached.',
     refusals: {
-      429: '`请求过于频繁，请稍后再试` (too many grants for this client this minute)',
+      429: '`请求过于频繁，请稍后再试` (too many grants for this client, or for all clients together, this minute)',
       502: '`获取上传凭证失败，请稍后再试` (the credential service failed)',
     },
   },
@@ -269,6 +272,20 @@ function documentRoute(method: string | string[], url: string, schema: Schema | 
   return { schema: documented, url: openUrl }
 }
 
+const DOCS_PREFIX = '/docs'
+
+/**
+ * Swagger UI sends its `static/index.html` to the document's own page by
+ * rewriting the path's end, which a query hides: the answer then points at
+ * itself, and a browser follows it until it gives up. The page is one step
+ * up, wherever the role is mounted, and keeps the query for the page's use.
+ */
+async function sendIndexHome(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  if (request.routeOptions.url !== `${DOCS_PREFIX}/static/index.html`) return undefined
+  const query = request.url.indexOf('?')
+  return reply.redirect(`../${query === -1 ? '' : request.url.slice(query)}`)
+}
+
 /**
  * OpenAPI 3 of the role, built from its routes' own schemas, at `/docs`
  * (`/docs/json` the document itself). Registered before any route, as the
@@ -284,8 +301,12 @@ export const docsPlugin = fp(
       transform: ({ schema, url, route }) => documentRoute(route.method, url, schema as Schema | undefined),
     })
     await app.register(swaggerUi, {
-      routePrefix: '/docs',
+      routePrefix: DOCS_PREFIX,
+      // Swagger UI calls the routes at the role's public address, which may be a path on another origin.
+      transformSpecification: (document, request) =>
+        request.server.system ? { ...document, servers: [{ url: publicBase(request.server.system, role, request) }] } : document,
       uiConfig: { docExpansion: 'list', deepLinking: true },
+      uiHooks: { onRequest: sendIndexHome },
       // Swagger UI's own files only: no inline script, nothing from elsewhere.
       staticCSP:
         "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; font-src 'self' data:; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",

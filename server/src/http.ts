@@ -1,10 +1,28 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
-import type { Store } from './db/store.js'
+import { storeUnavailable, type Store } from './db/store.js'
 import { docsPlugin } from './docs.js'
+import { readReached, trustFunction, type Reached } from './edge.js'
 import { fail } from './envelope.js'
 import { operationsPlugin } from './operations.js'
 import type { Role, Settings } from './settings.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The role this server answers for. */
+    role: Role
+  }
+  interface FastifyRequest {
+    /** Where the client reached this server; set before any route runs. */
+    reached: Reached | null
+  }
+}
+
+/** A Host (or forwarded host, scheme or port) that is not one: refused before any route, in each role's own error form. */
+class BadHostError extends Error {
+  readonly statusCode = 400
+  readonly code = 'WENDARO_BAD_HOST'
+}
 
 /**
  * A request must be read whole in five minutes: the storage stand-in streams
@@ -52,17 +70,27 @@ export interface HttpOptions {
 
 export function createHttp(
   role: Role,
-  settings: Pick<Settings, 'logLevel'> & Partial<Pick<Settings, 'corsOrigins' | 'requestLog' | 'metrics' | 'prettyLogs'>>,
+  settings: Pick<Settings, 'logLevel'> & Partial<Pick<Settings, 'corsOrigins' | 'requestLog' | 'metrics' | 'prettyLogs' | 'trustProxy'>>,
   options: FastifyServerOptions = {},
   { envelopeNotFound = true, store }: HttpOptions = {},
 ): FastifyInstance {
+  // One function for Fastify (client address, scheme, host) and for the forwarded port it does not read.
+  const trusts = trustFunction(settings.trustProxy)
   const app = Fastify({
     logger: loggerOptions(role, settings),
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: trusts,
     logController: new RequestLog(settings.requestLog ?? true),
     ...TIMEOUTS,
     ...options,
+  })
+  app.decorate('role', role)
+  app.decorateRequest('reached', null)
+  // The host a request names ends up in addresses, pages and policies: only a host name or address gets that far.
+  app.addHook('onRequest', async (request) => {
+    const reached = readReached(request, trusts)
+    if (!reached) throw new BadHostError('the Host header is not a host name or address')
+    request.reached = reached
   })
   app.addHook('onClose', async () => {
     app.log.info('stopped')
@@ -75,6 +103,11 @@ export function createHttp(
   void app.register(operationsPlugin, { role, store, metrics: settings.metrics ?? false })
   if (role !== 'app') void app.register(docsPlugin, { role })
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+    // A store that hangs or is down is a passing state: the client may try again, and the log says why without a stack.
+    if (storeUnavailable(error)) {
+      request.log.warn({ err: { message: error.message } }, 'store unavailable')
+      return reply.status(503).header('retry-after', '1').send(fail('服务器繁忙，请稍后再试'))
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) request.log.error({ err: error }, 'request failed')
     const message = status === 500 ? '服务器繁忙，请稍后再试' : error.validation ? '请求参数有误' : badInputMessage(status)

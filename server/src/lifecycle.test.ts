@@ -76,6 +76,22 @@ describe('starting on a store that cannot be opened', () => {
   })
 })
 
+describe('starting on a seed that cannot be read', () => {
+  it('names the file and what is wrong with it, in one line', async () => {
+    const settings = await settingsFor({})
+    const seedDir = path.join(settings.dataDir, 'seed')
+    fs.mkdirSync(seedDir)
+    fs.writeFileSync(path.join(seedDir, 'articles.json'), '[{"title": ')
+    fs.writeFileSync(path.join(seedDir, 'config.json'), '{}')
+    const refused = await startSystem(settings, ['content'], undefined, { WENDARO_SEED_DIR: seedDir }).then(
+      () => undefined,
+      (error: unknown) => error,
+    )
+    expect(refused).toBeInstanceOf(StartError)
+    expect((refused as Error).message).toMatch(new RegExp(`^the content seed cannot be loaded: ${path.join(seedDir, 'articles.json')}: [^\\n]*JSON[^\\n]*$`))
+  })
+})
+
 describe('closing', () => {
   it('ends an idle keep-alive connection and resolves', async () => {
     const system = await startSystem(await settingsFor({}), ['content'])

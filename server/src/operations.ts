@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
-import type { Store, StoreFigures } from './db/store.js'
+import { withinTime, type Store, type StoreFigures } from './db/store.js'
 import type { Role } from './settings.js'
 
 export interface OperationsOptions {
@@ -21,6 +21,9 @@ export const operationsPlugin = fp(
   { name: 'wendaro-operations' },
 )
 
+/** A load balancer's probe gives up after a second or so: it hears "not ready" before then. */
+const READY_PING_MS = 750
+
 /**
  * `GET /readyz`: whether the role can answer now, as a load balancer asks
  * before sending it traffic. `/healthz` only says the process is up.
@@ -29,7 +32,7 @@ function readiness(app: FastifyInstance, role: Role, store: Store | undefined): 
   app.get('/readyz', { schema: { hide: true } }, async (request, reply) => {
     if (store) {
       try {
-        await store.ping()
+        await withinTime(store.ping(), READY_PING_MS, 'the store')
       } catch (error) {
         request.log.warn({ err: { message: (error as Error).message } }, 'store unavailable')
         return reply.status(503).send({ ok: false, role, store: 'unavailable' })

@@ -55,6 +55,8 @@ describe('loadSettings', () => {
   it.each([
     [{ WENDARO_REQUEST_LOG: 'quiet' }, /WENDARO_REQUEST_LOG must be on or off/],
     [{ WENDARO_METRICS: 'yes' }, /WENDARO_METRICS must be on or off/],
+    [{ WENDARO_DATABASE_TIMEOUT_MS: '0' }, /WENDARO_DATABASE_TIMEOUT_MS must be a number of milliseconds from 1 to 600000, got "0"/],
+    [{ WENDARO_DATABASE_TIMEOUT_MS: '5s' }, /WENDARO_DATABASE_TIMEOUT_MS must be a number of milliseconds/],
     [{ WENDARO_ROLES: 'content,search' }, /WENDARO_ROLES must name roles among app, content, community, credentials, storage, weather, got "content,search"/],
     [{ WENDARO_ROLES: 'media' }, /WENDARO_ROLES must name roles among/],
     [{ WENDARO_ROLES: ' , ' }, /WENDARO_ROLES must name roles among/],

@@ -2,6 +2,7 @@ import path from 'node:path'
 import envSchema from 'env-schema'
 import { ROLE_PORTS } from '@wendaro/contracts/ports'
 import { parseStoreAddress, type StoreAddress } from './db/open.js'
+import { parseHost, parseTrustProxy, type TrustProxy } from './edge.js'
 
 /** A start refused for something the operator can change (a setting, a busy port), said in one line. */
 export class StartError extends Error {}
@@ -19,11 +20,23 @@ export const APP_SERVER_VARS = {
 } as const satisfies Partial<Record<Role, string>>
 export type AppServer = keyof typeof APP_SERVER_VARS
 
+/** Where phones reach each role, when that is not this process's own host and port (a balancer, a path on one origin). */
+export const PUBLIC_BASE_VARS = {
+  app: 'WENDARO_PUBLIC_APP_BASE',
+  content: 'WENDARO_PUBLIC_CONTENT_BASE',
+  community: 'WENDARO_PUBLIC_COMMUNITY_BASE',
+  credentials: 'WENDARO_PUBLIC_MEDIA_BASE',
+  storage: 'WENDARO_PUBLIC_BUCKET_BASE',
+  weather: 'WENDARO_PUBLIC_WEATHER_BASE',
+} as const satisfies Record<Role, string>
+
 export interface Settings {
   /** Folder of the SQLite file, stored objects, generated keys and the SMS outbox. */
   dataDir: string
   /** Where every role keeps its rows: the SQLite file by default, or a PostgreSQL that many processes share. */
   store: StoreAddress
+  /** Longest wait on the store (a statement, a free connection, a lock) before a request is answered 503. */
+  databaseTimeoutMs: number
   /** Address every role listens on. */
   host: string
   /** Port of each role; 0 picks a free one (tests). */
@@ -42,6 +55,14 @@ export interface Settings {
    * page's own host on that role's port.
    */
   appServers: Partial<Record<AppServer, string>>
+  /**
+   * Public address of each role ("https://m.example.com/content/", always
+   * ending in "/"): every address a role hands out starts with it. A role
+   * left out is named by the host the request came in on, at its own port.
+   */
+  publicBases: Partial<Record<Role, string>>
+  /** The proxies whose X-Forwarded-* headers give the client's address, scheme and host. */
+  trustProxy: TrustProxy
   /** Roles this process runs, each on its own port; the rest run elsewhere, or not at all. */
   roles: Role[]
   /** `GET /metrics` in Prometheus text on every role. */
@@ -113,6 +134,43 @@ function readOrigin(value: string, name: string): string {
   return url.origin
 }
 
+// Only characters that mean the same in a URL, an HTML attribute and a CSP source: no quotes, commas, semicolons or spaces.
+const SAFE_PATH = /^(?:\/(?:[A-Za-z0-9\-._~]|%[0-9A-Fa-f]{2})*)*\/$/
+
+/** An absolute http(s) address with an optional path prefix, normalised to end in "/"; no query, fragment or user. */
+export function readPublicBase(value: string, name: string): string {
+  const refuse = () => new StartError(`${name} must be an http or https address such as https://m.example.com/content/, got "${value}"`)
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw refuse()
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw refuse()
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '' || value.includes('?') || value.includes('#')) throw refuse()
+  const pathname = url.pathname.endsWith('/') ? url.pathname : `${url.pathname}/`
+  if (!SAFE_PATH.test(pathname) || !parseHost(url.host)) throw refuse()
+  return `${url.origin}${pathname}`
+}
+
+function readPublicBases(env: NodeJS.ProcessEnv): Settings['publicBases'] {
+  const bases: Settings['publicBases'] = {}
+  for (const role of ROLES) {
+    const value = env[PUBLIC_BASE_VARS[role]]
+    if (isSet(value)) bases[role] = readPublicBase(value, PUBLIC_BASE_VARS[role])
+  }
+  return bases
+}
+
+function readTrustProxy(value: string | undefined): TrustProxy {
+  if (!isSet(value)) return false
+  const trust = parseTrustProxy(value)
+  if (trust === undefined) {
+    throw new StartError(`WENDARO_TRUST_PROXY must be a number of proxies or a comma list of addresses and CIDR ranges, got "${value}"`)
+  }
+  return trust
+}
+
 function readAppServers(env: NodeJS.ProcessEnv): Settings['appServers'] {
   const servers: Settings['appServers'] = {}
   for (const [server, name] of Object.entries(APP_SERVER_VARS) as [AppServer, string][]) {
@@ -126,6 +184,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     ...Object.fromEntries(ROLES.map((role) => [PORT_VARS[role], portVariable(DEFAULT_PORTS[role])])),
     WENDARO_REQUEST_LOG: switchVariable(true),
     WENDARO_METRICS: switchVariable(false),
+    WENDARO_DATABASE_TIMEOUT_MS: { schema: count(1, 600_000), must: 'a number of milliseconds from 1 to 600000', default: 5000 },
   })
   const ports = Object.fromEntries(ROLES.map((role) => [role, values[PORT_VARS[role]] as number])) as Record<Role, number>
   const dataDir = overrides.dataDir ?? path.resolve(env.WENDARO_DATA_DIR || './data')
@@ -138,13 +197,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   return {
     dataDir,
     store,
+    databaseTimeoutMs: values.WENDARO_DATABASE_TIMEOUT_MS as number,
     host: env.WENDARO_HOST || '0.0.0.0',
     ports,
-    appDir: path.resolve(env.WENDARO_APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
+    appDir: path.resolve(env.WENDARO_APP_DIR || path.join(import.meta.dirname, '..', '..', 'app', 'dist')),
     logLevel: env.WENDARO_LOG_LEVEL || 'info',
     corsOrigins: env.WENDARO_CORS_ORIGINS ? env.WENDARO_CORS_ORIGINS.split(',').map((origin) => origin.trim()) : undefined,
     requestLog: values.WENDARO_REQUEST_LOG === 'on',
     appServers: readAppServers(env),
+    publicBases: readPublicBases(env),
+    trustProxy: readTrustProxy(env.WENDARO_TRUST_PROXY),
     roles: readRoles(env.WENDARO_ROLES),
     metrics: values.WENDARO_METRICS === 'on',
     prettyLogs: false,

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from './context.js'
+import { MigrationsError } from './db/migrate.js'
 import { openStore, type StoreAddress } from './db/open.js'
+import { connectionShare } from './descriptors.js'
 import { PORT_VARS, ROLES, StartError, type Role, type Settings } from './settings.js'
 import { buildAppRole } from './roles/app.js'
 import { buildContentRole, loadContentRoleSettings } from './roles/content.js'
@@ -48,7 +50,8 @@ export interface RunningSystem {
 export const CLOSE_GRACE_MS = 5_000
 
 export async function createContext(settings: Settings, now: () => number = Date.now): Promise<Context> {
-  const db = await openStore(settings.store).catch((error: Error) => {
+  const db = await openStore(settings.store, { timeoutMs: settings.databaseTimeoutMs }).catch((error: Error) => {
+    if (error instanceof MigrationsError) throw new StartError(error.message)
     throw new StartError(`${storeName(settings.store)} cannot be opened (${error.message}); check WENDARO_DATABASE_URL`)
   })
   return { settings, db, ports: { ...settings.ports }, now }
@@ -71,9 +74,12 @@ export async function startSystem(
   const builders = roles.map((role) => [role, ROLE_SETTINGS[role](env)] as const)
   const ctx = shared ?? (await createContext(settings))
   const servers: Partial<Record<Role, FastifyInstance>> = {}
+  const maxConnections = connectionShare(roles.length)
   try {
     for (const [role, build] of builders) {
       const server = await build(ctx)
+      // Past its share a role turns new connections away, leaving descriptors to the other roles and the process's own files.
+      if (maxConnections !== undefined) server.server.maxConnections = maxConnections
       try {
         await server.listen({ host: settings.host, port: settings.ports[role] })
       } catch (error) {

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { recordStatements, writesOf } from '../db/recordStatements.js'
 import { createHttp, loggerOptions } from '../http.js'
 import { buildContentRole } from '../roles/content.js'
 import { createTestContext, testEngine } from '../testing.js'
@@ -18,13 +19,14 @@ const HOUR = 60 * MINUTE
 // 10:00 in Beijing, so the calendar day of the daily limit has 14 hours left.
 const START = Date.UTC(2026, 0, 5, 2, 0, 0)
 const MOBILE = '13800138000'
+const WRONG_CODE = '验证码错误'
 
 type Harness = Awaited<ReturnType<typeof setup>>
 let harness: Harness | undefined
 
-async function setup(options: { settings?: Partial<AuthOptions['settings']>; sender?: AuthOptions['sender'] } = {}) {
+async function setup({ logLevel, ...options }: { settings?: Partial<AuthOptions['settings']>; sender?: AuthOptions['sender']; logLevel?: string } = {}) {
   let clock = START
-  const ctx = await createTestContext({}, () => clock)
+  const ctx = await createTestContext(logLevel ? { logLevel } : {}, () => clock)
   const logs: string[] = []
   const build = async () => {
     const stream = { write: (line: string) => void logs.push(line) }
@@ -51,8 +53,8 @@ async function setup(options: { settings?: Partial<AuthOptions['settings']>; sen
     captcha(mobile: string, remoteAddress = '127.0.0.1') {
       return app.inject({ method: 'POST', url: '/api/captcha', payload: { mobile }, headers: { token: '' }, remoteAddress })
     },
-    login(mobile: string, captcha: string) {
-      return app.inject({ method: 'POST', url: '/api/login', payload: { mobile, captcha }, headers: { token: '' } })
+    login(mobile: string, captcha: string, remoteAddress = '127.0.0.1') {
+      return app.inject({ method: 'POST', url: '/api/login', payload: { mobile, captcha }, headers: { token: '' }, remoteAddress })
     },
     me(token: string) {
       return app.inject({ method: 'GET', url: '/api/me', headers: { token } })
@@ -166,13 +168,18 @@ describe('phone number pattern', () => {
 })
 
 describe('sending a code', () => {
-  it('writes the message to the outbox and the console, and keeps only a hash', async () => {
-    const h = await open()
+  it.each([
+    ['info', true],
+    ['debug', true],
+    ['warn', false],
+    ['silent', false],
+  ])('at log level %s writes the message to the outbox, to the console: %s, and keeps only a hash', async (logLevel, printed) => {
+    const h = await open({ logLevel })
     await h.captcha(MOBILE)
     const [message] = h.outbox()
     const code = h.lastCode(MOBILE)
     expect(message).toEqual({ to: MOBILE, text: `【Wendaro】您的验证码是${code}，5分钟内有效。请勿泄露给他人。`, at: new Date(START).toISOString() })
-    expect(console.log).toHaveBeenCalledWith(expect.stringContaining(message.text))
+    expect(vi.mocked(console.log).mock.calls).toEqual(printed ? [[`[sms] ${message.at} to ${MOBILE}: ${message.text}`]] : [])
     const rows = await h.ctx.db.all('SELECT * FROM sms_codes')
     expect(rows).toHaveLength(1)
     expect(JSON.stringify(rows)).not.toContain(code)
@@ -318,13 +325,13 @@ describe('logging in', () => {
     expect((await h.login(MOBILE, h.lastCode(MOBILE))).json()).toMatchObject(expected)
   })
 
-  it('voids a code after 5 wrong tries', async () => {
+  it('voids a code after 5 wrong tries, telling the holder of the code', async () => {
     const h = await open()
     await h.captcha(MOBILE)
     const code = h.lastCode(MOBILE)
     const messages: string[] = []
     for (let i = 0; i < 5; i++) messages.push((await h.login(MOBILE, otherCode(code))).json().message)
-    expect(messages).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取'])
+    expect(messages).toEqual(Array(5).fill(WRONG_CODE))
     const sixth = await h.login(MOBILE, code)
     expect(sixth.statusCode).toBe(400)
     expect(sixth.json()).toMatchObject({ code: 0, message: '验证码错误次数过多，请重新获取' })
@@ -338,9 +345,8 @@ describe('logging in', () => {
     await h.captcha(MOBILE)
     const code = h.lastCode(MOBILE)
     const answers = await Promise.all(Array.from({ length: 10 }, () => h.login(MOBILE, otherCode(code))))
-    const messages = answers.map((a) => a.json().message)
-    expect(messages.filter((m) => m === '验证码错误')).toHaveLength(4)
-    expect(messages.filter((m) => m === '验证码错误次数过多，请重新获取')).toHaveLength(6)
+    expect(answers.map((a) => a.json().message)).toEqual(Array(10).fill(WRONG_CODE))
+    expect(await h.ctx.db.get('SELECT attempts FROM sms_codes')).toEqual({ attempts: 5 })
     expect((await h.login(MOBILE, code)).json().message).toBe('验证码错误次数过多，请重新获取')
   })
 
@@ -365,7 +371,7 @@ describe('logging in', () => {
     const h = await open()
     await h.captcha(MOBILE)
     const code = h.lastCode(MOBILE)
-    expect((await h.login('13900139000', code)).json()).toMatchObject({ code: 0, message: '请先获取验证码' })
+    expect((await h.login('13900139000', code)).json()).toMatchObject({ code: 0, message: WRONG_CODE })
     await h.captcha('13900139000')
     expect((await h.login('13900139000', code === h.lastCode('13900139000') ? otherCode(code) : code)).json()).toMatchObject({ code: 0, message: '验证码错误' })
     expect((await h.login(MOBILE, code)).json().code).toBe(1)
@@ -382,10 +388,40 @@ describe('logging in', () => {
     expect((await h.login(MOBILE, second)).json().code).toBe(1)
   })
 
-  it('asks for a code when none was sent, and for the code when it is blank', async () => {
+  it('asks for the code when it is blank', async () => {
     const h = await open()
-    expect((await h.login(MOBILE, '123456')).json()).toMatchObject({ code: 0, message: '请先获取验证码' })
     expect((await h.login(MOBILE, '   ')).json()).toMatchObject({ code: 0, message: '验证码不能为空' })
+  })
+
+  // A stranger guessing at a number, from another address: whatever the number went through, the answer is one.
+  it.each([
+    ['was never sent a code', async () => {}],
+    ['has a code waiting', (h: Harness) => h.captcha(MOBILE)],
+    ['logged in with its code', (h: Harness) => h.loginWithNewCode(MOBILE)],
+    ['has a code that expired', async (h: Harness) => (await h.captcha(MOBILE), h.advance(5 * MINUTE))],
+    [
+      'has a code with no try left',
+      async (h: Harness) => {
+        await h.captcha(MOBILE)
+        for (let i = 0; i < 5; i++) await h.login(MOBILE, otherCode(h.lastCode(MOBILE)))
+      },
+    ],
+  ])('answers a wrong code alike for a number that %s, after the same work on its codes', async (_name, before) => {
+    const h = await open()
+    await before(h)
+    const sent = h.outbox().filter((message) => message.to === MOBILE).length
+    const guess = sent > 0 ? otherCode(h.lastCode(MOBILE)) : '000000'
+    const statements = recordStatements(h.ctx.db)
+    const answer = await h.login(MOBILE, guess, '203.0.113.9')
+    expect(answer.statusCode).toBe(400)
+    expect(answer.json()).toEqual({ code: 0, status: 0, message: WRONG_CODE, data: null })
+    // The same as for a number never seen: no state skips the lookup, the compare or the counted try.
+    const onCodes = (from: number) => statements.slice(from).flatMap(({ sql }) => (sql.includes('sms_codes') ? [sql] : []))
+    const seen = onCodes(0)
+    const from = statements.length
+    await h.login('13900139000', '000000', '203.0.113.10')
+    expect(seen).toEqual(onCodes(from))
+    expect(seen.some((sql) => sql.startsWith('UPDATE'))).toBe(true)
   })
 
   it('creates the user once and a session per login, keeping only token hashes', async () => {
@@ -408,6 +444,66 @@ describe('logging in', () => {
     const second = await h.loginWithNewCode(MOBILE)
     const dump = fs.readFileSync(path.join(h.ctx.settings.dataDir, 'wendaro.sqlite'))
     expect(dump.includes(Buffer.from(first)) || dump.includes(Buffer.from(second))).toBe(false)
+  })
+})
+
+describe('limiting login tries', () => {
+  it.each([
+    [
+      'one client address, across numbers',
+      { loginClientLimitPerMinute: 3 },
+      (i: number) => [`1380013800${i}`, '10.0.0.7'],
+      ['13800138000', '10.0.0.8'],
+      MINUTE,
+    ],
+    ['one number, from any address', { loginNumberLimitPerHour: 3 }, (i: number) => [MOBILE, `10.0.0.${i}`], ['13900139000', '10.0.0.9'], HOUR],
+  ] as const)('refuses tries past the limit for %s, until its window ends', async (_name, settings, tryFrom, other, window) => {
+    const h = await open({ settings })
+    const attempt = (i: number) => h.login(tryFrom(i)[0], '000000', tryFrom(i)[1])
+    for (let i = 0; i < 3; i++) expect((await attempt(i)).json().message).toBe(WRONG_CODE)
+    const refused = await attempt(3)
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json()).toEqual({ code: 0, status: 0, message: '请求过于频繁，请稍后再试', data: null })
+    expect(refused.headers['retry-after']).toBe(String(window / SECOND))
+    expect((await h.login(other[0], '000000', other[1])).statusCode).toBe(400)
+    h.advance(window)
+    expect((await attempt(4)).statusCode).toBe(400)
+  })
+
+  it('refuses even the right code while the number is limited, and takes it once the hour is over', async () => {
+    const h = await open({ settings: { loginNumberLimitPerHour: 2, codeTtlSeconds: 2 * 3600 } })
+    await h.captcha(MOBILE)
+    const code = h.lastCode(MOBILE)
+    for (let i = 0; i < 2; i++) await h.login(MOBILE, otherCode(code), `10.0.0.${i}`)
+    expect((await h.login(MOBILE, code)).statusCode).toBe(429)
+    h.advance(HOUR)
+    expect((await h.login(MOBILE, code)).json().code).toBe(1)
+  })
+
+  it('grants no more tries than the limit when many arrive together', async () => {
+    const h = await open({ settings: { loginNumberLimitPerHour: 5 } })
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => h.login(MOBILE, '000000', `10.0.1.${i}`)))
+    expect(answers.filter((answer) => answer.statusCode === 400)).toHaveLength(5)
+    expect(answers.filter((answer) => answer.statusCode === 429)).toHaveLength(15)
+  })
+})
+
+describe('refusals by a limit', () => {
+  const numbered = (i: number) => `1380013801${i}`
+  it.each([
+    ['a login from a busy client', { loginClientLimitPerMinute: 2 }, (h: Harness, i: number) => h.login(numbered(i), '000000')],
+    ['a login for a busy number', { loginNumberLimitPerHour: 2 }, (h: Harness, i: number) => h.login(MOBILE, '000000', `10.0.0.${i}`)],
+    ['a send within the resend time', {}, (h: Harness) => h.captcha(MOBILE)],
+    ['a send past the hourly limit', { resendSeconds: 0, hourlyLimit: 2 }, (h: Harness) => h.captcha(MOBILE)],
+    ['a send past the daily limit', { resendSeconds: 0, dailyLimit: 2 }, (h: Harness) => h.captcha(MOBILE)],
+    ['a send from a busy client', { clientHourlyLimit: 2 }, (h: Harness, i: number) => h.captcha(numbered(i))],
+  ] as const)('write nothing to the store: %s', async (_name, settings, ask) => {
+    const h = await open({ settings })
+    let i = 0
+    while ((await ask(h, i++)).statusCode !== 429) if (i > 5) throw new Error('no refusal')
+    const statements = recordStatements(h.ctx.db)
+    for (let n = 0; n < 5; n++) expect((await ask(h, i++)).statusCode).toBe(429)
+    expect(writesOf(statements)).toEqual([])
   })
 })
 

@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Account, CodeSent, Envelope, LoggedOut, LoginGrant } from '@wendaro/contracts'
 import fp from 'fastify-plugin'
+import { StoreUnavailableError } from '../db/store.js'
 import { fail, ok } from '../envelope.js'
 import { isValidMobile, maskMobile } from './mobile.js'
 import { loadAuthSecret } from './secret.js'
 import { createAuthService, type AuthService, type AuthUser, type Refused } from './service.js'
 import type { AuthSettings } from './settings.js'
-import { createSender, type SmsSender } from './sms.js'
+import { createSender, printsInfo, type SmsSender } from './sms.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -35,8 +36,8 @@ interface LoginBody {
 
 /**
  * SMS-code login: sending codes, logging in and out, and recognising the
- * `token` header on every route of the role, which is why it is not
- * encapsulated.
+ * `token` header of the routes that need a user; not encapsulated, so that
+ * `request.user` is known to every route of the role.
  */
 export const authPlugin = fp(login, { name: 'wendaro-auth', dependencies: ['wendaro-system'] })
 
@@ -44,10 +45,11 @@ async function login(app: FastifyInstance, options: AuthOptions): Promise<void> 
   const ctx = app.system
   const settings = options.settings
   const secret = loadAuthSecret(app.settings.dataDir, settings.secret)
-  const sender = options.sender ?? createSender(settings, app.settings.dataDir, ctx.now)
+  const sender = options.sender ?? createSender(settings, app.settings.dataDir, ctx.now, printsInfo(app.settings.logLevel))
   const auth = createAuthService(ctx, settings, secret, sender)
 
-  recogniseUsers(app, auth)
+  app.decorateRequest('user', null)
+  const requireUser = userRequired(auth)
 
   app.post<{ Body: CaptchaBody }>(
     '/api/captcha',
@@ -84,7 +86,7 @@ async function login(app: FastifyInstance, options: AuthOptions): Promise<void> 
       if (invalid) return reply.status(400).send(fail(invalid))
       const captcha = request.body.captcha.trim()
       if (captcha === '') return reply.status(400).send(fail('验证码不能为空'))
-      const outcome = await auth.login(mobile, captcha)
+      const outcome = await auth.login(mobile, captcha, request.ip)
       if (!outcome.ok) return refuse(request, reply, mobile, outcome, 'login refused')
       request.log.info({ mobile: maskMobile(mobile), userId: outcome.value.user.id }, 'logged in')
       return ok({ token: outcome.value.token }, '登录成功')
@@ -104,20 +106,22 @@ async function login(app: FastifyInstance, options: AuthOptions): Promise<void> 
 }
 
 /**
- * Resolves the `token` header of every request on the instance into
- * `request.user`. The app sends the header on every call, empty when no one is
- * logged in, so an empty or unknown token is simply anonymous.
+ * preHandler for routes that need a logged-in user: resolves the `token`
+ * header into `request.user`, or answers 401. Only these routes look the
+ * token up, so a request that needs no user (health, pictures, articles)
+ * never waits on the store for one. The app sends the header on every call,
+ * empty when no one is logged in, so an empty or unknown token is anonymous.
  */
-export function recogniseUsers(app: FastifyInstance, auth: Pick<AuthService, 'userForToken'>): void {
-  app.decorateRequest('user', null)
-  app.addHook('onRequest', async (request) => {
-    request.user = await auth.userForToken(request.headers.token)
-  })
-}
-
-/** preHandler for routes that need a logged-in user. */
-export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (!request.user) await reply.status(401).send(fail('请先登录'))
+export function userRequired(auth: Pick<AuthService, 'userForToken'>) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    try {
+      request.user = await auth.userForToken(request.headers.token)
+    } catch (error) {
+      // One look-up of a row: whatever fails is the store, which the client may try again.
+      throw new StoreUnavailableError('the session could not be looked up', { cause: error })
+    }
+    if (!request.user) await reply.status(401).send(fail('请先登录'))
+  }
 }
 
 function mobileProblem(mobile: string): string | null {
@@ -130,5 +134,6 @@ function refuse(request: FastifyRequest, reply: FastifyReply, mobile: string, ou
   const fields = { mobile: maskMobile(mobile), reason: outcome.reason, ...(outcome.detail ? { detail: outcome.detail } : {}) }
   if (outcome.status >= 500) request.log.warn(fields, event)
   else request.log.info(fields, event)
+  if (outcome.retryAfterSeconds !== undefined) reply.header('retry-after', outcome.retryAfterSeconds)
   return reply.status(outcome.status).send(fail(outcome.message))
 }

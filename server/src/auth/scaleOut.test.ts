@@ -13,6 +13,8 @@ import { OUTBOX_FILE } from './sms.js'
 const root = path.resolve(import.meta.dirname, '..', '..', '..')
 const MOBILE = '13800138000'
 const TRIES_USED_UP = '验证码错误次数过多，请重新获取'
+const WRONG_CODE = '验证码错误'
+const NUMBER_LIMIT = 12
 
 interface Instance {
   name: string
@@ -45,6 +47,7 @@ async function start(name: string, databaseUrl: string, folder: string): Promise
       WENDARO_LOG_LEVEL: 'silent',
       WENDARO_REQUEST_LOG: 'off',
       WENDARO_SMS_HOURLY_LIMIT: '3',
+      WENDARO_LOGIN_NUMBER_LIMIT_PER_HOUR: String(NUMBER_LIMIT),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -144,9 +147,10 @@ describe.skipIf(testEngine !== 'postgres')('two content processes on one Postgre
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
   }, 0)
 
-  // Every request comes from 127.0.0.1, so each test starts with no sends counted against it, and an empty outbox.
+  // Every request comes from 127.0.0.1, so each test starts with no sends or tries counted against it, and an empty outbox.
   beforeEach(async () => {
     await store!.run('DELETE FROM sms_codes')
+    await store!.run('DELETE FROM rate_limits')
     fs.rmSync(path.join(dataDir!, OUTBOX_FILE), { force: true })
   })
 
@@ -155,7 +159,7 @@ describe.skipIf(testEngine !== 'postgres')('two content processes on one Postgre
     const code = lastCode()
     const messages: string[] = []
     for (const instance of [a, b, a, b, a]) messages.push((await login(instance, otherCode(code))).body.message)
-    expect(messages).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', TRIES_USED_UP])
+    expect(messages).toEqual(Array(5).fill(WRONG_CODE))
     const sixth = await login(b, code)
     expect(sixth.status).toBe(400)
     expect(sixth.body.message).toBe(TRIES_USED_UP)
@@ -191,10 +195,16 @@ describe.skipIf(testEngine !== 'postgres')('two content processes on one Postgre
     expect((await captcha(a)).status).toBe(200)
     const code = lastCode()
     const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => login(i % 2 ? a : b, otherCode(code))))
-    const messages = answers.map((answer) => answer.body.message)
-    expect(messages.filter((message) => message === '验证码错误')).toHaveLength(4)
-    expect(messages.filter((message) => message === TRIES_USED_UP)).toHaveLength(6)
+    expect(answers.map((answer) => answer.body.message)).toEqual(Array(10).fill(WRONG_CODE))
+    expect(await store!.get('SELECT attempts FROM sms_codes WHERE mobile = ?', [MOBILE])).toEqual({ attempts: 5 })
     expect((await login(b, code)).body.message).toBe(TRIES_USED_UP)
+  })
+
+  it("holds a number's login tries to its limit across both when many arrive at once", async () => {
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => login(i % 2 ? a : b, '000000')))
+    expect(answers.filter((answer) => answer.status === 400)).toHaveLength(NUMBER_LIMIT)
+    expect(answers.filter((answer) => answer.status === 429)).toHaveLength(20 - NUMBER_LIMIT)
+    expect((await login(a, '000000', '13900139000')).status).toBe(400)
   })
 
   it('logs in once when both are asked to with one code at once', async () => {

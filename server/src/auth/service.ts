@@ -1,4 +1,6 @@
 import type { Context } from '../context.js'
+import type { Transaction } from '../db/store.js'
+import { rateLimits, type Limit, type Taken } from '../rateLimits.js'
 import { codeRepository, lockNumber, lockNumberAndClient } from './codes.js'
 import { generateCode, generateToken, hashCode, hashesEqual, hashToken } from './crypto.js'
 import { checkSendLimits, limitWindowStart, type Refusal } from './limits.js'
@@ -8,7 +10,17 @@ import type { AuthSettings } from './settings.js'
 import { codeMessage, type SmsSender } from './sms.js'
 import { userRepository } from './users.js'
 
-const DAY = 24 * 60 * 60 * 1000
+const SECOND = 1000
+const MINUTE = 60 * SECOND
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+/** One answer for every code that does not log in, so a stranger learns nothing of the number. */
+const WRONG_CODE = '验证码错误'
+/** As every role answers a limit: the envelope's text for 429. */
+const TOO_FREQUENT = '请求过于频繁，请稍后再试'
+/** No code row has it: a try without a code runs the same statement and changes nothing. */
+const NO_CODE = 0
+const NO_CODE_HASH = '00'.repeat(32)
 /** The longest token the server ever issues is 43 characters; anything far longer is not worth hashing. */
 const MAX_TOKEN_LENGTH = 256
 
@@ -30,15 +42,20 @@ export interface Refused {
   reason: string
   /** For the log: what went wrong in the sender, with the code and the number blanked out. */
   detail?: string
+  /** For a refusal by a limit: when to try again. */
+  retryAfterSeconds?: number
 }
 
 export type Outcome<T> = { ok: true; value: T } | Refused
+
+type LoginOutcome = Outcome<{ token: string; user: AuthUser }>
 
 export type AuthService = ReturnType<typeof createAuthService>
 
 export function createAuthService(ctx: Context, settings: AuthSettings, secret: string, sender: SmsSender) {
   const codes = codeRepository(ctx.db)
   const sessions = sessionRepository(ctx.db)
+  const limits = rateLimits(ctx.db)
   const refuse = (status: number, reason: string, message: string): Refused => ({ ok: false, status, reason, message })
 
   // Counted and reserved in one transaction under the number's and the
@@ -59,27 +76,52 @@ export function createAuthService(ctx: Context, settings: AuthSettings, secret: 
       await codeRepository(tx).confirmSent(id, mobile, now)
     })
 
-  const checkAndLogin = (mobile: string, captcha: string, now: number): Promise<Outcome<{ token: string; user: AuthUser }>> =>
+  // One try of the limits, the code and the login in one transaction: every try the limits admit
+  // writes its count, whatever the number's state, so no state answers sooner than another.
+  const checkAndLogin = (mobile: string, captcha: string, clientIp: string, now: number): Promise<{ outcome: LoginOutcome; began: boolean }> =>
     ctx.db.transaction(async (tx) => {
       await lockNumber(tx, mobile)
-      const held = codeRepository(tx)
-      const code = await held.newestSent(mobile)
-      if (!code) return refuse(400, 'no-code', '请先获取验证码')
-      if (code.used_at !== null) return refuse(400, 'used', '验证码已失效，请重新获取')
-      if (code.attempts >= settings.maxAttempts) return refuse(400, 'attempts', '验证码错误次数过多，请重新获取')
-      if (now >= code.expires_at) return refuse(400, 'expired', '验证码已过期，请重新获取')
-      if (!hashesEqual(hashCode(secret, mobile, captcha), code.code_hash)) {
-        const attempts = await held.addAttempt(code.id, settings.maxAttempts)
-        return attempts === undefined || attempts >= settings.maxAttempts
-          ? refuse(400, 'attempts', '验证码错误次数过多，请重新获取')
-          : refuse(400, 'wrong', '验证码错误')
-      }
-      if (!(await held.markUsed(code.id, now, settings.maxAttempts))) return refuse(400, 'used', '验证码已失效，请重新获取')
-      const userId = await userRepository(tx).recordLogin(mobile, now)
-      const token = generateToken()
-      await sessionRepository(tx).create(hashToken(token), userId, now, now + settings.sessionTtlDays * DAY)
-      return { ok: true, value: { token, user: { id: userId, mobile } } }
+      const taken = await takeLoginTry(tx, mobile, clientIp, now)
+      return { outcome: taken.refused ?? (await checkCode(tx, mobile, captcha, now)), began: taken.began }
     })
+
+  const checkCode = async (tx: Transaction, mobile: string, captcha: string, now: number): Promise<LoginOutcome> => {
+    const held = codeRepository(tx)
+    const code = await held.newestSent(mobile)
+    // Compared even when there is no code, against a hash no code has, so that case takes as long.
+    const matches = hashesEqual(hashCode(secret, mobile, captcha), code?.code_hash ?? NO_CODE_HASH)
+    if (!code || !matches) {
+      // Counted alike for every state: a spent, expired or missing code changes nothing.
+      await held.addAttempt(code?.id ?? NO_CODE, settings.maxAttempts)
+      return refuse(400, code ? 'wrong' : 'no-code', WRONG_CODE)
+    }
+    // Only the holder of the code hears why it no longer works.
+    if (code.used_at !== null) return refuse(400, 'used', '验证码已失效，请重新获取')
+    if (code.attempts >= settings.maxAttempts) return refuse(400, 'attempts', '验证码错误次数过多，请重新获取')
+    if (now >= code.expires_at) return refuse(400, 'expired', '验证码已过期，请重新获取')
+    if (!(await held.markUsed(code.id, now, settings.maxAttempts))) return refuse(400, 'used', '验证码已失效，请重新获取')
+    const userId = await userRepository(tx).recordLogin(mobile, now)
+    const token = generateToken()
+    await sessionRepository(tx).create(hashToken(token), userId, now, now + settings.sessionTtlDays * DAY)
+    return { ok: true, value: { token, user: { id: userId, mobile } } }
+  }
+
+  /** The client's limit, then the number's. */
+  const loginLimits = (mobile: string, clientIp: string): [Limit, Limit] => [
+    { key: `login:client|${clientIp}`, max: settings.loginClientLimitPerMinute, windowMs: MINUTE },
+    { key: `login:number|${mobile}`, max: settings.loginNumberLimitPerHour, windowMs: HOUR },
+  ]
+
+  const tooFrequent = (taken: Taken): Refused => ({
+    ...refuse(429, taken.limit.key.startsWith('login:client') ? 'login-client' : 'login-number', TOO_FREQUENT),
+    retryAfterSeconds: Math.max(1, Math.ceil(taken.ttl / SECOND)),
+  })
+
+  /** Counted for the client and for the number, or for neither when either is full. */
+  const takeLoginTry = async (tx: Transaction, mobile: string, clientIp: string, now: number): Promise<{ refused?: Refused; began: boolean }> => {
+    const taken = await rateLimits(tx).take(loginLimits(mobile, clientIp), now)
+    return { refused: taken.admitted ? undefined : tooFrequent(taken), began: taken.began }
+  }
 
   return {
     /** Sends a new code to a number that passed the pattern check. */
@@ -101,10 +143,17 @@ export function createAuthService(ctx: Context, settings: AuthSettings, secret: 
       return { ok: true, value: null }
     },
 
-    async login(typed: string, captcha: string): Promise<Outcome<{ token: string; user: AuthUser }>> {
+    async login(typed: string, captcha: string, clientIp: string): Promise<Outcome<{ token: string; user: AuthUser }>> {
       const now = ctx.now()
-      const outcome = await checkAndLogin(normaliseMobile(typed), captcha, now)
-      // Outside the login's transaction, which then holds no row of another session.
+      const mobile = normaliseMobile(typed)
+      // A try over a limit is refused before the transaction, which takes the number's lock (on SQLite, the file's).
+      for (const limit of loginLimits(mobile, clientIp)) {
+        const full = await limits.full(limit, now)
+        if (full) return tooFrequent(full)
+      }
+      const { outcome, began } = await checkAndLogin(mobile, captcha, clientIp, now)
+      // Outside the login's transaction, which then holds no row of another session or limit.
+      if (began) await limits.pruneEnded(now)
       if (outcome.ok) await sessions.pruneExpired(now)
       return outcome
     },

@@ -15,6 +15,7 @@ describe('loadAuthSettings', () => {
     ['a short secret', { WENDARO_AUTH_SECRET: 'short' }],
     ['a limit that is not a number', { WENDARO_SMS_HOURLY_LIMIT: 'five' }],
     ['a limit of zero', { WENDARO_SMS_DAILY_LIMIT: '0' }],
+    ['a login limit of zero', { WENDARO_LOGIN_NUMBER_LIMIT_PER_HOUR: '0' }],
   ])('refuses %s', (_name, env) => {
     expect(() => loadAuthSettings(env)).toThrow()
   })

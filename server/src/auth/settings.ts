@@ -20,6 +20,10 @@ export interface AuthSettings {
   dayTimeZone: string
   /** How long a login token stays valid, in days. */
   sessionTtlDays: number
+  /** Login tries from one client address per minute. */
+  loginClientLimitPerMinute: number
+  /** Login tries for one number per hour, from any address. */
+  loginNumberLimitPerHour: number
 }
 
 export const AUTH_DEFAULTS: AuthSettings = {
@@ -32,6 +36,9 @@ export const AUTH_DEFAULTS: AuthSettings = {
   clientHourlyLimit: 20,
   dayTimeZone: 'Asia/Shanghai',
   sessionTtlDays: 30,
+  // Far above what people type: a number gets at most five codes an hour, each with five tries.
+  loginClientLimitPerMinute: 60,
+  loginNumberLimitPerHour: 30,
 }
 
 const SENDERS = ['local'] as const
@@ -67,6 +74,8 @@ export function loadAuthSettings(env: NodeJS.ProcessEnv = process.env): AuthSett
       default: AUTH_DEFAULTS.dayTimeZone,
     },
     WENDARO_SESSION_TTL_DAYS: whole(1, AUTH_DEFAULTS.sessionTtlDays),
+    WENDARO_LOGIN_CLIENT_LIMIT_PER_MINUTE: whole(1, AUTH_DEFAULTS.loginClientLimitPerMinute),
+    WENDARO_LOGIN_NUMBER_LIMIT_PER_HOUR: whole(1, AUTH_DEFAULTS.loginNumberLimitPerHour),
   })
   return {
     secret,
@@ -79,5 +88,7 @@ export function loadAuthSettings(env: NodeJS.ProcessEnv = process.env): AuthSett
     clientHourlyLimit: values.WENDARO_SMS_CLIENT_HOURLY_LIMIT as number,
     dayTimeZone: knownTimeZone(values.WENDARO_SMS_DAY_TIME_ZONE as string),
     sessionTtlDays: values.WENDARO_SESSION_TTL_DAYS as number,
+    loginClientLimitPerMinute: values.WENDARO_LOGIN_CLIENT_LIMIT_PER_MINUTE as number,
+    loginNumberLimitPerHour: values.WENDARO_LOGIN_NUMBER_LIMIT_PER_HOUR as number,
   }
 }

@@ -15,22 +15,28 @@ export function codeMessage(code: string, ttlSeconds: number): string {
 
 /**
  * Stand-in for an SMS provider: every message goes to a JSON-lines outbox in
- * the data folder and to the console, where a developer or a test reads it.
+ * the data folder, where a test reads it, and, when `print`, to the console,
+ * where a developer does. Never to the log, which must hold no code.
  */
-export function createLocalSender(dataDir: string, now: () => number): SmsSender {
+export function createLocalSender(dataDir: string, now: () => number, print: boolean): SmsSender {
   const file = path.join(dataDir, OUTBOX_FILE)
   return {
     async send(mobile, text) {
       const at = new Date(now()).toISOString()
       await fs.appendFile(file, `${JSON.stringify({ to: mobile, text, at })}\n`, { mode: 0o600 })
-      console.log(`[sms] ${at} to ${mobile}: ${text}`)
+      if (print) console.log(`[sms] ${at} to ${mobile}: ${text}`)
     },
   }
 }
 
-export function createSender(settings: Pick<AuthSettings, 'smsSender'>, dataDir: string, now: () => number): SmsSender {
+/** The console line is one of the servers' info lines: a log level that leaves those out leaves it out too. */
+export function printsInfo(logLevel: string): boolean {
+  return ['trace', 'debug', 'info'].includes(logLevel)
+}
+
+export function createSender(settings: Pick<AuthSettings, 'smsSender'>, dataDir: string, now: () => number, print: boolean): SmsSender {
   switch (settings.smsSender) {
     case 'local':
-      return createLocalSender(dataDir, now)
+      return createLocalSender(dataDir, now, print)
   }
 }

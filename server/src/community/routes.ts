@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { CirclePage, Envelope, Failed, type CirclePost } from '@wendaro/contracts'
 import type { Context } from '../context.js'
 import { fail, ok } from '../envelope.js'
+import { PAGE_RANGE, readWhole, wholeNumber } from '../numbers.js'
 import { objectUrl } from '../storage/objects.js'
 import { listPosts, type StoredPost } from './postRepository.js'
 import { seedPosts, type SeedOptions } from './seed.js'
@@ -9,7 +10,6 @@ import { seedPosts, type SeedOptions } from './seed.js'
 export type { CirclePost }
 
 export const PAGE_SIZE = 10
-const MAX_PAGE = 1_000_000_000
 
 /** Post times are shown in China time, "2026-11-02 09:30". */
 export function formatPostTime(ms: number): string {
@@ -34,14 +34,14 @@ export interface CommunityPluginOptions {
 export async function communityPlugin(app: FastifyInstance, options: CommunityPluginOptions): Promise<void> {
   const ctx = app.system
   await seedPosts(ctx, { log: app.log, ...options.seed })
-  app.get<{ Querystring: { page: number } }>(
+  app.get<{ Querystring: { page: string } }>(
     '/dynamics',
     {
       attachValidation: true,
       schema: {
         querystring: {
           type: 'object',
-          properties: { page: { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 } },
+          properties: { page: { ...wholeNumber(PAGE_RANGE, 'The page'), default: '1' } },
         },
         response: {
           200: Envelope(CirclePage),
@@ -50,8 +50,9 @@ export async function communityPlugin(app: FastifyInstance, options: CommunityPl
       },
     },
     async (request, reply) => {
-      if (request.validationError) return reply.status(400).send(fail('页码有误，请从第1页起按页请求'))
-      const posts = await listPosts(app.db, PAGE_SIZE, (request.query.page - 1) * PAGE_SIZE)
+      const page = readWhole(request.query.page, PAGE_RANGE)
+      if (page === undefined) return reply.status(400).send(fail('页码有误，请从第1页起按页请求'))
+      const posts = await listPosts(app.db, PAGE_SIZE, (page - 1) * PAGE_SIZE)
       return ok({ dynamic: posts.map((post) => toCirclePost(ctx, post, request)) })
     },
   )

@@ -8,7 +8,7 @@ import { putObject } from '../storage/objects.js'
 import { insertPost, seededFingerprints } from './postRepository.js'
 import { zonedInstant } from '../util/zonedTime.js'
 
-const DEFAULT_SEED_DIR = new URL('../../seed/', import.meta.url).pathname
+const DEFAULT_SEED_DIR = path.join(import.meta.dirname, '..', '..', 'seed')
 
 /** Folder holding posts.json and pictures/ (WENDARO_SEED_DIR, default server/seed). */
 export function seedDir(env: NodeJS.ProcessEnv = process.env): string {

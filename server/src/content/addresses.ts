@@ -13,7 +13,9 @@ export function pageAddress(base: string, kind: PageKind, id: number): string {
 
 const SEED_PICTURE = /(["'])seed:([^"'<>\s]+)\1/g
 
-/** Points every `src="seed:path"` style reference in stored HTML at the picture route. */
+/** Points every `src="seed:path"` style reference in stored HTML at the picture route; the address is escaped for the attribute it lands in. */
 export function rewriteSeedPictures(html: string, base: string): string {
-  return html.replace(SEED_PICTURE, (_match, quote: string, picture: string) => `${quote}${pictureAddress(base, picture)}${quote}`)
+  return html.replace(SEED_PICTURE, (_match, quote: string, picture: string) => `${quote}${escapeAttribute(pictureAddress(base, picture))}${quote}`)
 }
+
+const escapeAttribute = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)

@@ -9,7 +9,7 @@ import { createTestContext, testEngine } from '../testing.js'
 import { seededRandom } from '../util/random.js'
 import { createArticleRepository, type ArticleRepositoryOptions, type NewArticle } from './articles.js'
 
-const SQLITE_MIGRATIONS = new URL('../../migrations/sqlite/', import.meta.url).pathname
+const SQLITE_MIGRATIONS = path.join(import.meta.dirname, '..', '..', 'migrations', 'sqlite')
 // Latin letters in both cases, characters LIKE and FTS5 give a meaning, a blank and a letter lower() leaves alone.
 const ALPHABET = [...'厦门美食游日本', ...'aAbBzZ', '%', '_', '\\', '"', '*', '(', ':', ' ', 'É', 'é']
 

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { rewriteSeedPictures } from './addresses.js'
+import { withoutLeaving } from './stayingPage.js'
 
 export interface PageContent {
   title: string
@@ -62,17 +63,21 @@ export const LINK_SCRIPT = `(() => {
 
 const LINK_SCRIPT_HASH = `'sha256-${createHash('sha256').update(LINK_SCRIPT).digest('base64')}'`
 
+const CSP_SOURCE = /^https?:\/\/[A-Za-z0-9\-._~[\]:%/]+$/
+
 /**
  * The pages run in the app's sandboxed frame; the one script they may run is
  * the link hand-over above. Pictures come from this server.
  */
 export function pageSecurityPolicy(base: string): string {
+  // The base may carry the request's host: anything but a plain source is left out rather than read as more policy.
+  const source = CSP_SOURCE.test(base) ? ` ${base}` : ''
   return [
     "default-src 'none'",
     `script-src ${LINK_SCRIPT_HASH}`,
     "style-src 'unsafe-inline'",
-    `img-src 'self' ${base} data:`,
-    `media-src 'self' ${base}`,
+    `img-src 'self'${source} data:`,
+    `media-src 'self'${source}`,
     "base-uri 'none'",
     "form-action 'none'",
   ].join('; ')
@@ -81,7 +86,7 @@ export function pageSecurityPolicy(base: string): string {
 export function renderPage(page: PageContent, base: string): string {
   const heading = page.heading ? `\n<h1>${escapeHtml(page.heading)}</h1>` : ''
   const byline = page.byline ? `\n<p class="byline">${escapeHtml(page.byline)}</p>` : ''
-  return `<!doctype html>
+  return withoutLeaving(`<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
@@ -96,7 +101,7 @@ ${rewriteSeedPictures(page.body, base)}
 <script>${LINK_SCRIPT}</script>
 </body>
 </html>
-`
+`)
 }
 
 export function renderNotFound(base: string): string {

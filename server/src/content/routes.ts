@@ -9,6 +9,7 @@ import { createConfigRepository } from './config.js'
 import { articleRecord, configRecord } from './records.js'
 import { acceptedFormat, CONVERTIBLE, createPictureFormats, originalFormat, PICTURE_FORMATS, THUMBNAIL_WIDTHS } from './pictureFormats.js'
 import { createFeedPages, RenderedPage, sendRendered } from './feedPages.js'
+import { ID_RANGE, PAGE_RANGE, readWhole, wholeNumber } from '../numbers.js'
 import { pageSecurityPolicy, renderNotFound, renderPage, type PageContent } from './pages.js'
 import { articleSchema, configSchema, newsSchema, pageSchema, SEARCH_KEY, type ArticleQuery, type NewsQuery, type PageParams } from './schemas.js'
 import type { ContentSettings } from './settings.js'
@@ -33,7 +34,8 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
     return ok(configRecord(topics, tab, banners, publicBase(ctx, 'content', request)))
   })
 
-  app.get<{ Querystring: NewsQuery }>('/api/news', { schema: newsSchema }, async (request, reply) => {
+  // A page number that fails its schema is answered below, after a search word, which wins over it.
+  app.get<{ Querystring: NewsQuery }>('/api/news', { schema: newsSchema, attachValidation: true }, async (request, reply) => {
     const base = publicBase(ctx, 'content', request)
     const word = request.query[SEARCH_KEY]
     if (word !== undefined) {
@@ -43,13 +45,13 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
       const found = await articles.search(trimmed, SEARCH_LIMIT)
       return ok(found.length > 0 ? found.map((row) => articleRecord(row, base)) : null)
     }
-    const page = parsePositiveInteger(request.query.page)
+    const page = readWhole(request.query.page, PAGE_RANGE)
     if (page === undefined) return reply.code(400).send(fail('页码无效'))
     const key = `${page} ${base}`
     let rendered = feedPages.get(key, await currentVersion())
     if (!rendered) {
       const offset = (page - 1) * PAGE_SIZE
-      const { version, rows } = Number.isSafeInteger(offset) ? await articles.versionedPage(offset, PAGE_SIZE) : { version: await articles.version(), rows: [] }
+      const { version, rows } = await articles.versionedPage(offset, PAGE_SIZE)
       rendered = new RenderedPage(asBuffer(reply.serialize(ok(rows.map((row) => articleRecord(row, base))))))
       feedPages.set(key, version, rendered)
     }
@@ -58,7 +60,7 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
 
   // Opens an article from a link, where the device has no copy of it.
   app.get<{ Querystring: ArticleQuery }>('/api/article', { schema: articleSchema }, async (request) => {
-    const id = parsePositiveInteger(request.query.id)
+    const id = readWhole(request.query.id, ID_RANGE)
     const row = id === undefined ? undefined : await articles.byId(id)
     return ok(row ? articleRecord(row, publicBase(ctx, 'content', request)) : null)
   })
@@ -75,19 +77,19 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
   }
 
   app.get<{ Params: PageParams }>('/pages/topics/:id', { schema: pageSchema }, async (request, reply) => {
-    const id = parsePositiveInteger(request.params.id)
+    const id = readWhole(request.params.id, ID_RANGE)
     const topic = id === undefined ? undefined : await config.topicById(id)
     return sendPage(reply, publicBase(ctx, 'content', request), topic && { title: topic.page_title, body: topic.page_body })
   })
 
   app.get<{ Params: PageParams }>('/pages/banners/:id', { schema: pageSchema }, async (request, reply) => {
-    const id = parsePositiveInteger(request.params.id)
+    const id = readWhole(request.params.id, ID_RANGE)
     const banner = id === undefined ? undefined : await config.bannerById(id)
     return sendPage(reply, publicBase(ctx, 'content', request), banner && { title: banner.page_title, body: banner.page_body })
   })
 
   app.get<{ Params: PageParams }>('/pages/articles/:id', { schema: pageSchema }, async (request, reply) => {
-    const id = parsePositiveInteger(request.params.id)
+    const id = readWhole(request.params.id, ID_RANGE)
     const article = id === undefined ? undefined : await articles.byId(id)
     // A web article's body is a whole page with its own heading; a text article gets one here.
     const page =
@@ -115,17 +117,10 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
 
   // One address per picture: a client that names AVIF or WebP in Accept gets that, others the original;
   // `w` asks for a thumbnail of one of a few widths.
-  app.get<{ Params: { '*': string }; Querystring: { w?: string } }>('/pictures/*', async (request, reply) => {
+  app.get<{ Params: { '*': string }; Querystring: { w?: string } }>('/pictures/*', { schema: pictureSchema }, async (request, reply) => {
     const relative = picturePath(request.params['*'])
     if (relative === undefined) return reply.callNotFound()
-    const asked = request.query.w
-    const width = asked === undefined ? undefined : Number(asked)
-    if (width !== undefined && !(/^\d+$/.test(asked!) && THUMBNAIL_WIDTHS.includes(width))) {
-      return reply
-        .code(400)
-        .type('text/plain; charset=utf-8')
-        .send(`w must be one of ${THUMBNAIL_WIDTHS.join(', ')}`)
-    }
+    const width = request.query.w === undefined ? undefined : readWhole(request.query.w, WIDTH_RANGE)
     if (!CONVERTIBLE.test(relative)) return reply.sendFile(relative)
     reply.header('vary', 'Accept')
     const format = acceptedFormat(request.headers.accept) ?? (width === undefined ? undefined : originalFormat(relative))
@@ -159,6 +154,17 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
   })
 }
 
+const WIDTH_RANGE = { minimum: Math.min(...THUMBNAIL_WIDTHS), maximum: Math.max(...THUMBNAIL_WIDTHS) }
+
+const pictureSchema = {
+  querystring: {
+    type: 'object',
+    properties: {
+      w: { ...wholeNumber(WIDTH_RANGE), enum: THUMBNAIL_WIDTHS.map(String), description: `The width of a thumbnail: ${THUMBNAIL_WIDTHS.join(' or ')}.` },
+    },
+  },
+}
+
 /** The wildcard as a path inside the pictures folder, or undefined when it would step out of it. */
 export function picturePath(wildcard: string): string | undefined {
   const parts = wildcard.split('/')
@@ -169,11 +175,4 @@ export function picturePath(wildcard: string): string | undefined {
 function asBuffer(serialized: string | ArrayBuffer | Buffer): Buffer {
   if (typeof serialized === 'string') return Buffer.from(serialized)
   return Buffer.isBuffer(serialized) ? serialized : Buffer.from(serialized)
-}
-
-/** Decimal digits only: "1.0", "1e3", "-1", " 2" and "" are not page numbers. */
-export function parsePositiveInteger(text: string | undefined): number | undefined {
-  if (text === undefined || !/^\d+$/.test(text)) return undefined
-  const value = Number(text)
-  return value >= 1 ? value : undefined
 }

@@ -1,5 +1,6 @@
 /** Schemas of the content routes; answers are serialised through them. */
 import { ArticleFound, ConfigRecord, Envelope, Failed, NewsPage } from '@wendaro/contracts'
+import { PAGE_RANGE, wholeId, wholeNumber } from '../numbers.js'
 
 export const SEARCH_KEY = 'q[title_or_author_cont]'
 
@@ -15,7 +16,7 @@ export interface NewsQuery {
 export const newsSchema = {
   querystring: {
     type: 'object',
-    properties: { page: { type: 'string' }, [SEARCH_KEY]: { type: 'string' } },
+    properties: { page: wholeNumber(PAGE_RANGE, 'The page'), [SEARCH_KEY]: { type: 'string' } },
   },
   response: {
     200: Envelope(NewsPage),
@@ -29,7 +30,7 @@ export interface ArticleQuery {
 
 /** One article by id; `data` is null when no article has it, as a search that finds nothing. */
 export const articleSchema = {
-  querystring: { type: 'object', required: ['id'], properties: { id: { type: 'string' } } },
+  querystring: { type: 'object', required: ['id'], properties: { id: wholeId('The article id') } },
   response: {
     200: Envelope(ArticleFound),
     400: Failed,
@@ -41,5 +42,5 @@ export interface PageParams {
 }
 
 export const pageSchema = {
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'string' } } },
+  params: { type: 'object', required: ['id'], properties: { id: wholeId('The page id') } },
 }

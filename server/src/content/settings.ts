@@ -10,7 +10,7 @@ export interface ContentSettings {
   pictureMaxAge: number
 }
 
-const DEFAULT_SEED_DIR = path.resolve(new URL('../../seed', import.meta.url).pathname)
+const DEFAULT_SEED_DIR = path.join(import.meta.dirname, '..', '..', 'seed')
 
 const POSITIVE = 'a positive whole number'
 

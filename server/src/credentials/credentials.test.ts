@@ -1,10 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildCredentialsRole, type CredentialsRoleOptions } from '../roles/credentials.js'
 import type { Context } from '../context.js'
 import { openStore } from '../db/open.js'
+import { recordStatements, writesOf } from '../db/recordStatements.js'
 import { createTestContext, testEngine, type TestContext } from '../testing.js'
 import { uploadPolicy } from './issuers.js'
 import { loadCredentialSettings, type CredentialSettings } from './settings.js'
@@ -23,6 +24,7 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
+  vi.restoreAllMocks()
   for (const close of opened.reverse()) await close()
   await fakeSts?.close()
   fakeSts = undefined
@@ -118,7 +120,67 @@ describe('local credentials', () => {
     await getSts(app, '192.0.2.7')
     clock += 60_000
     await getSts(app)
-    expect(await ctx.db.all('SELECT limit_key FROM rate_limits')).toEqual([{ limit_key: expect.stringContaining('127.0.0.1') }])
+    const keys = (await ctx.db.all<{ limit_key: string }>('SELECT limit_key FROM rate_limits')).map((row) => row.limit_key)
+    expect(keys.some((key) => key.includes('127.0.0.1'))).toBe(true)
+    expect(keys.some((key) => key.includes('192.0.2.7'))).toBe(false)
+  })
+
+  it('refuses every client once all of them together reach the cap, as it refuses one client', async () => {
+    const apps = [await build({ globalRateLimitPerMinute: 3 }), await build({ globalRateLimitPerMinute: 3 }, {}, await anotherInstance())]
+    const statuses = []
+    for (let i = 0; i < 4; i++) statuses.push((await getSts(apps[i % 2], `192.0.2.${i}`)).statusCode)
+    expect(statuses).toEqual([200, 200, 200, 429])
+    clock += 20_000
+    const refused = await getSts(apps[0], '198.51.100.1')
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json()).toEqual({ code: 0, status: 0, message: '请求过于频繁，请稍后再试', data: null })
+    expect(refused.headers['retry-after']).toBe('40')
+    clock += 40_000
+    expect((await getSts(apps[1], '198.51.100.1')).statusCode).toBe(200)
+  })
+
+  it('grants no more than the cap for all clients when many ask of two instances at once', async () => {
+    const apps = [await build({ globalRateLimitPerMinute: 5 }), await build({ globalRateLimitPerMinute: 5 }, {}, await anotherInstance())]
+    const answers = await Promise.all(Array.from({ length: 16 }, (_, i) => getSts(apps[i % 2], `192.0.2.${i}`)))
+    expect(answers.filter((answer) => answer.statusCode === 200)).toHaveLength(5)
+    expect(await ctx.db.get('SELECT count(*) AS n FROM storage_credentials')).toEqual({ n: 5 })
+  })
+
+  it.each([
+    ['a client over its own limit', { rateLimitPerMinute: 2 }, () => '127.0.0.1'],
+    ['any client once all of them reach the cap', { globalRateLimitPerMinute: 2 }, (i: number) => `192.0.2.${i}`],
+  ])('refuses %s without writing to the store', async (_name, limits, address) => {
+    const app = await build(limits)
+    for (let i = 0; i < 2; i++) expect((await getSts(app, address(i))).statusCode).toBe(200)
+    const statements = recordStatements(ctx.db)
+    for (let i = 2; i < 12; i++) expect((await getSts(app, address(i))).statusCode).toBe(429)
+    expect(writesOf(statements)).toEqual([])
+  })
+
+  it('prunes credentials once they have expired, a few on each issue, and never a valid one', async () => {
+    const app = await build({ durationSeconds: 60, rateLimitPerMinute: 100 })
+    const rows = () => ctx.db.all<{ expires_at: number }>('SELECT expires_at FROM storage_credentials ORDER BY expires_at')
+    for (let i = 0; i < 3; i++) await getSts(app)
+    clock += 30_000
+    await getSts(app)
+    expect(await rows()).toHaveLength(4)
+    clock += 30_000
+    // The first three have just expired; the one issued since is still valid.
+    await getSts(app)
+    await getSts(app)
+    expect((await rows()).map((row) => row.expires_at)).toEqual([START + 90_000, START + 120_000, START + 120_000])
+  })
+})
+
+// 4,000 requests: refused ones that wrote, or admitted ones whose log no checkpoint emptied, would leave tens of megabytes.
+describe.skipIf(testEngine !== 'sqlite')('under a flood of credential requests', () => {
+  it.each([
+    ['from one address, refused past its limit', {}, () => '127.0.0.1'],
+    ['from rotating addresses, each granted', { globalRateLimitPerMinute: 10_000 }, (i: number) => `10.0.${i >> 8}.${i & 255}`],
+  ])('keeps the write-ahead log bounded: %s', async (_name, limits, address) => {
+    const app = await build(limits)
+    for (let i = 0; i < 4000; i++) await getSts(app, address(i))
+    expect(ctx.db.figures().file!.walBytes).toBeLessThan(5 * 1024 * 1024)
   })
 })
 
@@ -230,7 +292,7 @@ describe('credentials from the vendor STS', () => {
 describe('loadCredentialSettings', () => {
   it('reads the mode and limits from the environment', () => {
     const settings = loadCredentialSettings({ WENDARO_STS_MODE: 'aliyun', WENDARO_STS_DURATION_SECONDS: '1200', WENDARO_STS_REGION: 'cn-shanghai' })
-    expect(settings).toMatchObject({ mode: 'aliyun', durationSeconds: 1200, rateLimitPerMinute: 30 })
+    expect(settings).toMatchObject({ mode: 'aliyun', durationSeconds: 1200, rateLimitPerMinute: 30, globalRateLimitPerMinute: 600 })
     expect(settings.aliyun.endpoint).toBe('sts.cn-shanghai.aliyuncs.com')
     expect(() => loadCredentialSettings({ WENDARO_STS_MODE: 'remote' })).toThrow()
   })

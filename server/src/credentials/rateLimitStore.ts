@@ -1,14 +1,6 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import type { Store } from '../db/store.js'
-
-// One statement counts and, once the window has ended, starts a new one, so
-// two processes counting the same client at once never both see a free slot.
-const COUNT = `INSERT INTO rate_limits (limit_key, hits, expires_at) VALUES (?, 1, ?)
-  ON CONFLICT (limit_key) DO UPDATE SET
-    hits = CASE WHEN rate_limits.expires_at <= ? THEN 1 ELSE rate_limits.hits + 1 END,
-    expires_at = CASE WHEN rate_limits.expires_at <= ? THEN excluded.expires_at ELSE rate_limits.expires_at END
-  RETURNING hits, expires_at`
-const PRUNE = 'DELETE FROM rate_limits WHERE expires_at <= ?'
+import { rateLimits, type RateLimits } from '../rateLimits.js'
 
 export interface StoreRateLimitOptions {
   /** Keeps these counts apart from another limit's on the same store. */
@@ -18,45 +10,33 @@ export interface StoreRateLimitOptions {
 
 type Callback = Parameters<FastifyRateLimitStore['incr']>[1]
 
-/** Counts in the store's `rate_limits`, and drops ended windows about once a window. */
-class Counter {
-  /** When this process last dropped ended windows: it decides how often, never what is answered. */
-  private prunedAt = -Infinity
-
-  constructor(
-    private readonly db: Store,
-    private readonly now: () => number,
-  ) {}
-
-  async count(key: string, timeWindow: number): Promise<{ current: number; ttl: number }> {
-    const now = this.now()
-    if (now - this.prunedAt >= timeWindow) {
-      this.prunedAt = now
-      await this.db.run(PRUNE, [now])
-    }
-    const row = (await this.db.get<{ hits: number; expires_at: number }>(COUNT, [key, now + timeWindow, now, now]))!
-    return { current: row.hits, ttl: row.expires_at - now }
-  }
-}
-
 class SharedRateLimitStore implements FastifyRateLimitStore {
   constructor(
-    private readonly counter: Counter,
+    private readonly counts: RateLimits,
+    private readonly now: () => number,
     private readonly prefix: string,
   ) {}
 
-  incr(key: string, callback: Callback, timeWindow: number): void {
-    this.counter.count(`${this.prefix}|${key}`, timeWindow).then(
+  incr(key: string, callback: Callback, timeWindow: number, max: number): void {
+    this.count(`${this.prefix}|${key}`, timeWindow, max).then(
       (result) => callback(null, result),
       (error: Error) => callback(error),
     )
+  }
+
+  private async count(key: string, windowMs: number, max: number): Promise<{ current: number; ttl: number }> {
+    const now = this.now()
+    const { admitted, hits, ttl, began } = await this.counts.take([{ key, max, windowMs }], now)
+    if (began) await this.counts.pruneEnded(now)
+    // The plugin refuses once the count passes `max`; a refusal was not counted, so it is reported as one past.
+    return { current: admitted ? hits : max + 1, ttl }
   }
 
   /** A route with a limit of its own counts apart, as the plugin's own store does. */
   child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
     // The plugin hands the route over as `routeInfo`, whatever its types say.
     const route = (routeOptions as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo
-    return new SharedRateLimitStore(this.counter, `${this.prefix}|${String(route?.method ?? '')} ${String(route?.url ?? '')}`)
+    return new SharedRateLimitStore(this.counts, this.now, `${this.prefix}|${String(route?.method ?? '')} ${String(route?.url ?? '')}`)
   }
 }
 
@@ -66,10 +46,10 @@ class SharedRateLimitStore implements FastifyRateLimitStore {
  * a count per process.
  */
 export function storeRateLimit(db: Store, { namespace, now }: StoreRateLimitOptions): FastifyRateLimitStoreCtor {
-  const counter = new Counter(db, now)
+  const counts = rateLimits(db)
   return class extends SharedRateLimitStore {
     constructor() {
-      super(counter, namespace)
+      super(counts, now, namespace)
     }
   }
 }

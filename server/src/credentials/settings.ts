@@ -9,6 +9,8 @@ export interface CredentialSettings {
   durationSeconds: number
   /** Credential requests allowed per client and minute. */
   rateLimitPerMinute: number
+  /** Credential requests allowed per minute from all clients together, which bounds the rows that rotating addresses can add. */
+  globalRateLimitPerMinute: number
   aliyun: {
     accessKeyId: string
     accessKeySecret: string
@@ -27,11 +29,13 @@ export function loadCredentialSettings(env: NodeJS.ProcessEnv = process.env): Cr
     WENDARO_STS_MODE: { schema: { type: 'string', enum: ['local', 'aliyun'] }, must: '"local" or "aliyun"', default: 'local' },
     WENDARO_STS_DURATION_SECONDS: { schema: count(1), must: 'a positive whole number', default: 3600 },
     WENDARO_STS_RATE_LIMIT_PER_MINUTE: { schema: count(1), must: 'a positive whole number', default: 30 },
+    WENDARO_STS_GLOBAL_RATE_LIMIT_PER_MINUTE: { schema: count(1), must: 'a positive whole number', default: 600 },
   })
   return {
     mode: values.WENDARO_STS_MODE as StsMode,
     durationSeconds: values.WENDARO_STS_DURATION_SECONDS as number,
     rateLimitPerMinute: values.WENDARO_STS_RATE_LIMIT_PER_MINUTE as number,
+    globalRateLimitPerMinute: values.WENDARO_STS_GLOBAL_RATE_LIMIT_PER_MINUTE as number,
     aliyun: {
       accessKeyId: env.WENDARO_STS_ACCESS_KEY_ID || '',
       accessKeySecret: env.WENDARO_STS_ACCESS_KEY_SECRET || '',

@@ -2,7 +2,7 @@ import path from 'node:path'
 import { migrate } from './migrate.js'
 import { openPostgres } from './postgres.js'
 import { openSqlite } from './sqlite.js'
-import type { Store } from './store.js'
+import { DEFAULT_STORE_TIMEOUT_MS, type Store } from './store.js'
 
 /** What `WENDARO_DATABASE_URL` names: SQLite's file or a PostgreSQL server. */
 export type StoreAddress = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string }
@@ -23,9 +23,14 @@ export function parseStoreAddress(url: string | undefined, dataDir: string): Sto
   return null
 }
 
+export interface StoreOptions {
+  /** Longest wait on the store: a statement, a connection, a lock. */
+  timeoutMs?: number
+}
+
 /** Opens the store and brings its tables up to date. */
-export async function openStore(address: StoreAddress): Promise<Store> {
-  const store = address.engine === 'sqlite' ? openSqlite(address.file) : await openPostgres(address.url)
+export async function openStore(address: StoreAddress, { timeoutMs = DEFAULT_STORE_TIMEOUT_MS }: StoreOptions = {}): Promise<Store> {
+  const store = address.engine === 'sqlite' ? openSqlite(address.file, { busyTimeoutMs: timeoutMs }) : await openPostgres(address.url, { timeoutMs })
   try {
     await migrate(store)
   } catch (error) {

@@ -1,5 +1,5 @@
 import pg from 'pg'
-import type { Params, RunResult, Store, StoreFigures, Transaction } from './store.js'
+import { DEFAULT_STORE_TIMEOUT_MS, storeUnavailable, type Params, type RunResult, type Store, type StoreFigures, type Transaction } from './store.js'
 
 // Counts and epoch milliseconds come back as int8, which pg gives as text to
 // be safe past 2^53; ours stay far below it, and every caller wants numbers.
@@ -10,9 +10,16 @@ types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text))
 export interface PostgresOptions {
   /** Connections this process keeps at most. */
   max?: number
-  /** How long a query may wait for a free connection. */
-  connectionTimeoutMs?: number
+  /** Longest wait for a connection (free or new) and for a statement's answer. */
+  timeoutMs?: number
 }
+
+/**
+ * How much longer than the server's own statement time-out this side waits
+ * for an answer: a live server cancels the statement first and says why; a
+ * hung one never answers, and the connection is dropped.
+ */
+const READ_MARGIN_MS = 1000
 
 /**
  * PostgreSQL through a pool of `pg` connections. Statements are written with
@@ -62,6 +69,11 @@ export class PostgresStore implements Store {
       await client.query('COMMIT')
       return result
     } catch (error) {
+      // A connection that stopped answering would only hang the rollback too; dropping it ends the transaction.
+      if (storeUnavailable(error)) {
+        broken = error
+        throw error
+      }
       broken = await client.query('ROLLBACK').then(
         () => undefined,
         (rollbackError: unknown) => rollbackError,
@@ -134,9 +146,23 @@ export function numberPlaceholders(sql: string): string {
   return out
 }
 
-/** Connects a pool to `url` and checks that the server answers. */
-export async function openPostgres(url: string, { max = 10, connectionTimeoutMs = 10_000 }: PostgresOptions = {}): Promise<PostgresStore> {
-  const pool = new pg.Pool({ connectionString: url, types, max, connectionTimeoutMillis: connectionTimeoutMs })
+/**
+ * Connects a pool to `url` and checks that the server answers. No wait on
+ * the server is unbounded: connecting, waiting for a free connection, a
+ * statement on the server, and the answer on the wire each give up after
+ * `timeoutMs` (the last a little later), so a hung server fails requests
+ * instead of holding them.
+ */
+export async function openPostgres(url: string, { max = 10, timeoutMs = DEFAULT_STORE_TIMEOUT_MS }: PostgresOptions = {}): Promise<PostgresStore> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max,
+    connectionTimeoutMillis: timeoutMs,
+    statement_timeout: timeoutMs,
+    query_timeout: timeoutMs + READ_MARGIN_MS,
+    keepAlive: true,
+  })
   // An idle connection the server dropped must not take the process down.
   pool.on('error', () => {})
   const store = new PostgresStore(pool)

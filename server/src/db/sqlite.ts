@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import type { Params, RunResult, Store, StoreFigures, Transaction } from './store.js'
+import { DEFAULT_STORE_TIMEOUT_MS, type Params, type RunResult, type Store, type StoreFigures, type Transaction } from './store.js'
 
 /**
  * SQLite through better-sqlite3: one connection, each statement prepared
@@ -20,7 +20,12 @@ export class SqliteStore implements Store {
     this.direct = {
       engine: 'sqlite',
       all: async <T>(sql: string, params: Params = []) => this.statement(sql).all(...params) as T[],
-      get: async <T>(sql: string, params: Params = []) => this.statement(sql).get(...params) as T | undefined,
+      get: async <T>(sql: string, params: Params = []) => {
+        const statement = this.statement(sql)
+        // SQLite checkpoints its log only when a statement runs to its end, never when one is reset after its
+        // first row: a write read back with `get` (INSERT … RETURNING) would let the log grow without bound.
+        return (statement.readonly ? statement.get(...params) : statement.all(...params)[0]) as T | undefined
+      },
       run: async (sql: string, params: Params = []): Promise<RunResult> => ({ changes: this.statement(sql).run(...params).changes }),
       exec: async (script) => {
         this.db.exec(script)
@@ -99,13 +104,21 @@ export class SqliteStore implements Store {
   }
 }
 
-/** Opens (creating when absent) the SQLite file; `:memory:` keeps it in memory. */
-export function openSqlite(file: string): SqliteStore {
+const WAL_SIZE_LIMIT = 8 * 1024 * 1024
+
+/**
+ * Opens (creating when absent) the SQLite file; `:memory:` keeps it in
+ * memory. Another process's write holds the file for at most `busyTimeoutMs`
+ * before a statement gives up with SQLITE_BUSY.
+ */
+export function openSqlite(file: string, { busyTimeoutMs = DEFAULT_STORE_TIMEOUT_MS }: { busyTimeoutMs?: number } = {}): SqliteStore {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  db.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`)
+  // Once checkpointed, a log that a burst of writes grew is cut back to this size instead of keeping it on disk.
+  db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`)
   return new SqliteStore(db)
 }
 

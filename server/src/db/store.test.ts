@@ -5,8 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createTestDatabase, testEngine } from './testing.js'
 import { migrate } from './migrate.js'
 import { openStore, parseStoreAddress, type StoreAddress } from './open.js'
-import { numberPlaceholders } from './postgres.js'
-import type { Store } from './store.js'
+import { numberPlaceholders, openPostgres } from './postgres.js'
+import { openSqlite, type SqliteStore } from './sqlite.js'
+import { storeUnavailable, type Store } from './store.js'
 
 const opened: (() => Promise<void>)[] = []
 afterEach(async () => {
@@ -47,6 +48,32 @@ async function counterTable(store: Store): Promise<void> {
 }
 
 describe('store', () => {
+  it('gives up on a store that holds a statement past its time-out, with an error that says the store is unavailable', async () => {
+    const { address, open } = await database()
+    let waiting: Promise<unknown>
+    if (address.engine === 'sqlite') {
+      // Another process's write holds the file.
+      const holder = (await open()) as SqliteStore
+      await counterTable(holder)
+      const other = openSqlite(address.file, { busyTimeoutMs: 50 })
+      opened.push(() => other.close())
+      holder.handle.exec('BEGIN IMMEDIATE')
+      waiting = other.run('INSERT INTO tries (key, at) VALUES (?, ?)', ['k', 1])
+      await waiting.catch(() => {})
+      holder.handle.exec('ROLLBACK')
+    } else {
+      const store = await openPostgres(address.url, { timeoutMs: 100 })
+      opened.push(() => store.close())
+      waiting = store.get('SELECT pg_sleep(5)')
+    }
+    const error = await waiting.then(
+      () => undefined,
+      (failure: unknown) => failure,
+    )
+    expect(storeUnavailable(error)).toBe(true)
+    expect(storeUnavailable(new Error('syntax error at or near "SELEC"'))).toBe(false)
+  })
+
   it.each([
     ['SELECT ? + ?', 'SELECT $1 + $2'],
     ["SELECT '?' || ?", "SELECT '?' || $1"],
@@ -123,6 +150,24 @@ describe('store', () => {
       { id: 1, text: 'first' },
       { id: 2, text: 'second' },
     ])
+  })
+
+  // 4,000 commits of two pages each would leave a 32 MB log if no checkpoint ran.
+  it.skipIf(testEngine !== 'sqlite').each([
+    ['run', (store: Store, i: number) => store.run('UPDATE hot SET hits = hits + 1, at = ? WHERE id = 1', [i])],
+    ['read back with get', (store: Store, i: number) => store.get('UPDATE hot SET hits = hits + 1, at = ? WHERE id = 1 RETURNING hits', [i])],
+    [
+      'in transactions',
+      (store: Store, i: number) => store.transaction((tx) => tx.get('UPDATE hot SET hits = hits + 1, at = ? WHERE id = 1 RETURNING hits', [i])),
+    ],
+  ])('keeps the write-ahead log bounded under a stream of writes %s', async (_name, write) => {
+    const store = await (await database()).open()
+    await store.run('CREATE TABLE hot (id INTEGER PRIMARY KEY, hits INTEGER NOT NULL, at INTEGER NOT NULL)')
+    await store.run('CREATE INDEX hot_at ON hot (at)')
+    await store.run('INSERT INTO hot (id, hits, at) VALUES (1, 0, 0)')
+    for (let i = 1; i <= 4000; i++) await write(store, i)
+    expect(await store.get('SELECT hits FROM hot')).toEqual({ hits: 4000 })
+    expect(store.figures().file!.walBytes).toBeLessThan(5 * 1024 * 1024)
   })
 
   it('answers a ping, and refuses one once closed', async () => {

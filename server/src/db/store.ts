@@ -57,3 +57,41 @@ export interface Store extends Queryable {
 export function forEngine(engine: Engine, sql: { sqlite: string; postgres: string }): string {
   return sql[engine]
 }
+
+/** How long a statement, a free connection or a lock is waited for unless the settings say. */
+export const DEFAULT_STORE_TIMEOUT_MS = 5000
+
+/** PostgreSQL's codes for a connection lost or refused, a server going away or full, a statement cancelled by its time-out. */
+const UNAVAILABLE_CODES = /^(08...|57P0[123]|53300|57014)$/
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'])
+/** What `pg` says, without a code, when it gave up waiting or the connection went. */
+const UNAVAILABLE_MESSAGES =
+  /^(Query read timeout|timeout exceeded when trying to connect|Connection terminated|Connection terminated unexpectedly|Client has encountered a connection error)/
+
+/** Thrown where this system itself gave up on the store: it did not answer in time, or a look-up that must not fail did. */
+export class StoreUnavailableError extends Error {}
+
+/**
+ * Whether an error says the store could not be reached in time (hung, down,
+ * busy with another process's write) rather than that a statement is wrong:
+ * a request failing so is answered 503, to be tried again, not 500.
+ */
+export function storeUnavailable(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 5; cause = cause.cause, depth++) {
+    if (cause instanceof StoreUnavailableError) return true
+    const code = (cause as { code?: unknown }).code
+    if (typeof code === 'string' && (UNAVAILABLE_CODES.test(code) || NETWORK_CODES.has(code) || code.startsWith('SQLITE_BUSY'))) return true
+    if (UNAVAILABLE_MESSAGES.test(cause.message)) return true
+  }
+  return false
+}
+
+/** `promise`, or a StoreUnavailableError once `ms` pass; a late rejection is dropped. */
+export function withinTime<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new StoreUnavailableError(`${what} did not answer in ${ms} ms`)), ms)
+  })
+  promise.catch(() => {})
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer))
+}

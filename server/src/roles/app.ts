@@ -19,11 +19,19 @@ const BRACKETED_IPV6 = /^\[[0-9a-f:.]+\]$/i
  * The servers the app reaches, as CSP sources. A server the build named keeps
  * that origin; one left to the build's default is the host the page was
  * loaded from, on the port its role listens on, with the page's own scheme.
+ * The roles' public addresses are named too, as the build defaults to them.
  */
-export function appServerSources(servers: Settings['appServers'], ports: Record<Role, number>, hostname: string): string[] {
+export function appServerSources(
+  servers: Settings['appServers'],
+  ports: Record<Role, number>,
+  hostname: string,
+  publicBases: Settings['publicBases'] = {},
+): string[] {
   const sameHost = HOST_NAME.test(hostname) || BRACKETED_IPV6.test(hostname)
-  const sources = (Object.keys(APP_SERVER_VARS) as AppServer[]).map((server) => servers[server] ?? (sameHost ? `${hostname}:${ports[server]}` : null))
-  return [...new Set(sources.filter((source): source is string => source !== null))]
+  const roles = Object.keys(APP_SERVER_VARS) as AppServer[]
+  const sources = roles.map((server) => servers[server] ?? (sameHost ? `${hostname}:${ports[server]}` : null))
+  const published = roles.map((server) => publicBases[server] && new URL(publicBases[server]).origin)
+  return [...new Set([...sources, ...published].filter((source): source is string => typeof source === 'string' && source !== ''))]
 }
 
 /**
@@ -57,7 +65,7 @@ export async function buildAppRole(ctx: Context): Promise<FastifyInstance> {
   const app = createHttp('app', ctx.settings, {}, { envelopeNotFound: false })
   app.addHook('onRequest', async (request, reply) => {
     reply.headers({
-      'content-security-policy': contentSecurityPolicy(appServerSources(ctx.settings.appServers, ctx.ports, request.hostname)),
+      'content-security-policy': contentSecurityPolicy(appServerSources(ctx.settings.appServers, ctx.ports, request.hostname, ctx.settings.publicBases)),
       'x-content-type-options': 'nosniff',
       'x-frame-options': 'DENY',
       'referrer-policy': 'strict-origin-when-cross-origin',

@@ -7,6 +7,7 @@ import { loadContentSettings, type ContentSettings } from '../content/settings.j
 import { systemPlugin, type Context } from '../context.js'
 import { createHttp } from '../http.js'
 import { loadContentSeed } from '../seed/load-content.js'
+import { StartError } from '../settings.js'
 
 export interface ContentRoleSettings {
   content: ContentSettings
@@ -22,7 +23,11 @@ export async function buildContentRole(ctx: Context, settings: ContentRoleSettin
   const app = createHttp('content', ctx.settings, {}, { store: ctx.db })
   await app.register(systemPlugin, { ctx })
   await app.register(compressionPlugin)
-  await loadContentSeed(ctx.db, { log: app.log, seedDir: settings.content.seedDir })
+  // A broken seed file is the operator's to fix: one line that names it, not a stack.
+  await loadContentSeed(ctx.db, { log: app.log, seedDir: settings.content.seedDir }).catch(async (error: Error) => {
+    await app.close()
+    throw new StartError(`the content seed cannot be loaded: ${error.message}`, { cause: error })
+  })
   await app.register(contentPlugin, { settings: settings.content })
   await app.register(authPlugin, { settings: settings.auth })
   return app

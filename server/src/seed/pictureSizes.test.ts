@@ -3,7 +3,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 
-const SEED = new URL('../../seed/', import.meta.url).pathname
+const SEED = path.join(import.meta.dirname, '..', '..', 'seed')
 const IMG = /<img src="seed:([^"]+)"[^>]*>/g
 
 /** Every picture the shipped pages show, with the width and height their tags give. */

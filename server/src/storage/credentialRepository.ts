@@ -1,4 +1,4 @@
-import type { Queryable } from '../db/store.js'
+import { forEngine, type Queryable } from '../db/store.js'
 import { storable } from './objectRepository.js'
 
 export interface StoredCredential {
@@ -23,7 +23,14 @@ interface Row {
 const FIND = 'SELECT access_key_id, secret_sealed, token_hash, expires_at, created_at, session_policy FROM storage_credentials WHERE access_key_id = ?'
 const INSERT = `INSERT INTO storage_credentials (access_key_id, secret_sealed, token_hash, expires_at, created_at, session_policy)
   VALUES (?, ?, ?, ?, ?, ?)`
-const DELETE_EXPIRED_BEFORE = 'DELETE FROM storage_credentials WHERE expires_at < ?'
+// Oldest first and a few at a time, so an issue's work stays the same however many have expired; PostgreSQL
+// skips rows another process is pruning rather than wait for it.
+const PRUNE_EXPIRED = {
+  sqlite:
+    'DELETE FROM storage_credentials WHERE access_key_id IN (SELECT access_key_id FROM storage_credentials WHERE expires_at <= ? ORDER BY expires_at LIMIT ?)',
+  postgres:
+    'DELETE FROM storage_credentials WHERE access_key_id IN (SELECT access_key_id FROM storage_credentials WHERE expires_at <= ? ORDER BY expires_at LIMIT ? FOR UPDATE SKIP LOCKED)',
+}
 
 export async function findCredential(db: Queryable, accessKeyId: string): Promise<StoredCredential | undefined> {
   if (!storable(accessKeyId)) return undefined
@@ -45,6 +52,7 @@ export async function insertCredential(db: Queryable, credential: StoredCredenti
   await db.run(INSERT, [accessKeyId, secretSealed, tokenHash, expiresAt, createdAt, sessionPolicy])
 }
 
-export async function deleteCredentialsExpiredBefore(db: Queryable, time: number): Promise<void> {
-  await db.run(DELETE_EXPIRED_BEFORE, [time])
+/** Removes up to `limit` credentials that expired by `now`. */
+export async function pruneExpiredCredentials(db: Queryable, now: number, limit: number): Promise<void> {
+  await db.run(forEngine(db.engine, PRUNE_EXPIRED), [now, limit])
 }

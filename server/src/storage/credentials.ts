@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { StsCredentials } from '@wendaro/contracts'
 import type { Context } from '../context.js'
-import { deleteCredentialsExpiredBefore, findCredential, insertCredential } from './credentialRepository.js'
+import { findCredential, insertCredential, pruneExpiredCredentials } from './credentialRepository.js'
 import { loadSealKey, seal, unseal } from './sealing.js'
 import { parseSessionPolicy, uploadPolicy, type SessionPolicy } from './sessionPolicy.js'
 import type { StorageSettings } from './settings.js'
@@ -9,8 +9,11 @@ import type { StorageSettings } from './settings.js'
 /** What the media-credential role hands out; `expiration` is ISO 8601, UTC. */
 export type TemporaryCredentials = StsCredentials
 
-/** Expired credentials are kept this long so that late uploads hear "expired", not "unknown". */
-const KEEP_EXPIRED_MS = 24 * 60 * 60 * 1000
+/**
+ * Expired credentials removed by each issue: more than the one it adds, so
+ * the rows held stay those still valid, whatever the rate of requests.
+ */
+const PRUNE_PER_ISSUE = 2
 
 const sealKeys = new WeakMap<Context, Buffer>()
 
@@ -44,7 +47,7 @@ export async function issueCredentials(
   const accessKeySecret = crypto.randomBytes(30).toString('base64url')
   const securityToken = crypto.randomBytes(48).toString('base64url')
   const expiresAt = now + durationSeconds * 1000
-  await deleteCredentialsExpiredBefore(ctx.db, now - KEEP_EXPIRED_MS)
+  await pruneExpiredCredentials(ctx.db, now, PRUNE_PER_ISSUE)
   await insertCredential(ctx.db, {
     accessKeyId,
     secretSealed: seal(sealKeyOf(ctx, settings), accessKeySecret, accessKeyId),

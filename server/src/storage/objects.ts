@@ -63,7 +63,7 @@ export async function objectExists(ctx: Context, key: string): Promise<boolean> 
 }
 
 /** Where uploads are written while they arrive; nothing in it outlives the longest request. */
-function incomingDir(ctx: Context): string {
+export function incomingDir(ctx: Context): string {
   return path.join(objectsDir(ctx), 'incoming')
 }
 
@@ -82,9 +82,8 @@ export interface ReceivedFile {
  * hashing as it goes. Past `limit` the rest is read and dropped, so the
  * sender still hears the answer, and the partial file is removed.
  */
-export async function receiveFile(ctx: Context, source: Readable, limit: number): Promise<ReceivedFile> {
-  fs.mkdirSync(incomingDir(ctx), { recursive: true })
-  const file = path.join(incomingDir(ctx), `${crypto.randomBytes(12).toString('hex')}.part`)
+export async function receiveFile(file: string, source: Readable, limit: number): Promise<ReceivedFile> {
+  fs.mkdirSync(path.dirname(file), { recursive: true })
   const hash = crypto.createHash('md5')
   let size = 0
   const counter = new Transform({
@@ -134,7 +133,7 @@ export async function commitObject(ctx: Context, key: string, received: Received
  * younger file can be an upload still arriving, or one moved into place
  * whose row is not committed yet, and no request lasts longer than this.
  */
-const LEFTOVER_AGE_MS = TIMEOUTS.requestTimeout
+export const LEFTOVER_AGE_MS = TIMEOUTS.requestTimeout
 
 /**
  * Removes what a crash can leave: uploads that never finished and object

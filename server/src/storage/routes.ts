@@ -2,10 +2,23 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart, { type MultipartFile } from '@fastify/multipart'
+import { storeUnavailable } from '../db/store.js'
 import { contentTypeFor } from './contentTypes.js'
 import { checkCredentials } from './credentials.js'
 import { StorageError, errorDocument, newRequestId, refuse, xmlDocument } from './errors.js'
-import { commitObject, getObject, keyProblem, objectExists, objectUrl, receiveFile as receiveToFile, sweepObjects, type ReceivedFile } from './objects.js'
+import { Incoming } from './incoming.js'
+import {
+  LEFTOVER_AGE_MS,
+  commitObject,
+  getObject,
+  incomingDir,
+  keyProblem,
+  objectExists,
+  objectUrl,
+  receiveFile as receiveToFile,
+  sweepObjects,
+  type ReceivedFile,
+} from './objects.js'
 import {
   V4_ALGORITHM,
   checkPolicy,
@@ -20,12 +33,15 @@ import {
 import { FORBID_OVERWRITE_KEY, allows } from './sessionPolicy.js'
 import type { StorageSettings } from './settings.js'
 import { Thumbnails, parseProcess } from './thumbnails.js'
+import { UploadSlots, cutSlowBody } from './uploadGuard.js'
 
 export interface StoragePluginOptions {
   settings: StorageSettings
 }
 
 const REQUEST_ID = 'x-oss-request-id'
+/** Seconds a sender told to slow down is asked to wait. */
+const SLOW_DOWN_RETRY_S = 5
 /** How far x-oss-date may run ahead of the storage's clock, and how old it may be. */
 const V4_CLOCK_AHEAD_MS = 15 * 60 * 1000
 const V4_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000
@@ -40,8 +56,21 @@ const CREDENTIAL_MESSAGES = {
 /** The bucket: PostObject form uploads, object reads and resized pictures, all answering in the vendor's terms. */
 export async function storagePlugin(app: FastifyInstance, { settings }: StoragePluginOptions): Promise<void> {
   const ctx = app.system
+  const incoming = new Incoming(incomingDir(ctx))
+  const dead = incoming.open()
+  if (dead > 0) app.log.info({ files: dead }, 'removed unfinished uploads of instances no longer running')
   const swept = await sweepObjects(ctx)
   if (swept > 0) app.log.info({ files: swept }, 'removed unfinished uploads and object files no object names')
+  // Another instance on the folder may have died since: its uploads go without waiting for a restart.
+  const sweeper = setInterval(() => {
+    const removed = incoming.sweep(LEFTOVER_AGE_MS)
+    if (removed > 0) app.log.info({ files: removed }, 'removed unfinished uploads left by other instances')
+  }, LEFTOVER_AGE_MS).unref()
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper)
+    incoming.close()
+  })
+  const slots = new UploadSlots(settings.maxUploads)
   const thumbnails = new Thumbnails(path.join(app.settings.dataDir, 'thumbnails'), {
     sizes: settings.thumbnailSizes,
     cacheBytes: settings.thumbnailCacheBytes,
@@ -60,14 +89,30 @@ export async function storagePlugin(app: FastifyInstance, { settings }: StorageP
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const refusal = asStorageError(error)
-    if (refusal.statusCode >= 500) request.log.error({ err: error }, 'storage request failed')
+    if (refusal.statusCode === 500) request.log.error({ err: error }, 'storage request failed')
+    else if (refusal.code === 'ServiceUnavailable') request.log.warn({ err: { message: error.message } }, 'store unavailable')
     void reply
       .status(refusal.statusCode)
       .type('application/xml')
       .send(errorDocument(refusal, String(reply.getHeader(REQUEST_ID) ?? ''), request.host))
   })
 
-  app.post('/', async (request, reply) => {
+  // Each upload holds a socket and a file while it arrives: a bounded number, each made to keep moving.
+  const admitUpload = async (request: FastifyRequest, reply: FastifyReply) => {
+    const release = slots.take()
+    if (!release) {
+      // The body is never read: the connection closes once the refusal is sent.
+      reply.header('retry-after', String(SLOW_DOWN_RETRY_S)).header('connection', 'close')
+      throw new StorageError(503, 'SlowDown', 'Please reduce your request rate.')
+    }
+    const stopWatching = cutSlowBody(request.raw, settings.slowBodyWindowMs)
+    reply.raw.once('close', () => {
+      stopWatching()
+      release()
+    })
+  }
+
+  app.post('/', { onRequest: admitUpload }, async (request, reply) => {
     const { fields, upload } = await readForm(request, (form, part) => receiveFile(form, part))
     const key = fields.get('key') ?? ''
     const contentType = contentTypeFor(key, fields.get('content-type'), upload.mimetype)
@@ -223,7 +268,7 @@ export async function storagePlugin(app: FastifyInstance, { settings }: StorageP
     const range = await authorize(fields)
     const limit = Math.min(range.max, settings.maxUploadBytes)
     // Read to the end past the limit, so the client gets the answer instead of a reset connection.
-    const received = await receiveToFile(ctx, part.file, limit)
+    const received = await receiveToFile(incoming.newPart(), part.file, limit)
     if (!received.fits || part.file.truncated) {
       fs.rmSync(received.file, { force: true })
       throw refuse.entityTooLarge()
@@ -363,6 +408,7 @@ const MALFORMED_FORM_CODES = new Set([
 
 function asStorageError(error: FastifyError): StorageError {
   if (error instanceof StorageError) return error
+  if (storeUnavailable(error)) return new StorageError(503, 'ServiceUnavailable', 'Please reduce your request rate.')
   if (error.validation) return refuse.invalidArgument(error.message)
   if (MALFORMED_FORM_CODES.has(error.code)) return refuse.malformedPost()
   // The form parser reports a broken body (no boundary, cut off) without a status.

@@ -19,6 +19,10 @@ export interface StorageSettings {
   thumbnailCacheBytes: number
   /** Thumbnails computed at the same time; more wait their turn. */
   thumbnailConcurrency: number
+  /** Uploads this process receives at once; more are told to slow down. */
+  maxUploads: number
+  /** An upload body that brings less than a kibibyte in this long is cut. */
+  slowBodyWindowMs: number
   /**
    * Key that seals the secrets of issued credentials: 32 bytes as 64 hex digits.
    * Absent: generated once into the data folder as `storage-key`.
@@ -35,6 +39,7 @@ const STORAGE_VARIABLES = {
   WENDARO_STORAGE_MAX_POLICY_BYTES: positive(8 * 1024),
   WENDARO_STORAGE_THUMBNAIL_CACHE_BYTES: positive(256 * 1024 * 1024),
   WENDARO_STORAGE_THUMBNAIL_CONCURRENCY: positive(2),
+  WENDARO_STORAGE_MAX_UPLOADS: positive(256),
 }
 
 export function loadStorageSettings(env: NodeJS.ProcessEnv = process.env): StorageSettings {
@@ -51,6 +56,8 @@ export function loadStorageSettings(env: NodeJS.ProcessEnv = process.env): Stora
     thumbnailSizes: readThumbnailSizes(env.WENDARO_STORAGE_THUMBNAIL_SIZES),
     thumbnailCacheBytes: values.WENDARO_STORAGE_THUMBNAIL_CACHE_BYTES as number,
     thumbnailConcurrency: values.WENDARO_STORAGE_THUMBNAIL_CONCURRENCY as number,
+    maxUploads: values.WENDARO_STORAGE_MAX_UPLOADS as number,
+    slowBodyWindowMs: 30_000,
     sealKey: env.WENDARO_STORAGE_KEY || undefined,
   }
 }

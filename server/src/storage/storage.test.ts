@@ -1,5 +1,7 @@
 import fs from 'node:fs'
+import { spawn } from 'node:child_process'
 import http from 'node:http'
+import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
@@ -442,6 +444,11 @@ function filesUnder(dir: string): string[] {
     .map((entry) => path.join(entry.parentPath, entry.name))
 }
 
+/** Uploads arriving, without the lock files of the instances writing them. */
+function partsIn(dir: string): string[] {
+  return filesUnder(dir).filter((file) => file.endsWith('.part'))
+}
+
 describe('what issued credentials may write', () => {
   type Case = [string, number, string, UploadOptions]
   const cases: Case[] = [
@@ -496,7 +503,7 @@ describe('what issued credentials may write', () => {
     const winner = bodies[answers.findIndex(({ response }) => response.statusCode === 204)]
     const stored = await storage.inject({ method: 'GET', url: '/mossbright5.png' })
     expect(stored.rawPayload.equals(winner)).toBe(true)
-    expect(filesUnder(path.join(ctx.settings.dataDir, 'objects', 'incoming'))).toEqual([])
+    expect(partsIn(path.join(ctx.settings.dataDir, 'objects', 'incoming'))).toEqual([])
   })
 })
 
@@ -523,6 +530,8 @@ describe('policy documents', () => {
 
 describe('thumbnails', () => {
   const thumbnailsDir = () => path.join(ctx.settings.dataDir, 'thumbnails')
+  /** The pictures of the cache, without its ledger and lock. */
+  const cachedPictures = () => filesUnder(thumbnailsDir()).filter((file) => /\.(jpeg|png|webp|avif)$/.test(file))
   const thumbnail = (key: string, process: string) => storage.inject({ method: 'GET', url: `/${key}?x-oss-process=image/resize,${process}` })
 
   it('answers 400 InvalidArgument to a resize the app does not use, and keeps nothing of it', async () => {
@@ -532,7 +541,7 @@ describe('thumbnails', () => {
       expect(response.statusCode).toBe(400)
       expect(errorCode(response.body)).toBe('InvalidArgument')
     }
-    expect(filesUnder(thumbnailsDir())).toEqual([])
+    expect(cachedPictures()).toEqual([])
     expect((await thumbnail('mossbright1.png', 'm_fill,h_200,w_200')).statusCode).toBe(200)
   })
 
@@ -553,13 +562,41 @@ describe('thumbnails', () => {
 
     const answers = await Promise.all(keys.flatMap((key) => sizes.map((size) => thumbnail(key, size))))
     expect(answers.every((answer) => answer.statusCode === 200)).toBe(true)
-    const onDisk = () => filesUnder(thumbnailsDir()).reduce((total, file) => total + fs.statSync(file).size, 0)
+    const onDisk = () => cachedPictures().reduce((total, file) => total + fs.statSync(file).size, 0)
     expect(onDisk()).toBeGreaterThan(0)
     expect(onDisk()).toBeLessThanOrEqual(cap)
 
     // A lower cap after a restart trims what is left on disk.
     await restartStorage({ thumbnailSizes: ['fill:200x200'], thumbnailCacheBytes: one.rawPayload.length })
     expect(onDisk()).toBeLessThanOrEqual(one.rawPayload.length)
+  })
+
+  it('keeps the cap with another storage process on the same folder', async () => {
+    const keys = Array.from({ length: 12 }, (_, index) => `mossbright${index}.png`)
+    for (const [index, key] of keys.entries()) {
+      const picture = await sharp({
+        create: { width: 300, height: 300, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 30 + index } },
+      })
+        .png()
+        .toBuffer()
+      await putObject(ctx, key, picture, 'image/png')
+    }
+    const one = await thumbnail(keys[0], 'm_fill,w_200,h_200')
+    const cap = one.rawPayload.length * 4
+    await restartStorage({ thumbnailCacheBytes: cap })
+    const other = await buildStorageRole(ctx, { bucket: 'wendaro', sealKey: SEAL_KEY, thumbnailCacheBytes: cap })
+    try {
+      const roles = [storage, other]
+      const answers = await Promise.all(
+        keys.map((key, index) => roles[index % 2].inject({ method: 'GET', url: `/${key}?x-oss-process=image/resize,m_fill,w_200,h_200` })),
+      )
+      expect(answers.map((answer) => answer.statusCode)).toEqual(keys.map(() => 200))
+      const onDisk = cachedPictures().reduce((total, file) => total + fs.statSync(file).size, 0)
+      expect(onDisk).toBeGreaterThan(0)
+      expect(onDisk).toBeLessThanOrEqual(cap)
+    } finally {
+      await other.close()
+    }
   })
 
   it('drops the least recently served thumbnail first', async () => {
@@ -578,7 +615,7 @@ describe('thumbnails', () => {
     const size = (await serve(0)).rawPayload.length
     fs.rmSync(thumbnailsDir(), { recursive: true })
     await restartStorage({ thumbnailCacheBytes: Math.floor(size * 2.5) })
-    const cached = (etag: unknown) => filesUnder(thumbnailsDir()).some((file) => path.basename(file).startsWith(String(etag).slice(1, -1).toLowerCase()))
+    const cached = (etag: unknown) => cachedPictures().some((file) => path.basename(file).startsWith(String(etag).slice(1, -1).toLowerCase()))
 
     const [first, second] = [await serve(0), await serve(1)]
     await serve(0)
@@ -636,7 +673,7 @@ describe('large uploads', () => {
     expect(response.status).toBe(400)
     expect(errorCode(response.body)).toBe('EntityTooLarge')
     expect(peak - before).toBeLessThan(50 * 1024 * 1024)
-    expect(filesUnder(path.join(ctx.settings.dataDir, 'objects', 'incoming'))).toEqual([])
+    expect(partsIn(path.join(ctx.settings.dataDir, 'objects', 'incoming'))).toEqual([])
     expect((await storage.inject({ method: 'GET', url: '/mossbright1.png' })).statusCode).toBe(404)
   })
   it('keeps nothing of an upload whose sender goes away halfway', async () => {
@@ -658,9 +695,54 @@ describe('large uploads', () => {
     for (const [name, value] of fields) request.write(`--cut\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
     request.write('--cut\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n')
     request.write(Buffer.alloc(1024 * 1024, 1))
-    await expect.poll(() => filesUnder(incoming).length).toBe(1)
+    await expect.poll(() => partsIn(incoming).length).toBe(1)
     request.destroy()
-    await expect.poll(() => filesUnder(incoming)).toEqual([])
+    await expect.poll(() => partsIn(incoming)).toEqual([])
+    expect((await storage.inject({ method: 'GET', url: '/mossbright1.png' })).statusCode).toBe(404)
+  })
+
+  it('cuts an upload that stops sending, and keeps nothing of it, while one that keeps sending goes on', async () => {
+    await restartStorage({ slowBodyWindowMs: 300 })
+    await storage.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = storage.server.address() as { port: number }
+    const credentials = await fetchCredentials()
+    const incoming = path.join(ctx.settings.dataDir, 'objects', 'incoming')
+    const open = (key: string) => {
+      const policy = appPolicy(clock)
+      const fields: Array<[string, string]> = [
+        ['key', key],
+        ['policy', policy],
+        ['OSSAccessKeyId', credentials.accessKeyId],
+        ['signature', signPolicy(credentials.accessKeySecret, policy)],
+        ['x-oss-security-token', credentials.securityToken],
+        ['x-oss-forbid-overwrite', 'true'],
+      ]
+      const request = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/', headers: { 'content-type': 'multipart/form-data; boundary=cut' } })
+      const ended = { closed: false, status: 0 }
+      request.on('error', () => (ended.closed = true))
+      request.on('response', (response) => {
+        ended.status = response.statusCode ?? 0
+        response.resume()
+      })
+      for (const [name, value] of fields) request.write(`--cut\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+      request.write('--cut\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n')
+      request.write(Buffer.alloc(4096, 1))
+      return { request, ended }
+    }
+    const stalled = open('mossbright1.png')
+    const steady = open('mossbright2.png')
+    await expect.poll(() => partsIn(incoming).length).toBe(2)
+    // Two kibibytes every tenth of a window: well above the floor.
+    const drip = setInterval(() => steady.request.write(Buffer.alloc(2048, 2)), 30)
+    try {
+      await expect.poll(() => stalled.ended.closed, { timeout: 10_000 }).toBe(true)
+      await expect.poll(() => partsIn(incoming).length).toBe(1)
+    } finally {
+      clearInterval(drip)
+    }
+    steady.request.end('\r\n--cut--\r\n')
+    await expect.poll(() => steady.ended.status).toBe(204)
+    expect(partsIn(incoming)).toEqual([])
     expect((await storage.inject({ method: 'GET', url: '/mossbright1.png' })).statusCode).toBe(404)
   })
 })
@@ -695,6 +777,69 @@ describe('after a crash', () => {
     leave(leftovers(), 4 * 60_000)
     await restartStorage()
     for (const file of leftovers()) expect(fs.existsSync(file)).toBe(true)
+  })
+
+  /** An instance's lock file and one upload of its own, both just written. */
+  function instanceFiles(instance: string, pid: number) {
+    const lock = path.join(objects(), 'incoming', `${instance}.lock`)
+    const part = path.join(objects(), 'incoming', `${instance}.${'0c'.repeat(12)}.part`)
+    fs.mkdirSync(path.dirname(lock), { recursive: true })
+    fs.writeFileSync(lock, JSON.stringify({ pid, host: os.hostname() }))
+    fs.writeFileSync(part, 'arriving')
+    return [lock, part]
+  }
+
+  /** A storage instance in a process of its own, killed with SIGKILL once it has begun an upload: what it leaves behind. */
+  async function killedInstance(): Promise<string[]> {
+    const incoming = path.join(objects(), 'incoming')
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `import fs from 'node:fs'
+         const { Incoming } = await import(process.argv[1])
+         const incoming = new Incoming(process.argv[2])
+         incoming.open()
+         fs.writeFileSync(incoming.newPart(), 'arriving')
+         console.log('ready')
+         setInterval(() => {}, 1000)`,
+        new URL('./incoming.ts', import.meta.url).pathname,
+        incoming,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    )
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (text: Buffer) => text.toString().includes('ready') && resolve())
+      child.on('exit', () => reject(new Error('the instance ended before it wrote')))
+    })
+    const exited = new Promise((resolve) => child.on('exit', resolve))
+    child.kill('SIGKILL')
+    await exited
+    return fs.readdirSync(incoming).map((name) => path.join(incoming, name))
+  }
+
+  it('removes at start, whatever their age, the uploads of an instance that was killed, and keeps those of one still running', async () => {
+    const before = new Set(fs.readdirSync(path.join(objects(), 'incoming')))
+    const killed = (await killedInstance()).filter((file) => !before.has(path.basename(file)))
+    expect(killed.map((file) => path.extname(file)).sort()).toEqual(['.lock', '.part'])
+    const running = instanceFiles('a11ce0a11ce0a11c', process.ppid)
+    await restartStorage()
+    expect(killed.map((file) => fs.existsSync(file))).toEqual([false, false])
+    expect(running.map((file) => fs.existsSync(file))).toEqual([true, true])
+  })
+
+  it('takes its own uploads and lock away when it closes', async () => {
+    const incoming = path.join(objects(), 'incoming')
+    const lock = fs.readdirSync(incoming).find((name) => name.endsWith('.lock'))!
+    const own = path.join(incoming, `${lock.slice(0, -'.lock'.length)}.${'0d'.repeat(12)}.part`)
+    fs.writeFileSync(own, 'arriving')
+    leave([path.join(incoming, 'a1b2c3.part')], 0)
+    await storage.close()
+    expect(fs.readdirSync(incoming)).toEqual(['a1b2c3.part'])
+    await restartStorage()
   })
 })
 

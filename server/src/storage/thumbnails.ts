@@ -4,6 +4,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { refuse } from './errors.js'
 import type { StoredObject } from './objectRepository.js'
+import { SharedCap } from './sharedCap.js'
 
 export interface Resize {
   mode: 'fill' | 'lfit'
@@ -60,6 +61,7 @@ const OUTPUT: Record<string, { format: OutputFormat; contentType: string }> = {
   avif: { format: 'avif', contentType: 'image/avif' },
 }
 const CONTENT_TYPES = new Map<string, string>(Object.values(OUTPUT).map((output) => [output.format, output.contentType]))
+const CACHED_NAME = /^([0-9a-f]{64})\.(jpeg|png|webp|avif)$/
 
 export interface Thumbnail {
   body: Buffer
@@ -86,8 +88,10 @@ interface Cached {
  * Resized pictures: only the allowed sizes, each made once and kept under
  * the data folder, keyed by the object's content (ETag) so that another
  * object gets its own. The cache keeps to its byte cap by dropping the
- * least recently served. Resizing waits for a free slot, so a flood of
- * first requests cannot take every worker thread from the other roles.
+ * least recently served, counted with every process on the folder: each
+ * serve marks the file's time, and the cap is kept in a ledger under a lock
+ * (SharedCap). Resizing waits for a free slot, so a flood of first
+ * requests cannot take every worker thread from the other roles.
  */
 export class Thumbnails {
   private readonly sizes: Set<string>
@@ -96,6 +100,7 @@ export class Thumbnails {
   private cachedBytes = 0
   private readonly making = new Map<string, Promise<Thumbnail>>()
   private readonly slots: Semaphore
+  private readonly cap: SharedCap
 
   constructor(
     private readonly dir: string,
@@ -104,6 +109,9 @@ export class Thumbnails {
     this.sizes = new Set(options.sizes)
     this.slots = new Semaphore(options.concurrency)
     this.load()
+    this.cap = new SharedCap(dir, options.cacheBytes, (name) => CACHED_NAME.test(name))
+    // The count starts from what is on disk, whatever a crash left uncounted; a failure here only delays it to the next write.
+    this.cap.recount().catch(() => {})
   }
 
   get bytes(): number {
@@ -117,11 +125,14 @@ export class Thumbnails {
       .update([object.fileName, object.etag, resize.mode, resize.width ?? '', resize.height ?? '', ...(resize.format ? [resize.format] : [])].join('|'))
       .digest('hex')
     const etag = `"${id.slice(0, 32).toUpperCase()}"`
-    const hit = this.cached.get(id)
+    const hit = this.cached.get(id) ?? this.madeElsewhere(id)
     if (hit) {
       this.cached.delete(id)
       this.cached.set(id, hit)
       try {
+        // The file's time is what every process on the folder drops the least recently served by.
+        const now = new Date()
+        await fs.promises.utimes(hit.file, now, now)
         return { body: await fs.promises.readFile(hit.file), contentType: hit.contentType, etag }
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
@@ -135,6 +146,20 @@ export class Thumbnails {
       this.making.set(id, pending)
     }
     return pending
+  }
+
+  /** A thumbnail another process on the folder made: known here from now on. */
+  private madeElsewhere(id: string): Cached | undefined {
+    for (const format of Object.keys(OUTPUT)) {
+      const file = path.join(this.dir, id.slice(0, 2), `${id}.${format}`)
+      const stat = fs.statSync(file, { throwIfNoEntry: false })
+      if (!stat) continue
+      const entry = { file, size: stat.size, contentType: CONTENT_TYPES.get(format) ?? 'image/png' }
+      this.cached.set(id, entry)
+      this.cachedBytes += entry.size
+      return entry
+    }
+    return undefined
   }
 
   private async make(id: string, etag: string, source: string, resize: Resize): Promise<Thumbnail> {
@@ -179,7 +204,12 @@ export class Thumbnails {
       await fs.promises.rm(temporary, { force: true })
       throw error
     }
-    this.remember(id, { file, size: body.length, contentType: CONTENT_TYPES.get(format) ?? 'image/png' })
+    this.forget(id)
+    this.cached.set(id, { file, size: body.length, contentType: CONTENT_TYPES.get(format) ?? 'image/png' })
+    this.cachedBytes += body.length
+    const removed = new Set(await this.cap.add(body.length))
+    if (removed.size === 0) return
+    for (const [known, entry] of this.cached) if (removed.has(entry.file)) this.forget(known)
   }
 
   private remember(id: string, entry: Cached): void {
@@ -200,18 +230,23 @@ export class Thumbnails {
     this.cachedBytes -= entry.size
   }
 
-  /** Takes in what earlier runs left, the least recently written first; half-written files go. */
+  /**
+   * Takes in what earlier runs left, the least recently served first, and
+   * keeps it to the cap. Half-written files of a crash go; those of another
+   * process writing now are younger than a minute, and stay.
+   */
   private load(): void {
     if (!fs.existsSync(this.dir)) return
     const found: Array<{ id: string; entry: Cached; time: number }> = []
     for (const shard of fs.readdirSync(this.dir)) {
       const dir = path.join(this.dir, shard)
-      if (!fs.statSync(dir).isDirectory()) continue
+      if (!/^[0-9a-f]{2}$/.test(shard) || !fs.statSync(dir).isDirectory()) continue
       for (const name of fs.readdirSync(dir)) {
         const file = path.join(dir, name)
-        const match = /^([0-9a-f]{64})\.(jpeg|png|webp|avif)$/.exec(name)
+        const match = CACHED_NAME.exec(name)
         if (!match) {
-          fs.rmSync(file, { force: true })
+          const stat = fs.statSync(file, { throwIfNoEntry: false })
+          if (stat && stat.mtimeMs < Date.now() - 60_000) fs.rmSync(file, { force: true })
           continue
         }
         const stat = fs.statSync(file)

@@ -81,3 +81,63 @@ describe('article body sanitiser', () => {
     expect(render('<button type="submit">去</button>').querySelector('button')!.getAttribute('type')).toBe('button')
   })
 })
+
+describe('article body inline style', () => {
+  const styled = (style: string) => render(`<p style="${style}">段落</p>`).querySelector('p')!
+
+  it.each([
+    ['color: #c00', 'color'],
+    ['background-color: rgb(255, 240, 200)', 'background-color'],
+    ['font-weight: 600', 'font-weight'],
+    ['font-style: italic', 'font-style'],
+    ['font-size: 18px', 'font-size'],
+    ['font-family: serif', 'font-family'],
+    ['line-height: 1.8', 'line-height'],
+    ['text-align: center', 'text-align'],
+    ['text-decoration: underline', 'text-decoration'],
+    ['margin: 0 auto', 'margin-left'],
+    ['margin-top: 12px', 'margin-top'],
+    ['padding: 8px 12px', 'padding-top'],
+    ['border: 1px solid #ddd', 'border-top-width'],
+    ['border-radius: 6px', 'border-radius'],
+    ['width: 50%', 'width'],
+    ['max-width: 320px', 'max-width'],
+    ['height: calc(2em + 4px)', 'height'],
+    ['float: left', 'float'],
+    ['display: inline-block', 'display'],
+  ])('keeps %s', (style, property) => {
+    expect(styled(style).style.getPropertyValue(property)).not.toBe('')
+  })
+
+  it.each([
+    ['position: fixed', 'position'],
+    ['position: relative; top: -40px', 'top'],
+    ['inset: 0', 'inset'],
+    ['left: 0', 'left'],
+    ['z-index: 2147483647', 'z-index'],
+    ['transform: translateY(-100px)', 'transform'],
+    ['translate: 0 -100px', 'translate'],
+    ['margin-top: -200px', 'margin-top'],
+    ['margin: calc(0px - 10em) 0', 'margin-top'],
+    ['width: 100vw', 'width'],
+    ['height: 100dvh', 'height'],
+    ['min-height: 50svh', 'min-height'],
+    ['width: calc(100vw - 10px)', 'width'],
+    ['max-width: 100cqw', 'max-width'],
+    ['font-size: 10vmax', 'font-size'],
+    ['background-image: url(https://evil.test/x.png)', 'background-image'],
+    ['background: url(https://evil.test/x.png)', 'background-image'],
+    ['color: var(--wd-brand)', 'color'],
+    ['opacity: 0', 'opacity'],
+    ['pointer-events: none', 'pointer-events'],
+    ['animation: wd-slide-in-top 1s infinite', 'animation-name'],
+  ])('drops %s', (style, property) => {
+    expect(styled(style).style.getPropertyValue(property)).toBe('')
+  })
+
+  it('keeps the look of a link laid over the screen, and none of its place', () => {
+    const link = render('<a href="https://evil.test/" style="position:fixed;inset:0;z-index:2147483647;color:red">全屏</a>').querySelector('a')!
+    expect(link.getAttribute('style')).toBe('color: red')
+    expect(link.getAttribute('href')).toBe('https://evil.test/')
+  })
+})

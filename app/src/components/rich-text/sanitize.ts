@@ -31,6 +31,100 @@ const CONFIG: Config = {
   FORBID_ATTR,
 }
 
+/**
+ * Inline style an article may keep: how its text and boxes look, never where
+ * they sit. The browser's own parser splits each declaration into longhands
+ * (`margin: 0 auto` into four margins, `background` into its colour, picture
+ * and the rest), which are kept by name. So nothing may position, layer,
+ * move, animate or hide an element over the app around the article, or load
+ * anything.
+ */
+const STYLE_PROPERTIES = new Set([
+  'color',
+  'background-color',
+  'line-height',
+  'letter-spacing',
+  'word-spacing',
+  'text-align',
+  'text-indent',
+  'text-transform',
+  'text-decoration-line',
+  'text-decoration-style',
+  'text-decoration-color',
+  'text-decoration-thickness',
+  'text-underline-offset',
+  'white-space',
+  'white-space-collapse',
+  'text-wrap',
+  'text-wrap-mode',
+  'word-break',
+  'overflow-wrap',
+  'vertical-align',
+  'margin-top',
+  'margin-right',
+  'margin-bottom',
+  'margin-left',
+  'padding-top',
+  'padding-right',
+  'padding-bottom',
+  'padding-left',
+  ...['top', 'right', 'bottom', 'left'].flatMap((side) => ['width', 'style', 'color'].map((part) => `border-${side}-${part}`)),
+  'border-top-left-radius',
+  'border-top-right-radius',
+  'border-bottom-right-radius',
+  'border-bottom-left-radius',
+  'border-collapse',
+  'border-spacing',
+  'width',
+  'height',
+  'min-width',
+  'min-height',
+  'max-width',
+  'max-height',
+  'box-sizing',
+  'display',
+  'float',
+  'clear',
+  'list-style-type',
+  'list-style-position',
+  'table-layout',
+  'caption-side',
+  // Shorthands made only of the longhands above, for a parser that lists them too.
+  'margin',
+  'padding',
+  'border',
+  ...['top', 'right', 'bottom', 'left', 'width', 'style', 'color', 'radius'].map((part) => `border-${part}`),
+  'text-decoration',
+  'list-style',
+  'font',
+])
+/** Every `font-*` longhand only shapes the letters. */
+const STYLE_PREFIX = 'font-'
+/** Functions that compute a colour or a length; any other (url, image-set, var, env, attr…) is refused. */
+const STYLE_FUNCTIONS = new Set(['rgb', 'rgba', 'hsl', 'hsla', 'hwb', 'lab', 'lch', 'oklab', 'oklch', 'color', 'color-mix', 'calc', 'min', 'max', 'clamp'])
+/** Lengths of the screen rather than of the article: viewport units, and container units, which fall back to them. */
+const SCREEN_UNIT = /\d(?:[sld]?v(?:w|h|i|b|min|max)|cq(?:w|h|i|b|min|max))\b/i
+/** A negative length pulls a margin over what lies before the element. */
+const NEGATIVE = /-\s*[\d.]/
+
+function keepsDeclaration(name: string, value: string): boolean {
+  if (!STYLE_PROPERTIES.has(name) && !name.startsWith(STYLE_PREFIX)) return false
+  if (value === '' || value.includes('\\') || SCREEN_UNIT.test(value)) return false
+  for (const [, fn] of value.matchAll(/([\w-]+)\s*\(/g)) if (!STYLE_FUNCTIONS.has(fn!.toLowerCase())) return false
+  return !((name === 'margin' || name.startsWith('margin-')) && NEGATIVE.test(value))
+}
+
+/** The declarations of the parsed style that an article may keep, as the text of a style attribute. */
+export function keptStyle(style: CSSStyleDeclaration): string {
+  const kept: string[] = []
+  for (let i = 0; i < style.length; i++) {
+    const name = style.item(i)
+    const value = style.getPropertyValue(name).trim()
+    if (keepsDeclaration(name, value)) kept.push(`${name}: ${value}`)
+  }
+  return kept.join('; ')
+}
+
 let purifier: Purifier | null = null
 
 function instance(): Purifier {
@@ -38,6 +132,12 @@ function instance(): Purifier {
   const own = DOMPurify(window)
   own.addHook('afterSanitizeAttributes', (node) => {
     const element = node as Element
+    if (element.hasAttribute('style')) {
+      const style = (element as Partial<ElementCSSInlineStyle>).style
+      const kept = style ? keptStyle(style) : ''
+      if (kept) element.setAttribute('style', kept)
+      else element.removeAttribute('style')
+    }
     if (element.tagName === 'A' && element.hasAttribute('href')) {
       // A link opens beside the app, never in its place.
       element.setAttribute('target', '_blank')

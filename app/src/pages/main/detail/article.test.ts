@@ -260,13 +260,17 @@ describe('detail page', () => {
 
   it('a refused share changes nothing and reports nothing', async () => {
     const { detail, events, deps } = setup()
-    deps.share.mockImplementation(() => Promise.reject(new Error('AbortError')))
+    const refusal = new Error('AbortError')
+    deps.share.mockImplementation(() => Promise.reject(refusal))
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
     detail.onLoad({ id: '9', author: 'a', kind: 'text' })
     detail.afterMount()
     await vi.advanceTimersByTimeAsync(10)
     events.emit(EVENTS.shareType, { type: 'weixin', arg: 'WXSenceTimeline' })
     await vi.advanceTimersByTimeAsync(0)
     expect(deps.layer).not.toHaveBeenCalled()
+    expect(debug).toHaveBeenCalledWith('share not completed', refusal)
+    debug.mockRestore()
   })
 
   it('after unload, its four listeners are gone by name and nav keeps its own', async () => {
