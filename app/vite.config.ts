@@ -65,6 +65,9 @@ function buildStamp(): Plugin {
   }
 }
 
+/** The app build's log level, which the worker's own build (a second Vite build) would otherwise not take. */
+let appLogLevel: ResolvedConfig['logLevel'] = 'info'
+
 export default defineConfig({
   plugins: [
     rpxPlugin(),
@@ -77,6 +80,15 @@ export default defineConfig({
       filename: 'sw.ts',
       // src/main.ts registers it, and only in a production build.
       injectRegister: false,
+      // A quiet app build (the browser tests' own) builds the worker quietly too.
+      integration: {
+        configureOptions(resolved) {
+          appLogLevel = resolved.logLevel
+        },
+        configureCustomSWViteBuild(inline) {
+          inline.logLevel = appLogLevel
+        },
+      },
       manifest: {
         id: './',
         name: 'Wendaro',
