@@ -29,8 +29,14 @@ const launched: Launched[] = []
 afterEach(async () => {
   for (const { child, exited } of launched.splice(0)) {
     if (child.exitCode === null && child.signalCode === null) {
-      process.kill(-child.pid!, 'SIGKILL')
-      await exited
+      // Asked to stop first: the dev start runs its servers and Vite in process groups of their own,
+      // which only it can stop, and a Vite left running would refuse the next one for this project.
+      process.kill(-child.pid!, 'SIGTERM')
+      const stopped = await Promise.race([exited.then(() => true), new Promise<false>((resolve) => setTimeout(() => resolve(false), 20_000))])
+      if (!stopped) {
+        process.kill(-child.pid!, 'SIGKILL')
+        await exited
+      }
     }
   }
   if (dir) fs.rmSync(dir, { recursive: true, force: true })

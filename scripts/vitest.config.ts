@@ -6,5 +6,8 @@ export default defineConfig({
     name: 'scripts',
     environment: 'node',
     include: ['**/*.test.ts'],
+    // The starts build, load tsx and bring Vite up: on a busy machine that takes far longer than a unit test.
+    testTimeout: 120_000,
+    hookTimeout: 60_000,
   },
 })
