@@ -6,6 +6,7 @@ import zlib from 'node:zlib'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildWeatherRole } from '../roles/weather.js'
 import { createTestContext } from '../testing.js'
+import { startFakeQWeather } from './fakeQWeather.js'
 import { ensureWeatherKey } from './key.js'
 import { createQWeatherGateway, TOKEN_SECONDS, type FetchLike } from './qweather.js'
 import { loadWeatherSettings } from './settings.js'
@@ -402,6 +403,33 @@ describe('weather role in qweather mode', () => {
     expect(answered.statusCode).toBe(200)
     expect(answered.json().HeWeather6[0].daily_forecast).toHaveLength(3)
     expect(answered.body).not.toContain('q-weather-secret')
+  })
+
+  it('answers the three days of the forecast by coordinates from a QWeather whose v7 forecast is retired', async () => {
+    const fake = await startFakeQWeather('q-weather-secret')
+    const ctx = await createTestContext()
+    const settings = loadWeatherSettings({ WENDARO_WEATHER_MODE: 'qweather', WENDARO_QWEATHER_KEY: 'q-weather-secret', WENDARO_QWEATHER_API_HOST: fake.host })
+    const app = await buildWeatherRole(ctx, { settings })
+    cleanups.push(
+      () => fake.close(),
+      () => ctx.cleanup(),
+      () => app.close(),
+    )
+    const answer = await app.inject({ method: 'GET', url: '/s6/weather/forecast', query: { location: '上海市', key: ensureWeatherKey(ctx.settings, {}) } })
+    const [forecast] = answer.json().HeWeather6
+    expect(forecast.status).toBe('ok')
+    expect(forecast.daily_forecast.map((day: Record<string, string>) => [day.date, day.cond_txt_d, day.sr, day.ss])).toEqual([
+      ['2027-01-03', '多云', '06:53', '17:08'],
+      ['2027-01-04', '小雨', '06:53', '17:09'],
+      ['2027-01-05', '晴', '06:53', '17:10'],
+    ])
+    expect(fake.asked).toEqual(['/geo/v2/city/lookup', '/weather/v1/daily/31.23/121.47'])
+
+    // The same QWeather, asked the retired way.
+    const v7 = await buildWeatherRole(ctx, { settings: { ...settings, qweatherApi: 'v7' } })
+    cleanups.push(() => v7.close())
+    const refused = await v7.inject({ method: 'GET', url: '/s6/weather/forecast', query: { location: '上海市', key: ensureWeatherKey(ctx.settings, {}) } })
+    expect(refused.json()).toEqual({ HeWeather6: [{ status: 'permission denied' }] })
   })
 
   it.each([
