@@ -60,7 +60,7 @@ const STATUS_OF_TITLE: Record<string, S6ErrorStatus> = {
   FORBIDDEN: 'permission denied',
   'TOO MANY REQUESTS': 'too fast',
   'OVER QUERY LIMIT': 'too fast',
-  // A retired endpoint, such as the v7 forecast after 2027-06-01: the account is fine, the path is not.
+  // A retired endpoint (the v7 forecast after 2027-06-01): unusable until the operator moves on, like a forbidden one.
   DEPRECATED: 'permission denied',
   // Only GET is allowed; another method is this gateway's own mistake.
   'METHOD NOT ALLOWED': 'dead',
@@ -236,12 +236,13 @@ export function createQWeatherGateway(options: GatewayOptions): Gateway {
       response = await fetcher(url, { signal: AbortSignal.timeout(settings.qweatherTimeoutMs), headers })
       body = await response.json()
     } catch (error) {
-      // A refusal without a body (QWeather's 404 and 405) still says what went wrong.
-      if (response && response.status >= 400 && !(error instanceof DOMException)) body = {}
-      else {
+      // QWeather refuses a 404 or 405 without a body; its HTTP status still says what went wrong.
+      const bareRefusal = response !== undefined && response.status >= 400 && !(error instanceof DOMException)
+      if (!bareRefusal) {
         log?.warn({ path, err: error instanceof Error ? error.message : String(error) }, 'QWeather could not be reached')
         throw new UpstreamError('dead', 'unreachable')
       }
+      body = {}
     }
     const failure = failureStatus(response!.status, body)
     if (failure) {
