@@ -6,13 +6,21 @@ import zlib from 'node:zlib'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildWeatherRole } from '../roles/weather.js'
 import { createTestContext } from '../testing.js'
+import { startFakeQWeather } from './fakeQWeather.js'
 import { ensureWeatherKey } from './key.js'
 import { createQWeatherGateway, TOKEN_SECONDS, type FetchLike } from './qweather.js'
 import { loadWeatherSettings } from './settings.js'
 
 const fixture = (name: string): unknown => JSON.parse(fs.readFileSync(new URL(`./fixtures/${name}.json`, import.meta.url), 'utf8'))
 
+// The v7 forecast, kept until its end date; the v1 forecast by coordinates is tested below.
 const SETTINGS = loadWeatherSettings({
+  WENDARO_WEATHER_MODE: 'qweather',
+  WENDARO_QWEATHER_API: 'v7',
+  WENDARO_QWEATHER_KEY: 'q-weather-secret',
+  WENDARO_QWEATHER_API_HOST: 'abc1234xyz.re.qweatherapi.test',
+})
+const SETTINGS_V1 = loadWeatherSettings({
   WENDARO_WEATHER_MODE: 'qweather',
   WENDARO_QWEATHER_KEY: 'q-weather-secret',
   WENDARO_QWEATHER_API_HOST: 'abc1234xyz.re.qweatherapi.test',
@@ -160,6 +168,9 @@ describe('QWeather gateway', () => {
     ['v2 404 NOT FOUND, a path QWeather does not serve', lookupFails(404, 'error-v2-api-not-found'), 'dead'],
     ['v2 TOO MANY REQUESTS', lookupFails(429, 'error-v2-too-many-requests'), 'too fast'],
     ['v2 UNKNOWN ERROR', forecastFails(500, 'error-v2-unknown-error'), 'dead'],
+    ['v2 DEPRECATED, a retired endpoint', forecastFails(403, 'error-v2-deprecated'), 'permission denied'],
+    ['v2 METHOD NOT ALLOWED, with a title', lookupFails(405, 'error-v2-method-not-allowed'), 'dead'],
+    ['v2 405 without a body, as documented', { [LOOKUP]: { status: 405 } }, 'dead'],
     [
       'v2 with a title not listed, by its HTTP status',
       { [LOOKUP]: { status: 403, body: { error: { status: 403, title: 'Something New' } } } },
@@ -182,11 +193,95 @@ describe('QWeather gateway', () => {
   })
 })
 
+const V1_DAILY = '/weather/v1/daily/31.23/121.47'
+
+describe('QWeather gateway on the daily forecast by coordinates', () => {
+  it("asks the forecast at the looked-up city's coordinates, in local time, and answers three s6 days", async () => {
+    const { fetch, calls } = fakeFetch({ [LOOKUP]: { body: fixture('city-lookup-shanghai') }, [V1_DAILY]: { body: fixture('weather-v1-daily-shanghai') } })
+    const now = Date.parse('2027-01-03T01:20:00Z')
+    const [forecast] = (await createQWeatherGateway({ settings: SETTINGS_V1, fetch, now: () => now }).forecast('上海市')).HeWeather6
+
+    expect(calls.map((url) => url.pathname)).toEqual([LOOKUP, V1_DAILY])
+    expect(Object.fromEntries(calls[1].searchParams)).toEqual({ days: '3', localTime: 'true', lang: 'zh' })
+    expect(forecast).toMatchObject({
+      status: 'ok',
+      basic: { cid: 'CN101020100', location: '上海', lat: '31.23171', lon: '121.47264', tz: '+8.00' },
+      update: { loc: '2027-01-03 09:20', utc: '2027-01-03 01:20' },
+    })
+    if (!('daily_forecast' in forecast)) throw new Error('no forecast')
+    expect(forecast.daily_forecast.map((day) => [day.date, day.cond_txt_d, day.tmp_max, day.tmp_min])).toEqual([
+      ['2027-01-03', '多云', '9', '2'],
+      ['2027-01-04', '小雨', '7', '4'],
+      ['2027-01-05', '晴', '9', '1'],
+    ])
+    expect(forecast.daily_forecast[1]).toEqual({
+      cond_code_d: '305',
+      cond_code_n: '306',
+      cond_txt_d: '小雨',
+      cond_txt_n: '中雨',
+      date: '2027-01-04',
+      hum: '86',
+      mr: '04:44',
+      ms: '14:41',
+      pcpn: '8.6',
+      pop: '90',
+      pres: '',
+      sr: '06:53',
+      ss: '17:09',
+      tmp_max: '7',
+      tmp_min: '4',
+      uv_index: '2',
+      vis: '',
+      wind_deg: '90',
+      wind_dir: '东风',
+      wind_sc: '3',
+      wind_spd: '17',
+    })
+  })
+
+  it.each<[string, Record<string, Reply>, string]>([
+    [
+      'a forecast with no days',
+      { [LOOKUP]: { body: fixture('city-lookup-shanghai') }, [V1_DAILY]: { body: { metadata: {}, days: [] } } },
+      'no data for this location',
+    ],
+    [
+      'a city without coordinates',
+      { [LOOKUP]: { body: { code: '200', location: [{ ...(fixture('city-lookup-shanghai') as { location: object[] }).location[0], lat: '' }] } } },
+      'no data for this location',
+    ],
+    [
+      'v2 DATA NOT AVAILABLE',
+      { [LOOKUP]: { body: fixture('city-lookup-shanghai') }, [V1_DAILY]: { status: 400, body: fixture('error-v2-data-not-available') } },
+      'no data for this location',
+    ],
+    ['v2 404 without a body', { [LOOKUP]: { body: fixture('city-lookup-shanghai') }, [V1_DAILY]: { status: 404 } }, 'dead'],
+  ])('answers %s with the s6 status %s', async (_case, replies, status) => {
+    const { fetch } = fakeFetch(replies)
+    expect(await createQWeatherGateway({ settings: SETTINGS_V1, fetch, now: Date.now }).forecast('上海市')).toEqual({ HeWeather6: [{ status }] })
+  })
+
+  it('keeps asking the v7 forecast when told, and reads its DEPRECATED refusal after the end date', async () => {
+    const lines: unknown[] = []
+    const { fetch, calls } = fakeFetch({
+      [LOOKUP]: { body: fixture('city-lookup-shanghai') },
+      [THREE_DAYS]: { status: 403, body: fixture('error-v2-deprecated') },
+    })
+    const answer = await createQWeatherGateway({ settings: SETTINGS, fetch, now: Date.now, log: { warn: (...args: unknown[]) => lines.push(args) } }).forecast(
+      '上海市',
+    )
+    expect(answer).toEqual({ HeWeather6: [{ status: 'permission denied' }] })
+    expect(calls.map((url) => url.pathname)).toEqual([LOOKUP, THREE_DAYS])
+    expect(JSON.stringify(lines)).toContain('403 DEPRECATED')
+  })
+})
+
 describe('QWeather gateway with a token', () => {
   const { privateKey, publicKey } = crypto.generateKeyPairSync('ed25519')
   const NOW = Date.UTC(2027, 0, 1, 0, 0, 0)
   const settings = loadWeatherSettings({
     WENDARO_WEATHER_MODE: 'qweather',
+    WENDARO_QWEATHER_API: 'v7',
     WENDARO_QWEATHER_API_HOST: 'https://abc1234xyz.re.qweatherapi.test/',
     WENDARO_QWEATHER_PROJECT_ID: '3AE3TBK36X',
     WENDARO_QWEATHER_CREDENTIAL_ID: 'T8GYP76CD2',
@@ -257,6 +352,7 @@ describe('QWeather gateway over HTTP', () => {
     const { port } = server.address() as AddressInfo
     const local = loadWeatherSettings({
       WENDARO_WEATHER_MODE: 'qweather',
+      WENDARO_QWEATHER_API: 'v7',
       WENDARO_QWEATHER_KEY: 'q-weather-secret',
       WENDARO_QWEATHER_API_HOST: `http://127.0.0.1:${port}`,
     })
@@ -307,6 +403,33 @@ describe('weather role in qweather mode', () => {
     expect(answered.statusCode).toBe(200)
     expect(answered.json().HeWeather6[0].daily_forecast).toHaveLength(3)
     expect(answered.body).not.toContain('q-weather-secret')
+  })
+
+  it('answers the three days of the forecast by coordinates from a QWeather whose v7 forecast is retired', async () => {
+    const fake = await startFakeQWeather('q-weather-secret')
+    const ctx = await createTestContext()
+    const settings = loadWeatherSettings({ WENDARO_WEATHER_MODE: 'qweather', WENDARO_QWEATHER_KEY: 'q-weather-secret', WENDARO_QWEATHER_API_HOST: fake.host })
+    const app = await buildWeatherRole(ctx, { settings })
+    cleanups.push(
+      () => fake.close(),
+      () => ctx.cleanup(),
+      () => app.close(),
+    )
+    const answer = await app.inject({ method: 'GET', url: '/s6/weather/forecast', query: { location: '上海市', key: ensureWeatherKey(ctx.settings, {}) } })
+    const [forecast] = answer.json().HeWeather6
+    expect(forecast.status).toBe('ok')
+    expect(forecast.daily_forecast.map((day: Record<string, string>) => [day.date, day.cond_txt_d, day.sr, day.ss])).toEqual([
+      ['2027-01-03', '多云', '06:53', '17:08'],
+      ['2027-01-04', '小雨', '06:53', '17:09'],
+      ['2027-01-05', '晴', '06:53', '17:10'],
+    ])
+    expect(fake.asked).toEqual(['/geo/v2/city/lookup', '/weather/v1/daily/31.23/121.47'])
+
+    // The same QWeather, asked the retired way.
+    const v7 = await buildWeatherRole(ctx, { settings: { ...settings, qweatherApi: 'v7' } })
+    cleanups.push(() => v7.close())
+    const refused = await v7.inject({ method: 'GET', url: '/s6/weather/forecast', query: { location: '上海市', key: ensureWeatherKey(ctx.settings, {}) } })
+    expect(refused.json()).toEqual({ HeWeather6: [{ status: 'permission denied' }] })
   })
 
   it.each([

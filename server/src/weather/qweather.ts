@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { formatClock, formatTz, s6Error, type S6Answer, type S6Day, type S6ErrorStatus } from './s6.js'
+import { toS6DayV1, type QDayV1 } from './qweatherDaily.js'
 import type { QWeatherAuth, WeatherSettings } from './settings.js'
 import { localClock, offsetMinutes } from '../util/zonedTime.js'
 
@@ -59,6 +60,10 @@ const STATUS_OF_TITLE: Record<string, S6ErrorStatus> = {
   FORBIDDEN: 'permission denied',
   'TOO MANY REQUESTS': 'too fast',
   'OVER QUERY LIMIT': 'too fast',
+  // A retired endpoint (the v7 forecast after 2027-06-01): unusable until the operator moves on, like a forbidden one.
+  DEPRECATED: 'permission denied',
+  // Only GET is allowed; another method is this gateway's own mistake.
+  'METHOD NOT ALLOWED': 'dead',
   'UNKNOWN ERROR': 'dead',
 }
 
@@ -68,6 +73,9 @@ const STATUS_OF_HTTP: Record<number, S6ErrorStatus> = {
   401: 'invalid key',
   402: 'no more requests',
   403: 'permission denied',
+  // QWeather sends no body with these two.
+  404: 'dead',
+  405: 'dead',
   429: 'too fast',
 }
 
@@ -106,7 +114,9 @@ export function failureStatus(httpStatus: number, body: unknown): { status: S6Er
   }
   const code = record.code === undefined ? String(httpStatus) : String(record.code)
   if (code === '200' && httpStatus === 200) return undefined
-  return { status: STATUS_OF_CODE[code] ?? STATUS_OF_HTTP[httpStatus] ?? 'dead', code }
+  // Without a code in the body (the forecast by coordinates has none), only the HTTP status speaks.
+  const byCode = record.code === undefined ? undefined : STATUS_OF_CODE[code]
+  return { status: byCode ?? STATUS_OF_HTTP[httpStatus] ?? 'dead', code }
 }
 
 /** Where QWeather names no zone: China's, whose cities the service is mostly asked about. */
@@ -169,7 +179,7 @@ function updateTimes(updateTime: string | undefined, now: number, tz: string, zo
 }
 
 export interface GatewayOptions {
-  settings: Pick<WeatherSettings, 'qweatherApiHost' | 'qweatherAuth' | 'qweatherTimeoutMs'>
+  settings: Pick<WeatherSettings, 'qweatherApiHost' | 'qweatherAuth' | 'qweatherTimeoutMs' | 'qweatherApi'>
   fetch?: FetchLike
   now: () => number
   log?: Pick<FastifyBaseLogger, 'warn'>
@@ -203,7 +213,13 @@ function createCredentials(auth: QWeatherAuth, now: () => number): { headers(): 
   }
 }
 
-/** Answers the s6 forecast from QWeather's city lookup and 3-day forecast. */
+/** Coordinates as the daily forecast's path takes them: decimal, at most two places. */
+function coordinate(value: string | undefined): string | undefined {
+  const n = Number(value)
+  return value && Number.isFinite(n) ? n.toFixed(2) : undefined
+}
+
+/** Answers the s6 forecast from QWeather's city lookup and its daily forecast (v1 by the city's coordinates, or v7 by its id). */
 export function createQWeatherGateway(options: GatewayOptions): Gateway {
   const { settings, now, log } = options
   const fetcher: FetchLike = options.fetch ?? ((url, init) => fetch(url, init))
@@ -213,17 +229,22 @@ export function createQWeatherGateway(options: GatewayOptions): Gateway {
 
   async function call(path: string, query: Record<string, string>): Promise<Record<string, unknown>> {
     const url = `${host}${path}?${new URLSearchParams(query)}`
-    let response: Pick<Response, 'status' | 'json'>
+    let response: Pick<Response, 'status' | 'json'> | undefined
     let body: unknown
     try {
       const headers = { accept: 'application/json', ...credentials.headers() }
       response = await fetcher(url, { signal: AbortSignal.timeout(settings.qweatherTimeoutMs), headers })
       body = await response.json()
     } catch (error) {
-      log?.warn({ path, err: error instanceof Error ? error.message : String(error) }, 'QWeather could not be reached')
-      throw new UpstreamError('dead', 'unreachable')
+      // QWeather refuses a 404 or 405 without a body; its HTTP status still says what went wrong.
+      const bareRefusal = response !== undefined && response.status >= 400 && !(error instanceof DOMException)
+      if (!bareRefusal) {
+        log?.warn({ path, err: error instanceof Error ? error.message : String(error) }, 'QWeather could not be reached')
+        throw new UpstreamError('dead', 'unreachable')
+      }
+      body = {}
     }
-    const failure = failureStatus(response.status, body)
+    const failure = failureStatus(response!.status, body)
     if (failure) {
       if (failure.status !== 'unknown location' && failure.status !== 'no data for this location')
         log?.warn({ path, code: failure.code }, 'QWeather refused a request')
@@ -238,11 +259,21 @@ export function createQWeatherGateway(options: GatewayOptions): Gateway {
         const lookup = await call('/geo/v2/city/lookup', { location, number: '1', lang: 'zh' })
         const city = (Array.isArray(lookup.location) ? lookup.location[0] : undefined) as QCity | undefined
         if (!city || !city.id) return s6Error('unknown location')
-        const weather = await call('/v7/weather/3d', { location: city.id, lang: 'zh' })
-        const daily = Array.isArray(weather.daily) ? (weather.daily as QDaily[]) : []
-        if (daily.length === 0) return s6Error('no data for this location')
-        const at = now()
         const zone = knownZone(city.tz)
+        let days: S6Day[]
+        let updateTime: string | undefined
+        if (settings.qweatherApi === 'v7') {
+          const weather = await call('/v7/weather/3d', { location: city.id, lang: 'zh' })
+          days = (Array.isArray(weather.daily) ? (weather.daily as QDaily[]) : []).map(toS6Day)
+          updateTime = typeof weather.updateTime === 'string' ? weather.updateTime : undefined
+        } else {
+          const [lat, lon] = [coordinate(city.lat), coordinate(city.lon)]
+          if (!lat || !lon) return s6Error('no data for this location')
+          const weather = await call(`/weather/v1/daily/${lat}/${lon}`, { days: '3', localTime: 'true', lang: 'zh' })
+          days = (Array.isArray(weather.days) ? (weather.days as QDayV1[]) : []).map((day) => toS6DayV1(day, zone))
+        }
+        if (days.length === 0) return s6Error('no data for this location')
+        const at = now()
         const tz = tzFromOffset(city.utcOffset, zone, at)
         return {
           HeWeather6: [
@@ -257,9 +288,10 @@ export function createQWeatherGateway(options: GatewayOptions): Gateway {
                 lon: text(city.lon),
                 tz,
               },
-              update: updateTimes(typeof weather.updateTime === 'string' ? weather.updateTime : undefined, at, tz, zone),
+              // The coordinates forecast carries no update time, so its answer is dated when it came.
+              update: updateTimes(updateTime, at, tz, zone),
               status: 'ok',
-              daily_forecast: daily.slice(0, 3).map(toS6Day),
+              daily_forecast: days.slice(0, 3),
             },
           ],
         }

@@ -29,6 +29,14 @@ describe('loadWeatherSettings', () => {
     })
   })
 
+  it.each([
+    [undefined, 'v1'],
+    ['v1', 'v1'],
+    ['v7', 'v7'],
+  ])('asks the forecast of QWeather API %s as %s', (given, api) => {
+    expect(loadWeatherSettings({ ...QWEATHER, WENDARO_QWEATHER_KEY: 'secret', WENDARO_QWEATHER_API: given }).qweatherApi).toBe(api)
+  })
+
   it('prefers a token when its settings are given, the key from a PEM file too', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-qweather-'))
     dirs.push(dir)
@@ -67,6 +75,11 @@ describe('loadWeatherSettings', () => {
     ['a private key of another curve', { ...QWEATHER, ...TOKEN, WENDARO_QWEATHER_PRIVATE_KEY: P256 }, /must hold an Ed25519 private key/],
     ['a test key of the stand-in', { ...QWEATHER, WENDARO_QWEATHER_KEY: 'secret', WENDARO_WEATHER_KEY: '00000000000000000000000000000429' }, /test keys/],
     ['a time-out of zero', { WENDARO_QWEATHER_TIMEOUT_MS: '0' }, /WENDARO_QWEATHER_TIMEOUT_MS/],
+    [
+      'an API that is neither v1 nor v7',
+      { ...QWEATHER, WENDARO_QWEATHER_KEY: 'secret', WENDARO_QWEATHER_API: 'v2' },
+      /WENDARO_QWEATHER_API must be "v1" or "v7"/,
+    ],
     ['a time-out in words', { WENDARO_QWEATHER_TIMEOUT_MS: 'soon' }, /WENDARO_QWEATHER_TIMEOUT_MS/],
   ])('refuses %s', (_case, env, message) => {
     expect(() => loadWeatherSettings(env)).toThrow(message)

@@ -3,6 +3,8 @@ import fs from 'node:fs'
 import { StartError, count, readVariables } from '../settings.js'
 
 export type WeatherMode = 'local' | 'qweather'
+/** Which QWeather forecast the gateway asks: "v1" by coordinates, or "v7" by city id, served until 2027-06-01. */
+export type QWeatherApi = 'v1' | 'v7'
 
 /** How the gateway proves itself to QWeather: a signed token (recommended), or the plain API key. */
 export type QWeatherAuth = { kind: 'jwt'; projectId: string; credentialId: string; privateKey: crypto.KeyObject } | { kind: 'key'; key: string }
@@ -18,6 +20,8 @@ export interface WeatherSettings {
   qweatherAuth?: QWeatherAuth
   /** How long one call to QWeather may take. */
   qweatherTimeoutMs: number
+  /** Qweather mode only; "v1" unless told. */
+  qweatherApi?: QWeatherApi
 }
 
 const JWT_SETTINGS = ['WENDARO_QWEATHER_PROJECT_ID', 'WENDARO_QWEATHER_CREDENTIAL_ID', 'WENDARO_QWEATHER_PRIVATE_KEY'] as const
@@ -72,6 +76,7 @@ export function loadWeatherSettings(env: NodeJS.ProcessEnv = process.env): Weath
   const values = readVariables(env, {
     WENDARO_WEATHER_MODE: { schema: { type: 'string', enum: ['local', 'qweather'] }, must: '"local" or "qweather"', default: 'local' },
     WENDARO_QWEATHER_TIMEOUT_MS: { schema: count(1), must: 'a positive whole number of milliseconds', default: 10_000 },
+    WENDARO_QWEATHER_API: { schema: { type: 'string', enum: ['v1', 'v7'] }, must: '"v1" or "v7"', default: 'v1' },
   })
   const mode = values.WENDARO_WEATHER_MODE as WeatherMode
   const timeout = values.WENDARO_QWEATHER_TIMEOUT_MS as number
@@ -85,5 +90,10 @@ export function loadWeatherSettings(env: NodeJS.ProcessEnv = process.env): Weath
   }
   if (settings.key && TEST_KEY.test(settings.key))
     throw new StartError('WENDARO_WEATHER_KEY is one of the local stand-in\'s test keys; choose another in "qweather" mode')
-  return { ...settings, qweatherApiHost: apiHost(env.WENDARO_QWEATHER_API_HOST), qweatherAuth: qweatherAuth(env) }
+  return {
+    ...settings,
+    qweatherApiHost: apiHost(env.WENDARO_QWEATHER_API_HOST),
+    qweatherAuth: qweatherAuth(env),
+    qweatherApi: values.WENDARO_QWEATHER_API as QWeatherApi,
+  }
 }
