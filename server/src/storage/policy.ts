@@ -158,7 +158,7 @@ export function checkPolicy(policy: Policy, fields: ReadonlyMap<string, string>,
   if (check.namesEveryField) {
     const named = new Set(policy.conditions.flatMap((condition) => ('field' in condition ? [condition.field] : [])))
     const extra = [...fields.keys()].filter((name) => !UNNAMED_FIELDS.has(name) && !named.has(name))
-    if (extra.length > 0) throw refuse.accessDenied(`Invalid according to Policy: Extra input fields: ${extra.join(', ')}`, { EC: '0006-00000228' })
+    if (extra.length > 0) throw refuse.accessDenied(`Invalid according to Policy: Extra input fields: ${extra[0]}`, { EC: '0006-00000228' })
   }
   let min = 0
   let max = Number.POSITIVE_INFINITY
