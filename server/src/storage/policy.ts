@@ -149,9 +149,9 @@ export interface PolicyCheck {
 }
 
 /**
- * Checks expiry and every field condition against the form (field names in
- * lower case), and under V4 that nothing
- * unnamed came along. Answers the allowed size range.
+ * Checks expiry, under V4 that the policy names every field of the form
+ * (names in lower case), and every field condition. Answers the allowed size
+ * range.
  */
 export function checkPolicy(policy: Policy, fields: ReadonlyMap<string, string>, now: number, check: PolicyCheck): { min: number; max: number } {
   if (now >= policy.expiration) throw refuse.accessDenied('Invalid according to Policy: Policy expired.', { EC: '0006-00000213' })
