@@ -103,10 +103,13 @@ describe('publishing from an app built to sign uploads with V4', () => {
       })
       expect(JSON.parse(Buffer.from(form.policy, 'base64').toString()).conditions).toEqual([
         ['content-length-range', 0, 5242880],
+        ['starts-with', '$key', 'mossbright'],
         { 'x-oss-signature-version': 'OSS4-HMAC-SHA256' },
         { 'x-oss-credential': credential },
         { 'x-oss-date': date },
+        { success_action_status: '200' },
         { 'x-oss-security-token': securityToken },
+        { 'x-oss-forbid-overwrite': 'true' },
       ])
       expect(form['x-oss-signature']).toBe(getSignatureV4(accessKeySecret, date.slice(0, 8), 'cn-hangzhou', form.policy))
       keys.push(form.key)

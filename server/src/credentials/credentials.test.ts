@@ -259,15 +259,11 @@ describe('credentials from the vendor STS', () => {
     expect(headers).toMatchObject({ 'x-acs-action': 'AssumeRole', 'x-acs-version': '2015-04-01' })
     expect(headers.authorization).toContain('Credential=LTAI-test-id')
     expect(query).toMatchObject({ RoleArn: 'acs:ram::1234567890123456:role/wendaro-upload', RoleSessionName: 'wendaro-upload', DurationSeconds: asked })
+    // No condition at all: RAM has no key for x-oss-forbid-overwrite, and an Allow on a key it lacks never applies.
     expect(JSON.parse(query.Policy)).toEqual({
       Version: '1',
       Statement: [
-        {
-          Effect: 'Allow',
-          Action: ['oss:PutObject'],
-          Resource: ['acs:oss:*:*:wendaro-pictures/mossbright*'],
-          Condition: { StringEquals: { 'oss:x-oss-forbid-overwrite': ['true'] } },
-        },
+        { Effect: 'Allow', Action: ['oss:PutObject'], Resource: ['acs:oss:*:*:wendaro-pictures/mossbright*'] },
         { Effect: 'Deny', Action: ['oss:PutObject'], Resource: ['acs:oss:*:*:wendaro-pictures/mossbright*/*'] },
       ],
     })

@@ -138,12 +138,28 @@ function parseCondition(condition: unknown): Condition {
   throw refuse.invalidPolicy(`Invalid Condition: ${JSON.stringify(condition)}`)
 }
 
+/** Fields a V4 policy need not name: the file, and the policy and signature, which cannot name themselves. */
+const UNNAMED_FIELDS = new Set(['file', 'policy', 'x-oss-signature'])
+
+export interface PolicyCheck {
+  /** The bucket's name, which `{"bucket": ...}` conditions are held to. */
+  bucket: string
+  /** V4: every form field but the file, the policy and the signature must be named by a condition. */
+  namesEveryField: boolean
+}
+
 /**
- * Checks expiry and every field condition against the form (field names in
- * lower case, `bucket` filled in by the caller). Answers the allowed size range.
+ * Checks expiry, under V4 that the policy names every field of the form
+ * (names in lower case), and every field condition. Answers the allowed size
+ * range.
  */
-export function checkPolicy(policy: Policy, fields: ReadonlyMap<string, string>, now: number): { min: number; max: number } {
-  if (now >= policy.expiration) throw refuse.accessDenied('Invalid according to Policy: Policy expired.')
+export function checkPolicy(policy: Policy, fields: ReadonlyMap<string, string>, now: number, check: PolicyCheck): { min: number; max: number } {
+  if (now >= policy.expiration) throw refuse.accessDenied('Invalid according to Policy: Policy expired.', { EC: '0006-00000213' })
+  if (check.namesEveryField) {
+    const named = new Set(policy.conditions.flatMap((condition) => ('field' in condition ? [condition.field] : [])))
+    const extra = [...fields.keys()].filter((name) => !UNNAMED_FIELDS.has(name) && !named.has(name))
+    if (extra.length > 0) throw refuse.accessDenied(`Invalid according to Policy: Extra input fields: ${extra[0]}`, { EC: '0006-00000228' })
+  }
   let min = 0
   let max = Number.POSITIVE_INFINITY
   for (const condition of policy.conditions) {
@@ -152,8 +168,9 @@ export function checkPolicy(policy: Policy, fields: ReadonlyMap<string, string>,
       max = Math.min(max, condition.max)
       continue
     }
-    const holds = conditionHolds(condition, fields.get(condition.field) ?? '')
-    if (!holds) throw refuse.accessDenied(`Invalid according to Policy: Policy Condition failed: ${describe(condition)}`)
+    const value = condition.field === 'bucket' ? check.bucket : (fields.get(condition.field) ?? '')
+    const holds = conditionHolds(condition, value)
+    if (!holds) throw refuse.accessDenied(`Invalid according to Policy: Policy Condition failed: ${describe(condition)}`, { EC: '0006-00000227' })
   }
   return { min, max }
 }

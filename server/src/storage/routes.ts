@@ -19,18 +19,8 @@ import {
   sweepObjects,
   type ReceivedFile,
 } from './objects.js'
-import {
-  V4_ALGORITHM,
-  checkPolicy,
-  parseBasicTime,
-  parsePolicy,
-  parseV4Credential,
-  signatureMatches,
-  signatureV4Matches,
-  type Policy,
-  type V4Credential,
-} from './policy.js'
-import { FORBID_OVERWRITE_KEY, allows } from './sessionPolicy.js'
+import { V4_ALGORITHM, checkPolicy, parseBasicTime, parsePolicy, parseV4Credential, signatureMatches, signatureV4Matches, type V4Credential } from './policy.js'
+import { allows, requestContext } from './sessionPolicy.js'
 import type { StorageSettings } from './settings.js'
 import { Thumbnails, parseProcess } from './thumbnails.js'
 import { UploadSlots, cutSlowBody } from './uploadGuard.js'
@@ -45,7 +35,6 @@ const SLOW_DOWN_RETRY_S = 5
 /** How far x-oss-date may run ahead of the storage's clock, and how old it may be. */
 const V4_CLOCK_AHEAD_MS = 15 * 60 * 1000
 const V4_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000
-const V4_POLICY_FIELDS = ['x-oss-signature-version', 'x-oss-credential', 'x-oss-date']
 
 const CREDENTIAL_MESSAGES = {
   InvalidAccessKeyId: [403, 'The OSS Access Key Id you provided does not exist in our records.'],
@@ -204,7 +193,6 @@ export async function storagePlugin(app: FastifyInstance, { settings }: StorageP
     if (policyText === '') throw refuse.invalidArgument('The policy field is missing.')
     if (policyText.length > settings.maxPolicyBytes) throw refuse.invalidPolicy(`the policy is longer than ${settings.maxPolicyBytes} bytes`)
     const policy = parsePolicy(policyText)
-    if (v4) requireV4Conditions(policy)
     const credential = await checkCredentials(ctx, settings, accessKeyId, fields.get('x-oss-security-token') ?? '')
     if (!credential.ok) {
       const [status, message] = CREDENTIAL_MESSAGES[credential.code]
@@ -216,15 +204,12 @@ export async function storagePlugin(app: FastifyInstance, { settings }: StorageP
     if (!signed) {
       throw new StorageError(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.')
     }
-    const requestContext = new Map<string, string>()
-    if (forbidOverwrite !== undefined) requestContext.set(FORBID_OVERWRITE_KEY, forbidOverwrite)
+    const context = requestContext({ 'acs:AccessId': accessKeyId })
     const resource = `acs:oss:local:local:${settings.bucket}/${key}`
-    if (!allows(credential.policy, { action: 'oss:PutObject', resource, context: requestContext })) {
+    if (!allows(credential.policy, { action: 'oss:PutObject', resource, context })) {
       throw refuse.accessDenied(`You have no right to access this object: the credentials may not put ${key}.`)
     }
-    const conditionFields = new Map(fields)
-    conditionFields.set('bucket', settings.bucket)
-    const range = checkPolicy(policy, conditionFields, ctx.now())
+    const range = checkPolicy(policy, fields, ctx.now(), { bucket: settings.bucket, namesEveryField: v4 !== undefined })
     // Written once, whatever the form asks: the vendor's answer under x-oss-forbid-overwrite: true.
     if (await objectExists(ctx, key)) throw refuse.fileAlreadyExists()
     return range
@@ -253,15 +238,6 @@ export async function storagePlugin(app: FastifyInstance, { settings }: StorageP
     if (credential.region !== settings.region)
       throw refuse.invalidArgument('The signing region in credential is invalid.', { ...credentialArgument, EC: '0002-00000715' })
     return credential
-  }
-
-  /** A V4 policy binds its own signature fields, exactly; conditions on them are then checked like any other. */
-  function requireV4Conditions(policy: Policy): void {
-    for (const field of V4_POLICY_FIELDS) {
-      if (!policy.conditions.some((condition) => condition.kind === 'eq' && condition.field === field)) {
-        throw refuse.invalidPolicy(`a V4 policy must hold the condition {"${field}": ...}`)
-      }
-    }
   }
 
   async function receiveFile(fields: ReadonlyMap<string, string>, part: MultipartFile): Promise<Upload> {

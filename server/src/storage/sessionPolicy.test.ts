@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { allows, parseSessionPolicy } from './sessionPolicy.js'
+import { DOCUMENTED_CONDITION_KEYS, allows, parseSessionPolicy, requestContext, uploadPolicy } from './sessionPolicy.js'
 
 const policy = parseSessionPolicy(
   JSON.stringify({
@@ -33,5 +33,35 @@ describe('session policies', () => {
     ],
   ])('refuses to read a policy with %s rather than guess', (_name, document) => {
     expect(() => parseSessionPolicy(JSON.stringify(document))).toThrow()
+  })
+})
+
+describe('the upload session policy', () => {
+  const documented = new Set(DOCUMENTED_CONDITION_KEYS.map((key) => key.toLowerCase()))
+  const document = JSON.parse(uploadPolicy('wendaro')) as { Statement: Array<{ Condition?: Record<string, Record<string, unknown>> }> }
+
+  it('names only condition keys the vendor documents', () => {
+    const keys = document.Statement.flatMap((statement) => Object.values(statement.Condition ?? {}).flatMap((keys) => Object.keys(keys)))
+    expect(keys.filter((key) => !documented.has(key.toLowerCase()))).toEqual([])
+  })
+
+  it.each([
+    ['a top-level key under the prefix', 'mossbright1.png', true],
+    ['a key outside the prefix', 'avatar.png', false],
+    ['a key in a folder of the prefix', 'mossbright/1.png', false],
+  ])('lets a request with only documented keys put %s: %s', (_name, key, expected) => {
+    const context = requestContext({ 'acs:SecureTransport': 'true', 'acs:AccessId': 'STS.x' })
+    expect(allows(parseSessionPolicy(uploadPolicy('wendaro')), { action: 'oss:PutObject', resource: `acs:oss:r:a:wendaro/${key}`, context })).toBe(expected)
+  })
+
+  it('never applies an Allow that needs a key the vendor does not set', () => {
+    const policy = parseSessionPolicy(
+      JSON.stringify({
+        Version: '1',
+        Statement: [{ Effect: 'Allow', Action: 'oss:PutObject', Resource: '*', Condition: { StringEquals: { 'oss:x-oss-forbid-overwrite': 'true' } } }],
+      }),
+    )
+    const context = requestContext({ 'acs:SecureTransport': 'true', 'oss:x-oss-forbid-overwrite': 'true' } as Record<string, string>)
+    expect(allows(policy, { action: 'oss:PutObject', resource: 'acs:oss:r:a:wendaro/mossbright1.png', context })).toBe(false)
   })
 })

@@ -121,23 +121,52 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-/** The condition key the vendor reads the `x-oss-forbid-overwrite` header or form field under. */
-export const FORBID_OVERWRITE_KEY = 'oss:x-oss-forbid-overwrite'
+/**
+ * The condition keys the vendor's RAM evaluates for object storage. A key
+ * outside this list is never set on a request, so a condition on it never
+ * holds and an Allow that needs it never applies.
+ */
+export const DOCUMENTED_CONDITION_KEYS = [
+  'acs:SourceIp',
+  'acs:SourceVpc',
+  'acs:UserAgent',
+  'acs:CurrentTime',
+  'acs:SecureTransport',
+  'oss:x-oss-acl',
+  'oss:x-oss-object-acl',
+  'oss:Prefix',
+  'oss:Delimiter',
+  'acs:AccessId',
+  'oss:BucketTag',
+  'acs:MFAPresent',
+  'oss:ExistingObjectTag',
+  'oss:RequestObjectTag',
+] as const
+
+export type ConditionKey = (typeof DOCUMENTED_CONDITION_KEYS)[number]
+
+/** The request context as the vendor builds it: documented keys only, in lower case. */
+export function requestContext(values: Partial<Record<ConditionKey, string>>): Map<string, string> {
+  const context = new Map<string, string>()
+  for (const key of DOCUMENTED_CONDITION_KEYS) {
+    const value = values[key]
+    if (value !== undefined) context.set(key.toLowerCase(), value)
+  }
+  return context
+}
 
 /**
  * What upload credentials may do, in both modes: put objects at the bucket's
- * top level under the app's prefix, and only with overwriting forbidden.
+ * top level under the app's prefix. Overwrites are not a matter of the
+ * session policy (RAM has no key for x-oss-forbid-overwrite): the app sends
+ * that field, the stand-in writes each key once, and a real bucket keeps
+ * versions.
  */
 export function uploadPolicy(bucket: string): string {
   return JSON.stringify({
     Version: '1',
     Statement: [
-      {
-        Effect: 'Allow',
-        Action: ['oss:PutObject'],
-        Resource: [`acs:oss:*:*:${bucket}/mossbright*`],
-        Condition: { StringEquals: { [FORBID_OVERWRITE_KEY]: ['true'] } },
-      },
+      { Effect: 'Allow', Action: ['oss:PutObject'], Resource: [`acs:oss:*:*:${bucket}/mossbright*`] },
       { Effect: 'Deny', Action: ['oss:PutObject'], Resource: [`acs:oss:*:*:${bucket}/mossbright*/*`] },
     ],
   })

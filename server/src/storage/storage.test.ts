@@ -456,8 +456,6 @@ describe('what issued credentials may write', () => {
     ['a key outside the prefix', 403, 'AccessDenied', { key: 'avatar.png' }],
     ['a key under a folder of the prefix', 403, 'AccessDenied', { key: 'mossbright/1.png' }],
     ['a key whose folder starts with the prefix', 403, 'AccessDenied', { key: 'mossbright1/x.png' }],
-    ['an upload that does not forbid overwriting', 403, 'AccessDenied', { forbidOverwrite: null }],
-    ['an upload that allows overwriting', 403, 'AccessDenied', { forbidOverwrite: 'false' }],
     ['an unreadable forbid-overwrite field', 400, 'InvalidArgument', { forbidOverwrite: 'yes' }],
   ]
 
@@ -477,10 +475,11 @@ describe('what issued credentials may write', () => {
     const first = await bandedPicture()
     const { response, key } = await upload(await fetchCredentials(), { file: { body: first } })
     expect(response.statusCode).toBe(204)
+    // The credentials allow each of these forms; write-once is the bucket's own rule, not the session policy's.
     for (const forbidOverwrite of ['true', 'false', null]) {
       const again = await upload(await fetchCredentials(), { key, forbidOverwrite, file: { body: Buffer.from('replacement') } })
-      expect(again.response.statusCode).toBe(forbidOverwrite === 'true' ? 409 : 403)
-      expect(errorCode(again.response.body)).toBe(forbidOverwrite === 'true' ? 'FileAlreadyExists' : 'AccessDenied')
+      expect(again.response.statusCode).toBe(409)
+      expect(errorCode(again.response.body)).toBe('FileAlreadyExists')
     }
     const stored = await storage.inject({ method: 'GET', url: `/${key}` })
     expect(stored.rawPayload.equals(first)).toBe(true)
@@ -665,7 +664,7 @@ describe('large uploads', () => {
       ['x-oss-security-token', credentials.securityToken],
       ['x-oss-forbid-overwrite', 'true'],
     ]
-    await streamUpload(port, [...fields.slice(0, 5), ['key2', 'warm-up']], 1024 * 1024)
+    await streamUpload(port, [['key', 'mossbright0.png'], ...fields.slice(1)], 1024 * 1024)
     const before = process.memoryUsage.rss()
     let peak = before
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5)
@@ -873,6 +872,10 @@ describe('V4 signatures', () => {
     policyValues?: Record<string, string>
     omit?: string[]
     key?: string
+    /** Fields sent after the app's, which the policy does not name. */
+    extra?: Array<[string, string]>
+    /** Hours the policy stays valid. */
+    hours?: number
   }
 
   /** Uploads the way the app does in v4 mode: key, policy, the four V4 fields, status, token, forbid-overwrite, then the file. */
@@ -885,7 +888,14 @@ describe('V4 signatures', () => {
       'x-oss-date': date,
     }
     const named = (options.policyNames ?? V4_FIELDS).map((name) => ({ [name]: options.policyValues?.[name] ?? v4[name] }))
-    const policy = appPolicy(clock, 1, [['content-length-range', 0, 5242880], ...named, { 'x-oss-security-token': credentials.securityToken }])
+    const policy = appPolicy(clock, options.hours ?? 1, [
+      ['content-length-range', 0, 5242880],
+      ['starts-with', '$key', 'mossbright'],
+      ...named,
+      { 'x-oss-security-token': credentials.securityToken },
+      { success_action_status: '200' },
+      { 'x-oss-forbid-overwrite': 'true' },
+    ])
     const sign = options.signWith ?? {}
     const signature =
       options.signature?.(policy) ?? signPolicyV4(sign.secret ?? credentials.accessKeySecret, sign.day ?? day, sign.region ?? 'cn-hangzhou', policy)
@@ -898,6 +908,7 @@ describe('V4 signatures', () => {
       ['success_action_status', '200'],
       ['x-oss-security-token', credentials.securityToken],
       ['x-oss-forbid-overwrite', 'true'],
+      ...(options.extra ?? []),
     ]
     const form = multipartForm(
       fields.filter(([name]) => !options.omit?.includes(name)),
@@ -924,10 +935,13 @@ describe('V4 signatures', () => {
       expiration: new Date(clock + 3600_000).toISOString(),
       conditions: [
         ['content-length-range', 0, 5242880],
+        ['starts-with', '$key', 'mossbright'],
         { 'x-oss-signature-version': 'OSS4-HMAC-SHA256' },
         { 'x-oss-credential': credential },
         { 'x-oss-date': date },
         { 'x-oss-security-token': credentials.securityToken },
+        { success_action_status: '200' },
+        { 'x-oss-forbid-overwrite': 'true' },
       ],
     }
     const sdk = new OSS({ accessKeyId: credentials.accessKeyId, accessKeySecret: credentials.accessKeySecret, region: 'oss-cn-hangzhou', bucket: 'wendaro' })
@@ -982,9 +996,6 @@ describe('V4 signatures', () => {
     ],
     ['no x-oss-signature', 403, 'SignatureDoesNotMatch', () => ({ omit: ['x-oss-signature'] })],
     ['an access key it never issued', 403, 'InvalidAccessKeyId', () => ({ credential: `STS.unknown/${day}/cn-hangzhou/oss/aliyun_v4_request` })],
-    ['a policy that leaves out x-oss-date', 400, 'InvalidPolicyDocument', () => ({ policyNames: ['x-oss-signature-version', 'x-oss-credential'] })],
-    ['a policy that leaves out x-oss-credential', 400, 'InvalidPolicyDocument', () => ({ policyNames: ['x-oss-signature-version', 'x-oss-date'] })],
-    ['a policy that names another x-oss-date', 403, 'AccessDenied', () => ({ policyValues: { 'x-oss-date': basicTime(clock - MINUTE) } })],
   ]
 
   it.each(cases)('refuses %s', async (_name, status, code, options) => {
@@ -993,6 +1004,51 @@ describe('V4 signatures', () => {
     expect(response.statusCode).toBe(status)
     expect(errorCode(response.body)).toBe(code)
     expect((await storage.inject({ method: 'GET', url: `/${key}` })).statusCode).toBe(404)
+  })
+
+  // The vendor's answers to a form its policy does not cover, with the error number each carries.
+  const policyCases: Array<[string, () => V4Options, string, RegExp]> = [
+    ['a field the policy does not name', () => ({ extra: [['x-oss-meta-a', '1']] }), '0006-00000228', /Extra input fields: x-oss-meta-a</],
+    ['a field named in another case', () => ({ extra: [['X-OSS-Meta-A', '1']] }), '0006-00000228', /Extra input fields: x-oss-meta-a</],
+    [
+      'a policy that leaves out x-oss-date',
+      () => ({ policyNames: ['x-oss-signature-version', 'x-oss-credential'] }),
+      '0006-00000228',
+      /Extra input fields: x-oss-date</,
+    ],
+    [
+      'a policy that leaves out x-oss-credential',
+      () => ({ policyNames: ['x-oss-signature-version', 'x-oss-date'] }),
+      '0006-00000228',
+      /Extra input fields: x-oss-credential</,
+    ],
+    [
+      'a policy that names another x-oss-date',
+      () => ({ policyValues: { 'x-oss-date': basicTime(clock - MINUTE) } }),
+      '0006-00000227',
+      /Policy Condition failed/,
+    ],
+    ['an expired policy', () => ({ hours: -0.001 }), '0006-00000213', /Policy expired/],
+  ]
+
+  it.each(policyCases)('refuses %s with 403 AccessDenied and its error number', async (_name, options, ec, message) => {
+    const credentials = await fetchCredentials()
+    const { response, key } = await uploadV4(credentials, options())
+    expect(response.statusCode).toBe(403)
+    expect(errorCode(response.body)).toBe('AccessDenied')
+    expect(response.body).toContain(`<EC>${ec}</EC>`)
+    expect(response.body).toMatch(message)
+    expect((await storage.inject({ method: 'GET', url: `/${key}` })).statusCode).toBe(404)
+  })
+
+  it('takes a field the policy names in another case', async () => {
+    const credentials = await fetchCredentials()
+    const { response } = await uploadV4(credentials, {
+      extra: [['Cache-Control', 'no-cache']],
+      policyNames: [...V4_FIELDS, 'cache-control'],
+      policyValues: { 'cache-control': 'no-cache' },
+    })
+    expect(response.statusCode).toBe(200)
   })
 
   it("names the refused argument and the vendor's error number, as a real bucket does", async () => {

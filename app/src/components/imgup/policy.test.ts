@@ -71,10 +71,11 @@ describe('V4 signature', () => {
     expect(v4Time(when)).toBe(text)
   })
 
-  it('names its fields, the token included, in the policy it signs, the date of the credential the one of x-oss-date', () => {
+  it("names every field of the form but the file, the policy and the signature in the policy it signs, the credential's date the one of x-oss-date", () => {
     // 00:30 on 4 December in Shanghai is still 3 December in UTC, the day the storage checks.
     const now = new Date(Date.UTC(2023, 11, 3, 16, 30, 0))
-    const fields = signUpload({ version: 'v4', now, timeoutHours: 1, accessKeyId: 'AK', secret, securityToken: 'TOKEN', region: 'oss-cn-hangzhou' })
+    const form = { success_action_status: '200', 'x-oss-security-token': 'TOKEN', 'x-oss-forbid-overwrite': 'true' }
+    const fields = signUpload({ version: 'v4', now, timeoutHours: 1, accessKeyId: 'AK', secret, fields: form, region: 'oss-cn-hangzhou' })
     expect(Object.keys(fields)).toEqual(['policy', 'x-oss-signature-version', 'x-oss-credential', 'x-oss-date', 'x-oss-signature'])
     expect(fields['x-oss-credential']).toBe(v4Credential('AK', '20231203', 'cn-hangzhou'))
     expect(fields['x-oss-date']).toBe('20231203T163000Z')
@@ -82,10 +83,13 @@ describe('V4 signature', () => {
       expiration: '2023-12-03T17:30:00.000Z',
       conditions: [
         ['content-length-range', 0, MAX_OBJECT_BYTES],
+        ['starts-with', '$key', 'mossbright'],
         { 'x-oss-signature-version': 'OSS4-HMAC-SHA256' },
         { 'x-oss-credential': 'AK/20231203/cn-hangzhou/oss/aliyun_v4_request' },
         { 'x-oss-date': '20231203T163000Z' },
+        { success_action_status: '200' },
         { 'x-oss-security-token': 'TOKEN' },
+        { 'x-oss-forbid-overwrite': 'true' },
       ],
     })
     expect(fields['x-oss-signature']).toBe(signPolicyV4(secret, '20231203', 'cn-hangzhou', fields.policy))
@@ -93,7 +97,15 @@ describe('V4 signature', () => {
 
   it('keeps V1 as it was: two policy fields, one condition, the SHA-1 signature', () => {
     const now = new Date(Date.UTC(2023, 11, 3, 12, 0, 0))
-    const fields = signUpload({ version: 'v1', now, timeoutHours: 1, accessKeyId: 'AK', secret, securityToken: 'TOKEN', region: 'cn-hangzhou' })
+    const fields = signUpload({
+      version: 'v1',
+      now,
+      timeoutHours: 1,
+      accessKeyId: 'AK',
+      secret,
+      fields: { 'x-oss-security-token': 'TOKEN' },
+      region: 'cn-hangzhou',
+    })
     expect(fields).toEqual({ policy: makePolicy(now, 1).policy, OSSAccessKeyId: 'AK', signature: signPolicy(secret, makePolicy(now, 1).policy) })
   })
 })

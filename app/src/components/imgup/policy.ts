@@ -31,8 +31,8 @@ export interface Policy {
   policy: string
 }
 
-/** A condition that a form field equals a value, as `{"field": "value"}`. */
-export type FieldCondition = Record<string, string>
+/** A condition that a form field equals a value, as `{"field": "value"}`, or one as the storage's list form: `["starts-with", "$key", "prefix"]`. */
+export type FieldCondition = Record<string, string> | [string, string, string]
 
 /** The policy expires `timeoutHours` after `now`, in UTC with milliseconds. */
 export function makePolicy(now: Date, timeoutHours: number, fields: FieldCondition[] = []): Policy {
@@ -93,15 +93,18 @@ export interface SigningInput {
   timeoutHours: number
   accessKeyId: string
   secret: string
-  securityToken: string
+  /** The form's other fields (status, token, overwrite), which V4 names in the policy. */
+  fields: Record<string, string>
   /** The bucket's region, for V4. */
   region: string
 }
 
 /**
- * The policy and the signature fields of one upload, in form order. V4 binds
- * its own fields (and the token, when there is one) into the policy, so none
- * of them can be swapped without breaking the signature.
+ * The policy and the signature fields of one upload, in form order. Under V4
+ * the storage refuses any form field the policy does not name, so it names
+ * them all: the key by its prefix (a retry under a fresh key keeps the
+ * signature), its own fields and the form's others by value. The file, the
+ * policy and the signature are never named.
  */
 export function signUpload(input: SigningInput): Record<string, string> {
   if (input.version === 'v1') {
@@ -112,8 +115,13 @@ export function signUpload(input: SigningInput): Record<string, string> {
   const day = date.slice(0, 8)
   const region = signingRegion(input.region)
   const credential = v4Credential(input.accessKeyId, day, region)
-  const fields: FieldCondition[] = [{ 'x-oss-signature-version': V4_ALGORITHM }, { 'x-oss-credential': credential }, { 'x-oss-date': date }]
-  if (input.securityToken !== '') fields.push({ 'x-oss-security-token': input.securityToken })
+  const fields: FieldCondition[] = [
+    ['starts-with', '$key', KEY_PREFIX],
+    { 'x-oss-signature-version': V4_ALGORITHM },
+    { 'x-oss-credential': credential },
+    { 'x-oss-date': date },
+    ...Object.entries(input.fields).map(([name, value]) => ({ [name]: value })),
+  ]
   const { policy } = makePolicy(input.now, input.timeoutHours, fields)
   return {
     policy,

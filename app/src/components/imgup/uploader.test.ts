@@ -293,6 +293,16 @@ describe('upload run', () => {
       'x-oss-security-token': 'TOKEN',
     })
     expect(form['x-oss-signature']).toBe(signPolicyV4('SECRET', '20261223', 'cn-hangzhou', form.policy))
+    // The storage refuses a V4 form with any field its policy leaves unnamed (the file, policy and signature aside).
+    const conditions = (JSON.parse(atob(form.policy)) as { conditions: unknown[] }).conditions
+    const holds = (name: string, value: string) =>
+      conditions.some((condition) =>
+        Array.isArray(condition)
+          ? condition[1] === `$${name}` && (condition[0] === 'eq' ? value === condition[2] : condition[0] === 'starts-with' && value.startsWith(condition[2]))
+          : typeof condition === 'object' && condition !== null && (condition as Record<string, string>)[name] === value,
+      )
+    const unnamed = Object.entries(form).filter(([name, value]) => name !== 'policy' && name !== 'x-oss-signature' && !holds(name, value))
+    expect(unnamed).toEqual([])
   })
 
   it('names a video object .m3u8', async () => {

@@ -223,13 +223,19 @@ export function createUploader(runtime: UploaderRuntime, options: UploaderOption
   async function uploadOne(item: MediaItem, onPercent: (percent: number) => void): Promise<Outcome> {
     const { config, isvideo } = options.configs()
     const { bucketBase, policyTimeoutHours, uploadSecret, uploadSignature, bucketRegion } = options.settings
+    const fields = {
+      success_action_status: '200',
+      'x-oss-security-token': config.stsToken,
+      // Objects are written once, so a key someone else took never loses their picture.
+      'x-oss-forbid-overwrite': 'true',
+    }
     const signed = signUpload({
       version: uploadSignature,
       now: new Date(),
       timeoutHours: policyTimeoutHours,
       accessKeyId: config.accessKeyId,
       secret: config.accessKeySecret || uploadSecret,
-      securityToken: config.stsToken,
+      fields,
       region: bucketRegion,
     })
     let time = Date.now()
@@ -239,14 +245,7 @@ export function createUploader(runtime: UploaderRuntime, options: UploaderOption
         url: bucketBase,
         filePath: item.path,
         name: 'file',
-        formData: {
-          key,
-          ...signed,
-          success_action_status: '200',
-          'x-oss-security-token': config.stsToken,
-          // Objects are written once, so a key someone else took never loses their picture.
-          'x-oss-forbid-overwrite': 'true',
-        },
+        formData: { key, ...signed, ...fields },
         onProgress: ({ progress }) => {
           item.upload_percent = progress
           onPercent(progress)
