@@ -9,6 +9,7 @@ import { OUTBOX_FILE } from './auth/sms.js'
 import { loadCredentialSettings } from './credentials/settings.js'
 import { buildCredentialsRole } from './roles/credentials.js'
 import { multipartForm } from './storage/testForm.js'
+import { ensureWeatherKey } from './weather/key.js'
 import { closedPort, createTestContext, type TestContext } from './testing.js'
 
 interface MediaType {
@@ -181,7 +182,8 @@ const CASES: Record<string, Send> = {
   'DELETE /{path} 405': (w) => w.apps.storage.inject({ method: 'DELETE', url: `/${w.object.key}` }),
   'PATCH /{path} 405': (w) => w.apps.storage.inject({ method: 'PATCH', url: `/${w.object.key}`, payload: {} }),
   'POST /{path} 405': (w) => w.apps.storage.inject({ method: 'POST', url: `/${w.object.key}`, payload: PNG, headers: { 'content-type': 'image/png' } }),
-  'GET /s6/weather/forecast 200': (w) => w.apps.weather.inject({ url: '/s6/weather/forecast?location=上海市&key=unknown' }),
+  'GET /s6/weather/forecast 200': (w) =>
+    w.apps.weather.inject({ url: '/s6/weather/forecast', query: { location: '上海市', key: ensureWeatherKey(w.ctx.settings) } }),
 }
 
 const ajv = new Ajv({ strict: false, allErrors: true })
