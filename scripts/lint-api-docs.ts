@@ -19,8 +19,8 @@ try {
   const lint = spawnSync(redocly, ['lint', '--config', path.join(root, 'redocly.yaml'), '--format', 'stylish', ...files], {
     cwd: folder,
     stdio: 'inherit',
-    // Its notice about Node versions and its usage reports are no part of the lint.
-    env: { ...process.env, REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true', REDOCLY_TELEMETRY: 'off' },
+    // Its update notices and its usage reports to the vendor are no part of a lint.
+    env: { ...process.env, REDOCLY_SUPPRESS_NOTIFICATIONS: 'true', REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true', REDOCLY_TELEMETRY: 'off' },
   })
   process.exitCode = lint.status ?? 1
 } finally {
