@@ -8,6 +8,7 @@ import { DOCUMENTED_ROLES, servedDocument, type DocumentedRole } from './apiDocu
 import { OUTBOX_FILE } from './auth/sms.js'
 import { loadCredentialSettings } from './credentials/settings.js'
 import { buildCredentialsRole } from './roles/credentials.js'
+import { buildStorageRole } from './roles/storage.js'
 import { multipartForm } from './storage/testForm.js'
 import { ensureWeatherKey } from './weather/key.js'
 import { closedPort, createTestContext, type TestContext } from './testing.js'
@@ -28,6 +29,8 @@ interface World {
   apps: Record<DocumentedRole, FastifyInstance>
   /** The credentials role in front of an STS that does not answer. */
   brokenSts: FastifyInstance
+  /** The bucket taking no upload at all, as if every slot were held. */
+  fullBucket: FastifyInstance
   ctx: TestContext
   topicId: string
   bannerId: string
@@ -82,7 +85,7 @@ async function loggedIn(world: World): Promise<string> {
 }
 
 /** A PostObject form signed (V1) with fresh credentials from the credentials role. */
-async function upload(world: World, key: string, fields: Record<string, string> = {}, sign = true) {
+async function upload(world: World, key: string, fields: Record<string, string> = {}, sign = true, bucket = world.apps.storage) {
   const grant = (await world.apps.credentials.inject({ url: '/offlinetest/media/sts', remoteAddress: freshClient() })).json()
   const { accessKeyId, accessKeySecret, securityToken } = grant.data.credentials
   const policy = Buffer.from(JSON.stringify({ expiration: new Date(Date.now() + 3600_000).toISOString(), conditions: [] })).toString('base64')
@@ -102,7 +105,7 @@ async function upload(world: World, key: string, fields: Record<string, string> 
     }),
     { body: PNG },
   )
-  return world.apps.storage.inject({ method: 'POST', url: '/', ...form })
+  return bucket.inject({ method: 'POST', url: '/', ...form })
 }
 
 function newKey(): string {
@@ -171,6 +174,7 @@ const CASES: Record<string, Send> = {
   'POST / 400': (w) => upload(w, newKey(), { policy: '!not base64 json' }),
   'POST / 403': (w) => upload(w, newKey(), {}, false),
   'POST / 409': (w) => upload(w, w.object.key),
+  'POST / 503': (w) => upload(w, newKey(), {}, true, w.fullBucket),
   'GET /{path} 200': (w) => w.apps.storage.inject({ url: `/${w.object.key}` }),
   'GET /{path} 206': (w) => w.apps.storage.inject({ url: `/${w.object.key}`, headers: { range: 'bytes=0-9' } }),
   'GET /{path} 304': (w) => w.apps.storage.inject({ url: `/${w.object.key}`, headers: { 'if-none-match': w.object.etag } }),
@@ -250,10 +254,20 @@ describe('every role’s answers, against its own API document', () => {
         },
       },
     })
+    const fullBucket = await buildStorageRole(ctx, { maxUploads: 0 })
     const config = (await apps.content.inject({ url: '/api' })).json().data
     const idOf = (link: string) => link.split('/').at(-1)!
     const articleId = String((await apps.content.inject({ url: '/api/news?page=1' })).json().data[0].id)
-    world = { apps, brokenSts, ctx, topicId: idOf(config.home[0].link), bannerId: idOf(config.banner[0].link), articleId, object: { key: '', etag: '' } }
+    world = {
+      apps,
+      brokenSts,
+      fullBucket,
+      ctx,
+      topicId: idOf(config.home[0].link),
+      bannerId: idOf(config.banner[0].link),
+      articleId,
+      object: { key: '', etag: '' },
+    }
     // The outbox exists from the first code on.
     await captcha(world, freshMobile())
     const key = newKey()
@@ -263,7 +277,7 @@ describe('every role’s answers, against its own API document', () => {
   })
 
   afterAll(async () => {
-    for (const app of [...Object.values(world?.apps ?? {}), world?.brokenSts]) await app?.close()
+    for (const app of [...Object.values(world?.apps ?? {}), world?.brokenSts, world?.fullBucket]) await app?.close()
     await world?.ctx.cleanup()
   })
 

@@ -162,6 +162,11 @@ const ROUTES: Record<string, RouteDoc> = {
         description: `\`AccessDenied\`, \`InvalidAccessKeyId\`, \`InvalidSecurityToken\`, \`SecurityTokenExpired\`, \`SignatureDoesNotMatch\`. ${XML_ERROR}`,
       },
       409: { type: 'application/xml', description: `\`FileAlreadyExists\`: objects are written once. ${XML_ERROR}` },
+      503: {
+        type: 'application/xml',
+        description: `\`SlowDown\`: as many uploads as the bucket takes at once are arriving; \`Retry-After\` says when to try again. ${XML_ERROR}`,
+        headers: { 'Retry-After': 'Seconds to wait before trying again.' },
+      },
     },
   },
   'GET /*': {
