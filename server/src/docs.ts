@@ -188,7 +188,7 @@ const ROUTES: Record<string, RouteDoc> = {
       416: { type: 'application/xml', description: `\`InvalidRange\`: the range lies outside the object. ${XML_ERROR}` },
     },
   },
-  'PUT /*': { summary: 'Not allowed: objects are uploaded by form', answers: { 405: NOT_ALLOWED } },
+  'PUT /*': { summary: 'Not allowed: objects are uploaded by form and written once', answers: { 405: NOT_ALLOWED } },
   'POST /*': { summary: 'Not allowed: forms are posted to the bucket root', answers: { 405: NOT_ALLOWED } },
   'GET /s6/weather/forecast': {
     summary: 'Three-day forecast of a place',
