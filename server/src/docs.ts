@@ -27,32 +27,48 @@ const ABOUT: Record<Exclude<Role, 'app'>, string> = {
     'Three-day forecasts in the HeWeather s6 shape. Every request is answered HTTP 200; `HeWeather6[0].status` is `ok` or names the problem (`invalid key`, `unknown location`, `invalid param`, `no more requests`, `too fast`, `permission denied`, `no data for this location`, `dead`).',
 }
 
+interface Answer {
+  type?: string
+  description: string
+  /** The body's schema; a string by default. */
+  schema?: unknown
+  headers?: Record<string, string>
+}
+
 interface RouteDoc {
   summary: string
   description?: string
   /** Refusals in the envelope, by status: the messages the app may meet. */
   refusals?: Record<number, string>
-  /** An answer that is not JSON: its media type and what it holds. */
-  answers?: Record<number, { type: string; description: string }>
-  headers?: Record<string, string>
+  /** An answer that is not in the envelope: its media type (none for an empty answer) and what it holds. */
+  answers?: Record<number, Answer>
+  /** Takes the login token: documented as the `token` security scheme, which a caller not logged in may leave out. */
+  token?: boolean
   consumes?: string[]
   body?: Record<string, unknown>
 }
 
-const TOKEN = { token: 'Login token from `POST /api/login`; empty or absent for anyone not logged in.' }
+const TOKEN_SCHEME = {
+  type: 'apiKey' as const,
+  in: 'header',
+  name: 'token',
+  description: 'Login token from `POST /api/login`; empty or absent for anyone not logged in.',
+}
 const PAGE_ANSWER = {
   200: { type: 'text/html', description: 'The page, ready to show in a web view.' },
   404: { type: 'text/html', description: 'A page saying that nothing has this id.' },
 }
 const XML_ERROR = 'An `<Error>` document naming the code and the reason.'
+const NOT_ALLOWED = { type: 'application/xml', description: `\`MethodNotAllowed\`. ${XML_ERROR}` }
+const OBJECT_HEADERS = { ETag: "The object's ETag.", 'Accept-Ranges': '`bytes`.' }
 
 const ROUTES: Record<string, RouteDoc> = {
-  'GET /api': { summary: 'Configuration: launch screen, tab topics and banners', headers: TOKEN },
+  'GET /api': { summary: 'Configuration: launch screen, tab topics and banners', token: true },
   'GET /api/news': {
     summary: 'A feed page, or a search of titles and authors',
     description:
       'With `page` (1, 2, …): ten articles, newest first; past the last page an empty list. With `q[title_or_author_cont]`: up to 50 articles whose title or author contains the word, or `data: null` when none does.',
-    headers: TOKEN,
+    token: true,
     refusals: {
       400: '`页码无效` (page is not a whole number from 1 to 1000000000 in plain digits), `请输入搜索内容` (blank word), `搜索内容过长` (a word longer than the content role allows)',
     },
@@ -60,7 +76,7 @@ const ROUTES: Record<string, RouteDoc> = {
   'GET /api/article': {
     summary: 'One article by id, opened from a link',
     description: '`data` is null when no article has the id.',
-    headers: TOKEN,
+    token: true,
     refusals: { 400: '`请求参数有误` (no id)' },
   },
   'GET /pages/topics/:id': { summary: "A topic's page", answers: PAGE_ANSWER },
@@ -69,13 +85,16 @@ const ROUTES: Record<string, RouteDoc> = {
   'GET /pictures/*': {
     summary: 'A seed picture',
     description: 'JPEG and PNG pictures are answered as AVIF or WebP where `Accept` names them, at the same address (`Vary: Accept`).',
-    answers: { 200: { type: 'image/*', description: 'The picture, cacheable.' }, 404: { type: 'application/json', description: 'No such picture.' } },
+    answers: {
+      200: { type: 'image/*', description: 'The picture, cacheable.' },
+      404: { type: 'application/json', description: 'No such picture: `接口不存在`, as for any unknown address.', schema: Failed },
+    },
   },
   'POST /api/captcha': {
     summary: 'Send an SMS code to a mobile number',
     description:
       'On success `message` is `验证码已发送`. A code is valid for five minutes by default; sends are limited per number (resend interval, hourly and daily) and per client address.',
-    headers: TOKEN,
+    token: true,
     refusals: {
       400: '`手机号不能为空`, `手机号码格式不正确!`',
       429: '`发送过于频繁，请 N 秒后再试`, `发送次数过多，请 …后再试`, `今日发送次数已达上限，请明天再试`, `当前网络获取验证码过于频繁，请 …后再试`',
@@ -86,7 +105,7 @@ const ROUTES: Record<string, RouteDoc> = {
     summary: 'Log in with the mobile number and the SMS code',
     description:
       'On success `message` is `登录成功` and `data.token` is the login token the app sends as the `token` header from then on. Any code that does not match is answered `验证码错误`, whatever state the number is in; tries are limited per client address and per number.',
-    headers: TOKEN,
+    token: true,
     refusals: {
       400: '`手机号不能为空`, `手机号码格式不正确!`, `验证码不能为空`, `验证码错误`; to the right code that can no longer be used, `验证码错误次数过多，请重新获取`, `验证码已过期，请重新获取`, `验证码已失效，请重新获取`',
       429: '`请求过于频繁，请稍后再试` (too many tries from this client this minute, or for this number this hour; `Retry-After` says when to try again)',
@@ -95,9 +114,9 @@ const ROUTES: Record<string, RouteDoc> = {
   'POST /api/logout': {
     summary: 'Log out: the token is void from now on',
     description: 'Answers `已退出登录` whether or not the token was live.',
-    headers: TOKEN,
+    token: true,
   },
-  'GET /api/me': { summary: 'The logged-in user, the mobile number masked', headers: TOKEN, refusals: { 401: '`请先登录` (no live token)' } },
+  'GET /api/me': { summary: 'The logged-in user, the mobile number masked', token: true, refusals: { 401: '`请先登录` (no live token)' } },
   'GET /dynamics': { summary: 'A page of circle posts, ten per page, newest first', refusals: { 400: '`页码有误，请从第1页起按页请求`' } },
   'GET /offlinetest/media/sts': {
     summary: 'Temporary credentials for uploading pictures to the bucket',
@@ -133,7 +152,7 @@ const ROUTES: Record<string, RouteDoc> = {
     answers: {
       200: { type: 'text/plain', description: 'Stored (`success_action_status` 200): empty body, the ETag in a header.' },
       201: { type: 'application/xml', description: 'Stored (`success_action_status` 201): a `PostResponse` with bucket, location, key and ETag.' },
-      204: { type: 'text/plain', description: 'Stored (the default).' },
+      204: { description: 'Stored (the default): no body, the ETag in a header.' },
       400: {
         type: 'application/xml',
         description: `\`InvalidArgument\`, \`InvalidPolicyDocument\`, \`InvalidObjectName\`, \`EntityTooLarge\`/\`EntityTooSmall\`. ${XML_ERROR}`,
@@ -143,6 +162,11 @@ const ROUTES: Record<string, RouteDoc> = {
         description: `\`AccessDenied\`, \`InvalidAccessKeyId\`, \`InvalidSecurityToken\`, \`SecurityTokenExpired\`, \`SignatureDoesNotMatch\`. ${XML_ERROR}`,
       },
       409: { type: 'application/xml', description: `\`FileAlreadyExists\`: objects are written once. ${XML_ERROR}` },
+      503: {
+        type: 'application/xml',
+        description: `\`SlowDown\`: as many uploads as the bucket takes at once are arriving; \`Retry-After\` says when to try again. ${XML_ERROR}`,
+        headers: { 'Retry-After': 'Seconds to wait before trying again.' },
+      },
     },
   },
   'GET /*': {
@@ -150,12 +174,22 @@ const ROUTES: Record<string, RouteDoc> = {
     description:
       'With `x-oss-process=image/resize,m_fill,w_200,h_200` (one of the sizes the bucket serves): the picture resized. Conditional requests (`If-None-Match`, `If-Modified-Since`) and ranges are answered as the vendor does.',
     answers: {
-      200: { type: 'application/octet-stream', description: 'The object, with its own content type.' },
+      // The object's own type, as it was stored: any media type.
+      200: { type: '*/*', description: 'The object, in the content type it was stored with.', headers: OBJECT_HEADERS },
+      206: {
+        type: '*/*',
+        description: 'One range of the object (`Range: bytes=…`); several ranges or a malformed header answer the whole object.',
+        headers: { ...OBJECT_HEADERS, 'Content-Range': 'The range sent and the full size: `bytes 0-99/1234`.' },
+      },
+      304: { description: 'Not modified: the object still has the ETag named in `If-None-Match`.' },
       400: { type: 'application/xml', description: `\`InvalidArgument\`: a process the bucket does not serve. ${XML_ERROR}` },
       403: { type: 'application/xml', description: `\`AccessDenied\`: listing the bucket. ${XML_ERROR}` },
       404: { type: 'application/xml', description: `\`NoSuchKey\`. ${XML_ERROR}` },
+      416: { type: 'application/xml', description: `\`InvalidRange\`: the range lies outside the object. ${XML_ERROR}` },
     },
   },
+  'PUT /*': { summary: 'Not allowed: objects are uploaded by form and written once', answers: { 405: NOT_ALLOWED } },
+  'POST /*': { summary: 'Not allowed: forms are posted to the bucket root', answers: { 405: NOT_ALLOWED } },
   'GET /s6/weather/forecast': {
     summary: 'Three-day forecast of a place',
     description:
@@ -221,9 +255,6 @@ function describeFields(schema: unknown): unknown {
   return copy
 }
 
-// Catch-alls that only refuse (405 MethodNotAllowed): nothing for a caller to call.
-const HIDDEN = new Set(['POST /*', 'PUT /*', 'DELETE /*', 'PATCH /*'])
-
 type Schema = Record<string, unknown> & { response?: Record<string, Record<string, unknown>> }
 
 function tagOf(url: string): string {
@@ -231,10 +262,21 @@ function tagOf(url: string): string {
   return segment === '' || segment === '*' ? 'objects' : segment
 }
 
+function headerSchemas(headers: Record<string, string>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(headers).map(([name, description]) => [name, { type: 'string', description }]))
+}
+
+function answerSchema(answer: Answer): Record<string, unknown> {
+  const documented: Record<string, unknown> = { description: answer.description }
+  if (answer.headers) documented.headers = headerSchemas(answer.headers)
+  // An empty answer has no media type: the document then names no content.
+  if (!answer.type) return { ...documented, type: 'null' }
+  return { ...documented, content: { [answer.type]: { schema: describeFields(answer.schema ?? { type: 'string' }) } } }
+}
+
 /** Adds what a caller needs to know to a route's schema, for the document only: serialisation keeps the schema the route has. */
 function documentRoute(method: string | string[], url: string, schema: Schema | undefined): { schema: Schema; url: string } {
   const methods = [method].flat()
-  if (methods.every((one) => HIDDEN.has(`${one} ${url}`))) return { schema: { ...schema, hide: true }, url }
   const openUrl = url.endsWith('/*') ? `${url.slice(0, -1)}{path}` : url
   const doc = ROUTES[`${methods[0]} ${url}`]
   const response: Record<string, Record<string, unknown>> = {}
@@ -244,15 +286,15 @@ function documentRoute(method: string | string[], url: string, schema: Schema | 
   for (const [status, messages] of Object.entries(doc?.refusals ?? {})) {
     response[status] = { ...(response[status] ?? (describeFields(Failed) as object)), description: `Refused: ${messages}.` }
   }
-  for (const [status, answer] of Object.entries(doc?.answers ?? {})) {
-    response[status] = { description: answer.description, content: { [answer.type]: { schema: { type: 'string' } } } }
-  }
+  for (const [status, answer] of Object.entries(doc?.answers ?? {})) response[status] = answerSchema(answer)
   const documented: Schema = {
     ...(describeFields(schema ?? {}) as Schema),
     summary: doc?.summary,
     description: doc?.description,
     tags: [tagOf(url)],
     response,
+    // A caller not logged in leaves the token out: the empty requirement says so.
+    security: doc?.token ? [{}, { token: [] }] : [],
   }
   if (doc?.consumes) documented.consumes = doc.consumes
   if (doc?.body) documented.body = doc.body
@@ -263,16 +305,30 @@ function documentRoute(method: string | string[], url: string, schema: Schema | 
       properties: { path: { type: 'string', description: url === '/*' ? 'The object key.' : 'The file name.' } },
     }
   }
-  if (doc?.headers) {
-    documented.headers = {
-      type: 'object',
-      properties: Object.fromEntries(Object.entries(doc.headers).map(([name, description]) => [name, { type: 'string', description }])),
-    }
-  }
   return { schema: documented, url: openUrl }
 }
 
+type Operations = Record<string, Record<string, Record<string, unknown>>>
+
+/** A name for each operation, from its method and path (`GET /api/news` is `getApiNews`): one route may serve several methods. */
+function nameOperations(document: Record<string, unknown>): Record<string, unknown> {
+  const paths = document.paths as Operations
+  const named = Object.fromEntries(
+    Object.entries(paths).map(([url, operations]) => {
+      const words = url.split(/[^A-Za-z0-9]+/).filter(Boolean)
+      const suffix = words.map((word) => word[0].toUpperCase() + word.slice(1)).join('') || 'Root'
+      return [url, Object.fromEntries(Object.entries(operations).map(([method, operation]) => [method, { operationId: `${method}${suffix}`, ...operation }]))]
+    }),
+  )
+  return { ...document, paths: named }
+}
+
 const DOCS_PREFIX = '/docs'
+
+/** A server's address as the document names it: paths are added to it, so it ends without a slash (the root stays `/`). */
+function serverUrl(base: string): string {
+  return base.replace(/(?<=[^/])\/+$/, '')
+}
 
 /**
  * Swagger UI sends its `static/index.html` to the document's own page by
@@ -297,14 +353,16 @@ export const docsPlugin = fp(
       openapi: {
         openapi: '3.0.3',
         info: { title: `Wendaro ${role} server`, version: VERSION, description: ABOUT[role] },
+        ...(role === 'content' ? { components: { securitySchemes: { token: TOKEN_SCHEME } } } : {}),
       },
       transform: ({ schema, url, route }) => documentRoute(route.method, url, schema as Schema | undefined),
+      transformObject: (built) => ('openapiObject' in built ? nameOperations(built.openapiObject as Record<string, unknown>) : built.swaggerObject),
     })
     await app.register(swaggerUi, {
       routePrefix: DOCS_PREFIX,
       // Swagger UI calls the routes at the role's public address, which may be a path on another origin.
       transformSpecification: (document, request) =>
-        request.server.system ? { ...document, servers: [{ url: publicBase(request.server.system, role, request) }] } : document,
+        request.server.system ? { ...document, servers: [{ url: serverUrl(publicBase(request.server.system, role, request)) }] } : document,
       uiConfig: { docExpansion: 'list', deepLinking: true },
       uiHooks: { onRequest: sendIndexHome },
       // Swagger UI's own files only: no inline script, nothing from elsewhere.

@@ -153,7 +153,7 @@ describe.each([
 
   it.each(['content', 'community', 'credentials', 'storage', 'weather'] as const)('names the %s role’s public address as its docs server', async (role) => {
     const document = (await call(role, '/docs/json')).json()
-    expect(document.servers).toEqual([{ url: bases[role] }])
+    expect(document.servers).toEqual([{ url: bases[role].replace(/\/$/, '') }])
   })
 
   it('lets the app reach every role’s public origin in its policy', async () => {

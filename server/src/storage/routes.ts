@@ -152,16 +152,12 @@ export async function storagePlugin(app: FastifyInstance, { settings }: StorageP
     },
   )
 
-  app.route({
-    method: ['PUT', 'DELETE', 'PATCH'],
-    url: '/*',
-    handler: async () => {
-      throw new StorageError(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.')
-    },
-  })
-  app.post('/*', async () => {
+  // Refused before the body is read: a PutObject's body is no form, and the method is what is refused, not the body.
+  const notAllowed = async () => {
     throw new StorageError(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.')
-  })
+  }
+  app.route({ method: ['PUT', 'DELETE', 'PATCH'], url: '/*', onRequest: notAllowed, handler: notAllowed })
+  app.route({ method: 'POST', url: '/*', onRequest: notAllowed, handler: notAllowed })
 
   /**
    * Checks the form once every field before the file is known, in the
