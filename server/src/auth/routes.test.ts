@@ -214,9 +214,9 @@ describe('sending a code', () => {
     const sent: string[] = []
     const h = await open({
       sender: {
-        async send(mobile, text) {
-          if (failing) throw new Error(`provider refused ${mobile}: ${text}`)
-          sent.push(text)
+        async send({ mobile, code }) {
+          if (failing) throw new Error(`provider refused ${mobile}: ${code}`)
+          sent.push(code)
         },
       },
     })
