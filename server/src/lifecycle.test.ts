@@ -135,6 +135,7 @@ describe('a bad setting', () => {
     ['WENDARO_PICTURE_MAX_AGE', '1.5', 'must be a positive whole number'],
     ['WENDARO_SMS_DAY_TIME_ZONE', '+08:00', 'must be an IANA time zone name such as Asia/Shanghai'],
     ['WENDARO_SMS_RESEND_SECONDS', '-1', 'must be a whole number from 0 to'],
+    ['WENDARO_SMS_SENDER', 'tencent', '"tencent" needs WENDARO_SMS_TENCENT_SECRET_ID, WENDARO_SMS_TENCENT_SECRET_KEY'],
     ['WENDARO_STS_DURATION_SECONDS', 'an hour', 'must be a positive whole number'],
     ['WENDARO_STORAGE_MAX_UPLOAD_BYTES', '20MB', 'must be a positive whole number'],
     ['WENDARO_STORAGE_SIGNATURES', 'v2', 'must list v1, v4 or both'],

@@ -3,6 +3,7 @@ import { checkSendLimits, startOfDay } from './limits.js'
 import { AUTH_DEFAULTS } from './settings.js'
 
 const MINUTE = 60_000
+const HOUR = 60 * MINUTE
 const NOW = Date.UTC(2026, 0, 5, 2, 0, 0)
 
 describe('checkSendLimits', () => {
@@ -14,14 +15,21 @@ describe('checkSendLimits', () => {
     ['five sends, the oldest an hour ago', [60, 40, 30, 20, 10].map((m) => NOW - m * MINUTE), [], null],
     ['a busy client beside a recent send', [NOW - 30_000], Array(20).fill(NOW - 30 * MINUTE), '当前网络获取验证码过于频繁，请 30 分钟后再试'],
     ['a busy client, 40 s from room', [], [NOW - 59 * MINUTE - 20_000, ...Array(19).fill(NOW)], '当前网络获取验证码过于频繁，请 40 秒后再试'],
+    // 10:00 in Beijing: ten sends since 22:00 yesterday fill the last 24 hours, though today holds only two.
+    ['ten sends in 24 hours across midnight', [...Array(8).fill(NOW - 12 * HOUR), NOW - 9 * HOUR, NOW - 2 * HOUR], [], '发送次数过多，请 12 小时后再试'],
+    ['ten sends, the oldest 24 hours ago', [NOW - 24 * HOUR, ...Array(9).fill(NOW - 12 * HOUR)], [], null],
   ])('%s', (_name, mobileSends, clientSends, message) => {
     expect(checkSendLimits(NOW, mobileSends, clientSends, AUTH_DEFAULTS)?.message ?? null).toBe(message)
   })
 
-  it('counts the daily limit from midnight in the configured zone', () => {
+  it('counts the daily limit from midnight in the configured zone, and over the last 24 hours', () => {
     const tenEarlyToday = Array.from({ length: 10 }, (_, i) => Date.UTC(2026, 0, 4, 16, i))
     expect(checkSendLimits(NOW, tenEarlyToday, [], AUTH_DEFAULTS)?.message).toBe('今日发送次数已达上限，请明天再试')
-    expect(checkSendLimits(NOW, tenEarlyToday, [], { ...AUTH_DEFAULTS, dayTimeZone: 'UTC' })).toBeNull()
+    // In UTC they were sent yesterday: the calendar day has room, the last 24 hours have none.
+    expect(checkSendLimits(NOW, tenEarlyToday, [], { ...AUTH_DEFAULTS, dayTimeZone: 'UTC' })).toEqual({
+      rule: 'rolling-day',
+      message: '发送次数过多，请 14 小时后再试',
+    })
   })
 })
 

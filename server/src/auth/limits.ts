@@ -4,11 +4,15 @@ import { startOfLocalDay } from '../util/zonedTime.js'
 const SECOND = 1000
 const MINUTE = 60 * SECOND
 const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+
+/** The answer to a number whose calendar day is full. */
+export const DAY_FULL = '今日发送次数已达上限，请明天再试'
 
 export type LimitSettings = Pick<AuthSettings, 'resendSeconds' | 'hourlyLimit' | 'dailyLimit' | 'clientHourlyLimit' | 'dayTimeZone'>
 
 export interface Refusal {
-  rule: 'daily' | 'hourly' | 'resend' | 'client'
+  rule: 'daily' | 'rolling-day' | 'hourly' | 'resend' | 'client'
   message: string
 }
 
@@ -19,7 +23,7 @@ export function startOfDay(now: number, timeZone: string): number {
 
 /** How far back the send times must reach for `checkSendLimits`. */
 export function limitWindowStart(now: number, settings: LimitSettings): number {
-  return Math.min(startOfDay(now, settings.dayTimeZone), now - HOUR, now - settings.resendSeconds * SECOND)
+  return Math.min(startOfDay(now, settings.dayTimeZone), now - DAY, now - settings.resendSeconds * SECOND)
 }
 
 /**
@@ -30,14 +34,18 @@ export function limitWindowStart(now: number, settings: LimitSettings): number {
 export function checkSendLimits(now: number, mobileSends: number[], clientSends: number[], settings: LimitSettings): Refusal | null {
   const dayStart = startOfDay(now, settings.dayTimeZone)
   if (mobileSends.filter((at) => at >= dayStart).length >= settings.dailyLimit) {
-    return { rule: 'daily', message: '今日发送次数已达上限，请明天再试' }
+    return { rule: 'daily', message: DAY_FULL }
   }
   const waits: { rule: Refusal['rule']; until: number }[] = []
   const latest = Math.max(-Infinity, ...mobileSends)
   if (now - latest < settings.resendSeconds * SECOND) waits.push({ rule: 'resend', until: latest + settings.resendSeconds * SECOND })
-  const hourly = freeAt(now, mobileSends, settings.hourlyLimit)
+  // Providers count a number's day as the last 24 hours: just after midnight a number that had its
+  // sends late yesterday would be promised codes the provider holds back.
+  const rollingDay = freeAt(now, mobileSends, settings.dailyLimit, DAY)
+  if (rollingDay !== null) waits.push({ rule: 'rolling-day', until: rollingDay })
+  const hourly = freeAt(now, mobileSends, settings.hourlyLimit, HOUR)
   if (hourly !== null) waits.push({ rule: 'hourly', until: hourly })
-  const client = freeAt(now, clientSends, settings.clientHourlyLimit)
+  const client = freeAt(now, clientSends, settings.clientHourlyLimit, HOUR)
   if (client !== null) waits.push({ rule: 'client', until: client })
   if (waits.length === 0) return null
   const longest = waits.reduce((a, b) => (b.until > a.until ? b : a))
@@ -46,19 +54,21 @@ export function checkSendLimits(now: number, mobileSends: number[], clientSends:
     case 'resend':
       return { rule: 'resend', message: `发送过于频繁，请 ${Math.ceil(wait / SECOND)} 秒后再试` }
     case 'hourly':
-      return { rule: 'hourly', message: `发送次数过多，请 ${formatWait(wait)}后再试` }
+    case 'rolling-day':
+      return { rule: longest.rule, message: `发送次数过多，请 ${formatWait(wait)}后再试` }
     default:
       return { rule: 'client', message: `当前网络获取验证码过于频繁，请 ${formatWait(wait)}后再试` }
   }
 }
 
-/** When a rolling hour with `limit` sends has room again, or null when it has room now. */
-function freeAt(now: number, sends: number[], limit: number): number | null {
-  const inHour = sends.filter((at) => at > now - HOUR).sort((a, b) => a - b)
-  if (inHour.length < limit) return null
-  return inHour[inHour.length - limit] + HOUR
+/** When a rolling window with `limit` sends has room again, or null when it has room now. */
+function freeAt(now: number, sends: number[], limit: number, window: number): number | null {
+  const inWindow = sends.filter((at) => at > now - window).sort((a, b) => a - b)
+  if (inWindow.length < limit) return null
+  return inWindow[inWindow.length - limit] + window
 }
 
 function formatWait(ms: number): string {
-  return ms <= MINUTE ? `${Math.ceil(ms / SECOND)} 秒` : `${Math.ceil(ms / MINUTE)} 分钟`
+  if (ms <= MINUTE) return `${Math.ceil(ms / SECOND)} 秒`
+  return ms <= HOUR ? `${Math.ceil(ms / MINUTE)} 分钟` : `${Math.ceil(ms / HOUR)} 小时`
 }

@@ -214,9 +214,9 @@ describe('sending a code', () => {
     const sent: string[] = []
     const h = await open({
       sender: {
-        async send(mobile, text) {
-          if (failing) throw new Error(`provider refused ${mobile}: ${text}`)
-          sent.push(text)
+        async send({ mobile, code }) {
+          if (failing) throw new Error(`provider refused ${mobile}: ${code}`)
+          sent.push(code)
         },
       },
     })
@@ -257,7 +257,7 @@ describe('sending a code', () => {
     expect((await h.captcha(MOBILE)).statusCode).toBe(200)
   })
 
-  it('allows 10 sends per number per calendar day', async () => {
+  it('allows 10 sends per number per calendar day and per rolling 24 hours', async () => {
     const h = await open()
     for (let i = 0; i < 10; i++) {
       if (i === 5) h.advance(HOUR)
@@ -268,8 +268,11 @@ describe('sending a code', () => {
     const refused = await h.captcha(MOBILE)
     expect(refused.statusCode).toBe(429)
     expect(refused.json().message).toBe('今日发送次数已达上限，请明天再试')
-    // Midnight in Beijing.
-    h.advance(Date.UTC(2026, 0, 5, 16, 0, 0) - 1 - (START + 2 * HOUR + 10 * 61 * SECOND))
+    // Midnight in Beijing: a new calendar day, but the ten sends are still within 24 hours.
+    h.advance(Date.UTC(2026, 0, 5, 16, 0, 0) - (START + 2 * HOUR + 10 * 61 * SECOND))
+    const afterMidnight = await h.captcha(MOBILE)
+    expect([afterMidnight.statusCode, afterMidnight.json().message]).toEqual([429, '发送次数过多，请 10 小时后再试'])
+    h.advance(START + 24 * HOUR - Date.UTC(2026, 0, 5, 16, 0, 0) - 1)
     expect((await h.captcha(MOBILE)).statusCode).toBe(429)
     h.advance(1)
     expect((await h.captcha(MOBILE)).statusCode).toBe(200)

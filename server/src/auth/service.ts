@@ -3,11 +3,11 @@ import type { Transaction } from '../db/store.js'
 import { rateLimits, type Limit, type Taken } from '../rateLimits.js'
 import { codeRepository, lockNumber, lockNumberAndClient } from './codes.js'
 import { generateCode, generateToken, hashCode, hashesEqual, hashToken } from './crypto.js'
-import { checkSendLimits, limitWindowStart, type Refusal } from './limits.js'
+import { DAY_FULL, checkSendLimits, limitWindowStart, type Refusal } from './limits.js'
 import { maskMobile, normaliseMobile } from './mobile.js'
 import { sessionRepository } from './sessions.js'
 import type { AuthSettings } from './settings.js'
-import { codeMessage, type SmsSender } from './sms.js'
+import { SmsFlowControlError, type SmsSender } from './sms.js'
 import { userRepository } from './users.js'
 
 const SECOND = 1000
@@ -132,10 +132,12 @@ export function createAuthService(ctx: Context, settings: AuthSettings, secret: 
       const reserved = await reserve(mobile, clientIp, hashCode(secret, mobile, code), now)
       if (typeof reserved !== 'number') return refuse(429, reserved.rule, reserved.message)
       try {
-        await sender.send(mobile, codeMessage(code, settings.codeTtlSeconds))
+        await sender.send({ mobile, code, ttlSeconds: settings.codeTtlSeconds })
       } catch (error) {
+        // A code that never went out takes no slot of the number's limits.
         await codes.release(reserved)
         const detail = (error instanceof Error ? error.message : String(error)).split(code).join('******').split(mobile).join(maskMobile(mobile))
+        if (error instanceof SmsFlowControlError) return { ...refuse(429, 'provider-limit', error.scope === 'day' ? DAY_FULL : TOO_FREQUENT), detail }
         return { ...refuse(503, 'send-failed', '验证码发送失败，请稍后再试'), detail }
       }
       await confirmSent(reserved, mobile, ctx.now())

@@ -1,9 +1,16 @@
 import { StartError, count, readVariables } from '../settings.js'
+import { ALIYUN_DEFAULT_ENDPOINT, type AliyunSmsSettings } from './sms/aliyun.js'
+import { TENCENT_DEFAULT_ENDPOINT, TENCENT_DEFAULT_REGION, type TencentSmsSettings } from './sms/tencent.js'
+
+/** Which SMS sender delivers the codes, with its provider's account. */
+export type SmsSettings = { timeoutMs: number } & (
+  { sender: 'local' } | { sender: 'aliyun'; aliyun: AliyunSmsSettings } | { sender: 'tencent'; tencent: TencentSmsSettings }
+)
+
 export interface AuthSettings {
   /** HMAC key of the stored code hashes; absent means the generated key in the data folder. */
   secret?: string
-  /** Which SMS sender delivers the codes. */
-  smsSender: 'local'
+  sms: SmsSettings
   /** How long a code can be used, in seconds. */
   codeTtlSeconds: number
   /** Wrong tries after which a code is void. */
@@ -12,7 +19,7 @@ export interface AuthSettings {
   resendSeconds: number
   /** Sends to one number per rolling hour. */
   hourlyLimit: number
-  /** Sends to one number per calendar day. */
+  /** Sends to one number per calendar day, and per rolling 24 hours. */
   dailyLimit: number
   /** Sends requested from one client address per rolling hour. */
   clientHourlyLimit: number
@@ -27,7 +34,7 @@ export interface AuthSettings {
 }
 
 export const AUTH_DEFAULTS: AuthSettings = {
-  smsSender: 'local',
+  sms: { sender: 'local', timeoutMs: 10_000 },
   codeTtlSeconds: 300,
   maxAttempts: 5,
   resendSeconds: 60,
@@ -41,7 +48,60 @@ export const AUTH_DEFAULTS: AuthSettings = {
   loginNumberLimitPerHour: 30,
 }
 
-const SENDERS = ['local'] as const
+const SENDERS = ['local', 'aliyun', 'tencent'] as const
+
+const ALIYUN_VARIABLES = {
+  accessKeyId: 'WENDARO_SMS_ALIYUN_ACCESS_KEY_ID',
+  accessKeySecret: 'WENDARO_SMS_ALIYUN_ACCESS_KEY_SECRET',
+  signName: 'WENDARO_SMS_ALIYUN_SIGN_NAME',
+  templateCode: 'WENDARO_SMS_ALIYUN_TEMPLATE_CODE',
+} as const
+
+const TENCENT_VARIABLES = {
+  secretId: 'WENDARO_SMS_TENCENT_SECRET_ID',
+  secretKey: 'WENDARO_SMS_TENCENT_SECRET_KEY',
+  sdkAppId: 'WENDARO_SMS_TENCENT_SDK_APP_ID',
+  signName: 'WENDARO_SMS_TENCENT_SIGN_NAME',
+  templateId: 'WENDARO_SMS_TENCENT_TEMPLATE_ID',
+} as const
+
+/** The provider's account from the variables the table names; a start without one of them is refused, naming every one missing. */
+function account<K extends string>(env: NodeJS.ProcessEnv, sender: string, variables: Record<K, string>): Record<K, string> {
+  const missing = Object.values<string>(variables).filter((name) => !env[name]?.trim())
+  if (missing.length > 0) throw new StartError(`WENDARO_SMS_SENDER "${sender}" needs ${missing.join(', ')}`)
+  return Object.fromEntries(Object.entries<string>(variables).map(([key, name]) => [key, env[name]!.trim()])) as Record<K, string>
+}
+
+/** A host name, or an http(s) address of a host and port (a local fake). */
+function endpoint(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = env[name]?.trim() || fallback
+  const valid = /^https?:\/\//i.test(value) ? URL.canParse(value) && new URL(value).pathname === '/' : /^[a-z0-9.-]+$/i.test(value)
+  if (!valid) throw new StartError(`${name} must be a host name or an http(s)://host:port address, got "${value}"`)
+  return value
+}
+
+function readSms(env: NodeJS.ProcessEnv, sender: (typeof SENDERS)[number], timeoutMs: number): SmsSettings {
+  switch (sender) {
+    case 'local':
+      return { sender, timeoutMs }
+    case 'aliyun':
+      return {
+        sender,
+        timeoutMs,
+        aliyun: { ...account(env, sender, ALIYUN_VARIABLES), endpoint: endpoint(env, 'WENDARO_SMS_ALIYUN_ENDPOINT', ALIYUN_DEFAULT_ENDPOINT) },
+      }
+    case 'tencent':
+      return {
+        sender,
+        timeoutMs,
+        tencent: {
+          ...account(env, sender, TENCENT_VARIABLES),
+          region: env.WENDARO_SMS_TENCENT_REGION?.trim() || TENCENT_DEFAULT_REGION,
+          endpoint: endpoint(env, 'WENDARO_SMS_TENCENT_ENDPOINT', TENCENT_DEFAULT_ENDPOINT),
+        },
+      }
+  }
+}
 
 function knownTimeZone(name: string): string {
   try {
@@ -61,7 +121,8 @@ export function loadAuthSettings(env: NodeJS.ProcessEnv = process.env): AuthSett
     default: fallback,
   })
   const values = readVariables(env, {
-    WENDARO_SMS_SENDER: { schema: { type: 'string', enum: SENDERS }, must: `one of ${SENDERS.join(', ')}`, default: AUTH_DEFAULTS.smsSender },
+    WENDARO_SMS_SENDER: { schema: { type: 'string', enum: SENDERS }, must: `one of ${SENDERS.join(', ')}`, default: AUTH_DEFAULTS.sms.sender },
+    WENDARO_SMS_TIMEOUT_MS: whole(1, AUTH_DEFAULTS.sms.timeoutMs, 120_000),
     WENDARO_SMS_CODE_TTL_SECONDS: whole(1, AUTH_DEFAULTS.codeTtlSeconds),
     WENDARO_SMS_MAX_ATTEMPTS: whole(1, AUTH_DEFAULTS.maxAttempts),
     WENDARO_SMS_RESEND_SECONDS: whole(0, AUTH_DEFAULTS.resendSeconds),
@@ -79,7 +140,7 @@ export function loadAuthSettings(env: NodeJS.ProcessEnv = process.env): AuthSett
   })
   return {
     secret,
-    smsSender: values.WENDARO_SMS_SENDER as AuthSettings['smsSender'],
+    sms: readSms(env, values.WENDARO_SMS_SENDER as (typeof SENDERS)[number], values.WENDARO_SMS_TIMEOUT_MS as number),
     codeTtlSeconds: values.WENDARO_SMS_CODE_TTL_SECONDS as number,
     maxAttempts: values.WENDARO_SMS_MAX_ATTEMPTS as number,
     resendSeconds: values.WENDARO_SMS_RESEND_SECONDS as number,
