@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { stripVTControlCharacters } from 'node:util'
 import { afterEach, describe, expect, it } from 'vitest'
 
 // The starts as an operator runs them: each in a process group of its own, as
@@ -55,7 +56,8 @@ function launch(command: string, args: string[], env: Record<string, string>): L
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   )
-  const started = { child, output: () => output, exited }
+  // Colour codes are printed when CI is set (Vite's colours take that for a terminal) and would split the lines matched.
+  const started = { child, output: () => stripVTControlCharacters(output), exited }
   launched.push(started)
   return started
 }
