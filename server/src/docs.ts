@@ -120,7 +120,8 @@ const ROUTES: Record<string, RouteDoc> = {
   'GET /dynamics': { summary: 'A page of circle posts, ten per page, newest first', refusals: { 400: '`页码有误，请从第1页起按页请求`' } },
   'GET /offlinetest/media/sts': {
     summary: 'Temporary credentials for uploading pictures to the bucket',
-    description: 'Each grant may only put new top-level objects whose key starts `mossbright`, with `x-oss-forbid-overwrite: true`. Never cached.',
+    description:
+      'Each grant may only put top-level objects whose key starts `mossbright`; the form asks the bucket to refuse an overwrite (`x-oss-forbid-overwrite: true`), and the stand-in writes each key once. Never cached.',
     refusals: {
       429: '`请求过于频繁，请稍后再试` (too many grants for this client, or for all clients together, this minute)',
       502: '`获取上传凭证失败，请稍后再试` (the credential service failed)',
