@@ -2,22 +2,8 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Context } from './context.js'
 import { docsPlugin } from './docs.js'
-import { buildCommunityRole } from './roles/community.js'
-import { buildContentRole } from './roles/content.js'
-import { buildCredentialsRole } from './roles/credentials.js'
-import { buildStorageRole } from './roles/storage.js'
-import { buildWeatherRole } from './roles/weather.js'
+import { DOCUMENTED_ROLES as BUILDERS, type DocumentedRole as ApiRole } from './apiDocuments.js'
 import { createTestContext, type TestContext } from './testing.js'
-
-const BUILDERS = {
-  content: buildContentRole,
-  community: buildCommunityRole,
-  credentials: buildCredentialsRole,
-  storage: buildStorageRole,
-  weather: buildWeatherRole,
-} satisfies Record<string, (ctx: Context) => Promise<FastifyInstance>>
-
-type ApiRole = keyof typeof BUILDERS
 
 /** The GET routes the docs plugin adds, as it adds them. */
 async function docsRoutes(): Promise<string[]> {
