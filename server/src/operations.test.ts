@@ -154,6 +154,7 @@ interface Operation {
   summary?: string
   tags?: string[]
   parameters?: { in: string; name: string }[]
+  security?: Record<string, string[]>[]
   requestBody?: { content: Record<string, unknown> }
   responses: Record<
     string,
@@ -197,7 +198,8 @@ describe('the API document', () => {
     ],
     ['community', ['GET /dynamics']],
     ['credentials', ['GET /offlinetest/media/sts']],
-    ['storage', ['POST /', 'GET /{path}']],
+    // The methods an object does not take are documented for what they answer: 405.
+    ['storage', ['POST /', 'GET /{path}', 'PUT /{path}', 'DELETE /{path}', 'PATCH /{path}', 'POST /{path}']],
     ['weather', ['GET /s6/weather/forecast']],
   ] as const)('of %s lists every route a caller can call, each with a summary and its answers', async (role, routes) => {
     const { doc, operations } = await documentOf(role)
@@ -206,7 +208,7 @@ describe('the API document', () => {
     for (const { route, operation } of operations) {
       expect(operation.summary, route).toBeTruthy()
       expect(operation.tags, route).toHaveLength(1)
-      expect(operation.responses['200'], route).toBeDefined()
+      expect(operation.responses['200'] ?? operation.responses['405'], route).toBeDefined()
     }
   })
 
@@ -225,11 +227,9 @@ describe('the API document', () => {
     const captcha = find('POST /api/captcha')
     expect(Object.keys(captcha.responses).sort()).toEqual(['200', '400', '429', '503'])
     expect(find('GET /api/me').responses['401'].description).toContain('请先登录')
-    expect(find('GET /api/news').parameters?.map((parameter) => `${parameter.in} ${parameter.name}`)).toEqual([
-      'query page',
-      'query q[title_or_author_cont]',
-      'header token',
-    ])
+    expect(find('GET /api/news').parameters?.map((parameter) => `${parameter.in} ${parameter.name}`)).toEqual(['query page', 'query q[title_or_author_cont]'])
+    // The token is a security scheme that a caller who is not logged in may leave out.
+    expect(find('GET /api/news').security).toEqual([{}, { token: [] }])
     expect(Object.keys(find('GET /pages/topics/{id}').responses['200'].content ?? {})).toEqual(['text/html'])
     // Records shared by many routes are described on each, and stay undescribed where the app checks answers with them.
     const feed = JSON.stringify(find('GET /api/news').responses['200'])
