@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { testRuntime } from '@/common/testing'
 import type { Article } from '@/common/types'
 import { STORAGE_KEYS } from '@/storageKeys'
-import { collectedArticles, createCollections } from './collections'
+import { collectedArticles, collectionRows, createCollections } from './collections'
 
 const article = (id: number | string, title = `第${id}篇`): Article => ({
   id,
@@ -38,8 +38,19 @@ it('builds the list once, when the screen loads', () => {
   const { storage } = testRuntime()
   storage.set(STORAGE_KEYS.collection, ['1', '2'])
   storage.set(STORAGE_KEYS.alldata, [article(1), article(2)])
-  const screen = createCollections({ storage })
+  const screen = createCollections({ storage }, { getArticle: () => Object.assign(new Promise<never>(() => {}), { settled: new Promise<boolean>(() => {}) }) })
   screen.onLoad()
   storage.set(STORAGE_KEYS.collection, ['1'])
-  expect(titles(screen.state.dataAll)).toEqual(['第1篇', '第2篇'])
+  expect(screen.state.dataAll.map((row) => row.article?.title)).toEqual(['第1篇', '第2篇'])
+})
+
+describe('collectionRows', () => {
+  it.each([
+    ['the cache first, then a kept copy, else a row that waits', ['1', '2', '3'], [article(1)], { '2': article(2) }, ['1:第1篇', '2:第2篇', '3:loading']],
+    ['a kept copy does not double a cached article', ['1'], [article(1, '新')], { '1': article(1, '旧') }, ['1:新']],
+    ['a number id finds its kept copy', [5], '', { '5': article(5) }, ['5:第5篇']],
+    ['no collection', '', [article(1)], {}, []],
+  ])('%s', (_name, collection, alldata, kept, expected) => {
+    expect(collectionRows(collection, alldata, kept).map((row) => `${row.id}:${row.article?.title ?? row.status}`)).toEqual(expected)
+  })
 })
