@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { testRuntime } from '@/common/testing'
 import type { Article } from '@/common/types'
 import { STORAGE_KEYS } from '@/storageKeys'
@@ -53,4 +54,24 @@ describe('collectionRows', () => {
   ])('%s', (_name, collection, alldata, kept, expected) => {
     expect(collectionRows(collection, alldata, kept).map((row) => `${row.id}:${row.article?.title ?? row.status}`)).toEqual(expected)
   })
+})
+
+it('a fetch that failed leaves a row to retry, which fetches again', async () => {
+  const { storage } = testRuntime()
+  storage.set(STORAGE_KEYS.collection, ['8'])
+  const answers = [false, true]
+  const getArticle = (id: string) => {
+    const ok = answers.shift()!
+    const answer = ok ? Promise.resolve({ data: { data: article(Number(id)) as unknown } }) : new Promise<never>(() => {})
+    return Object.assign(answer, { settled: Promise.resolve(ok) })
+  }
+  const screen = createCollections({ storage }, { getArticle })
+  screen.onLoad()
+  await flushPromises()
+  expect(screen.state.dataAll.map((row) => row.status)).toEqual(['failed'])
+  screen.retry('8')
+  expect(screen.state.dataAll.map((row) => row.status)).toEqual(['loading'])
+  await flushPromises()
+  expect(screen.state.dataAll.map((row) => row.article?.title)).toEqual(['第8篇'])
+  expect(storage.get(STORAGE_KEYS.collectionArticles)).toEqual({ '8': article(8) })
 })
