@@ -305,6 +305,9 @@ describe('circle tab', () => {
     await expect.poll(() => cards(page, 1).count()).toBe(2)
     expect(await readCards(page, 1)).toEqual(expected(own))
     expect(await cards(page, 1).first().locator('.post__avatar-img').count()).toBe(0)
+    // No picture of the author: a person glyph, not an image that seems not to have loaded.
+    expect(await cards(page, 1).first().locator('.post__avatar svg.post__avatar-person').count()).toBe(1)
+    expect(await cards(page, 1).first().locator('.post__avatar img').count()).toBe(0)
     expect(await cards(page, 1).first().locator('.post__grid--narrow').count()).toBe(1)
     expect(await stored(page, STORAGE_KEYS.getDataObj)).toEqual(own)
 
@@ -321,6 +324,24 @@ describe('circle tab', () => {
     await page.clock.runFor(400)
     await expect.poll(() => circle(page).locator('.circle__label--current').textContent()).toBe('Wendaro圈')
     expect(await cards(page, 0).count()).toBe(10)
+  })
+
+  it('says an empty 我的Wendaro圈 is empty and leads to publishing, where the text area counts up to 180', async () => {
+    const { page } = await browser.newSession()
+    await openCircle(page)
+    await tap(page, `${routeSelector(CIRCLE)} .circle__label:nth-child(2)`)
+    await page.clock.runFor(300)
+    const empty = feed(page, 1).getByRole('button', { name: '暂无动态，去发布' })
+    await expect.poll(() => empty.count()).toBe(1)
+    await empty.tap()
+    await expect.poll(() => screen(page, PUBLISH).count()).toBe(1)
+
+    const count = screen(page, PUBLISH).locator('.dynamic__count')
+    expect(await count.textContent()).toBe('0/180')
+    await screen(page, PUBLISH).locator('textarea').fill('外滩的早晨')
+    await expect.poll(() => count.textContent()).toBe('5/180')
+    await screen(page, PUBLISH).locator('textarea').fill('长'.repeat(200))
+    await expect.poll(() => count.textContent()).toBe('180/180')
   })
 
   it('opens the publish screen from the camera icon', async () => {

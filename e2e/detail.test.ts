@@ -159,6 +159,20 @@ describe('article detail: text articles', () => {
     expect(await screen(page, DETAIL_ROUTE).count()).toBe(1)
   })
 
+  it('heads the body with the article title while the bar keeps the author', async () => {
+    const session = await browser.newSession()
+    const { page } = session
+    const feed = await startOnHome(session)
+    await openCard(page, TEXT_TITLE, COLUMN)
+
+    const heading = page.locator(`${COLUMN} h1`)
+    await expect.poll(() => heading.textContent()).toBe(TEXT_TITLE)
+    expect(await page.locator(`${NAV} [role="heading"]`).textContent()).toBe(feed.text.author)
+    const title = (await heading.boundingBox())!
+    const body = (await page.locator(`${COLUMN} .rich-text`).boundingBox())!
+    expect(title.y + title.height).toBeLessThanOrEqual(body.y + 0.5)
+  })
+
   it('collects, un-collects and collects again; a re-opened collected article says so', async () => {
     const session = await browser.newSession()
     const { page } = session

@@ -105,14 +105,26 @@ describe('home screen: consent', () => {
     expect(await page.locator('.wd-tabbar').count()).toBe(0)
   })
 
-  it('"暂不使用" ends the app at once and stores nothing', async () => {
+  it('"暂不使用" says why the app cannot be used, with both agreements, and leads back to the question; nothing is stored', async () => {
     const { page } = await browser.newSession()
-    // The real clock: ending the app clears every timer id, which a fake clock refuses for animation frames.
-    await home(page, { consent: false, clock: false })
+    await home(page, { consent: false })
     await tap(page, '.consent__button--refuse')
-    await expect.poll(() => page.locator('.wd-frame').count()).toBe(0)
-    expect((await page.locator('body').innerText()).trim()).toBe('')
+    const reason = page.getByRole('dialog', { name: '暂时无法使用Wendaro' })
+    await expect.poll(() => reason.count()).toBe(1)
+    expect(await reason.textContent()).toContain('不同意将无法使用本应用')
+    expect(await page.locator('.wd-tabbar').count()).toBe(0)
     expect(await stored(page, STORAGE_KEYS.greetprotocol)).toBeUndefined()
+
+    await reason.getByRole('link', { name: '《隐私政策》' }).tap()
+    await expect.poll(() => screen(page, 'pages/mines/protocol/protocol').count()).toBe(1)
+    await page.goBack()
+    await expect.poll(() => screen(page, 'pages/tabbar/home/home').count()).toBe(1)
+    expect(await reason.count()).toBe(1)
+
+    await reason.getByRole('button', { name: '返回' }).tap()
+    await expect.poll(() => page.getByRole('dialog', { name: '服务协议和隐私协议' }).count()).toBe(1)
+    await tap(page, '.consent__button--agree')
+    await expect.poll(() => page.locator('.wd-tabbar__item').count()).toBe(4)
   })
 })
 

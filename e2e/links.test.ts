@@ -63,9 +63,9 @@ async function shareToChat(page: Page) {
 }
 
 /** Opens an address in a new context with clean storage and lets the launch screen run its five seconds. */
-async function openFresh(address: string): Promise<Page> {
+async function openFresh(address: string, { consent = true } = {}): Promise<Page> {
   const { page } = await browser.newSession()
-  await openApp(page, address)
+  await openApp(page, address, { consent })
   await expect.poll(() => page.locator(`${LAUNCH} .launch__banner`).count()).toBeGreaterThan(0)
   expect(await screen(page, DETAIL_ROUTE).count()).toBe(0)
   await page.clock.runFor(5000)
@@ -157,6 +157,33 @@ describe('addresses opened fresh', () => {
     await expect.poll(() => page.locator(DETAIL).count()).toBe(0)
     await expect.poll(() => screen(page, HOME_ROUTE).count()).toBe(1)
   })
+
+  it('on a first start, an article link waits for the agreements: the pop-up first, the article once agreed', async () => {
+    const feed = (await (await fetch(`http://127.0.0.1:${browser.ports().content}/api/news?page=1`)).json()) as { data: NewsArticle[] }
+    const article = feed.data.find((item) => item.kind === 'text')!
+    const page = await openFresh(`${browser.appUrl()}#/${DETAIL_ROUTE}?id=${article.id}&author=${encodeURIComponent(article.author)}&kind=text`, {
+      consent: false,
+    })
+    const dialog = page.getByRole('dialog', { name: '服务协议和隐私协议' })
+    await expect.poll(() => dialog.count()).toBe(1)
+    await page.clock.runFor(500)
+    expect(await page.locator(DETAIL).count()).toBe(0)
+
+    await tap(page, '.consent__button--agree')
+    await expect.poll(() => screen(page, DETAIL_ROUTE).count()).toBe(1)
+    await expect.poll(() => page.locator(`${COLUMN} h1`).textContent()).toBe(article.title)
+    await backToHome(page, DETAIL_ROUTE)
+    expect(await dialog.count()).toBe(0)
+  })
+
+  it.each(['pages/main/nowhere/nowhere?id=1', 'pages/tabbar/home/home/extra'])(
+    'a link to a screen the app lacks (%s) lands on home and says so',
+    async (path) => {
+      const page = await openFresh(`${browser.appUrl()}#/${path}`)
+      await expect.poll(() => screen(page, HOME_ROUTE).count()).toBe(1)
+      await expect.poll(() => toastText(page)).toBe('页面不存在')
+    },
+  )
 
   it('a topic page of another site is not opened: the app lands on home', async () => {
     const page = await openFresh(`${browser.appUrl()}#/${TOPIC_ROUTE}?content=${encodeURIComponent('https://example.com/login')}&name=x`)

@@ -86,13 +86,15 @@ describe('search tab', () => {
     expect(await stored(page, STORAGE_KEYS.search)).toEqual([word])
   })
 
-  it('shows 暂无内容 for a word nothing matches, and keeps it out of the history', async () => {
+  it('says nothing was found for a word nothing matches, keeps it out of the history, and leads back to the suggestions', async () => {
     const { page } = await browser.newSession()
     await openSearch(page)
     await typeAndSearch(page, '火星基地')
-    await expect.poll(() => tab(page).locator('.results__empty').textContent()).toBe('暂无内容')
+    await expect.poll(() => tab(page).locator('.results__empty').textContent()).toBe('没有找到相关内容')
     expect(await rows(page).count()).toBe(0)
     expect(await stored(page, STORAGE_KEYS.search)).toBeUndefined()
+    await tab(page).getByRole('button', { name: '看看推荐' }).tap()
+    await expect.poll(() => tab(page).getByText('推荐', { exact: true }).count()).toBe(1)
   })
 
   it('keeps the history oldest first without duplicates, in storage and on return, and a history word searches again', async () => {

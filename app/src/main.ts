@@ -7,7 +7,7 @@ import { handleVueErrors, reportError } from './common/errors'
 import { createGlobalData, GLOBAL_DATA_KEY } from './common/globalData'
 import { prefetchWhenIdle, screenLoaders } from './common/prefetch'
 import { loadSettings, SETTINGS_KEY } from './common/settings'
-import { acceptLink, startUp } from './common/startup'
+import { acceptLink, startUp, UNKNOWN_PAGE } from './common/startup'
 import { registerWorker, takeWaitingVersion } from './sw/register'
 import './common/base.css'
 
@@ -24,6 +24,7 @@ const runtime = createRuntime({
   },
   history: true,
   acceptLink: acceptLink(settings.contentBase),
+  onUnknownLink: () => runtime.feedback.showToast({ title: UNKNOWN_PAGE }),
   timeoutMs: NETWORK_TIMEOUT_MS,
   // The content server's topic and article pages hand their links to the web view and answer its CORS check.
   webViews: { trustedOrigins: [settings.contentBase] },

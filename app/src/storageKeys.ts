@@ -18,6 +18,8 @@ export const STORAGE_KEYS = {
   share_key: 'share_key',
   /** The collected articles' ids. */
   collection: 'collection',
+  /** Copies of collected articles the home feed's cache lacked, by id. */
+  collectionArticles: 'collectionArticles',
   /** The user's reviews, by article id. */
   reviewsbox: 'reviewsbox',
   /** The user's own circle posts, newest first. */

@@ -55,6 +55,8 @@ export interface RuntimeOptions {
   history?: boolean | HistoryAdapter
   /** Whether the screen named by the address the app was opened at may open from it (see the navigator). */
   acceptLink?: (path: string, query: Query) => boolean
+  /** Told when the address the app was opened at names no screen (see the navigator). */
+  onUnknownLink?: (path: string) => void
   /**
    * Installs what a Vue app of the runtime needs: `main` is the app of the
    * pages, `subwindow` each sub-window's own app (which must share no state
@@ -125,7 +127,13 @@ export function createRuntime(options: RuntimeOptions): Runtime {
   const share = createShare({ navigator: win.navigator, document: doc })
   const media = createMedia({ document: doc })
   const history = options.history === false || options.history === undefined ? null : options.history === true ? createBrowserHistory(win) : options.history
-  const navigator = createNavigator({ app: options.app, history, acceptLink: options.acceptLink, onError: options.onError })
+  const navigator = createNavigator({
+    app: options.app,
+    history,
+    acceptLink: options.acceptLink,
+    onUnknownLink: options.onUnknownLink,
+    onError: options.onError,
+  })
   const subWindows: ShellContext['subWindows'] = new Map()
 
   const runtime: Runtime = {

@@ -19,6 +19,9 @@ export function startUp(runtime: Pick<Runtime, 'system' | 'location'>, globalDat
   )
 }
 
+/** Said when the address the app was opened at names no screen. */
+export const UNKNOWN_PAGE = '页面不存在'
+
 const TOPIC_ROUTE = 'pages/main/type/type' satisfies RouteName
 
 function originOf(address: string | undefined): string | null {

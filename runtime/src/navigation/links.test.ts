@@ -142,18 +142,40 @@ describe('opening the app at the address of a pushed screen', () => {
   })
 
   it.each([
-    ['no address', null],
-    ['an empty route', '/'],
-    ['a route the app does not have', '/pages/nowhere?id=1'],
-    ['the entry screen', '/pages/entry'],
-    ['a tab', '/pages/circle'],
-    ['a screen the app refuses', '/pages/topic?content=javascript%3Aalert(1)'],
-  ])('lands on the tab alone given %s', async (_case, initial) => {
+    ['no address', null, []],
+    ['an empty route', '/', []],
+    ['a route the app does not have', '/pages/nowhere?id=1', ['pages/nowhere']],
+    ['the entry screen', '/pages/entry', []],
+    ['a tab', '/pages/circle', []],
+    ['a screen the app refuses', '/pages/topic?content=javascript%3Aalert(1)', []],
+  ])('lands on the tab alone given %s, telling only of a route it lacks', async (_case, initial, unknown) => {
+    const told: string[] = []
     const history = fakeHistory(initial)
-    const navigator = await start(history.adapter, { acceptLink: (path, query) => path !== 'pages/topic' || !query.content?.startsWith('javascript:') })
+    const navigator = await start(history.adapter, {
+      acceptLink: (path, query) => path !== 'pages/topic' || !query.content?.startsWith('javascript:'),
+      onUnknownLink: (path) => told.push(path),
+    })
+    expect(told).toEqual([])
     navigator.switchTab({ url: '/pages/home' })
     await settle()
     expect(navigator.current()?.path).toBe('pages/home')
+    expect(navigator.stack).toHaveLength(0)
+    expect(told).toEqual(unknown)
+  })
+
+  it('holds the link while the tab asks first, and opens it once released', async () => {
+    const history = fakeHistory('/pages/detail?id=7')
+    const navigator = await start(history.adapter)
+    navigator.holdLink()
+    navigator.switchTab({ url: '/pages/home' })
+    await settle()
+    expect(navigator.stack).toHaveLength(0)
+    navigator.releaseLink()
+    await settle()
+    expect(paths(navigator)).toEqual(['pages/detail'])
+    navigator.navigateBack()
+    navigator.releaseLink()
+    await settle()
     expect(navigator.stack).toHaveLength(0)
   })
 

@@ -25,6 +25,8 @@ export interface NavigatorOptions {
    * that is neither a tab nor the entry may.
    */
   acceptLink?: (path: string, query: Query) => boolean
+  /** Told, once the first tab shows, that the address the app was opened at names no screen. */
+  onUnknownLink?: (path: string) => void
   /** Receives what a page hook throws. */
   onError?: RuntimeErrorHandler
 }
@@ -35,6 +37,9 @@ interface Resolved {
   route: RouteDef
 }
 
+/** The address the app was opened at: a screen to open, or a path the route table lacks. */
+type PendingLink = Resolved | { unknown: string }
+
 export type Navigator = ReturnType<typeof createNavigator>
 
 /**
@@ -43,7 +48,7 @@ export type Navigator = ReturnType<typeof createNavigator>
  * above it. Tab pages are created on their first visit and kept; every other
  * page is destroyed when it leaves the stack.
  */
-export function createNavigator({ app, history = null, acceptLink = () => true, onError }: NavigatorOptions) {
+export function createNavigator({ app, history = null, acceptLink = () => true, onUnknownLink, onError }: NavigatorOptions) {
   const routes = new Map<string, RouteDef>(app.routes.map((route) => [normalizePath(route.path), route]))
   const tabPaths = app.tabBar.items.map((item) => normalizePath(item.pagePath))
 
@@ -56,7 +61,15 @@ export function createNavigator({ app, history = null, acceptLink = () => true, 
   const isTab = (path: string) => tabPaths.includes(path)
 
   // Opened over the first tab shown once the entry screen is gone, so back leads to that tab.
-  let link: Resolved | null = null
+  let link: PendingLink | null = null
+  // While a tab holds links back (an agreement not yet accepted), the one due waits here.
+  let holding = false
+  let held: PendingLink | null = null
+
+  function follow(pending: PendingLink): void {
+    if ('unknown' in pending) onUnknownLink?.(pending.unknown)
+    else navigator.navigateTo({ url: buildUrl(pending.path, pending.query) as RouteText })
+  }
 
   function resolve(url: string): Resolved {
     const { path, query } = parseUrl(url)
@@ -76,15 +89,14 @@ export function createNavigator({ app, history = null, acceptLink = () => true, 
     return buildUrl(page.path, page.query)
   }
 
-  function linkFrom(url: string | null | undefined, entry: string): Resolved | null {
+  function linkFrom(url: string | null | undefined, entry: string): PendingLink | null {
     if (!url) return null
-    try {
-      const target = resolve(url)
-      if (target.path === entry || isTab(target.path)) return null
-      return acceptLink(target.path, { ...target.query }) ? target : null
-    } catch {
-      return null
-    }
+    const { path } = parseUrl(url)
+    if (!path) return null
+    if (!routes.has(path)) return { unknown: path }
+    const target = resolve(url)
+    if (target.path === entry || isTab(target.path)) return null
+    return acceptLink(target.path, { ...target.query }) ? target : null
   }
 
   function popTo(depth: number): void {
@@ -163,7 +175,9 @@ export function createNavigator({ app, history = null, acceptLink = () => true, 
       let waiting = 2
       const openLink = () => {
         if (!opening || --waiting > 0) return
-        if (base.value === page && stack.length === 0 && page.visible) navigator.navigateTo({ url: buildUrl(opening.path, opening.query) as RouteText })
+        if (base.value !== page || stack.length !== 0 || !page.visible) return
+        if (holding) held = opening
+        else follow(opening)
       }
       target.show()
       const atTab = () => {
@@ -173,6 +187,19 @@ export function createNavigator({ app, history = null, acceptLink = () => true, 
       if (history) history.back(pushed, atTab)
       else atTab()
       if (opening) page.whenShown(openLink)
+    },
+
+    /** Keeps the address the app was opened at from opening until `releaseLink` (a tab that must be answered first). */
+    holdLink(): void {
+      holding = true
+    },
+
+    /** Opens the held address over the current tab, if nothing has been opened over it meanwhile. */
+    releaseLink(): void {
+      holding = false
+      const pending = held
+      held = null
+      if (pending && stack.length === 0 && base.value?.isTab) follow(pending)
     },
 
     /** The user went back (or forward) in the browser's history. */

@@ -156,6 +156,8 @@ export function createDetail(runtime: DetailRuntime, app: DetailApp) {
   const state = reactive({
     datas: { id: '', author: '', kinds: '' },
     contens: '',
+    /** The heading over a text article's body: the bar above it names the author. */
+    title: '',
     isscen: 0 as ShareType,
     status: 'ready' as DetailStatus,
   })
@@ -231,6 +233,7 @@ export function createDetail(runtime: DetailRuntime, app: DetailApp) {
     } else {
       comment?.show()
       state.isscen = 1
+      state.title = text(runtime.storage.get(STORAGE_KEYS.share_key), 'title')
       state.contens = rewriteImages(app.getContent())
       runtime.getSubWindow('loadweb')?.hide()
     }

@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { useGlobalStore } from '@/common/store'
 import { mountScreen } from '@/common/testing'
 import type { Article } from '@/common/types'
+import { API_KEY } from '@/common/api'
 import { STORAGE_KEYS } from '@/storageKeys'
 import MyCollection from './mycollection.vue'
 
@@ -19,22 +20,45 @@ const article = (id: number, title: string, cover = ''): Article => ({
 })
 
 /** The screen mounted as the navigator would: in a page, with a runtime and the global store. */
-async function openScreen(stored: Record<string, unknown>) {
+async function openScreen(stored: Record<string, unknown>, server: Record<string, Article | null> = {}) {
   const navigateTo = vi.fn()
-  const { wrapper, storage } = mountScreen(MyCollection, { route: ROUTE, query: { test: '2' }, stored, runtime: { navigator: { navigateTo } }, pinia: true })
+  const article = vi.fn(({ id }: { id: string }) => Object.assign(Promise.resolve({ data: { data: server[id] ?? null } }), { settled: Promise.resolve(true) }))
+  const { wrapper, storage } = mountScreen(MyCollection, {
+    route: ROUTE,
+    query: { test: '2' },
+    stored,
+    runtime: { navigator: { navigateTo } },
+    provide: { [API_KEY as symbol]: { article } },
+    pinia: true,
+  })
   await flushPromises()
-  return { wrapper, storage, navigateTo, store: useGlobalStore() }
+  return { wrapper, storage, navigateTo, article, store: useGlobalStore() }
 }
 
 const rowTitles = (wrapper: Awaited<ReturnType<typeof openScreen>>['wrapper']) => wrapper.findAll('.article-row .article-row__title').map((node) => node.text())
 
 describe('collections screen', () => {
-  it('lists the collected articles in the order of collecting, twice-cached ones twice, missing ones not at all', async () => {
-    const { wrapper } = await openScreen({
-      collection: ['7', '40', '3'],
-      alldata: [article(3, '三'), article(7, '七'), article(8, '八'), article(3, '三again')],
-    })
-    expect(rowTitles(wrapper)).toEqual(['七', '三', '三again'])
+  it('lists the collected articles in the order of collecting, twice-cached ones twice, others fetched by id and kept', async () => {
+    const {
+      wrapper,
+      storage,
+      article: asked,
+    } = await openScreen(
+      {
+        collection: ['7', '40', '3', '41'],
+        alldata: [article(3, '三'), article(7, '七'), article(8, '八'), article(3, '三again')],
+      },
+      { '40': article(40, '四十') },
+    )
+    expect(rowTitles(wrapper)).toEqual(['七', '四十', '三', '三again'])
+    expect(asked.mock.calls.map(([params]) => params.id)).toEqual(['40', '41'])
+    expect(wrapper.find('.mycollection__missing--gone').text()).toContain('该文章已下线')
+    expect(storage.get(STORAGE_KEYS.collectionArticles)).toEqual({ '40': article(40, '四十') })
+    expect(storage.get(STORAGE_KEYS.collection)).toEqual(['7', '40', '3', '41'])
+
+    await wrapper.find('.mycollection__remove').trigger('click')
+    expect(wrapper.find('.mycollection__missing').exists()).toBe(false)
+    expect(storage.get(STORAGE_KEYS.collection)).toEqual(['7', '40', '3'])
   })
 
   it('draws a row with a cover picture over its placeholder, and one without as text only', async () => {
@@ -51,12 +75,18 @@ describe('collections screen', () => {
 
   it.each([
     ['nothing collected', { [STORAGE_KEYS.alldata]: [article(1, '一')] }],
-    ['no cached feed', { [STORAGE_KEYS.collection]: ['1'] }],
-  ])('%s: no rows, no message', async (_name, stored) => {
+    ['an empty collection', { [STORAGE_KEYS.collection]: [] }],
+  ])('%s: no rows, and says so', async (_name, stored) => {
     const { wrapper } = await openScreen(stored)
     expect(wrapper.findAll('.article-row')).toHaveLength(0)
     expect(wrapper.find('.hairline').exists()).toBe(true)
-    expect(wrapper.text()).toBe('')
+    expect(wrapper.text()).toBe('还没有收藏的文章')
+  })
+
+  it('without a cached feed, lists a kept copy without asking the server', async () => {
+    const { wrapper, article: asked } = await openScreen({ [STORAGE_KEYS.collection]: ['1'], [STORAGE_KEYS.collectionArticles]: { '1': article(1, '一') } })
+    expect(rowTitles(wrapper)).toEqual(['一'])
+    expect(asked).not.toHaveBeenCalled()
   })
 
   it('a tap opens the article as every list does', async () => {

@@ -4,8 +4,8 @@ import { STORAGE_KEYS } from '@/storageKeys'
 import { createConsent } from './consent'
 
 function setup(stored: unknown) {
-  const state = { showPopup: true }
-  const navigator = { hideTabBar: vi.fn(), showTabBar: vi.fn(), navigateTo: vi.fn() }
+  const state = { showPopup: true, refused: false }
+  const navigator = { hideTabBar: vi.fn(), showTabBar: vi.fn(), navigateTo: vi.fn(), holdLink: vi.fn(), releaseLink: vi.fn() }
   const system = { exitApp: vi.fn() }
   const runtime = testRuntime({ navigator, system })
   runtime.storage.set(STORAGE_KEYS.greetprotocol, stored)
@@ -24,6 +24,7 @@ describe('consent pop-up', () => {
     consent.decide()
     expect(state.showPopup).toBe(hidden)
     expect(deps.hideTabBar).toHaveBeenCalledTimes(hidden ? 0 : 1)
+    expect(deps.holdLink).toHaveBeenCalledTimes(hidden ? 0 : 1)
   })
 
   it('agreeing shows the tab bar, stores the acceptance and hides the pop-up', () => {
@@ -33,13 +34,18 @@ describe('consent pop-up', () => {
     expect(deps.showTabBar).toHaveBeenCalled()
     expect(deps.setStorage).toHaveBeenCalledWith(STORAGE_KEYS.greetprotocol, 'yes')
     expect(state.showPopup).toBe(true)
+    expect(deps.releaseLink).toHaveBeenCalledTimes(1)
   })
 
-  it('refusing ends the app and stores nothing', () => {
-    const { deps, consent } = setup('')
+  it('refusing keeps the app open on the reason, stores nothing and opens no link; going back shows the pop-up', () => {
+    const { state, deps, consent } = setup('')
     consent.decide()
     consent.refuse()
-    expect(deps.exitApp).toHaveBeenCalled()
+    expect(state).toEqual({ showPopup: false, refused: true })
+    expect(deps.exitApp).not.toHaveBeenCalled()
     expect(deps.setStorage).not.toHaveBeenCalled()
+    expect(deps.releaseLink).not.toHaveBeenCalled()
+    consent.reconsider()
+    expect(state).toEqual({ showPopup: false, refused: false })
   })
 })

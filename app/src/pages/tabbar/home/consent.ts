@@ -12,34 +12,46 @@ export const CONSENT_AND = '和'
 export const CONSENT_TAIL = '了解详细信息。如你同意,请点击"同意"开始接受我们的服务。'
 export const SERVICE_LINK = '《服务协议》'
 export const PRIVACY_LINK = '《隐私政策》'
+export const REFUSED_TITLE = '暂时无法使用Wendaro'
+export const REFUSED_TEXT = 'Wendaro需要你同意"服务协议"和"隐私政策"后才能为你提供服务。不同意将无法使用本应用。'
+export const REFUSED_BACK = '返回'
 
 export const SERVICE_ROUTE = '/pages/mines/service/service' satisfies RouteText
 export const PRIVACY_ROUTE = '/pages/mines/protocol/protocol' satisfies RouteText
 const ACCEPTED = 'yes'
 
-export type ConsentRuntime = Pick<Runtime, 'storage' | 'navigator' | 'system'>
+export type ConsentRuntime = Pick<Runtime, 'storage' | 'navigator'>
 
-/** `showPopup` is true while the pop-up is hidden. */
+/** `showPopup` is true while the pop-up is hidden; `refused` while the page saying why the app cannot be used stands in its place. */
 export interface ConsentState {
   showPopup: boolean
+  refused: boolean
 }
 
 export function createConsent(state: ConsentState, runtime: ConsentRuntime) {
   return {
-    /** Decided once, when the screen loads. */
+    /** Decided once, when the screen loads; an address the app was opened at waits for the answer. */
     decide() {
       if (runtime.storage.get(STORAGE_KEYS.greetprotocol) === ACCEPTED) return
       state.showPopup = false
       runtime.navigator.hideTabBar()
+      runtime.navigator.holdLink()
     },
     agree() {
       runtime.navigator.showTabBar()
       runtime.storage.set(STORAGE_KEYS.greetprotocol, ACCEPTED)
       state.showPopup = true
+      runtime.navigator.releaseLink()
     },
-    /** Ends the app at once; nothing is stored, so the pop-up comes back next time. */
+    /**
+     * Says why the app cannot be used without the agreements, rather than closing a
+     * browser tab that has nothing to go back to; nothing is stored, and the pop-up is one tap away.
+     */
     refuse() {
-      runtime.system.exitApp()
+      state.refused = true
+    },
+    reconsider() {
+      state.refused = false
     },
     openService() {
       runtime.navigator.navigateTo({ url: SERVICE_ROUTE })

@@ -41,6 +41,10 @@ export function resultList(data: unknown): Article[] | null {
   return data.filter((item): item is Article => typeof item === 'object' && item !== null)
 }
 
+/** Said for a search nothing matches, with a way back to the history and suggestions. */
+export const NO_RESULTS = '没有找到相关内容'
+export const SEE_SUGGESTIONS = '看看推荐'
+
 /** What the screen takes from the app: the API client's search, the store's result switch, and opening an article. */
 export interface SearchApp {
   news(params: { [SEARCH_PARAM]: string }): ApiCall<Article[] | null>

@@ -68,16 +68,19 @@ describe('search screen', () => {
     expect(words(wrapper, 'recommend')).toHaveLength(5)
   })
 
-  it('a null answer reads 暂无内容; an empty list shows nothing', async () => {
+  it('a null answer and an empty list both say nothing was found, and lead back to the suggestions', async () => {
     const { wrapper } = await openScreen({}, (word) => (word === '空' ? [] : null))
     await wrapper.findAll('.word--recommend')[1].trigger('click')
     await flushPromises()
-    expect(wrapper.find('.results__empty').text()).toBe('暂无内容')
+    expect(wrapper.find('.results__empty').text()).toBe('没有找到相关内容')
     await wrapper.find('input').setValue('空')
     await wrapper.find('form').trigger('submit')
     await flushPromises()
-    expect(wrapper.find('.results__empty').exists()).toBe(false)
+    expect(wrapper.find('.results__empty').text()).toBe('没有找到相关内容')
     expect(wrapper.findAll('.article-row')).toHaveLength(0)
+    await wrapper.find('.results__back').trigger('click')
+    await flushPromises()
+    expect(words(wrapper, 'recommend')).toHaveLength(5)
   })
 
   it('a row opens the article; coming back keeps the results and empties the input', async () => {
