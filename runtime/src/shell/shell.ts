@@ -108,7 +108,7 @@ const TitleBarView = defineComponent({
       const bar = props.page.route.titleBar
       return h('div', { class: 'wd-titlebar', role: 'banner' }, [
         props.canGoBack
-          ? h('button', { type: 'button', class: 'wd-titlebar__back', 'aria-label': '返回', onClick: () => shell.navigator.navigateBack() }, '‹')
+          ? h('button', { type: 'button', class: 'wd-titlebar__back', 'aria-label': '返回', onClick: () => shell.navigator.requestBack() }, '‹')
           : null,
         bar ? h('div', { class: 'wd-titlebar__title', role: 'heading', 'aria-level': 1, tabindex: -1 }, props.page.title.value ?? shell.appName) : null,
         h(
@@ -390,7 +390,7 @@ export const RuntimeShell = defineComponent({
     function onKeyDown(event: KeyboardEvent) {
       if (isLeaveKey(event) && navigator.stack.length) {
         event.preventDefault()
-        navigator.navigateBack()
+        navigator.requestBack()
       }
     }
 
@@ -426,7 +426,7 @@ export const RuntimeShell = defineComponent({
       if (event.cancelable) event.preventDefault()
       if (dx > SWIPE_PX) {
         swipe.done = true
-        navigator.navigateBack()
+        navigator.requestBack()
       }
     }
 
