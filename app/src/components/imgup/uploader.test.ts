@@ -83,6 +83,7 @@ function setup(
     showLoading: ({ title }: { title: string }) => void overlay.push(title),
     setLoadingText: (title: string) => void overlay.push(title),
     hideLoading: () => void overlay.push('(hidden)'),
+    setLoadingAction: vi.fn(),
     showToast: vi.fn(),
   }
   const uploaderOptions: UploaderOptions = {

@@ -18,7 +18,7 @@ function setup(options: { credentials?: ApiCall<{ credentials: StsCredentials }>
   const storage = options.storage ?? testRuntime().storage
   const runtime = testRuntime({
     feedback: { hideLoading: () => void calls.push('hideLoading') },
-    navigator: { navigateBack: () => void calls.push('back') },
+    navigator: { navigateBack: () => void calls.push('back'), guardLeave: () => () => {} },
     storage: {
       ...storage,
       set: (key, value) => {
