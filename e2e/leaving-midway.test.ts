@@ -1,7 +1,7 @@
 import { deflateSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { LAUNCH, openApp, rewrite, screen, stored, useBrowser, type AppSession } from './support'
+import { LAUNCH, openApp, rewrite, screen, skipToHome, stored, useBrowser, type AppSession } from './support'
 import { BLUE, ORANGE, CIRCLE, openPublish, pickPictures, publish, startOnRealTime, tapPublish, untilBack } from './publishing'
 import { STORAGE_KEYS } from '../app/src/storageKeys'
 
