@@ -240,13 +240,11 @@ describe('drafts', () => {
     const { page } = await browser.newSession()
     await startPublishing(page)
     await typeText(page, '明天再发')
-    await page.reload()
+    // Opened anew at its start address, as after the app was closed.
+    await page.goto(`${browser.appUrl()}?again`)
     await expect.poll(() => page.locator(LAUNCH).count()).toBe(1)
-    await page.locator(`${LAUNCH} .launch__skip`).tap()
-    // Reopened at its own address, or from the circle when that is not let in as a link.
-    await expect.poll(() => page.locator(LAUNCH).count()).toBe(0)
-    await page.clock.runFor(100)
-    if ((await publish(page).count()) === 0) await openPublish(page)
+    await skipToHome(page)
+    await openPublish(page)
     await expect.poll(() => textArea(page).inputValue()).toBe('明天再发')
   })
 
