@@ -1,7 +1,8 @@
 import { deflateSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { LAUNCH, openApp, rewrite, screen, skipToHome, stored, useBrowser, type AppSession } from './support'
+import { LAUNCH, openApp, rewrite, routeSelector, screen, skipToHome, stored, useBrowser, type AppSession } from './support'
+import { shown } from './helpers'
 import { BLUE, ORANGE, CIRCLE, openPublish, pickPictures, publish, startOnRealTime, tapPublish, untilBack } from './publishing'
 import { STORAGE_KEYS } from '../app/src/storageKeys'
 
@@ -232,6 +233,27 @@ describe('back closes the innermost thing first', () => {
     await expect.poll(() => page.locator('.wd-viewer').count()).toBe(0)
     expect(new URL(page.url()).origin).toBe(new URL(browser.appUrl()).origin)
     expect(await screen(page, CIRCLE).count()).toBe(1)
+  })
+  it("back with an article's share pop-up open closes the pop-up, and the next back the article", async () => {
+    const { page } = await browser.newSession()
+    const detail = 'pages/main/detail/detail'
+    const popup = `${routeSelector(detail)} [data-subwindow="popup"]`
+    const feed = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/news')
+    await openApp(page, browser.appUrl())
+    await skipToHome(page)
+    const article = ((await (await feed).json()) as { data: { kind: string; title: string }[] }).data.find((item) => item.kind === 'text')!
+    await screen(page, 'pages/tabbar/home/home').locator('.card', { hasText: article.title }).first().tap()
+    await expect.poll(() => screen(page, detail).locator('.detail__column').count()).toBe(1)
+    await page.clock.runFor(50)
+    await page.locator(`${routeSelector(detail)} [data-subwindow="nav"] .detail-nav__share`).tap()
+    await expect.poll(() => shown(page, popup)).toBe(true)
+
+    await page.goBack()
+    await expect.poll(() => shown(page, popup)).toBe(false)
+    expect(await screen(page, detail).count()).toBe(1)
+    await page.goBack()
+    await expect.poll(() => page.locator(routeSelector(detail)).count()).toBe(0)
+    await expect.poll(() => screen(page, 'pages/tabbar/home/home').count()).toBe(1)
   })
 })
 

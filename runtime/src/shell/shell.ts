@@ -205,7 +205,7 @@ const PageHost = defineComponent({
       const windows = new Map<string, SubWindow>()
       defs.forEach((def, index) => {
         const host = def.kind === 'titlebar' ? bars.value! : overlay.value!
-        const handle = mountSubWindow(def, subComponents[index], host, shell.subWindowSetup)
+        const handle = mountSubWindow(def, subComponents[index], host, shell.subWindowSetup, (close) => shell.navigator.openLayer(close))
         mounted.push(handle)
         windows.set(def.id, handle)
       })
