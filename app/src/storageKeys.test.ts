@@ -5,7 +5,21 @@ describe('STORAGE_KEYS', () => {
   // Devices hold users' data under these texts: a renamed key would lose it.
   it('names the keys installed apps already hold data under', () => {
     expect(Object.values(STORAGE_KEYS).sort()).toEqual(
-      ['alldata', 'collection', 'collectionArticles', 'getDataObj', 'greetprotocol', 'reviewsbox', 'search', 'share_key', 'tab', 'tabtxt', 'wroToken'].sort(),
+      [
+        'alldata',
+        'collection',
+        'collectionArticles',
+        'commentDrafts',
+        'getDataObj',
+        'greetprotocol',
+        'publishDraft',
+        'reviewsbox',
+        'search',
+        'share_key',
+        'tab',
+        'tabtxt',
+        'wroToken',
+      ].sort(),
     )
   })
 })

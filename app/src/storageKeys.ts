@@ -26,6 +26,10 @@ export const STORAGE_KEYS = {
   getDataObj: 'getDataObj',
   /** The search history, newest first. */
   search: 'search',
+  /** The text of a post not yet published. */
+  publishDraft: 'publishDraft',
+  /** Comments typed and not yet posted, by article id. */
+  commentDrafts: 'commentDrafts',
 } as const
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]

@@ -125,7 +125,6 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     geocoder: options.geocoder ?? nullGeocoder,
   })
   const share = createShare({ navigator: win.navigator, document: doc })
-  const media = createMedia({ document: doc })
   const history = options.history === false || options.history === undefined ? null : options.history === true ? createBrowserHistory(win) : options.history
   const navigator = createNavigator({
     app: options.app,
@@ -134,6 +133,8 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     onUnknownLink: options.onUnknownLink,
     onError: options.onError,
   })
+  // Back closes an open viewer before the page under it.
+  const media = createMedia({ document: doc, openLayer: (close) => navigator.openLayer(close) })
   const subWindows: ShellContext['subWindows'] = new Map()
 
   const runtime: Runtime = {

@@ -113,6 +113,33 @@ describe('showLoading', () => {
     createFeedback({ host }).showLoading({ title: '加载中', mask: false })
     expect(getComputedStyle(loadingOverlay()!).pointerEvents).toBe('none')
   })
+
+  it('can leave the title bar free, so its back arrow still answers', () => {
+    const feedback = createFeedback({ host })
+    feedback.showLoading({ title: '加载中' })
+    expect(getComputedStyle(loadingOverlay()!).top).not.toBe('44px')
+    feedback.showLoading({ title: '发布中...', keepTitleBar: true })
+    expect(getComputedStyle(loadingOverlay()!).top).toBe('44px')
+  })
+
+  it('carries one button that answers a tap, is replaced or removed, and goes with the overlay', () => {
+    const feedback = createFeedback({ host })
+    const tapped = vi.fn()
+    feedback.setLoadingAction({ text: '取消上传', onTap: tapped })
+    expect(loadingOverlay()).toBeNull()
+    feedback.showLoading({ title: '上传中 1/1 100%' })
+    feedback.setLoadingAction({ text: '取消', onTap: () => {} })
+    feedback.setLoadingAction({ text: '取消上传', onTap: tapped })
+    expect(loadingOverlay()!.querySelectorAll('button')).toHaveLength(1)
+    buttonNamed('取消上传')!.click()
+    expect(tapped).toHaveBeenCalledOnce()
+    feedback.setLoadingAction(null)
+    expect(loadingOverlay()!.querySelector('button')).toBeNull()
+    feedback.setLoadingAction({ text: '取消上传', onTap: tapped })
+    feedback.hideLoading()
+    feedback.showLoading({ title: '发布中...' })
+    expect(loadingOverlay()!.querySelector('button')).toBeNull()
+  })
 })
 
 describe('showModal', () => {

@@ -11,6 +11,13 @@ export interface LoadingOptions {
   title: string
   /** When true the overlay swallows taps on what lies under it. */
   mask?: boolean
+  /** Leaves the title bar free, so its back arrow can still ask to leave. */
+  keepTitleBar?: boolean
+}
+
+export interface LoadingAction {
+  text: string
+  onTap: () => void
 }
 
 export interface ModalOptions {
@@ -33,6 +40,8 @@ export interface Feedback {
   /** Changes the text of the overlay on screen; with none shown it does nothing, so a late report cannot bring it back. */
   setLoadingText(title: string): void
   hideLoading(): void
+  /** Puts one button under the overlay's text (none removes it); with no overlay shown it does nothing. */
+  setLoadingAction(action: LoadingAction | null): void
   showModal(options: ModalOptions): Promise<ModalResult>
 }
 
@@ -53,9 +62,12 @@ const STYLES = scaleFontSizes(`
   text-align:center;word-break:break-word;pointer-events:none;z-index:10003}
 .wdr-loading{position:absolute;inset:0;pointer-events:auto;display:flex;align-items:center;justify-content:center;z-index:10002}
 .wdr-loading[data-mask="false"]{pointer-events:none}
+.wdr-loading[data-title-bar="kept"]{top:44px}
 .wdr-loading-box{min-width:120px;max-width:60%;box-sizing:border-box;padding:20px 16px 14px;border-radius:10px;
   background:rgba(17,17,17,.78);color:#fff;font-size:14px;text-align:center;display:flex;flex-direction:column;
   align-items:center;gap:12px}
+.wdr-loading-action{margin-top:2px;padding:6px 18px;border:1px solid rgba(255,255,255,.6);border-radius:16px;background:none;
+  color:#fff;font-size:14px;cursor:pointer}
 .wdr-spinner{width:32px;height:32px;border-radius:50%;border:3px solid rgba(255,255,255,.3);border-top-color:#fff;
   animation:wdr-spin .8s linear infinite}
 @keyframes wdr-spin{to{transform:rotate(360deg)}}
@@ -80,7 +92,7 @@ export function createFeedback(options: FeedbackOptions): Feedback {
   const doc = host.ownerDocument
 
   let toast: { element: HTMLElement; timer: unknown } | undefined
-  let loading: { overlay: HTMLElement; text: HTMLElement } | undefined
+  let loading: { overlay: HTMLElement; box: HTMLElement; text: HTMLElement; action?: HTMLElement } | undefined
 
   function ensureStyle(): void {
     adoptStyleSheet(doc, STYLE_ID, STYLES)
@@ -123,11 +135,12 @@ export function createFeedback(options: FeedbackOptions): Feedback {
     if (loading && loading.text.textContent !== title) loading.text.textContent = title
   }
 
-  function showLoading({ title, mask = true }: LoadingOptions): void {
+  function showLoading({ title, mask = true, keepTitleBar = false }: LoadingOptions): void {
     hideLoading()
     ensureStyle()
     const overlay = element('div', 'wdr-loading')
     overlay.dataset.mask = String(mask)
+    if (keepTitleBar) overlay.dataset.titleBar = 'kept'
     overlay.setAttribute('aria-busy', 'true')
     const box = element('div', 'wdr-loading-box')
     const text = element('div', 'wdr-loading-text', title)
@@ -135,7 +148,19 @@ export function createFeedback(options: FeedbackOptions): Feedback {
     box.append(element('div', 'wdr-spinner'), text)
     overlay.append(box)
     host.append(overlay)
-    loading = { overlay, text }
+    loading = { overlay, box, text }
+  }
+
+  function setLoadingAction(action: LoadingAction | null): void {
+    if (!loading) return
+    loading.action?.remove()
+    loading.action = undefined
+    if (!action) return
+    const button = element('button', 'wdr-loading-action', action.text)
+    button.setAttribute('type', 'button')
+    button.addEventListener('click', () => action.onTap())
+    loading.box.append(button)
+    loading.action = button
   }
 
   let modals = 0
@@ -182,5 +207,5 @@ export function createFeedback(options: FeedbackOptions): Feedback {
     })
   }
 
-  return { showToast, hideToast, showLoading, setLoadingText, hideLoading, showModal }
+  return { showToast, hideToast, showLoading, setLoadingText, hideLoading, setLoadingAction, showModal }
 }

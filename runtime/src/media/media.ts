@@ -6,12 +6,22 @@ export interface Media extends MediaPicker {
   previewImage(options: PreviewImageOptions): ImageViewer
 }
 
-export function createMedia(options: MediaPickerOptions & { document: Document }): Media {
+export interface MediaOptions extends MediaPickerOptions {
+  document: Document
+  /** Gives an open viewer a place in the back order; returns what to call once it closed by itself. */
+  openLayer?: (close: () => void) => () => void
+}
+
+export function createMedia(options: MediaOptions): Media {
   const picker = createMediaPicker(options)
   return {
     chooseImage: (pick) => picker.chooseImage(pick),
     chooseVideo: (pick) => picker.chooseVideo(pick),
     getImageInfo: (image) => picker.getImageInfo(image),
-    previewImage: (preview) => previewImage(preview, options.document),
+    previewImage: (preview) => {
+      const viewer = previewImage(preview, options.document)
+      if (options.openLayer) viewer.onClose(options.openLayer(() => viewer.close()))
+      return viewer
+    },
   }
 }

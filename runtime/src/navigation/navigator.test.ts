@@ -281,3 +281,82 @@ describe('navigator', () => {
     vi.restoreAllMocks()
   })
 })
+
+describe('the user going back', () => {
+  async function onDetail() {
+    const history = fakeHistory()
+    const { navigator } = await start(history.adapter)
+    navigator.switchTab({ url: '/pages/home' })
+    navigator.navigateTo({ url: '/pages/detail' })
+    await settle()
+    history.calls.length = 0
+    log = []
+    return { navigator, history }
+  }
+
+  it.each([
+    ['system back', (n: { history: ReturnType<typeof fakeHistory> }) => n.history.userMovesTo(1)],
+    ['the title bar', (n: { navigator: ReturnType<typeof createNavigator> }) => n.navigator.requestBack()],
+  ])('by %s closes an open layer first, and the page only on the next back', async (_, back) => {
+    const setup = await onDetail()
+    const close = vi.fn()
+    setup.navigator.openLayer(close)
+    expect(setup.history.calls).toEqual(['push:2'])
+    back(setup as never)
+    await settle()
+    expect(close).toHaveBeenCalledOnce()
+    expect(setup.navigator.stack.length).toBe(1)
+    expect(log).toEqual([])
+  })
+
+  it('a layer that closed by itself gives its history entry back, and then back closes the page', async () => {
+    const { navigator, history } = await onDetail()
+    const close = vi.fn()
+    const closed = navigator.openLayer(close)
+    closed()
+    expect(history.calls).toEqual(['push:2', 'back:1'])
+    history.userMovesTo(0)
+    await settle()
+    expect(close).not.toHaveBeenCalled()
+    expect(navigator.stack.length).toBe(0)
+  })
+
+  it('leaving the page closes its layers, going back past their entries too', async () => {
+    const { navigator, history } = await onDetail()
+    const close = vi.fn()
+    navigator.openLayer(close)
+    navigator.navigateBack()
+    expect(close).toHaveBeenCalledOnce()
+    expect(history.calls).toEqual(['push:2', 'back:2'])
+  })
+
+  it.each([
+    [true, 0, ['detail:unload']],
+    [false, 1, []],
+  ])('asks the page guard first; it answered %s: %i pages pushed', async (answer, depth, lines) => {
+    const { navigator, history } = await onDetail()
+    const guard = vi.fn(async () => answer)
+    navigator.guardLeave(guard)
+    history.userMovesTo(0)
+    // History already went back: the page's entry is restored while the guard decides.
+    expect(history.calls).toEqual(['push:1'])
+    await settle()
+    expect(guard).toHaveBeenCalledOnce()
+    expect(navigator.stack.length).toBe(depth)
+    expect(log.filter((line) => line.startsWith('detail'))).toEqual(lines)
+  })
+
+  it('a guard released lets back close the page without asking; a program back never asks', async () => {
+    const { navigator } = await onDetail()
+    const guard = vi.fn(async () => false)
+    navigator.guardLeave(guard)()
+    navigator.requestBack()
+    await settle()
+    expect(navigator.stack.length).toBe(0)
+    navigator.navigateTo({ url: '/pages/detail' })
+    navigator.guardLeave(guard)
+    navigator.navigateBack()
+    expect(guard).not.toHaveBeenCalled()
+    expect(navigator.stack.length).toBe(0)
+  })
+})

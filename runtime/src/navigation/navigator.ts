@@ -42,6 +42,14 @@ type PendingLink = Resolved | { unknown: string }
 
 export type Navigator = ReturnType<typeof createNavigator>
 
+/** Says whether the page may close now; it may ask the user first. */
+export type LeaveGuard = () => boolean | Promise<boolean>
+
+/** Something shown over the page that back closes first, such as a picture viewer. */
+interface Layer {
+  close: () => void
+}
+
 /**
  * The page stack under a tab bar. The base of the stack is the current tab
  * page (or the entry screen before the first tab switch); pushed screens lie
@@ -65,10 +73,40 @@ export function createNavigator({ app, history = null, acceptLink = () => true, 
   // While a tab holds links back (an agreement not yet accepted), the one due waits here.
   let holding = false
   let held: PendingLink | null = null
+  // Each layer holds one history entry above the top page's.
+  const layers: Layer[] = []
+  const guards = new WeakMap<PageInstance, LeaveGuard>()
+  let asking = false
 
   function follow(pending: PendingLink): void {
     if ('unknown' in pending) onUnknownLink?.(pending.unknown)
     else navigator.navigateTo({ url: buildUrl(pending.path, pending.query) as RouteText })
+  }
+
+  /** Closes every layer without moving history; returns how many entries they held. */
+  function dropLayers(): number {
+    const dropped = layers.splice(0)
+    for (const layer of dropped.reverse()) layer.close()
+    return dropped.length
+  }
+
+  /** Asks the top page's guard, then closes the page if it agrees. */
+  function leaveTop(): void {
+    const page = stack[stack.length - 1]
+    if (!page || asking) return
+    const guard = guards.get(page)
+    if (!guard) {
+      navigator.navigateBack()
+      return
+    }
+    asking = true
+    void Promise.resolve()
+      .then(guard)
+      .catch(() => false)
+      .then((leave) => {
+        asking = false
+        if (leave && current() === page) navigator.navigateBack()
+      })
   }
 
   function resolve(url: string): Resolved {
@@ -135,26 +173,73 @@ export function createNavigator({ app, history = null, acceptLink = () => true, 
     navigateTo(options: NavigateOptions): void {
       const { path, query, route } = resolve(routeText(options))
       if (isTab(path)) throw new Error(`"${path}" is a tab: use switchTab`)
+      const layered = dropLayers()
       current()?.hide()
       const page = new PageInstance(path, query, route, false, onError)
       stack.push(page)
       page.show()
-      history?.push(stack.length, currentUrl(page))
+      const push = () => history?.push(stack.length, currentUrl(page))
+      if (layered && history) history.back(layered, push)
+      else push()
     },
 
     /** Closes the top `delta` screens (never the base). */
     navigateBack({ delta = 1 }: { delta?: number } = {}): void {
       const count = Math.min(Math.max(1, delta), stack.length)
       if (count === 0) return
+      const layered = dropLayers()
       popTo(stack.length - count)
-      history?.back(count)
+      history?.back(count + layered)
+    },
+
+    /**
+     * The user's back (system back, the title bar's arrow, the edge swipe):
+     * the innermost layer closes first, then the page, once its guard agrees.
+     */
+    requestBack(): void {
+      const top = layers[layers.length - 1]
+      if (top) {
+        layers.pop()
+        top.close()
+        history?.back(1)
+        return
+      }
+      leaveTop()
+    },
+
+    /**
+     * Shows something over the current page that back closes before the page,
+     * with a history entry of its own. Call the returned function when it
+     * closed by itself; `close` runs when back or leaving the page closes it.
+     */
+    openLayer(close: () => void): () => void {
+      const layer: Layer = { close }
+      layers.push(layer)
+      const page = current()
+      history?.push(stack.length + layers.length, page ? currentUrl(page) : '/')
+      return () => {
+        const at = layers.indexOf(layer)
+        if (at === -1) return
+        layers.splice(at, 1)
+        history?.back(1)
+      }
+    },
+
+    /** The current page asks before the user's back closes it, until the returned function is called. */
+    guardLeave(guard: LeaveGuard): () => void {
+      const page = current()
+      if (!page) return () => {}
+      guards.set(page, guard)
+      return () => {
+        if (guards.get(page) === guard) guards.delete(page)
+      }
     },
 
     /** Shows a tab, closing every screen that is not a tab. */
     switchTab({ url }: { url: RouteText }): void {
       const { path } = resolve(url)
       if (!isTab(path)) throw new Error(`"${path}" is not a tab`)
-      const pushed = stack.length
+      const pushed = stack.length + dropLayers()
       const opening = !!base.value && !base.value.isTab ? link : null
       link = null
       const leaving = stack.splice(0)
@@ -204,8 +289,15 @@ export function createNavigator({ app, history = null, acceptLink = () => true, 
 
     /** The user went back (or forward) in the browser's history. */
     userMovedTo(depth: number): void {
-      if (depth < stack.length) popTo(Math.max(0, depth))
-      else if (depth > stack.length) history?.back(depth - stack.length)
+      const target = Math.max(0, depth)
+      while (layers.length && target < stack.length + layers.length) layers.pop()!.close()
+      const top = stack[stack.length - 1]
+      if (target < stack.length && top && guards.has(top)) {
+        // History has already moved: the page's entry comes back while its guard decides.
+        history?.push(stack.length, currentUrl(top))
+        leaveTop()
+      } else if (target < stack.length) popTo(target)
+      else if (target > stack.length + layers.length) history?.back(target - stack.length - layers.length)
     },
 
     hideTabBar(): void {

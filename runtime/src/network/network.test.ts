@@ -294,4 +294,19 @@ describe('uploadFile', () => {
     await expect(pending).rejects.toMatchObject({ kind: 'timeout' })
     expect(xhr.aborted).toBe(true)
   })
+
+  it('stops on its signal, in flight or before it began, as kind "aborted"', async () => {
+    const controller = new AbortController()
+    const pending = uploader()({ url: 'http://oss/', filePath: new Blob(['x']), name: 'file', signal: controller.signal })
+    const xhr = await sent()
+    controller.abort()
+    await expect(pending).rejects.toMatchObject({ kind: 'aborted' })
+    expect(xhr.aborted).toBe(true)
+
+    FakeXhr.last = undefined as unknown as FakeXhr
+    await expect(uploader()({ url: 'http://oss/', filePath: new Blob(['x']), name: 'file', signal: controller.signal })).rejects.toMatchObject({
+      kind: 'aborted',
+    })
+    expect(FakeXhr.last?.body).toBeUndefined()
+  })
 })

@@ -55,6 +55,8 @@ export interface UploadOptions {
   header?: Record<string, string>
   timeout?: number
   onProgress?: (progress: UploadProgress) => void
+  /** Stops the upload; the call then fails as aborted. */
+  signal?: AbortSignal
 }
 
 export interface UploadResult {
@@ -199,6 +201,12 @@ export function createNetwork(options: NetworkOptions = {}): Network {
       xhr.onerror = () => finish(() => reject(new NetworkError(lost(), `upload failed: ${opts.url}`)))
       xhr.ontimeout = () => finish(() => reject(new NetworkError('timeout', `upload timed out: ${opts.url}`)))
       xhr.onabort = () => finish(() => reject(new NetworkError('aborted', `upload aborted: ${opts.url}`)))
+      const { signal } = opts
+      if (signal?.aborted) {
+        finish(() => reject(new NetworkError('aborted', `upload aborted: ${opts.url}`)))
+        return
+      }
+      signal?.addEventListener('abort', () => xhr.abort(), { once: true })
       xhr.send(form)
     })
   }

@@ -108,7 +108,7 @@ const TitleBarView = defineComponent({
       const bar = props.page.route.titleBar
       return h('div', { class: 'wd-titlebar', role: 'banner' }, [
         props.canGoBack
-          ? h('button', { type: 'button', class: 'wd-titlebar__back', 'aria-label': '返回', onClick: () => shell.navigator.navigateBack() }, '‹')
+          ? h('button', { type: 'button', class: 'wd-titlebar__back', 'aria-label': '返回', onClick: () => shell.navigator.requestBack() }, '‹')
           : null,
         bar ? h('div', { class: 'wd-titlebar__title', role: 'heading', 'aria-level': 1, tabindex: -1 }, props.page.title.value ?? shell.appName) : null,
         h(
@@ -205,7 +205,7 @@ const PageHost = defineComponent({
       const windows = new Map<string, SubWindow>()
       defs.forEach((def, index) => {
         const host = def.kind === 'titlebar' ? bars.value! : overlay.value!
-        const handle = mountSubWindow(def, subComponents[index], host, shell.subWindowSetup)
+        const handle = mountSubWindow(def, subComponents[index], host, shell.subWindowSetup, (close) => shell.navigator.openLayer(close))
         mounted.push(handle)
         windows.set(def.id, handle)
       })
@@ -390,7 +390,7 @@ export const RuntimeShell = defineComponent({
     function onKeyDown(event: KeyboardEvent) {
       if (isLeaveKey(event) && navigator.stack.length) {
         event.preventDefault()
-        navigator.navigateBack()
+        navigator.requestBack()
       }
     }
 
@@ -426,7 +426,7 @@ export const RuntimeShell = defineComponent({
       if (event.cancelable) event.preventDefault()
       if (dx > SWIPE_PX) {
         swipe.done = true
-        navigator.navigateBack()
+        navigator.requestBack()
       }
     }
 

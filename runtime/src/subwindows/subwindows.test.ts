@@ -94,3 +94,41 @@ describe('sub-windows', () => {
     expect(host.children).toHaveLength(0)
   })
 })
+
+describe('a pop-up in the back order', () => {
+  function layered(kind: SubWindowDef['kind']) {
+    const host = document.body.appendChild(document.createElement('div'))
+    const layers: { close: () => void; released: number }[] = []
+    const openLayer = (close: () => void) => {
+      const layer = { close, released: 0 }
+      layers.push(layer)
+      return () => void layer.released++
+    }
+    return { layers, window: mountSubWindow(def(kind), Probe, host, () => {}, openLayer) }
+  }
+
+  it('holds one layer while shown, however often shown, and gives it back when it hides itself', () => {
+    const { layers, window } = layered('popup')
+    window.show()
+    window.show()
+    expect(layers).toHaveLength(1)
+    window.hide()
+    window.hide()
+    expect(layers[0]!.released).toBe(1)
+    window.show()
+    expect(layers).toHaveLength(2)
+  })
+
+  it('back closing its layer hides it', () => {
+    const { layers, window } = layered('popup')
+    window.show()
+    layers[0]!.close()
+    expect(window.visible).toBe(false)
+  })
+
+  it.each(['plain', 'titlebar'] as const)('a %s sub-window takes no layer', (kind) => {
+    const { layers, window } = layered(kind)
+    window.show()
+    expect(layers).toEqual([])
+  })
+})

@@ -38,7 +38,16 @@ const KIND_STYLE: Record<SubWindowDef['kind'], Partial<CSSStyleDeclaration>> = {
  * A sub-window is its own Vue app over the page: it shares no reactive state
  * with the page, only what `setup` installs (the app-wide event channel).
  */
-export function mountSubWindow(def: SubWindowDef, component: Component, host: HTMLElement, setup: SubWindowSetup): SubWindow & { unmount(): void } {
+/** Gives a shown pop-up a place in the back order; returns what to call once it closed by itself. */
+export type OpenLayer = (close: () => void) => () => void
+
+export function mountSubWindow(
+  def: SubWindowDef,
+  component: Component,
+  host: HTMLElement,
+  setup: SubWindowSetup,
+  openLayer?: OpenLayer,
+): SubWindow & { unmount(): void } {
   const element = host.ownerDocument.createElement('div')
   element.className = `wd-subwindow wd-subwindow--${def.kind}`
   element.dataset.subwindow = def.id
@@ -54,6 +63,8 @@ export function mountSubWindow(def: SubWindowDef, component: Component, host: HT
   app.mount(element)
 
   let outside: ((event: Event) => void) | null = null
+  // Back closes a shown pop-up before its page.
+  let releaseLayer: (() => void) | null = null
   const removeOutside = () => {
     if (outside) host.ownerDocument.removeEventListener('pointerdown', outside, true)
     outside = null
@@ -69,6 +80,7 @@ export function mountSubWindow(def: SubWindowDef, component: Component, host: HT
       element.style.display = ''
       element.style.animation = animation === 'none' ? '' : `wd-${animation} ${durationMs}ms ease-out`
       // A pop-up closes on a tap outside it, as a platform pop-up does.
+      if (def.kind === 'popup' && openLayer && !releaseLayer) releaseLayer = openLayer(() => handle.hide())
       if (def.kind === 'popup' && !outside) {
         outside = (event: Event) => {
           if (!element.contains(event.target as Node)) handle.hide()
@@ -83,6 +95,9 @@ export function mountSubWindow(def: SubWindowDef, component: Component, host: HT
       element.style.display = 'none'
       element.style.animation = ''
       removeOutside()
+      const release = releaseLayer
+      releaseLayer = null
+      release?.()
     },
     unmount() {
       removeOutside()

@@ -5,7 +5,13 @@ import { MAX_OBJECT_BYTES, signPolicy, signPolicyV4 } from './policy'
 import {
   createUploader,
   FAILURE_TOAST_MS,
+  CANCEL_UPLOAD,
+  NO_CREDENTIALS,
   ONE_VIDEO_ONLY,
+  STALL_MS,
+  TOO_MANY_PIXELS,
+  UNREADABLE,
+  UPLOAD_CANCELLED,
   PICTURE_TOO_LARGE,
   PUBLISHING,
   UPLOAD_FAILED,
@@ -18,7 +24,7 @@ const BUCKET = 'http://bucket.test/'
 const NOW = Date.UTC(2026, 11, 23, 0, 0, 0, 0)
 
 /** A status with the storage's error code, or an upload that got no answer. */
-type Answer = number | [number, string] | 'lost' | 'offline' | 'timeout'
+type Answer = number | [number, string] | 'lost' | 'offline' | 'timeout' | 'hang'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -39,6 +45,7 @@ function setup(
     secret?: string
     signature?: 'v1' | 'v4'
     sizes?: Record<string, [number, number] | 'fail'>
+    credentials?: () => Promise<boolean>
     bytes?: Record<string, number>
     videoBytes?: number
   } = {},
@@ -74,6 +81,7 @@ function setup(
       if (answer === 'lost') throw new NetworkError('network', 'gone')
       if (answer === 'timeout') throw new NetworkError('timeout', 'too slow')
       if (answer === 'offline') throw new NetworkError('offline', 'no connection')
+      if (answer === 'hang') return new Promise((_, reject) => upload.signal?.addEventListener('abort', () => reject(new NetworkError('aborted', 'stopped'))))
       upload.onProgress?.({ progress: 100, totalBytesSent: 1, totalBytesExpectedToSend: 1 })
       const [statusCode, code] = typeof answer === 'number' ? [answer, ''] : answer
       return { statusCode, data: code ? errorDocument(code) : '' }
@@ -83,6 +91,7 @@ function setup(
     showLoading: ({ title }: { title: string }) => void overlay.push(title),
     setLoadingText: (title: string) => void overlay.push(title),
     hideLoading: () => void overlay.push('(hidden)'),
+    setLoadingAction: vi.fn((action: { text: string; onTap: () => void } | null) => void (action && overlay.push(`[${action.text}]`))),
     showToast: vi.fn(),
   }
   const uploaderOptions: UploaderOptions = {
@@ -97,6 +106,7 @@ function setup(
     videoContext: vi.fn(() => ({ requestFullScreen: vi.fn(), play: vi.fn(), pause: vi.fn() })),
     onUpImg: vi.fn(),
     onUpFail: vi.fn(),
+    credentials: options.credentials,
   }
   const deps = { ...media, ...feedback, ...uploaderOptions, network }
   const uploader = createUploader(testRuntime({ media, network, feedback }), uploaderOptions)
@@ -126,10 +136,15 @@ describe('picking', () => {
     expect(uploader.state.prevImgArr).toEqual(paths())
   })
 
-  it('leaves out a picture whose size cannot be read, and a cancelled picker changes nothing', async () => {
-    const { uploader, pick, paths } = setup({ sizes: { 'blob:bad': 'fail' } })
+  it.each([
+    ['cannot be read', 'fail', UNREADABLE],
+    ['reads as no size', [0, 0], UNREADABLE],
+    ['has over 100 megapixels', [10001, 10000], TOO_MANY_PIXELS],
+  ] as const)('leaves out a picture that %s, saying why; a cancelled picker changes nothing', async (_, size, message) => {
+    const { uploader, deps, pick, paths } = setup({ sizes: { 'blob:bad': size as [number, number] | 'fail', 'blob:c': [10000, 10000] } })
     await pick('a', 'bad', 'c')
     expect(paths()).toEqual(['blob:a', 'blob:c'])
+    expect(deps.showToast).toHaveBeenCalledExactlyOnceWith({ title: message })
     await uploader.release()
     expect(paths()).toEqual(['blob:a', 'blob:c'])
   })
@@ -323,6 +338,56 @@ describe('upload run', () => {
     })
     await uploader.run()
     expect(overlay).toEqual([PUBLISHING, '上传中 2/3 0%', '上传中 2/3 45%', '上传中 3/3 0%', '上传中 3/3 45%', PUBLISHING])
+  })
+
+  it('credentials that cannot be had stop the run before any upload, and the next tap asks again', async () => {
+    const credentials = vi.fn().mockResolvedValueOnce(false).mockResolvedValueOnce(true)
+    const { uploader, deps, uploads, overlay, pick } = setup({ credentials })
+    await pick('a')
+    await uploader.run()
+    expect(uploads).toEqual([])
+    expect(overlay).toEqual([PUBLISHING, '(hidden)'])
+    expect(deps.showToast).toHaveBeenCalledWith({ title: NO_CREDENTIALS, duration: FAILURE_TOAST_MS })
+    expect(deps.onUpFail).toHaveBeenCalledWith([])
+    await uploader.run()
+    expect(uploads).toHaveLength(1)
+    expect(deps.onUpImg).toHaveBeenCalledOnce()
+  })
+
+  it('offers to cancel only after 10 s without progress; cancelling stops the upload, keeps the tiles and lets 发布 try again', async () => {
+    const { uploader, deps, uploads, overlay, pick, paths } = setup({ answers: ['hang', 200] })
+    await pick('a')
+    const running = uploader.run()
+    await vi.advanceTimersByTimeAsync(STALL_MS - 1)
+    expect(overlay).not.toContain(`[${CANCEL_UPLOAD}]`)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(overlay.at(-1)).toBe(`[${CANCEL_UPLOAD}]`)
+    const [action] = deps.setLoadingAction.mock.lastCall!
+    action!.onTap()
+    await running
+    expect(uploads[0]!.signal?.aborted).toBe(true)
+    expect(overlay.at(-1)).toBe('(hidden)')
+    expect(deps.showToast).toHaveBeenCalledWith({ title: UPLOAD_CANCELLED })
+    expect(deps.onUpFail).toHaveBeenCalledWith([])
+    expect(paths()).toEqual(['blob:a'])
+    expect(uploader.state.upload_picture_list[0]!.upload_percent).toBe(0)
+
+    await uploader.run()
+    expect(deps.onUpImg).toHaveBeenCalledWith([expect.any(String)])
+  })
+
+  it('cancelled as its screen goes, a run hides its overlay and tells no one', async () => {
+    const { uploader, deps, overlay, pick } = setup({ answers: ['hang'] })
+    await pick('a')
+    const running = uploader.run()
+    await vi.advanceTimersByTimeAsync(0)
+    uploader.cancel()
+    await running
+    expect(overlay.at(-1)).toBe('(hidden)')
+    expect(deps.onUpFail).not.toHaveBeenCalled()
+    expect(deps.onUpImg).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(STALL_MS)
+    expect(overlay.at(-1)).toBe('(hidden)')
   })
 
   it('a refused upload ends the run, shows the failure for two seconds and keeps every tile', async () => {

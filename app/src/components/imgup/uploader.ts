@@ -9,6 +9,15 @@ export const UPLOAD_FAILED = '上传失败!'
 export const ONE_VIDEO_ONLY = '最多支持上传1个视频'
 export const PICTURE_TOO_LARGE = `图片不能超过${sizeLimitText(MAX_OBJECT_BYTES)}`
 export const VIDEO_TOO_LARGE = `视频不能超过${sizeLimitText(MAX_OBJECT_BYTES)}`
+export const UNREADABLE = '无法读取该图片'
+export const TOO_MANY_PIXELS = '图片尺寸过大'
+export const CANCEL_UPLOAD = '取消上传'
+export const UPLOAD_CANCELLED = '已取消上传'
+export const NO_CREDENTIALS = '暂时无法获取上传凭证，请稍后再试'
+/** The storage makes no thumbnail of a larger picture, so its post would show none. */
+export const MAX_PIXELS = 100_000_000
+/** An upload with no progress for this long offers to be cancelled. */
+export const STALL_MS = 10_000
 const FAILURE_SHOWN_MS = 2000
 /** The failure toast names pictures and reasons, which takes longer to read than a plain toast. */
 export const FAILURE_TOAST_MS = 3000
@@ -54,8 +63,10 @@ export interface UploaderOptions {
   videoContext(id: string): VideoHandle | null
   /** Every picked item is uploaded: their public URLs in tile order, or none when nothing was picked. */
   onUpImg(urls: string[]): void
-  /** The run ended without every item uploaded; the tiles stay and the owner may ask again. */
+  /** The run ended without every item uploaded (none listed: it was cancelled or never began); the tiles stay and the owner may ask again. */
   onUpFail(failures: UploadFailure[]): void
+  /** Makes sure the credentials in `configs` are usable before any byte goes out; false stops the run. */
+  credentials?: () => Promise<boolean>
 }
 
 export type FailureReason = 'too-large' | 'credentials' | 'refused' | 'network' | 'offline' | 'timeout'
@@ -147,6 +158,15 @@ export function createUploader(runtime: UploaderRuntime, options: UploaderOption
           try {
             info = await runtime.media.getImageInfo({ src: file.path })
           } catch {
+            runtime.feedback.showToast({ title: UNREADABLE })
+            return
+          }
+          if (!(info.width > 0 && info.height > 0)) {
+            runtime.feedback.showToast({ title: UNREADABLE })
+            return
+          }
+          if (info.width * info.height > MAX_PIXELS) {
+            runtime.feedback.showToast({ title: TOO_MANY_PIXELS })
             return
           }
           state.upload_picture_list.push({
@@ -209,6 +229,8 @@ export function createUploader(runtime: UploaderRuntime, options: UploaderOption
   }
 
   let runs = 0
+  // The run on its way, which cancel() ends.
+  let active: { controller: AbortController; stall: ReturnType<typeof setTimeout> | undefined } | null = null
 
   function showFailure(failures: UploadFailure[], isvideo: number): void {
     const run = runs
@@ -220,7 +242,7 @@ export function createUploader(runtime: UploaderRuntime, options: UploaderOption
     }, FAILURE_SHOWN_MS)
   }
 
-  async function uploadOne(item: MediaItem, onPercent: (percent: number) => void): Promise<Outcome> {
+  async function uploadOne(item: MediaItem, onPercent: (percent: number) => void, signal: AbortSignal): Promise<Outcome> {
     const { config, isvideo } = options.configs()
     const { bucketBase, policyTimeoutHours, uploadSecret, uploadSignature, bucketRegion } = options.settings
     const fields = {
@@ -250,6 +272,7 @@ export function createUploader(runtime: UploaderRuntime, options: UploaderOption
           item.upload_percent = progress
           onPercent(progress)
         },
+        signal,
       })
     try {
       let answer = await send()
@@ -286,16 +309,42 @@ export function createUploader(runtime: UploaderRuntime, options: UploaderOption
       return
     }
     const { isvideo } = options.configs()
-    runtime.feedback.showLoading({ title: PUBLISHING })
+    const current = { controller: new AbortController(), stall: undefined as ReturnType<typeof setTimeout> | undefined }
+    active = current
+    const cancelled = () => current.controller.signal.aborted
+    runtime.feedback.showLoading({ title: PUBLISHING, keepTitleBar: true })
+    if (options.credentials && !(await options.credentials())) {
+      if (cancelled()) return
+      active = null
+      runtime.feedback.hideLoading()
+      runtime.feedback.showToast({ title: NO_CREDENTIALS, duration: FAILURE_TOAST_MS })
+      options.onUpFail([])
+      return
+    }
+    if (cancelled()) return
+    // Once stalled for a while, the upload may be given up; the button stays until the run ends.
+    const watch = () => {
+      clearTimeout(current.stall)
+      current.stall = setTimeout(() => {
+        if (active === current) runtime.feedback.setLoadingAction({ text: CANCEL_UPLOAD, onTap: () => cancel(true) })
+      }, STALL_MS)
+    }
     const failures: UploadFailure[] = []
     const tiles = [...items]
     for (const [index, item] of tiles.entries()) {
       if (item.upload_percent !== 0) continue
       const position = index + 1
-      const show = (percent: number) => runtime.feedback.setLoadingText(progressText(position, tiles.length, percent))
+      const show = (percent: number) => {
+        watch()
+        runtime.feedback.setLoadingText(progressText(position, tiles.length, percent))
+      }
       item.upload_error = ''
       show(0)
-      const outcome = await uploadOne(item, show)
+      const outcome = await uploadOne(item, show, current.controller.signal)
+      if (cancelled()) {
+        item.upload_percent = 0
+        return
+      }
       if (outcome.kind === 'uploaded') continue
       item.upload_percent = 0
       const failure: UploadFailure =
@@ -304,6 +353,9 @@ export function createUploader(runtime: UploaderRuntime, options: UploaderOption
       failures.push(failure)
       if (outcome.kind === 'refused') break
     }
+    clearTimeout(current.stall)
+    active = null
+    runtime.feedback.setLoadingAction(null)
     runtime.feedback.setLoadingText(PUBLISHING)
     if (failures.length > 0) {
       showFailure(failures, isvideo)
@@ -313,5 +365,24 @@ export function createUploader(runtime: UploaderRuntime, options: UploaderOption
     options.onUpImg(items.map((item) => item.path_server))
   }
 
-  return { state, release, del, prewImg, closeViewer, playVideo, fullscreenchanged, run }
+  /**
+   * Ends the run on its way: the upload in flight stops, the overlay goes and
+   * the tiles stay for another try. By the user's tap the owner hears of it;
+   * when the component goes, there is no one left to tell.
+   */
+  function cancel(byUser = false): void {
+    const current = active
+    if (!current) return
+    active = null
+    clearTimeout(current.stall)
+    current.controller.abort()
+    runtime.feedback.hideLoading()
+    if (!byUser) return
+    runtime.feedback.showToast({ title: UPLOAD_CANCELLED })
+    options.onUpFail([])
+  }
+
+  const uploading = () => active !== null
+
+  return { state, release, del, prewImg, closeViewer, playVideo, fullscreenchanged, run, cancel, uploading }
 }

@@ -125,3 +125,26 @@ describe('comments screen', () => {
     expect(screen.state.content).toBe('存不下')
   })
 })
+
+describe('comment drafts', () => {
+  it('an unsent text is kept for its article only, comes back when it reopens, and goes once posted', () => {
+    const first = setup({ stored: { [STORAGE_KEYS.commentDrafts]: { 7: '别的文章' } } })
+    first.screen.keepDraft('写到一半')
+    expect(first.storage.get(STORAGE_KEYS.commentDrafts)).toEqual({ 7: '别的文章', 12: '写到一半' })
+
+    const again = setup({ stored: { [STORAGE_KEYS.commentDrafts]: first.storage.get(STORAGE_KEYS.commentDrafts) } })
+    expect(again.screen.state.content).toBe('写到一半')
+    again.wait(1100)
+    expect(again.screen.addcom()).toBe(true)
+    expect(again.storage.get(STORAGE_KEYS.commentDrafts)).toEqual({ 7: '别的文章' })
+  })
+
+  it.each([
+    ['nothing stored', undefined],
+    ['a list', ['x']],
+    ['a number for the article', { 12: 5 }],
+  ])('opens empty over %s', (_, drafts) => {
+    const { screen } = setup({ stored: drafts === undefined ? {} : { [STORAGE_KEYS.commentDrafts]: drafts } })
+    expect(screen.state.content).toBe('')
+  })
+})

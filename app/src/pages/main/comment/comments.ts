@@ -45,6 +45,20 @@ function withReview(box: unknown, id: string, review: Review): ReviewsBox {
   return next
 }
 
+/** The stored drafts with the one of `id` set, or dropped when empty; ids such as "__proto__" stay plain keys. */
+function withDraft(drafts: unknown, id: string, text: string): Record<string, string> {
+  const next: Record<string, string> = {}
+  if (isRecord(drafts)) for (const [key, value] of Object.entries(drafts)) if (key !== id && typeof value === 'string') next[key] = value
+  if (text !== '') Object.defineProperty(next, id, { value: text, enumerable: true, writable: true, configurable: true })
+  return next
+}
+
+function draftOf(drafts: unknown, id: string): string {
+  if (!isRecord(drafts) || !Object.hasOwn(drafts, id)) return ''
+  const text = drafts[id]
+  return typeof text === 'string' ? text : ''
+}
+
 /** The comments screen: comments kept on the device per article, signed as a visitor. */
 export function createComments(runtime: Pick<Runtime, 'storage'>, api: Pick<Api, 'layer'>) {
   const state = reactive({
@@ -62,6 +76,13 @@ export function createComments(runtime: Pick<Runtime, 'storage'>, api: Pick<Api,
   function onLoad(query: Record<string, string>) {
     state.id = query.id ?? ''
     getComment(state.id)
+    state.content = draftOf(runtime.storage.get(STORAGE_KEYS.commentDrafts), state.id)
+  }
+
+  /** What is typed stays with its article until it is posted, whatever closes the screen. */
+  function keepDraft(text: string) {
+    state.content = text
+    runtime.storage.set(STORAGE_KEYS.commentDrafts, withDraft(runtime.storage.get(STORAGE_KEYS.commentDrafts), state.id, text))
   }
 
   /** True when the comment was posted; the view then lets the keyboard go. */
@@ -76,11 +97,11 @@ export function createComments(runtime: Pick<Runtime, 'storage'>, api: Pick<Api,
     // A value that could not be kept has been reported to the user by the storage.
     if (!runtime.storage.set(STORAGE_KEYS.reviewsbox, withReview(runtime.storage.get(STORAGE_KEYS.reviewsbox), state.id, review))) return false
     state.arr.push(review)
-    state.content = ''
+    keepDraft('')
     api.layer(POSTED)
     state.prev = Date.now()
     return true
   }
 
-  return { state, onLoad, getComment, addcom }
+  return { state, onLoad, getComment, addcom, keepDraft }
 }

@@ -18,7 +18,7 @@ function setup(options: { credentials?: ApiCall<{ credentials: StsCredentials }>
   const storage = options.storage ?? testRuntime().storage
   const runtime = testRuntime({
     feedback: { hideLoading: () => void calls.push('hideLoading') },
-    navigator: { navigateBack: () => void calls.push('back') },
+    navigator: { navigateBack: () => void calls.push('back'), guardLeave: () => () => {} },
     storage: {
       ...storage,
       set: (key, value) => {
@@ -156,5 +156,30 @@ describe('publish screen', () => {
     screen.onUnload()
     vi.advanceTimersByTime(200)
     expect(calls).toEqual(['hideLoading', 'store', 'setIsPublish(true)'])
+  })
+})
+
+describe('credentials at the tap', () => {
+  const NOW = Date.UTC(2026, 11, 23, 0, 0, 0)
+  const grant = (expiresIn: number) =>
+    answer({ accessKeyId: 'AK', securityToken: 'TOKEN', accessKeySecret: 'SECRET', expiration: new Date(NOW + expiresIn).toISOString() })
+
+  it.each([
+    ['good for ten minutes', 600_000, 1],
+    ['running out within the minute', 59_000, 2],
+  ])('credentials %s are fetched again: %i requests in all', async (_, expiresIn, requests) => {
+    vi.setSystemTime(NOW)
+    const { screen, deps } = setup({ credentials: grant(expiresIn) })
+    screen.onLoad()
+    await vi.advanceTimersByTimeAsync(0)
+    await expect(screen.credentials()).resolves.toBe(true)
+    expect(deps.getAliOosData).toHaveBeenCalledTimes(requests)
+  })
+
+  it('none held and the request fails: the run is told no', async () => {
+    const { screen, deps } = setup({ credentials: never() })
+    screen.onLoad()
+    await expect(screen.credentials()).resolves.toBe(false)
+    expect(deps.getAliOosData).toHaveBeenCalledTimes(2)
   })
 })
