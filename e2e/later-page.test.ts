@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { HOME, openApp, skipToHome, swipe, useBrowser } from './support'
+import { HOME, openApp, screen, skipToHome, swipe, useBrowser } from './support'
 
 const browser = useBrowser()
 
@@ -90,5 +90,46 @@ describe('home feed: a later page that failed', () => {
     await expect.poll(() => cardCount(page)).toBe(20)
     expect(asked).toHaveLength(2)
     expect(await page.locator(LATER).count()).toBe(0)
+  })
+})
+
+describe('circle feed: a later page that failed', () => {
+  const circle = (page: Page) => screen(page, 'pages/tabbar/hotel/hotel')
+  const posts = (page: Page) => circle(page).locator('.feed').first().locator('.post')
+  const later = (page: Page) => circle(page).locator('.feed__later')
+
+  // Scrolling to the line is itself a reach of the end, which asks again before any tap.
+  it.each(ways.filter(([name]) => name !== 'a tap on the line'))('leaves "加载失败，点击重试" at the end and asks again on %s', async (_name, act) => {
+    const session = await browser.newSession()
+    const { page } = session
+    const asked: number[] = []
+    await page.route(
+      (url) => url.port === String(browser.ports().community) && url.pathname === '/dynamics',
+      (route) => {
+        const p = Number(new URL(route.request().url()).searchParams.get('page'))
+        asked.push(p)
+        return p === 2 && asked.filter((n) => n === 2).length === 1 ? route.abort('connectionrefused') : route.continue()
+      },
+    )
+    await openApp(page, browser.appUrl())
+    await skipToHome(page)
+    await page.locator('.wd-tabbar__item', { hasText: '周边' }).tap()
+    await expect.poll(() => posts(page).count()).toBe(10)
+    await page.mouse.move(187, 500)
+    await expect
+      .poll(async () => {
+        if (!asked.includes(2)) await page.mouse.wheel(0, 3000)
+        return asked.includes(2)
+      })
+      .toBe(true)
+    await expect.poll(() => later(page).textContent()).toBe('加载失败，点击重试')
+    session.errors.splice(0)
+    await page.clock.runFor(3000)
+    await expect.poll(() => page.locator('.wdr-toast').count()).toBe(0)
+
+    await act(page)
+    await expect.poll(() => posts(page).count()).toBe(20)
+    expect(asked.filter((n) => n === 2)).toHaveLength(2)
+    expect(await later(page).count()).toBe(0)
   })
 })

@@ -39,7 +39,12 @@ export interface CircleFeedState {
   pulling: boolean
   newsList: { refreshText: string; loadMoreText: string; refreshFlag: boolean; refreshing: boolean }
   firstPage: FirstPage
+  /** The last load-more failed: the list's end says so until the next one. */
+  laterFailed: boolean
 }
+
+/** The line at the end of a list whose load-more failed. */
+export const LATER_FAILED_TEXT = '加载失败，点击重试'
 
 export function createCircleFeedState(): CircleFeedState {
   return reactive({
@@ -51,6 +56,7 @@ export function createCircleFeedState(): CircleFeedState {
     pulling: false,
     newsList: { refreshText: '', loadMoreText: LOAD_MORE_TEXT, refreshFlag: false, refreshing: false },
     firstPage: 'loading',
+    laterFailed: false,
   })
 }
 
@@ -171,6 +177,7 @@ export function createCircleFeed(state: CircleFeedState, runtime: CircleFeedRunt
     if (loadingMore || reloading > 0) return
     loadingMore = true
     state.loadinging = true
+    state.laterFailed = false
     const advanced = state.loadMoreData
     if (advanced) state.num += 1
     const page = state.num
@@ -198,6 +205,7 @@ export function createCircleFeed(state: CircleFeedState, runtime: CircleFeedRunt
       loadingMore = false
       state.loadinging = false
       if (!ok && advanced && mine === generation && state.num === page) state.num = page - 1
+      if (!ok && mine === generation) state.laterFailed = true
     })
   }
 
