@@ -187,7 +187,7 @@ describe('home screen: feed', () => {
 
     await reachNextPage(page, feed.pages)
     await expect.poll(() => page.getByRole('status').textContent()).toBe('服务繁忙，请稍后再试')
-    await expect.poll(() => indicator(page)).toBe(' ')
+    await expect.poll(() => page.locator(`${HOME} .news__later`).textContent()).toBe('加载失败，点击重试')
     expect(await cardCount(page)).toBe(10)
 
     await page.clock.runFor(3000)

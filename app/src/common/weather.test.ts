@@ -76,7 +76,7 @@ describe('createWeather', () => {
     const days = [day('晴'), day('小雨'), day('多云')]
     calls[0].answer.resolve(answer(days))
     await done
-    expect(deps.onForecast).toHaveBeenCalledWith(days[0], days, '东京')
+    expect(deps.onForecast).toHaveBeenCalledWith(days[0], days, '东京', undefined)
     expect(deps.layer).not.toHaveBeenCalled()
   })
 
@@ -85,8 +85,7 @@ describe('createWeather', () => {
     ['an unknown location', { statusCode: 200, data: { HeWeather6: [{ status: 'unknown location' }] } }, '暂无该城市的天气'],
     ['a body that is no forecast', { statusCode: 200, data: '<html>' }, '暂时无法获取天气'],
     ['an empty day list', answer([]), '暂时无法获取天气'],
-    ['a null among the days', answer([day('晴'), null as unknown as ForecastDay]), '暂时无法获取天气'],
-    ['a number for a temperature', answer([{ cond_txt_d: '晴', tmp_max: 20 as unknown as string }]), '暂时无法获取天气'],
+    ['only days without what their rows draw', answer([null as unknown as ForecastDay, { cond_txt_d: '晴', tmp_max: '20' }]), '暂时无法获取天气'],
   ])('on %s toasts and keeps the forecast', async (_name, response, toast) => {
     const { deps, calls, weather } = setup()
     const done = weather.fetchForecast('上海市')
@@ -95,6 +94,25 @@ describe('createWeather', () => {
     expect(deps.layer).toHaveBeenCalledWith(toast)
     expect(deps.onForecast).not.toHaveBeenCalled()
     expect(deps.onFailure).toHaveBeenCalledWith('上海市')
+  })
+
+  it('keeps every day its row can draw: numbers read as texts, a null UV index left out, a day without temperatures dropped', async () => {
+    const { deps, calls, weather } = setup()
+    const done = weather.fetchForecast('上海市')
+    const raw = [
+      { date: '2026-12-23', cond_txt_d: '晴', tmp_max: 8, tmp_min: -1.5, uv_index: null, hum: 40 },
+      { date: '2026-12-24', cond_txt_d: '多云', tmp_max: null, tmp_min: '2' },
+      null,
+      { date: '2026-12-25', cond_txt_d: '小雨', tmp_max: '9', tmp_min: '3', uv_index: '1', wind_sc: { a: 1 } },
+    ]
+    calls[0].answer.resolve({ statusCode: 200, data: { HeWeather6: [{ status: 'ok', update: { loc: '2026-12-23 07:40' }, daily_forecast: raw }] } })
+    await done
+    const kept = [
+      { date: '2026-12-23', cond_txt_d: '晴', tmp_max: '8', tmp_min: '-1.5', hum: '40' },
+      { date: '2026-12-25', cond_txt_d: '小雨', tmp_max: '9', tmp_min: '3', uv_index: '1' },
+    ]
+    expect(deps.onForecast).toHaveBeenCalledWith(kept[0], kept, '上海市', '2026-12-23 07:40')
+    expect(deps.layer).not.toHaveBeenCalled()
   })
 
   it('stays silent when no answer comes', async () => {
@@ -116,7 +134,7 @@ describe('createWeather', () => {
     calls[0].answer.resolve(answer([day('晴', '30')]))
     await Promise.all([first, second])
     expect(deps.onForecast).toHaveBeenCalledTimes(1)
-    expect(deps.onForecast).toHaveBeenCalledWith(tokyo[0], tokyo, '东京')
+    expect(deps.onForecast).toHaveBeenCalledWith(tokyo[0], tokyo, '东京', undefined)
   })
 
   it.each([

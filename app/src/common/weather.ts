@@ -1,5 +1,5 @@
 import type { RequestResult } from '@wendaro/runtime'
-import { Check, Forecast, ForecastAnswer, type ForecastDay } from '@wendaro/contracts'
+import type { ForecastDay } from '@wendaro/contracts'
 import type { Settings } from './settings'
 
 export type { ForecastDay }
@@ -54,25 +54,75 @@ function serviceStatusText(status: unknown): string {
   }
 }
 
-export type ForecastOutcome = { kind: 'forecast'; days: ForecastDay[] } | { kind: 'service-error'; text: string } | { kind: 'http-error'; text: string }
+export type ForecastOutcome =
+  { kind: 'forecast'; days: ForecastDay[]; updated?: string } | { kind: 'service-error'; text: string } | { kind: 'http-error'; text: string }
+
+const DAY_FIELDS = [
+  'cond_code_d',
+  'cond_code_n',
+  'cond_txt_d',
+  'cond_txt_n',
+  'date',
+  'hum',
+  'mr',
+  'ms',
+  'pcpn',
+  'pop',
+  'pres',
+  'sr',
+  'ss',
+  'tmp_max',
+  'tmp_min',
+  'uv_index',
+  'vis',
+  'wind_deg',
+  'wind_dir',
+  'wind_sc',
+  'wind_spd',
+] as const satisfies readonly (keyof ForecastDay)[]
+
+/** What every day row draws: a day without one of them cannot stand in the list. */
+const ROW_FIELDS = ['cond_txt_d', 'tmp_min', 'tmp_max'] as const
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** A value as text: the service sends texts, but a number means the same; anything else counts as missing. */
+function textOf(value: unknown): string | undefined {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return undefined
+}
+
+/** One day as the panel reads it, or null when it lacks what its row draws. */
+export function readDay(raw: unknown): ForecastDay | null {
+  if (!isRecord(raw)) return null
+  const day: ForecastDay = {}
+  for (const field of DAY_FIELDS) {
+    const text = textOf(raw[field])
+    if (text !== undefined) day[field] = text
+  }
+  return ROW_FIELDS.every((field) => day[field]) ? day : null
+}
 
 /** Reads one answer of the service into what the screen does with it. */
 function readForecast(response: Pick<RequestResult, 'statusCode' | 'data'>): ForecastOutcome {
   if (response.statusCode !== 200) return { kind: 'http-error', text: httpFailureText(response.statusCode) }
   const body: unknown = response.data
-  const first = Check(ForecastAnswer, body) ? body.HeWeather6[0] : undefined
-  // Days are told apart by their place in the list, so one that does not fit spoils the forecast rather than dropping out.
-  const days = Check(Forecast, first) ? first.daily_forecast : []
-  if (days.length > 0) return { kind: 'forecast', days }
-  return { kind: 'service-error', text: serviceStatusText(first?.status) }
+  const first: unknown = isRecord(body) && Array.isArray(body.HeWeather6) ? body.HeWeather6[0] : undefined
+  const record = isRecord(first) ? first : {}
+  // Each day carries its date, so one that cannot be drawn drops out alone and the others keep their labels.
+  const days = Array.isArray(record.daily_forecast) ? record.daily_forecast.map(readDay).filter((day): day is ForecastDay => day !== null) : []
+  const updated = isRecord(record.update) ? textOf(record.update.loc) : undefined
+  if (days.length > 0) return { kind: 'forecast', days, ...(updated ? { updated } : {}) }
+  return { kind: 'service-error', text: serviceStatusText(record.status) }
 }
 
 export interface WeatherDeps {
   request(options: { url: string; method: 'GET' }): Promise<Pick<RequestResult, 'statusCode' | 'data'>>
   layer(text: string): void
   settings: Pick<Settings, 'weatherBase' | 'weatherKey'>
-  /** Receives every forecast that arrives for the city asked for last, with that city. */
-  onForecast(sameDay: ForecastDay, threeDay: ForecastDay[], city: string): void
+  /** Receives every forecast that arrives for the city asked for last, with that city and the service's update time. */
+  onForecast(sameDay: ForecastDay, threeDay: ForecastDay[], city: string, updated?: string): void
   /** The fetch for the city asked for last ended without a forecast (toasted or not). */
   onFailure(city: string): void
 }
@@ -92,7 +142,7 @@ export function createWeather(deps: WeatherDeps) {
       (response) => {
         if (ticket !== latest) return
         const outcome = readForecast(response)
-        if (outcome.kind === 'forecast') return deps.onForecast(outcome.days[0], outcome.days, city)
+        if (outcome.kind === 'forecast') return deps.onForecast(outcome.days[0], outcome.days, city, outcome.updated)
         deps.layer(outcome.text)
         deps.onFailure(city)
       },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { offlineRoutes, worthKeeping } from './routes'
+import { isKept, markKept, offlineRoutes, worthKeeping } from './routes'
 
 const { kindOf, isAppPage } = offlineRoutes(
   {
@@ -95,5 +95,28 @@ describe('pages the app shell answers', () => {
       'https://wendaro.app/',
     )
     expect(shared.isAppPage(new URL('https://wendaro.app/'))).toBe(true)
+  })
+})
+
+describe('markKept', () => {
+  it.each([
+    ['a server that exposes nothing', undefined, 'x-wendaro-kept'],
+    ['a server that exposes a header of its own', 'x-request-id', 'x-request-id, x-wendaro-kept'],
+  ])('marks the copy and exposes the mark for %s, keeping the answer', async (_name, exposed, expected) => {
+    const kept = new Response('{"code":1}', {
+      status: 200,
+      headers: { 'content-type': 'application/json', ...(exposed ? { 'access-control-expose-headers': exposed } : {}) },
+    })
+    const marked = markKept(kept)
+    expect(marked.headers.get('x-wendaro-kept')).toBe('1')
+    expect(marked.headers.get('access-control-expose-headers')).toBe(expected)
+    expect(marked.headers.get('content-type')).toBe('application/json')
+    expect(await marked.text()).toBe('{"code":1}')
+  })
+
+  it("tells a marked answer from the server's own", () => {
+    expect(isKept({ header: { 'x-wendaro-kept': '1' } })).toBe(true)
+    expect(isKept({ header: { 'content-type': 'application/json' } })).toBe(false)
+    expect(isKept({})).toBe(false)
   })
 })

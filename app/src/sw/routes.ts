@@ -59,3 +59,23 @@ export async function worthKeeping(response: Response): Promise<boolean> {
     .catch(() => null)
   return isSuccess(body)
 }
+
+/** Set on an answer the worker served from its copy because the network gave none. */
+export const KEPT_HEADER = 'x-wendaro-kept'
+
+/**
+ * A kept answer marked as such. The page reads a server's answer through
+ * CORS, which hides every header not exposed, so the mark exposes itself.
+ */
+export function markKept(response: Response): Response {
+  const headers = new Headers(response.headers)
+  headers.set(KEPT_HEADER, '1')
+  const exposed = headers.get('access-control-expose-headers')
+  headers.set('access-control-expose-headers', exposed ? `${exposed}, ${KEPT_HEADER}` : KEPT_HEADER)
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers })
+}
+
+/** Whether an answer the page got was the worker's copy rather than the server's. */
+export function isKept(response: { header?: Record<string, string> }): boolean {
+  return response.header?.[KEPT_HEADER] === '1'
+}

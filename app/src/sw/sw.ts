@@ -5,7 +5,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { registerRoute } from 'workbox-routing'
 import { NetworkFirst, Strategy, type StrategyHandler } from 'workbox-strategies'
 import { loadSettings } from '../common/settings'
-import { offlineRoutes, worthKeeping, type OfflineKind } from './routes'
+import { markKept, offlineRoutes, worthKeeping, type OfflineKind } from './routes'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_DISABLE_DEV_LOGS?: boolean }
 
@@ -53,13 +53,18 @@ const okAnswers = {
   cacheWillUpdate: async ({ response }: { response: Response }) => (response.status === 200 ? response : null),
 }
 
+// Only a fallback reads the copy: the page learns the answer is not the server's own.
+const markedWhenKept = {
+  cachedResponseWillBeUsed: async ({ cachedResponse }: { cachedResponse?: Response | null }) => (cachedResponse ? markKept(cachedResponse) : null),
+}
+
 const DAY_S = 24 * 60 * 60
 const strategies: Record<OfflineKind, Strategy> = {
   // However old, the last feed is what a traveller without a network wants to read: bounded by count only.
   answers: new NetworkFirst({
     cacheName: 'wendaro-answers',
     matchOptions,
-    plugins: [successfulAnswers, new ExpirationPlugin({ maxEntries: 200, purgeOnQuotaError: true })],
+    plugins: [successfulAnswers, new ExpirationPlugin({ maxEntries: 200, purgeOnQuotaError: true }), markedWhenKept],
   }),
   // A forecast covers three days; past them "今天" would name the wrong day.
   forecast: new NetworkFirst({

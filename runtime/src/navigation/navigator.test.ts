@@ -4,7 +4,7 @@ import { createNavigator } from './navigator.js'
 import { onHide, onLoad, onPageScroll, onReachBottom, onReady, onShow, onUnload } from './page.js'
 import type { AppDef } from './routes.js'
 import type { HistoryAdapter } from './history.js'
-import { checkReachBottom, RuntimeShell, SHELL_KEY, type ShellContext } from '../shell/shell.js'
+import { checkReachBottom, rearmReachBottom, RuntimeShell, SHELL_KEY, type ShellContext } from '../shell/shell.js'
 
 let log: string[] = []
 const setups: Record<string, number> = {}
@@ -261,6 +261,38 @@ describe('navigator', () => {
     contentHeight(300)
     checkReachBottom(entry)
     await settle()
+    expect(bottoms()).toBe(3)
+  })
+
+  it('after a rearm, counts a move on past the end (finger up, wheel down) as one reach, and nothing else', async () => {
+    const { navigator } = await start()
+    const entry = navigator.current()!
+    const scroller = entry.scrollElement!
+    Object.defineProperty(scroller, 'scrollHeight', { value: 1000, configurable: true })
+    Object.defineProperty(scroller, 'clientHeight', { value: 500, configurable: true })
+    scroller.scrollTop = 500
+    scroller.dispatchEvent(new Event('scroll'))
+    const bottoms = () => log.filter((line) => line === 'entry:bottom').length
+    const touch = (type: string, y: number) => scroller.dispatchEvent(Object.assign(new Event(type), { touches: [{ clientX: 100, clientY: y }] }))
+    const wheel = (deltaY: number) => scroller.dispatchEvent(Object.assign(new Event('wheel'), { deltaY }))
+    expect(bottoms()).toBe(1)
+
+    wheel(100)
+    expect(bottoms()).toBe(1)
+    rearmReachBottom(entry)
+    await settle()
+    expect(bottoms()).toBe(1)
+    wheel(-100)
+    expect(bottoms()).toBe(1)
+    wheel(100)
+    wheel(100)
+    expect(bottoms()).toBe(2)
+
+    touch('touchstart', 400)
+    touch('touchmove', 450)
+    expect(bottoms()).toBe(2)
+    touch('touchmove', 300)
+    touch('touchmove', 200)
     expect(bottoms()).toBe(3)
   })
 

@@ -55,6 +55,18 @@ export function checkReachBottom(page: PageInstance): void {
   void nextTick(() => bottomChecks.get(page)?.())
 }
 
+const bottomRearms = new WeakMap<PageInstance, () => void>()
+
+/**
+ * Call when a page of data failed to come: the next reach of the end counts
+ * again, without one reported now (that would ask again at once, and again on
+ * every failure). A page already at its end reports that reach when the user
+ * tries to move on past it (a swipe up, a wheel turn down), which scrolls nothing.
+ */
+export function rearmReachBottom(page: PageInstance): void {
+  bottomRearms.get(page)?.()
+}
+
 /** A back-swipe starts this close to the left edge and must travel this far. */
 const EDGE_PX = 24
 const SWIPE_PX = 70
@@ -173,6 +185,23 @@ const PageHost = defineComponent({
       reportBottom(el)
     }
 
+    bottomRearms.set(page, () => {
+      armed = true
+    })
+
+    /** A finger or wheel moving on down at the end: no scroll event comes, but it is a reach of the end. */
+    let touchY: number | null = null
+    function onTouchMove(event: TouchEvent) {
+      const y = event.touches[0]?.clientY
+      const el = scroller.value
+      if (y === undefined || !el) return
+      if (touchY !== null && y < touchY) reportBottom(el)
+      touchY = y
+    }
+    function onWheel(event: WheelEvent) {
+      if (event.deltaY > 0 && scroller.value) reportBottom(scroller.value)
+    }
+
     bottomChecks.set(page, () => {
       armed = true
       const el = scroller.value
@@ -272,8 +301,9 @@ const PageHost = defineComponent({
     })
 
     // Content grows after a page of data arrives; let the next bottom reach count.
-    const rearm = () => {
+    const rearm = (event: TouchEvent) => {
       armed = true
+      touchY = event.touches[0]?.clientY ?? null
     }
 
     function notice() {
@@ -310,7 +340,11 @@ const PageHost = defineComponent({
           bar || (framed && props.canGoBack) ? h(TitleBarView, { page, canGoBack: props.canGoBack, bare: !ready }) : null,
           h('div', { class: 'wd-page__overlay wd-page__overlay--bars', ref: bars }),
           // The screen's own content is its main landmark; hidden screens are out of the tree.
-          h('main', { class: 'wd-page__scroll', ref: scroller, onScroll, onTouchstartPassive: rearm }, view.value ? [h(view.value)] : framed ? [notice()] : []),
+          h(
+            'main',
+            { class: 'wd-page__scroll', ref: scroller, onScroll, onTouchstartPassive: rearm, onTouchmovePassive: onTouchMove, onWheelPassive: onWheel },
+            view.value ? [h(view.value)] : framed ? [notice()] : [],
+          ),
           h('div', { class: 'wd-page__overlay', ref: overlay }),
         ],
       )

@@ -135,6 +135,27 @@ describe('WdListView: reaching the end', () => {
     expect(events('reachEnd')).toHaveLength(3)
   })
 
+  it('once re-armed at its end, reports the reach on a finger moving up or a wheel turning down, not the other way', () => {
+    const { scroller, handle, events } = mountList()
+    laidOut(scroller, 500, 1000)
+    scrollTo(scroller, 500)
+    expect(events('reachEnd')).toHaveLength(1)
+    const wheel = (deltaY: number) => scroller.dispatchEvent(Object.assign(new Event('wheel'), { deltaY }))
+    wheel(100)
+    expect(events('reachEnd')).toHaveLength(1)
+    handle.rearm()
+    wheel(-100)
+    touch(scroller, 'touchstart', 100, 300)
+    touch(scroller, 'touchmove', 100, 350)
+    expect(events('reachEnd')).toHaveLength(1)
+    touch(scroller, 'touchmove', 100, 200)
+    expect(events('reachEnd')).toHaveLength(2)
+    handle.rearm()
+    wheel(100)
+    wheel(100)
+    expect(events('reachEnd')).toHaveLength(3)
+  })
+
   it('after new content, reports an end already in view and lets the next jump to the end count', async () => {
     const { scroller, handle, events } = mountList()
     laidOut(scroller, 500, 300)

@@ -33,8 +33,9 @@ type Touch = { x: number; y: number; mode: 'undecided' | 'pull' | 'none' }
 
 /**
  * A scrolling list that reports `reachEnd` when scrolled to within
- * REACH_BOTTOM_PX of its end, once until its content changes or it is
- * scrolled away, and that can be pulled down to refresh when its screen's
+ * REACH_BOTTOM_PX of its end, once until its content changes, it is
+ * scrolled away or `rearm` is called (then a finger or wheel moving on
+ * down at the end reports it again), and that can be pulled down to refresh when its screen's
  * route declares `pullDownRefresh`. While pulled it reports `pulling`; let go
  * deeper than the header it reports `refresh`, and its header stays open for
  * as long as `refreshing` is set. The header's content is the `refresher` slot.
@@ -58,6 +59,8 @@ export const WdListView = defineComponent({
     const settling = ref(false)
     let touch: Touch | null = null
     let armed = true
+    /** Where the last finger was, to tell a move on down the list at its end (finger going up). */
+    let fingerY: number | null = null
 
     const pullable = () => page?.route.pullDownRefresh === true
 
@@ -72,11 +75,15 @@ export const WdListView = defineComponent({
     function onTouchStart(event: TouchEvent) {
       const point = event.touches[0]
       const el = scroller.value
+      fingerY = point?.clientY ?? null
       touch = pullable() && point && el && el.scrollTop <= 0 && !props.refreshing ? { x: point.clientX, y: point.clientY, mode: 'undecided' } : null
     }
 
     function onTouchMove(event: TouchEvent) {
       const point = event.touches[0]
+      // At the end nothing scrolls, so no scroll event reports a reach there: the finger moving on does.
+      if (point && fingerY !== null && point.clientY < fingerY && scroller.value) reportEnd(scroller.value)
+      if (point) fingerY = point.clientY
       if (!touch || !point || touch.mode === 'none') return
       const dx = point.clientX - touch.x
       const dy = point.clientY - touch.y
@@ -116,6 +123,10 @@ export const WdListView = defineComponent({
       if (scroller.value) reportEnd(scroller.value)
     }
 
+    function onWheel(event: WheelEvent) {
+      if (event.deltaY > 0 && scroller.value) reportEnd(scroller.value)
+    }
+
     const handle: ListViewHandle = {
       rearm() {
         armed = true
@@ -139,6 +150,7 @@ export const WdListView = defineComponent({
           class: 'wd-list',
           style: { position: 'relative', height: '100%', overflowX: 'hidden', overflowY: 'auto', overscrollBehavior: 'contain' },
           onScrollPassive: onScroll,
+          onWheelPassive: onWheel,
           onTouchstartPassive: onTouchStart,
           onTouchmove: onTouchMove,
           onTouchendPassive: onTouchEnd,

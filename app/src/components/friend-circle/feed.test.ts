@@ -15,7 +15,7 @@ const own = [post(901), post(902)]
 
 interface Pending {
   page: number
-  answer(list?: CirclePost[]): Promise<void>
+  answer(list?: CirclePost[], header?: Record<string, string>): Promise<void>
   fail(): Promise<void>
 }
 
@@ -43,8 +43,8 @@ function setup(segment = 0) {
       const call = Object.assign(new Promise<never>((r) => (resolve = r)), { settled: new Promise<boolean>((r) => (settle = r)) })
       requests.push({
         page,
-        async answer(list = serverPage(page)) {
-          resolve({ statusCode: 200, header: {}, data: { code: 1, data: { dynamic: list } } } as never)
+        async answer(list = serverPage(page), header = {}) {
+          resolve({ statusCode: 200, header, data: { code: 1, data: { dynamic: list } } } as never)
           settle(true)
           await flush()
         },
@@ -56,6 +56,7 @@ function setup(segment = 0) {
       return call
     },
     segment: () => current,
+    layer: vi.fn(),
   }
   const feed = createCircleFeed(state, runtime, deps)
   const ids = () => state.dynamic.map((p) => p.id)
@@ -97,14 +98,38 @@ describe('circle feed paging', () => {
     expect(last().page).toBe(2)
   })
 
+  it.each([
+    ['online, the server down', true, '请求出错'],
+    ['offline', false, OFFLINE_ERROR],
+  ])('shows a page the worker kept (%s) with the error toast, and a refresh of one never says 已刷新', async (_name, online, toast) => {
+    const { state, feed, deps, network, last, ids, pull } = setup()
+    network.online = () => online
+    const kept = { 'x-wendaro-kept': '1' }
+    feed.publicData()
+    await last().answer(undefined, kept)
+    expect(ids()).toEqual(range(1, 10))
+    expect(deps.layer).toHaveBeenLastCalledWith(toast)
+    feed.onloading()
+    await last().answer(undefined, kept)
+    expect(ids()).toEqual(range(1, 20))
+    expect(deps.layer).toHaveBeenCalledTimes(2)
+    network.online = () => true
+    pull(100)
+    feed.onrefresh()
+    await last().answer(undefined, kept)
+    expect(state.newsList.refreshText).toBe('')
+    expect(deps.layer).toHaveBeenLastCalledWith('请求出错')
+  })
+
   it('asks a failed page again and takes the footer down', async () => {
     const { state, feed, ids, last, pages } = setup()
     feed.publicData()
     await last().answer()
     feed.onloading()
     await last().fail()
-    expect(state.loadinging).toBe(false)
+    expect(state).toMatchObject({ loadinging: false, laterFailed: true })
     feed.onloading()
+    expect(state.laterFailed).toBe(false)
     await last().answer()
     expect(pages()).toEqual([1, 2, 2])
     expect(ids()).toEqual(range(1, 20))

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { CirclePage } from '@wendaro/contracts'
 import type { PullReport, Runtime } from '@wendaro/runtime'
-import { OFFLINE_ERROR, type ApiCall } from '@/common/api'
+import { OFFLINE_ERROR, TRANSPORT_ERROR, type ApiCall } from '@/common/api'
+import { isKept } from '@/sw/routes'
 import { STORAGE_KEYS } from '@/storageKeys'
 import { ownPosts, type CirclePost } from './post'
 
@@ -38,7 +39,12 @@ export interface CircleFeedState {
   pulling: boolean
   newsList: { refreshText: string; loadMoreText: string; refreshFlag: boolean; refreshing: boolean }
   firstPage: FirstPage
+  /** The last load-more failed: the list's end says so until the next one. */
+  laterFailed: boolean
 }
+
+/** The line at the end of a list whose load-more failed. */
+export const LATER_FAILED_TEXT = '加载失败，点击重试'
 
 export function createCircleFeedState(): CircleFeedState {
   return reactive({
@@ -50,6 +56,7 @@ export function createCircleFeedState(): CircleFeedState {
     pulling: false,
     newsList: { refreshText: '', loadMoreText: LOAD_MORE_TEXT, refreshFlag: false, refreshing: false },
     firstPage: 'loading',
+    laterFailed: false,
   })
 }
 
@@ -85,21 +92,26 @@ export function createCircleFeed(state: CircleFeedState, runtime: CircleFeedRunt
 
   function typeDatas(page: number) {
     const call = app.getFriendCircle({ page })
-    return { posts: call.then((response) => response.data.data.dynamic), settled: call.settled }
+    const posts = call.then((response) => {
+      // The worker's copy stands in for a server that did not answer: shown, but never as fresh.
+      if (isKept(response)) app.layer?.(runtime.network.online() ? TRANSPORT_ERROR : OFFLINE_ERROR)
+      return { list: response.data.data.dynamic, kept: isKept(response) }
+    })
+    return { posts, settled: call.settled }
   }
 
-  /** A page 1 that replaces the list; `done` runs either way, with the posts on success. */
-  function reload(done: (posts: CirclePost[] | null) => void) {
+  /** A page 1 that replaces the list; `done` runs either way, with the posts on success and whether they were kept. */
+  function reload(done: (posts: CirclePost[] | null, kept?: boolean) => void) {
     const mine = ++generation
     const before = { num: state.num, loadMoreData: state.loadMoreData }
     state.num = 1
     reloading++
     const { posts, settled } = typeDatas(1)
-    void posts.then((list) => {
+    void posts.then(({ list, kept }) => {
       if (mine !== generation) return done(null)
       shown = new Set([1])
       state.firstPage = list.length ? 'shown' : 'empty'
-      done(list)
+      done(list, kept)
     })
     void settled.then((ok) => {
       reloading--
@@ -143,14 +155,14 @@ export function createCircleFeed(state: CircleFeedState, runtime: CircleFeedRunt
     state.newsList.refreshing = true
     state.newsList.refreshText = REFRESH_TEXT.refreshing
     let finished = false
-    reload((list) => {
+    reload((list, kept) => {
       if (finished) return
       finished = true
       if (list) state.dynamic = app.segment() === OWN_SEGMENT ? storedPosts() : [...list]
       state.pulling = true
       state.newsList.refreshing = false
       state.newsList.refreshFlag = false
-      state.newsList.refreshText = list ? REFRESH_TEXT.done : ''
+      state.newsList.refreshText = list && !kept ? REFRESH_TEXT.done : ''
       pullingTimer = setTimeout(() => {
         pullingTimer = null
         state.pulling = false
@@ -165,12 +177,13 @@ export function createCircleFeed(state: CircleFeedState, runtime: CircleFeedRunt
     if (loadingMore || reloading > 0) return
     loadingMore = true
     state.loadinging = true
+    state.laterFailed = false
     const advanced = state.loadMoreData
     if (advanced) state.num += 1
     const page = state.num
     const mine = generation
     const { posts, settled } = typeDatas(page)
-    void posts.then((list) => {
+    void posts.then(({ list }) => {
       if (mine !== generation) return
       if (list.length === 0) {
         state.loadMoreData = false
@@ -192,6 +205,7 @@ export function createCircleFeed(state: CircleFeedState, runtime: CircleFeedRunt
       loadingMore = false
       state.loadinging = false
       if (!ok && advanced && mine === generation && state.num === page) state.num = page - 1
+      if (!ok && mine === generation) state.laterFailed = true
     })
   }
 

@@ -38,6 +38,7 @@ function setup() {
       return call
     },
     appended: vi.fn(),
+    failedLater: vi.fn(),
   }
   const feed = createFeed(state, runtime, deps)
   const ids = () => state.allData.map((a) => a.id)
@@ -68,16 +69,16 @@ describe('feed paging', () => {
   })
 
   it('asks for a failed page again at the next bottom reach and keeps every article', async () => {
-    const { state, requests, feed, ids } = setup()
+    const { state, requests, deps, feed, ids } = setup()
     feed.load()
     await requests[0].succeed(page(1))
     feed.reachBottom()
     await requests[1].fail()
-    expect(state.status).toBe('more')
-    expect(state.num).toBe(2)
+    expect(state).toMatchObject({ status: 'more', num: 2, laterFailed: true })
+    expect(deps.failedLater).toHaveBeenCalledTimes(1)
     feed.reachBottom()
     expect(requests[2].page).toBe(2)
-    expect(state.status).toBe('loading')
+    expect(state).toMatchObject({ status: 'loading', laterFailed: false })
     await requests[2].succeed(page(11))
     feed.reachBottom()
     expect(requests[3].page).toBe(3)

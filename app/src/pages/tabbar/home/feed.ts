@@ -34,10 +34,15 @@ export interface FeedState {
   /** The end was reached: no further page is asked for. */
   reload: boolean
   firstPage: FirstPage
+  /** A later page failed: the bottom says so until it is asked for again. */
+  laterFailed: boolean
 }
 
+/** The line at the bottom of a feed whose later page failed. */
+export const LATER_FAILED_TEXT = '加载失败，点击重试'
+
 export function createFeedState(): FeedState {
-  return { allData: [], num: 1, status: 'more', reload: false, firstPage: 'loading' }
+  return { allData: [], num: 1, status: 'more', reload: false, firstPage: 'loading', laterFailed: false }
 }
 
 export type FeedRuntime = Pick<Runtime, 'storage'>
@@ -46,12 +51,15 @@ export interface FeedApp {
   news(params: { page: number }): Pick<ApiCall<Article[] | null>, 'then' | 'settled'>
   /** Runs after a page was appended (the view schedules its visibility pass). */
   appended(): void
+  /** Runs after a later page failed: the next reach of the bottom must count again. */
+  failedLater(): void
 }
 
 /**
  * Feed paging, one page request at a time. A later page that fails is asked
  * for again at the next bottom reach rather than skipped, so its articles are
- * not lost; an answer for a page already appended is ignored. Until page 1 has
+ * not lost, and a line at the bottom says it failed and asks again on a tap;
+ * an answer for a page already appended is ignored. Until page 1 has
  * brought articles, only a tap on the retry line asks for it again: a bottom
  * reach of a feed that short would follow every failed or empty answer at once.
  */
@@ -100,6 +108,8 @@ export function createFeed(state: FeedState, runtime: FeedRuntime, app: FeedApp)
     retry = true
     // A spinner with nothing on its way would never end.
     if (state.status === 'loading') state.status = 'more'
+    state.laterFailed = true
+    app.failedLater()
   }
 
   return {
@@ -110,6 +120,7 @@ export function createFeed(state: FeedState, runtime: FeedRuntime, app: FeedApp)
     reachBottom() {
       if (state.reload || inFlight !== null || state.firstPage !== 'shown') return
       state.status = 'loading'
+      state.laterFailed = false
       if (!retry) state.num += 1
       retry = false
       request(state.num)

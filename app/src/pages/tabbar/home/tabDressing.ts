@@ -8,9 +8,10 @@ const CIRCLE_TAB = 1
 /**
  * Dresses tab 1 with the configuration's label and icons: from what the launch
  * screen stored when that is a pair of icons, else by fetching them itself
- * (without storing them: storing is the launch screen's job).
+ * (without storing them: storing is the launch screen's job). Resolves false
+ * when the configuration or an icon did not come, so the caller may ask again.
  */
-export function dressCircleTab(runtime: Pick<Runtime, 'storage' | 'navigator' | 'network'>, api: Pick<Api, 'config'>, arr: string[] = []): void {
+export function dressCircleTab(runtime: Pick<Runtime, 'storage' | 'navigator' | 'network'>, api: Pick<Api, 'config'>, arr: string[] = []): Promise<boolean> {
   const stored = runtime.storage.get(STORAGE_KEYS.tab)
   if (Array.isArray(stored) && stored.length === 2) {
     runtime.navigator.setTabBarItem({
@@ -19,14 +20,20 @@ export function dressCircleTab(runtime: Pick<Runtime, 'storage' | 'navigator' | 
       iconPath: String(stored[0]),
       selectedIconPath: String(stored[1]),
     })
-    return
+    return Promise.resolve(true)
   }
-  api.config().then((response) => {
-    const tab = response.data.data?.bottom?.[0]
-    if (!tab) return
-    void downloadTabIcons((options) => runtime.network.downloadFile(options), [tab.icon, tab.chosen_icon], arr).then((paths) => {
-      if (!paths) return
-      runtime.navigator.setTabBarItem({ index: CIRCLE_TAB, text: tab.name, iconPath: paths[0], selectedIconPath: paths[1] })
+  const call = api.config()
+  return new Promise((resolve) => {
+    void call.settled.then((ok) => ok || resolve(false))
+    call.then((response) => {
+      const tab = response.data.data?.bottom?.[0]
+      // A configuration without a tab entry has nothing to dress it with: asking again would not change that.
+      if (!tab) return resolve(true)
+      void downloadTabIcons((options) => runtime.network.downloadFile(options), [tab.icon, tab.chosen_icon], arr).then((paths) => {
+        if (!paths) return resolve(false)
+        runtime.navigator.setTabBarItem({ index: CIRCLE_TAB, text: tab.name, iconPath: paths[0], selectedIconPath: paths[1] })
+        resolve(true)
+      })
     })
   })
 }

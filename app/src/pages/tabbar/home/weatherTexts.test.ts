@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { backgroundOf, dayRows, panelForecast, panelTexts } from './weatherTexts'
+import { backgroundOf, currentForecast, dayRows, localDateKey, panelForecast, panelTexts } from './weatherTexts'
 
 const today = { cond_txt_d: '小雨', tmp_max: '18', tmp_min: '12', sr: '06:51', ss: '17:02', wind_dir: '东北风', wind_sc: '3-4', hum: '81', uv_index: '2' }
 
@@ -36,6 +36,33 @@ describe('weather texts', () => {
     const rows = dayRows([today, { ...today, cond_txt_d: '晴' }, { ...today, tmp_min: '-3' }])
     expect(rows.map((row) => row.label)).toEqual(['今天', '明天', '后天'])
     expect(rows[2]).toEqual({ label: '后天', condition: '小雨', low: '-3℃', high: '18℃' })
+  })
+})
+
+describe('days against the date', () => {
+  const on = (date: string) => ({ ...today, date })
+  const week = ['2026-12-21', '2026-12-22', '2026-12-23', '2026-12-24', '2026-12-25', '2026-12-26', '2026-12-27'].map(on)
+
+  it('labels the days past the third by their date', () => {
+    expect(dayRows(week).map((row) => row.label)).toEqual(['今天', '明天', '后天', '12月24日', '12月25日', '12月26日', '12月27日'])
+  })
+
+  it.each([
+    ['a forecast of today', '2026-12-21', '2026-12-21 08:10', { days: week }],
+    ['a forecast kept from two days ago', '2026-12-23', '2026-12-21 08:10', { days: week.slice(2), fetched: '更新于12月21日 08:10' }],
+    ['one kept without its update time', '2026-12-22', undefined, { days: week.slice(1), fetched: '更新于12月21日' }],
+    ['one whose every day is over', '2027-01-05', '2026-12-21 08:10', { days: [], fetched: '更新于12月21日 08:10' }],
+    ['a device clock behind the service', '2026-12-01', '2026-12-21 08:10', { days: week }],
+  ])('%s', (_name, date, updated, expected) => {
+    expect(currentForecast(week, date, updated)).toEqual(expected)
+  })
+
+  it('days without dates stay as they are', () => {
+    expect(currentForecast([today, today], '2030-01-01')).toEqual({ days: [today, today] })
+  })
+
+  it('writes the device date as the service does', () => {
+    expect(localDateKey(new Date(2027, 0, 5, 23, 59))).toBe('2027-01-05')
   })
 })
 

@@ -45,13 +45,49 @@ export interface DayRow {
   high: string
 }
 
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/
+
+/** "12月26日" for a service date, or '' for a text that is not one. */
+export function dateLabel(date: string | undefined): string {
+  const match = DATE.exec(date ?? '')
+  return match ? `${Number(match[2])}月${Number(match[3])}日` : ''
+}
+
+/** The device's own date as the service writes dates. */
+export function localDateKey(now: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`
+}
+
 export function dayRows(threeDay: ForecastDay[]): DayRow[] {
   return threeDay.map((day, index) => ({
-    label: dayLabel(index),
+    label: dayLabel(index) || dateLabel(day.date),
     condition: value(day, 'cond_txt_d'),
     low: `${value(day, 'tmp_min')}℃`,
     high: `${value(day, 'tmp_max')}℃`,
   }))
+}
+
+export interface CurrentForecast {
+  /** Today and the days after it; a day dated before today is gone. */
+  days: ForecastDay[]
+  /** Said when the forecast is from an earlier day: when the service made it. */
+  fetched?: string
+}
+
+/**
+ * A forecast kept from an earlier day (the device was offline) starts with
+ * days that are over: they are dropped, so the first day left is the one
+ * called 今天, and the panel says when the forecast was made. Dates ahead of
+ * the device's (a clock behind the service's) are left as they are.
+ */
+export function currentForecast(days: ForecastDay[], today: string, updated?: string): CurrentForecast {
+  const past = (day: ForecastDay) => DATE.test(day.date ?? '') && day.date! < today
+  const left = days.filter((day) => !past(day))
+  if (left.length === days.length) return { days }
+  const made = DATE.exec((updated ?? '').slice(0, 10)) ? updated! : days[0].date
+  const time = /\s(\d{2}:\d{2})/.exec(made ?? '')?.[1]
+  return { days: left, fetched: `更新于${dateLabel(made?.slice(0, 10))}${time ? ` ${time}` : ''}` }
 }
 
 /** The panel's picture by today's condition; none before the first forecast. */
