@@ -1,9 +1,9 @@
 import { deflateSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import type { Page, Route } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { LAUNCH, openApp, rewrite, routeSelector, screen, skipToHome, stored, useBrowser, type AppSession } from './support'
 import { shown } from './helpers'
-import { BLUE, ORANGE, CIRCLE, openPublish, pickPictures, publish, startOnRealTime, tapPublish, untilBack } from './publishing'
+import { BLUE, ORANGE, CIRCLE, holdUploads, openPublish, pickPictures, publish, startOnRealTime, tapPublish, untilBack } from './publishing'
 import { STORAGE_KEYS } from '../app/src/storageKeys'
 
 const browser = useBrowser()
@@ -15,16 +15,6 @@ interface OwnPost {
 
 const isStorage = (url: string) => new URL(url).port === String(browser.ports().storage)
 const isCredentials = (url: string) => new URL(url).pathname.endsWith('/offlinetest/media/sts')
-
-/** Holds each upload until the test lets it through (or forever). */
-async function holdUploads(page: Page): Promise<{ held: () => number; release: () => void }> {
-  const waiting: Route[] = []
-  await page.route(
-    (url) => isStorage(url.href),
-    (route) => (route.request().method() === 'POST' ? void waiting.push(route) : route.continue()),
-  )
-  return { held: () => waiting.length, release: () => void waiting.shift()?.continue() }
-}
 
 function uploadsSent(page: Page): string[] {
   const seen: string[] = []
@@ -100,7 +90,7 @@ describe('back during an upload', () => {
   it('asks first; 继续编辑 lets the upload finish and store the post, and the mask leaves with the run', async () => {
     const { page } = await browser.newSession()
     await startPublishing(page)
-    const uploads = await holdUploads(page)
+    const uploads = await holdUploads(page, isStorage)
     await typeText(page, '路上')
     await pickPictures(page, [BLUE])
     await expect.poll(() => tiles(page).count()).toBe(1)
@@ -124,7 +114,7 @@ describe('back during an upload', () => {
     const session = await browser.newSession()
     const { page } = session
     await startPublishing(page)
-    const uploads = await holdUploads(page)
+    const uploads = await holdUploads(page, isStorage)
     await pickPictures(page, [BLUE])
     await expect.poll(() => tiles(page).count()).toBe(1)
     await tapPublish(page)
@@ -150,7 +140,7 @@ describe('back during an upload', () => {
     const session = await browser.newSession()
     const { page } = session
     await startPublishing(page)
-    const uploads = await holdUploads(page)
+    const uploads = await holdUploads(page, isStorage)
     await pickPictures(page, [BLUE])
     await expect.poll(() => tiles(page).count()).toBe(1)
     await tapPublish(page)

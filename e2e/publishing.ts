@@ -1,4 +1,4 @@
-import type { Page, Response } from 'playwright-core'
+import type { Page, Response, Route } from 'playwright-core'
 import { expect } from 'vitest'
 import { openApp, routeSelector, screen, skipToHome } from './support'
 
@@ -83,3 +83,13 @@ export async function untilBack(page: Page): Promise<void> {
 }
 
 export const tapPublish = (page: Page) => page.locator(`${routeSelector(PUBLISH)} .wd-titlebar__button`, { hasText: '发布' }).tap()
+
+/** Holds each upload (a POST to an address `isStorage` takes) until the test lets it through, or forever. */
+export async function holdUploads(page: Page, isStorage: (url: string) => boolean): Promise<{ held: () => number; release: () => void }> {
+  const waiting: Route[] = []
+  await page.route(
+    (url) => isStorage(url.href),
+    (route) => (route.request().method() === 'POST' ? void waiting.push(route) : route.continue()),
+  )
+  return { held: () => waiting.length, release: () => void waiting.shift()?.continue() }
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { Page, Route } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { stored, useBrowser, type AppSession } from './support'
-import { BLUE, ORANGE, openPublish, pickPictures, publish, startOnRealTime, tapPublish, untilBack } from './publishing'
+import { BLUE, ORANGE, holdUploads, openPublish, pickPictures, publish, startOnRealTime, tapPublish, untilBack } from './publishing'
 import { STORAGE_KEYS } from '../app/src/storageKeys'
 
 const browser = useBrowser()
@@ -40,16 +40,6 @@ function storageUploads(page: Page): number[] {
     if (isUpload(response.request().method(), response.url())) ended.push(response.status())
   })
   return ended
-}
-
-/** Holds each upload until the test lets it through. */
-async function holdUploads(page: Page): Promise<{ held: () => number; release: () => void }> {
-  const waiting: Route[] = []
-  await page.route(
-    (url) => isStorage(url.href),
-    (route) => (route.request().method() === 'POST' ? void waiting.push(route) : route.continue()),
-  )
-  return { held: () => waiting.length, release: () => void waiting.shift()?.continue() }
 }
 
 async function bodiesOf(post: OwnPost): Promise<string[]> {
@@ -94,7 +84,7 @@ describe('uploads that cannot succeed', () => {
     await startPublishing(page)
     await pickPictures(page, [BLUE, ORANGE])
     await expect.poll(() => tiles(page).count()).toBe(2)
-    const uploads = await holdUploads(page)
+    const uploads = await holdUploads(page, isStorage)
 
     await tapPublish(page)
     await expect.poll(() => uploads.held()).toBe(1)
