@@ -108,7 +108,7 @@ function dockerfile(): { instruction: string; args: string }[] {
 }
 
 describe('the compose file', () => {
-  it('follows the Compose Specification', () => {
+  it('follows the Compose file format', () => {
     const dclint = path.dirname(createRequire(import.meta.url).resolve('dclint/package.json'))
     const { $schema: _draft, ...schema } = JSON.parse(fs.readFileSync(path.join(dclint, 'schemas', 'compose.schema.json'), 'utf8'))
     const validate = new Ajv({ strict: false, allErrors: true }).compile(schema)
