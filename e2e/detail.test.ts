@@ -125,6 +125,7 @@ async function settled(page: Page, selector: string) {
 }
 
 const label = (page: Page) => page.locator(`${NAV} .detail-nav__collect`).textContent()
+const pressed = (page: Page) => page.locator(`${NAV} .detail-nav__collect`).getAttribute('aria-pressed')
 const toast = (page: Page) => page.locator(TOAST).textContent()
 
 describe('article detail: text articles', () => {
@@ -180,15 +181,18 @@ describe('article detail: text articles', () => {
     await openCard(page, TEXT_TITLE, COLUMN)
     const id = String(feed.text.id)
     await expect.poll(() => label(page)).toBe('收藏')
+    expect(await pressed(page)).toBe('false')
 
     await tap(page, `${NAV} .detail-nav__collect`)
     await expect.poll(() => toast(page)).toBe('收藏成功')
     expect(await label(page)).toBe('已收藏')
+    expect(await pressed(page)).toBe('true')
     expect(await stored(page, STORAGE_KEYS.collection)).toEqual([id])
 
     await tap(page, `${NAV} .detail-nav__collect`)
     await expect.poll(() => toast(page)).toBe('取消收藏')
     expect(await label(page)).toBe('收藏')
+    expect(await pressed(page)).toBe('false')
     expect(await stored(page, STORAGE_KEYS.collection)).toEqual([])
 
     await tap(page, `${NAV} .detail-nav__collect`)
@@ -208,6 +212,7 @@ describe('article detail: text articles', () => {
 
     await openCard(page, TEXT_TITLE, COLUMN)
     await expect.poll(() => label(page)).toBe('已收藏')
+    expect(await pressed(page)).toBe('true')
   })
 
   it('opens the share pop-up sliding in, shares the body as text, and closes on a tap outside', async () => {

@@ -198,3 +198,40 @@ describe('keyboard: what a tap opens, Enter or Space opens too', () => {
     await done
   })
 })
+
+/** Which of a row's tabs has focus, by its place in the row; -1 when none does. */
+const focusedTab = (page: Page, tabs: string) => page.locator(tabs).evaluateAll((items) => items.indexOf(document.activeElement as Element))
+
+const TAB_SETS: [string, string][] = [
+  ['the home segments', `${HOME} .home__segment`],
+  ['the tab bar', '.wd-tabbar__item'],
+]
+
+describe('keyboard: rows of tabs', () => {
+  it.each(TAB_SETS)('arrows, Home and End move focus along %s, wrapping at the ends', async (_name, tabs) => {
+    const { page } = await browser.newSession()
+    await startOnHome(page)
+    const count = await page.locator(tabs).count()
+    expect(count).toBeGreaterThan(1)
+    await page.locator(tabs).first().focus()
+    const steps: [string, number][] = [
+      ['ArrowRight', 1],
+      ['ArrowLeft', 0],
+      ['ArrowLeft', count - 1],
+      ['ArrowRight', 0],
+      ['End', count - 1],
+      ['Home', 0],
+    ]
+    for (const [key, at] of steps) {
+      await page.keyboard.press(key)
+      expect(await focusedTab(page, tabs)).toBe(at)
+    }
+  })
+
+  it('the tab bar is a named navigation landmark holding its tablist', async () => {
+    const { page } = await browser.newSession()
+    await startOnHome(page)
+    const bar = page.getByRole('navigation', { name: '主导航' })
+    expect(await bar.getByRole('tablist').getByRole('tab').count()).toBe(await page.locator('.wd-tabbar__item').count())
+  })
+})

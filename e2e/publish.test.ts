@@ -178,8 +178,12 @@ describe('publish screen', () => {
     await page.clock.runFor(300)
     await expect.poll(() => page.locator('.wd-viewer').count()).toBe(0)
 
+    // Each delete button says which picture it deletes, and the numbers follow the tiles after a delete.
+    const deleteNames = () => tiles.locator('.ali-up-img__del').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')))
+    expect(await deleteNames()).toEqual(['删除第1张图片', '删除第2张图片', '删除第3张图片'])
     await tiles.nth(1).locator('.ali-up-img__del').tap()
     await expect.poll(() => tiles.count()).toBe(2)
+    expect(await deleteNames()).toEqual(['删除第1张图片', '删除第2张图片'])
     await tiles.nth(1).locator('img.ali-up-img__media').tap()
     await expect.poll(() => page.locator('.wd-viewer__index').textContent()).toBe('2 / 2')
     expect(await page.locator('.wd-viewer__img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('data-src')))).toEqual([paths[0], paths[2]])

@@ -359,6 +359,8 @@ const TAB_KEYS: Record<string, (at: number, count: number) => number> = {
   End: (_, count) => count - 1,
 }
 
+const TAB_BAR_NAME = '主导航'
+
 /** The arrow keys move focus along the tab bar, as along any row of tabs; Enter or Space then switches. */
 function moveAlongTabs(event: KeyboardEvent) {
   const move = TAB_KEYS[event.key]
@@ -379,28 +381,28 @@ const TabBarView = defineComponent({
       const def = navigator.tabBarDef
       return h(
         'nav',
-        {
-          class: 'wd-tabbar',
-          role: 'tablist',
-          style: { height: tabBarHeight(def.height), background: def.backgroundColor },
-          onKeydown: moveAlongTabs,
-        },
-        navigator.tabBar.items.map((item, index) => {
-          const selected = normalizePath(item.pagePath) === props.currentPath
-          return h(
-            'button',
-            {
-              type: 'button',
-              class: 'wd-tabbar__item',
-              role: 'tab',
-              'aria-selected': selected ? 'true' : 'false',
-              'data-index': index,
-              style: { color: selected ? def.selectedColor : def.color },
-              onClick: () => navigator.switchTab({ url: item.pagePath }),
-            },
-            [h('img', { src: shell.assetUrl(selected ? item.selectedIconPath : item.iconPath), alt: '' }), h('span', item.text)],
-          )
-        }),
+        { class: 'wd-tabbar', 'aria-label': TAB_BAR_NAME, style: { height: tabBarHeight(def.height), background: def.backgroundColor } },
+        // The tablist sits inside the nav rather than on it, so the bar stays a navigation landmark.
+        h(
+          'div',
+          { class: 'wd-tabbar__tabs', role: 'tablist', onKeydown: moveAlongTabs },
+          navigator.tabBar.items.map((item, index) => {
+            const selected = normalizePath(item.pagePath) === props.currentPath
+            return h(
+              'button',
+              {
+                type: 'button',
+                class: 'wd-tabbar__item',
+                role: 'tab',
+                'aria-selected': selected ? 'true' : 'false',
+                'data-index': index,
+                style: { color: selected ? def.selectedColor : def.color },
+                onClick: () => navigator.switchTab({ url: item.pagePath }),
+              },
+              [h('img', { src: shell.assetUrl(selected ? item.selectedIconPath : item.iconPath), alt: '' }), h('span', item.text)],
+            )
+          }),
+        ),
       )
     }
   },
