@@ -46,6 +46,13 @@ async function pageTime(page: Page): Promise<string> {
   })
 }
 
+/** The focused control's name: its aria-label, else the alt text of its picture. */
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement
+    return active?.getAttribute('aria-label') ?? active?.querySelector('img')?.getAttribute('alt') ?? null
+  })
+
 describe('publish screen', () => {
   it('uploads two picked pictures to the storage, stores the post first in getDataObj and goes back', async () => {
     const { page } = await browser.newSession()
@@ -184,9 +191,26 @@ describe('publish screen', () => {
     await tiles.nth(1).locator('.ali-up-img__del').tap()
     await expect.poll(() => tiles.count()).toBe(2)
     expect(await deleteNames()).toEqual(['删除第1张图片', '删除第2张图片'])
+    expect(await focusedName(page)).toBe('删除第2张图片')
     await tiles.nth(1).locator('img.ali-up-img__media').tap()
     await expect.poll(() => page.locator('.wd-viewer__index').textContent()).toBe('2 / 2')
     expect(await page.locator('.wd-viewer__img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('data-src')))).toEqual([paths[0], paths[2]])
+  })
+
+  it('deleting by keyboard hands focus to the delete button before, and after the last picture to 添加图片', async () => {
+    const { page } = await browser.newSession()
+    await start(page)
+    await openPublish(page)
+    await pickAll(page, [BLUE, ORANGE])
+    const tiles = publish(page).locator('.ali-up-img__tile')
+
+    await tiles.nth(1).locator('.ali-up-img__del').focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => tiles.count()).toBe(1)
+    expect(await focusedName(page)).toBe('删除第1张图片')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => tiles.count()).toBe(0)
+    expect(await focusedName(page)).toBe('添加图片')
   })
 
   it('with no text and no pictures asks for some; with a text alone publishes without an overlay', async () => {
