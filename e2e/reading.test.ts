@@ -58,6 +58,17 @@ const listed = (page: Page) =>
   )
 
 describe('comments screen', () => {
+  it('sent by Enter from the field, hands focus to 确定 instead of dropping it to the page', async () => {
+    const { page } = await browser.newSession()
+    await home(page)
+    await openComments(page)
+    await page.clock.runFor(1001)
+    await page.locator(`${COMMENTS} .comments__input`).fill('外滩夜景很美')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => toastText(page)).toBe('评论成功')
+    expect(await page.evaluate(() => document.activeElement?.className)).toContain('comments__send')
+  })
+
   it('refuses blank input and comments in the first second, then keeps comments in order, signed 游客, across visits', async () => {
     const { page } = await browser.newSession()
     await home(page)
