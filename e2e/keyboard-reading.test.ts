@@ -10,7 +10,7 @@ const FRAME = `${TOPIC} iframe#custom-webview`
 
 /** How far the topic's page is scrolled, and how far it can be. */
 async function frameScroll(page: Page) {
-  const frame = page.frames().find((f) => f !== page.mainFrame())!
+  const frame = (await (await page.locator(FRAME).elementHandle())!.contentFrame())!
   return frame.evaluate(() => {
     const scroller = document.scrollingElement!
     return { top: Math.round(scroller.scrollTop), end: scroller.scrollHeight - scroller.clientHeight }
