@@ -319,20 +319,6 @@ export function createWebView(options: WebViewOptions, doc: Document = document,
     fire('loaded')
   }
 
-  /**
-   * The page is what its screen is for: once it is shown, focus that rests on
-   * nothing or on its screen's title (which takes focus without being a Tab
-   * stop) goes into the frame, so PageDown, Space and the arrows scroll it.
-   * Focus the user put on a control stays where it is.
-   */
-  function takeIdleFocus() {
-    if (!visible || frame.style.display === 'none') return
-    const active = doc.activeElement
-    const screenOf = frame.closest('.wd-page')
-    const idle = !active || active === doc.body || (active.getAttribute('tabindex') === '-1' && (!screenOf || screenOf.contains(active)))
-    if (idle) frame.focus({ preventScroll: true })
-  }
-
   // Every document the frame finishes: the one this view sent it to, and each link followed inside it.
   const onLoad = () => {
     if (closed) return
@@ -340,7 +326,6 @@ export function createWebView(options: WebViewOptions, doc: Document = document,
       stopLoad()
       phase = 'shown'
       fire('loaded')
-      takeIdleFocus()
     } else if (phase === 'shown') {
       // A navigation of the page's own: it may have left the trusted origin.
       trustedPage = false

@@ -15,7 +15,12 @@ function setup() {
       element: document.createElement('iframe'),
       visible: true,
       loadURL: vi.fn(),
-      on: (event: string, fn: () => void) => ((handlers[event] = fn), () => {}),
+      // A view may hear an event more than once: each listener runs.
+      on: (event: string, fn: () => void) => {
+        const before = handlers[event]
+        handlers[event] = before ? () => (before(), fn()) : fn
+        return () => {}
+      },
       show: vi.fn(),
       hide: vi.fn(),
       attach: vi.fn(),
