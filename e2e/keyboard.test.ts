@@ -200,7 +200,7 @@ describe('keyboard: what a tap opens, Enter or Space opens too', () => {
 })
 
 /** Which of a row's tabs has focus, by its place in the row; -1 when none does. */
-const focusedTab = (page: Page, tabs: string) => page.locator(tabs).evaluateAll((items) => items.indexOf(document.activeElement as Element))
+const focusedTab = (page: Page, tabs: string) => page.locator(tabs).evaluateAll((items) => items.findIndex((item) => item === document.activeElement))
 
 const TAB_SETS: [string, string][] = [
   ['the home segments', `${HOME} .home__segment`],
