@@ -36,22 +36,32 @@ async function withTimersRunning<T>(page: Page, work: () => Promise<T>): Promise
   return result
 }
 
+/** The looks a user can ask for; each must pass on its own. */
+const LOOKS = [
+  { name: 'default', media: { colorScheme: 'light', contrast: 'no-preference' } },
+  { name: 'dark', media: { colorScheme: 'dark', contrast: 'no-preference' } },
+  { name: 'more contrast', media: { colorScheme: 'light', contrast: 'more' } },
+] as const
+
 /**
- * Runs axe over the screen as it is now and fails on every critical or serious
- * finding. Colours are judged as a user who asks for more contrast sees them:
- * the default colours are the product's own, and the app darkens them on request.
- * They ease into the new scheme, so axe waits until they have arrived: judged
- * mid-way, a grey is neither the old one nor the new.
+ * Runs axe over the screen as it is now, in each look, and fails on every
+ * critical or serious finding in any of them. Colours ease into a new scheme,
+ * so axe waits until they have arrived: judged mid-way, a grey is neither the
+ * old one nor the new.
  */
 export async function expectAccessible(page: Page, screenName: string): Promise<void> {
-  await page.emulateMedia({ contrast: 'more' })
+  const findings: string[] = []
   try {
-    await settled(page, 'html', { timeout: 10_000, endless: false })
-    const results = await withTimersRunning(page, () => new AxeBuilder({ page }).withTags(TAGS).analyze())
-    const blocking = results.violations.filter((violation) => BLOCKING.has(violation.impact ?? ''))
-    expect(describeViolations(blocking), `accessibility of ${screenName}`).toEqual([])
+    for (const look of LOOKS) {
+      await page.emulateMedia(look.media)
+      await settled(page, 'html', { timeout: 10_000, endless: false })
+      const results = await withTimersRunning(page, () => new AxeBuilder({ page }).withTags(TAGS).analyze())
+      const blocking = results.violations.filter((violation) => BLOCKING.has(violation.impact ?? ''))
+      findings.push(...describeViolations(blocking).map((line) => `[${look.name}] ${line}`))
+    }
+    expect(findings, `accessibility of ${screenName}`).toEqual([])
   } finally {
-    await page.emulateMedia({ contrast: null })
+    await page.emulateMedia({ colorScheme: null, contrast: null })
   }
 }
 

@@ -373,3 +373,68 @@ describe('accessibility: text at twice the browser default size', () => {
     expect((await boxes('.wd-tabbar__item span')).map((label) => label.size)).toEqual([10, 10, 10, 10])
   })
 })
+
+/**
+ * Contrast of a white text on the weather picture, judged where the picture is
+ * worst for it: axe cannot see through a photo, so this composites the text's
+ * own scrim (and any fading) over plain white and plain black grounds.
+ */
+function worstContrastsOverPicture(elements: Element[]): number[] {
+  const parse = (colour: string) => {
+    const [r, g, b, a = 1] = colour.match(/[\d.]+/g)!.map(Number)
+    return { r: r!, g: g!, b: b!, a: a! }
+  }
+  const over = (top: { r: number; g: number; b: number; a: number }, ground: { r: number; g: number; b: number }) => ({
+    r: top.r * top.a + ground.r * (1 - top.a),
+    g: top.g * top.a + ground.g * (1 - top.a),
+    b: top.b * top.a + ground.b * (1 - top.a),
+  })
+  const luminance = ({ r, g, b }: { r: number; g: number; b: number }) => {
+    const channel = (value: number) => ((value /= 255) <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4)
+    return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b)
+  }
+  return elements.map((element) => {
+    const text = parse(getComputedStyle(element).color)
+    const scrims: ReturnType<typeof parse>[] = []
+    let opacity = 1
+    for (let node: Element | null = element; node && !node.classList.contains('weather__panel'); node = node.parentElement) {
+      const style = getComputedStyle(node)
+      opacity *= Number(style.opacity)
+      const background = parse(style.backgroundColor)
+      if (background.a > 0) scrims.push(background)
+    }
+    return Math.min(
+      ...[
+        { r: 255, g: 255, b: 255 },
+        { r: 0, g: 0, b: 0 },
+      ].map((picture) => {
+        const ground = scrims.reduceRight((below, scrim) => over(scrim, below), picture)
+        const ink = over({ ...text, a: text.a * opacity }, ground)
+        const [light, dark] = [luminance(ink), luminance(ground)].sort((x, y) => y - x)
+        return (light! + 0.05) / (dark! + 0.05)
+      }),
+    )
+  })
+}
+
+const ON_PICTURE = [
+  ['city chip', '.weather__city span'],
+  ['sunrise and sunset', '.weather__sun span'],
+  ['wind and humidity', '.weather__facts > span:first-child'],
+  ['UV index', '.weather__facts > span:last-child'],
+] as const
+
+describe('accessibility: texts on the weather picture', () => {
+  it('keeps each small text readable whatever the picture behind it', async () => {
+    const { page } = await browser.newSession()
+    await startOnHome(page)
+    await on(page, 'home').locator('.home__segment').nth(1).tap()
+    await expect.poll(() => on(page, 'home').locator('.weather__day').count()).toBe(3)
+    await settled(page, '.wd-frame', { timeout: 10_000, endless: false })
+    for (const [name, selector] of ON_PICTURE) {
+      const ratios = await on(page, 'home').locator(selector).evaluateAll(worstContrastsOverPicture)
+      expect(ratios.length, name).toBeGreaterThan(0)
+      for (const ratio of ratios) expect(ratio, name).toBeGreaterThanOrEqual(4.5)
+    }
+  })
+})

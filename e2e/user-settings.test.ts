@@ -30,16 +30,16 @@ interface Text {
 }
 
 const TEXTS: Text[] = [
-  { screen: 'home', name: 'tab label', selector: '.wd-tabbar__item[aria-selected="false"] span', color: 'rgb(160, 160, 160)', ratio: 7 },
-  { screen: 'home', name: 'current tab label', selector: '.wd-tabbar__item[aria-selected="true"] span', color: 'rgb(29, 118, 195)', ratio: 7 },
-  { screen: 'home', name: 'card byline', selector: `${HOME} .card__meta`, color: 'rgb(153, 153, 153)', ratio: 7 },
-  { screen: 'home', name: 'segment', selector: `${HOME} .home__segment:not(.home__segment--current)`, color: 'rgb(138, 138, 138)', ratio: 7 },
+  { screen: 'home', name: 'tab label', selector: '.wd-tabbar__item[aria-selected="false"] span', color: 'rgb(111, 111, 111)', ratio: 7 },
+  { screen: 'home', name: 'current tab label', selector: '.wd-tabbar__item[aria-selected="true"] span', color: 'rgb(28, 114, 189)', ratio: 7 },
+  { screen: 'home', name: 'card byline', selector: `${HOME} .card__meta`, color: 'rgb(111, 111, 111)', ratio: 7 },
+  { screen: 'home', name: 'segment', selector: `${HOME} .home__segment:not(.home__segment--current)`, color: 'rgb(111, 111, 111)', ratio: 7 },
   {
     screen: 'home',
     name: 'current segment',
     selector: `${HOME} .home__segment--current`,
     color: 'rgb(255, 255, 255)',
-    background: 'rgb(29, 118, 195)',
+    background: 'rgb(28, 114, 189)',
     ratio: 7,
   },
   { screen: 'home', name: 'topic name', selector: `${HOME} .topic__name`, color: 'rgb(68, 68, 68)', ratio: 7 },
@@ -47,13 +47,13 @@ const TEXTS: Text[] = [
     screen: 'search',
     name: 'recommended word',
     selector: `${SEARCH} .word--recommend`,
-    color: 'rgb(29, 118, 195)',
+    color: 'rgb(28, 114, 189)',
     background: 'rgb(238, 245, 252)',
     ratio: 7,
   },
-  { screen: 'search', name: 'cancel', selector: `${SEARCH} .searchbox__cancel`, color: 'rgb(29, 118, 195)', ratio: 7 },
-  { screen: 'login', name: 'code button', selector: `${LOGIN} .login__get`, color: 'rgb(69, 158, 235)', ratio: 7 },
-  { screen: 'login', name: 'phone placeholder', selector: `${LOGIN} .login__input`, pseudo: '::placeholder', color: 'rgb(180, 185, 191)', ratio: 4.5 },
+  { screen: 'search', name: 'cancel', selector: `${SEARCH} .searchbox__cancel`, color: 'rgb(28, 114, 189)', ratio: 7 },
+  { screen: 'login', name: 'code button', selector: `${LOGIN} .login__get`, color: 'rgb(50, 115, 172)', ratio: 7 },
+  { screen: 'login', name: 'phone placeholder', selector: `${LOGIN} .login__input`, pseudo: '::placeholder', color: 'rgb(108, 111, 115)', ratio: 4.5 },
 ]
 
 interface Seen {
@@ -133,6 +133,8 @@ describe("following the user's own settings", () => {
     for (const text of TEXTS) {
       expect(seen.get(text)!.color, text.name).toBe(text.color)
       expect(seen.get(text)!.ground, text.name).toBe(text.background ?? 'rgb(255, 255, 255)')
+      // Even the default look reaches AA: 4.5:1 for every one of these small texts.
+      expect(seen.get(text)!.ratio, `${text.name}: ${JSON.stringify(seen.get(text))}`).toBeGreaterThanOrEqual(4.5)
     }
   })
 

@@ -100,9 +100,10 @@ const _everyNameRouted: [Unrouted] extends [never] ? true : Unrouted = true
 /** The 18 screens, in their fixed order. */
 export const ROUTES: RouteDef[] = TABLE
 
+// Labels are 10 px: both greys reach 4.5:1 on the white bar.
 export const TAB_BAR: TabBarDef = {
-  color: '#A0A0A0',
-  selectedColor: '#1D76C3',
+  color: '#6f6f6f',
+  selectedColor: '#1c72bd',
   backgroundColor: '#ffffff',
   height: 50,
   items: [

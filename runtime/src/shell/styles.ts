@@ -39,7 +39,7 @@ body.wd-body { overflow: hidden; font-family: -apple-system, "PingFang SC", "Not
 .wd-page__overlay > * { pointer-events: auto; z-index: 20; }
 .wd-page__notice { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; }
 .wd-page__retry { border: 0; background: none; padding: 16px 24px; color: var(--wd-shell-text-muted, #666); font: inherit; cursor: pointer; }
-.wd-page__waiting { color: var(--wd-shell-text-secondary, #999); }
+.wd-page__waiting { color: var(--wd-shell-text-secondary, #6f6f6f); }
 .wd-titlebar { flex: none; position: relative; min-height: 44px; display: flex; align-items: center; justify-content: center; background: var(--wd-shell-surface, #fff); color: var(--wd-shell-text-strong, #000); border-bottom: 1px solid var(--wd-shell-divider, #eee); box-sizing: border-box; }
 .wd-titlebar__title { font-size: 17px; font-weight: 500; max-width: 60%; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
 .wd-titlebar__back { position: absolute; left: 0; top: 0; bottom: 0; width: 44px; border: 0; background: none; font-size: 22px; color: var(--wd-shell-text-strong, #000); cursor: pointer; }
