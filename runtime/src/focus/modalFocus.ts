@@ -1,4 +1,5 @@
 import type { FocusTargetOrFalse, FocusTrap } from 'focus-trap'
+import { inertOutside } from './inertOutside.js'
 import { getCurrentScope, onScopeDispose, readonly, shallowRef, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue'
 
 export interface TrapFocusOptions {
@@ -52,6 +53,7 @@ export function trapFocus(element: HTMLElement, options: TrapFocusOptions = {}):
   if (!element.hasAttribute('tabindex')) element.tabIndex = -1
   let released = false
   let trap: FocusTrap | null = null
+  const restore = inertOutside(element)
   const activate = ({ createFocusTrap }: FocusTrapLib) => {
     if (released || !element.isConnected) return
     trap = createFocusTrap(element, {
@@ -75,6 +77,8 @@ export function trapFocus(element: HTMLElement, options: TrapFocusOptions = {}):
   return () => {
     if (released) return
     released = true
+    // First, so the control that gets focus back is no longer inert.
+    restore()
     trap?.deactivate()
   }
 }
