@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { loadFocusTrap } from '../focus/modalFocus'
-import { ANNOUNCE_DELAY_MS, createFeedback, type Feedback } from './feedback'
+import { createFeedback, type Feedback } from './feedback'
 
 // The app loads it early; a dialog then holds focus as it opens.
 beforeAll(() => loadFocusTrap())
@@ -44,23 +44,24 @@ describe('live regions', () => {
     vi.useFakeTimers()
     const feedback = createFeedback({ host })
     const other = region(politeness === 'polite' ? 'assertive' : 'polite')
+    const said = () => region(politeness).firstElementChild
     say(feedback)
-    vi.advanceTimersByTime(ANNOUNCE_DELAY_MS)
+    const first = said()
     expect(region(politeness).textContent).toBe(text)
-    // The same text set over itself changes nothing a reader hears: it is cleared first, then set a moment later.
+    // The same text set over itself changes nothing a reader hears: the old node goes and a new one with the text comes in.
     say(feedback)
-    expect(region(politeness).textContent).toBe('')
-    vi.advanceTimersByTime(ANNOUNCE_DELAY_MS)
+    expect(region(politeness).childNodes).toHaveLength(1)
+    expect(said()).not.toBe(first)
+    expect(first!.isConnected).toBe(false)
     expect(region(politeness).textContent).toBe(text)
     expect(other.textContent).toBe('')
   })
 
-  it('a second text before the first is set wins, so a reader hears only the latest', () => {
+  it('a later text replaces the earlier one, so the region holds only the latest', () => {
     vi.useFakeTimers()
     const feedback = createFeedback({ host })
     feedback.announce('正在获取天气…')
     feedback.announce('找到3篇文章')
-    vi.advanceTimersByTime(ANNOUNCE_DELAY_MS)
     expect(region('polite').textContent).toBe('找到3篇文章')
   })
 })
@@ -73,7 +74,6 @@ describe('showToast', () => {
     expect(toast.textContent).toBe('收藏成功')
     expect(toast.getAttribute('aria-hidden')).toBe('true')
     expect(toast.querySelector('img, svg, i')).toBeNull()
-    vi.advanceTimersByTime(ANNOUNCE_DELAY_MS)
     expect([region('polite').textContent, region('assertive').textContent]).toEqual(['收藏成功', ''])
   })
 

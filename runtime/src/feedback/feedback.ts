@@ -62,9 +62,6 @@ export interface FeedbackOptions {
 
 export const TOAST_DURATION_MS = 1500
 
-/** Screen readers miss a text that replaces an empty region in the same task, so the new text comes a moment later. */
-export const ANNOUNCE_DELAY_MS = 100
-
 const STYLE_ID = 'wdr-feedback-style'
 
 const STYLES = scaleFontSizes(`
@@ -123,7 +120,6 @@ export function createFeedback(options: FeedbackOptions): Feedback {
   // Both regions exist before anything is said in them: readers only follow changes to a region they already know.
   ensureStyle()
   const regions: Record<Politeness, HTMLElement> = { polite: liveRegion('polite'), assertive: liveRegion('assertive') }
-  const pending: Partial<Record<Politeness, unknown>> = {}
 
   function liveRegion(politeness: Politeness): HTMLElement {
     const node = element('div', 'wdr-live')
@@ -137,12 +133,8 @@ export function createFeedback(options: FeedbackOptions): Feedback {
   function announce(text: string, politeness: Politeness = 'polite'): void {
     const region = regions[politeness]
     if (!region.isConnected) host.append(region)
-    if (pending[politeness] !== undefined) unschedule(pending[politeness])
-    region.textContent = ''
-    pending[politeness] = schedule(() => {
-      pending[politeness] = undefined
-      region.textContent = text
-    }, ANNOUNCE_DELAY_MS)
+    // A new node each time: the same text said twice is then an addition readers announce again, with no wait in between.
+    region.replaceChildren(element('div', 'wdr-live-text', text))
   }
 
   function hideToast(): void {
