@@ -53,6 +53,8 @@ export function trapFocus(element: HTMLElement, options: TrapFocusOptions = {}):
   if (!element.hasAttribute('tabindex')) element.tabIndex = -1
   let released = false
   let trap: FocusTrap | null = null
+  // Taken before the page goes inert, which drops focus to the body: that is where focus would go back to otherwise.
+  const opener = element.ownerDocument.activeElement
   const restore = inertOutside(element)
   const activate = ({ createFocusTrap }: FocusTrapLib) => {
     if (released || !element.isConnected) return
@@ -60,6 +62,7 @@ export function trapFocus(element: HTMLElement, options: TrapFocusOptions = {}):
       initialFocus: initialFocus as FocusTargetOrFalse | undefined,
       fallbackFocus: element,
       returnFocusOnDeactivate: returnFocus,
+      setReturnFocus: (previous) => (opener instanceof HTMLElement && opener !== element.ownerDocument.body && opener.isConnected ? opener : previous),
       allowOutsideClick: true,
       escapeDeactivates: (event) => {
         if (!event.isComposing && event.keyCode !== 229) {
