@@ -320,7 +320,8 @@ describe('article detail: web articles', () => {
     await expect.poll(() => shown(page, POPUP)).toBe(true)
     await tap(page, `${POPUP} [data-scene="WXSenceTimeline"]`)
     await expect.poll(() => stored(page, SHARE_KEY)).toEqual([{ title: feed.web.author, text: WEB_TITLE, url: feed.web.content }])
-    // A tap on the web page is outside the pop-up.
+    // A tap on the web page is outside the pop-up; the pop-up listens for such taps from its next turn on.
+    await page.clock.runFor(50)
     await page.touchscreen.tap(187, 300)
     await expect.poll(() => shown(page, POPUP)).toBe(false)
 

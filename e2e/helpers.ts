@@ -20,6 +20,14 @@ export async function toastText(page: Page): Promise<string | null> {
   return (await toast.count()) ? await toast.textContent() : null
 }
 
+/** What the app's two live regions hold now: the last things a screen reader was told, politely and urgently. */
+export function spoken(page: Page): Promise<{ polite: string; assertive: string }> {
+  return page.evaluate(() => {
+    const text = (politeness: string) => document.querySelector(`[data-wdr-live="${politeness}"]`)?.textContent ?? ''
+    return { polite: text('polite'), assertive: text('assertive') }
+  })
+}
+
 /** Whether the element is drawn: neither display: none nor visibility: hidden. */
 export function shown(page: Page, selector: string): Promise<boolean> {
   return page.locator(selector).evaluate((el) => getComputedStyle(el).display !== 'none' && getComputedStyle(el).visibility !== 'hidden')

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { HOME, openApp, rewrite, routeSelector, screen, skipToHome, stored, swipe, tap, useBrowser } from './support'
-import type { NewsArticle } from './helpers'
+import { spoken, type NewsArticle } from './helpers'
 import { STORAGE_KEYS } from '../app/src/storageKeys'
 
 const browser = useBrowser()
@@ -186,7 +186,7 @@ describe('home screen: feed', () => {
     await expect.poll(() => cardCount(page)).toBe(10)
 
     await reachNextPage(page, feed.pages)
-    await expect.poll(() => page.getByRole('status').textContent()).toBe('服务繁忙，请稍后再试')
+    await expect.poll(async () => (await spoken(page)).assertive).toBe('服务繁忙，请稍后再试')
     await expect.poll(() => page.locator(`${HOME} .news__later`).textContent()).toBe('加载失败，点击重试')
     expect(await cardCount(page)).toBe(10)
 
@@ -334,7 +334,7 @@ describe('home screen: weather', () => {
     expect(await panel.locator('.weather__day').count()).toBe(0)
 
     releaseTokyo()
-    await expect.poll(() => page.getByRole('status').textContent()).toBe('暂无该城市的天气')
+    await expect.poll(async () => (await spoken(page)).assertive).toBe('暂无该城市的天气')
     expect(await panel.locator('.weather__city').textContent()).toContain('东京')
     expect(await temp.textContent()).toBe('--°')
     expect(await panel.locator('.weather__day').count()).toBe(0)
@@ -351,7 +351,7 @@ describe('home screen: weather', () => {
     const { page } = await browser.newSession()
     await rewrite(page, browser.ports().weather, '/s6/weather/forecast', () => ({ HeWeather6: [{ status: 'unknown location' }] }))
     await home(page)
-    await expect.poll(() => page.getByRole('status').textContent()).toBe('暂无该城市的天气')
+    await expect.poll(async () => (await spoken(page)).assertive).toBe('暂无该城市的天气')
     await tap(page, `${SEGMENT}:nth-child(2)`)
     const panel = page.locator(`${HOME} .weather`)
     expect(await panel.locator('.weather__city').textContent()).toContain('上海市')

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { HOME, LAUNCH, openApp as open, rewrite, routeSelector, stored, swipe, useBrowser } from './support'
 import { STORAGE_KEYS } from '../app/src/storageKeys'
+import { spoken } from './helpers'
 
 const browser = useBrowser()
 const openApp = (page: Page) => open(page, browser.appUrl())
@@ -91,7 +92,7 @@ describe('launch screen', () => {
     const { page } = await browser.newSession()
     await editConfig(page, () => ({ code: 0, status: 0, message: '服务维护中', data: null }))
     await openApp(page)
-    await expect.poll(() => page.getByRole('status').textContent()).toBe('服务维护中')
+    await expect.poll(async () => (await spoken(page)).assertive).toBe('服务维护中')
     await page.clock.runFor(20_000)
     expect(await page.locator(LAUNCH).count()).toBe(1)
     expect(await stored(page, STORAGE_KEYS.tab)).toBeUndefined()

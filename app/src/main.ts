@@ -40,7 +40,7 @@ const runtime = createRuntime({
 const api = createApi({
   request: (options) => runtime.network.request(options),
   getStorage: (key) => runtime.storage.get(key),
-  layer: (text) => runtime.feedback.showToast({ title: text }),
+  layer: (text, kind) => runtime.feedback.showToast({ title: text, icon: kind ?? 'none' }),
   settings,
 })
 

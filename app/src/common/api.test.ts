@@ -98,7 +98,7 @@ describe('server calls', () => {
     await flush()
     expect(then).not.toHaveBeenCalled()
     expect(layer).toHaveBeenCalledTimes(1)
-    expect(layer).toHaveBeenCalledWith(toast)
+    expect(layer).toHaveBeenCalledWith(toast, 'error')
   })
 
   it('never retries', async () => {
@@ -163,7 +163,7 @@ describe('answers checked against their records', () => {
     await expect(call.settled).resolves.toBe(false)
     await flush()
     expect(then).not.toHaveBeenCalled()
-    expect(layer).toHaveBeenCalledWith(FALLBACK_ERROR)
+    expect(layer).toHaveBeenCalledWith(FALLBACK_ERROR, 'error')
   })
 })
 

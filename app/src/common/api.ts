@@ -13,12 +13,14 @@ export interface HttpResponse<T = unknown> {
   data: T
 }
 
+export type ToastKind = 'error'
+
 export interface ApiDeps {
   request(options: { url: string; method: 'GET' | 'POST'; data?: Record<string, unknown>; header?: Record<string, string> }): Promise<HttpResponse>
   /** Storage read: an absent key gives the empty text. */
   getStorage(key: string): unknown
-  /** Short toast without an icon. */
-  layer(text: string): void
+  /** Short toast without an icon; an error one is spoken at once by a screen reader. */
+  layer(text: string, kind?: ToastKind): void
   settings: Pick<Settings, 'contentBase' | 'communityBase' | 'mediaBase'>
   /** The answers' schemas and checker; loaded on demand by default. */
   answers?: () => Promise<AnswerChecks>
@@ -115,7 +117,7 @@ export function createApi(deps: ApiDeps) {
         async (response) => {
           const body = response.data
           if (!isSuccess(body)) {
-            deps.layer(failureMessage(body))
+            deps.layer(failureMessage(body), 'error')
             return settle(false)
           }
           let payload: Static<S> | undefined
@@ -125,19 +127,19 @@ export function createApi(deps: ApiDeps) {
           } catch (error) {
             // The checker's code did not arrive (offline, a replaced deploy): the answer cannot be read.
             console.debug('the answer checks could not load', error)
-            deps.layer(TRANSPORT_ERROR)
+            deps.layer(TRANSPORT_ERROR, 'error')
             return settle(false)
           }
           // A success that carries something else altogether counts as a failed answer.
           if (payload === undefined) {
-            deps.layer(FALLBACK_ERROR)
+            deps.layer(FALLBACK_ERROR, 'error')
             return settle(false)
           }
           resolve({ ...response, data: { ...(body as object), data: payload } })
           settle(true)
         },
         (error: unknown) => {
-          deps.layer(isOffline(error) ? OFFLINE_ERROR : TRANSPORT_ERROR)
+          deps.layer(isOffline(error) ? OFFLINE_ERROR : TRANSPORT_ERROR, 'error')
           settle(false)
         },
       )
@@ -146,7 +148,7 @@ export function createApi(deps: ApiDeps) {
   }
 
   return {
-    layer: (text: string) => deps.layer(text),
+    layer: (text: string, kind?: ToastKind) => deps.layer(text, kind),
     timeDate,
     obainCode: (params: { mobile: string }) => call(OPERATIONS.obainCode, params),
     login: (params: { mobile: string; captcha: string }) => call(OPERATIONS.login, params),

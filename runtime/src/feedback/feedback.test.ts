@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { loadFocusTrap } from '../focus/modalFocus'
-import { createFeedback } from './feedback'
+import { createFeedback, type Feedback } from './feedback'
 
 // The app loads it early; a dialog then holds focus as it opens.
 beforeAll(() => loadFocusTrap())
@@ -19,17 +19,62 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const toasts = () => [...host.querySelectorAll<HTMLElement>('[role="status"]')]
+const toasts = () => [...host.querySelectorAll<HTMLElement>('.wdr-toast')]
+const region = (politeness: 'polite' | 'assertive') => host.querySelector<HTMLElement>(`[aria-live="${politeness}"]`)!
 const loadingOverlay = () => host.querySelector<HTMLElement>('.wdr-loading')
 const buttonNamed = (text: string) => [...host.querySelectorAll<HTMLButtonElement>('button')].find((button) => button.textContent === text)
 
+describe('live regions', () => {
+  it('both exist, empty, before anything is said, and stay when the toast goes', () => {
+    vi.useFakeTimers()
+    const feedback = createFeedback({ host })
+    expect([region('polite').textContent, region('assertive').textContent]).toEqual(['', ''])
+    feedback.showToast({ title: '验证码错误', icon: 'error' })
+    vi.advanceTimersByTime(5000)
+    expect(toasts()).toEqual([])
+    expect(region('polite').isConnected && region('assertive').isConnected).toBe(true)
+  })
+
+  it.each([
+    ['an error toast', 'assertive', (f: Feedback) => f.showToast({ title: '手机号码格式不正确!', icon: 'error' }), '手机号码格式不正确!'],
+    ['a plain toast', 'polite', (f: Feedback) => f.showToast({ title: '评论成功' }), '评论成功'],
+    ['an announcement', 'polite', (f: Feedback) => f.announce('验证码已发送'), '验证码已发送'],
+    ['an urgent announcement', 'assertive', (f: Feedback) => f.announce('网络已断开', 'assertive'), '网络已断开'],
+  ] as const)('%s is said in the %s region, and said again when repeated', (_, politeness, say, text) => {
+    vi.useFakeTimers()
+    const feedback = createFeedback({ host })
+    const other = region(politeness === 'polite' ? 'assertive' : 'polite')
+    const said = () => region(politeness).firstElementChild
+    say(feedback)
+    const first = said()
+    expect(region(politeness).textContent).toBe(text)
+    // The same text set over itself changes nothing a reader hears: the old node goes and a new one with the text comes in.
+    say(feedback)
+    expect(region(politeness).childNodes).toHaveLength(1)
+    expect(said()).not.toBe(first)
+    expect(first!.isConnected).toBe(false)
+    expect(region(politeness).textContent).toBe(text)
+    expect(other.textContent).toBe('')
+  })
+
+  it('a later text replaces the earlier one, so the region holds only the latest', () => {
+    vi.useFakeTimers()
+    const feedback = createFeedback({ host })
+    feedback.announce('正在获取天气…')
+    feedback.announce('找到3篇文章')
+    expect(region('polite').textContent).toBe('找到3篇文章')
+  })
+})
+
 describe('showToast', () => {
-  it('shows the text in a polite status region, without an icon', () => {
-    createFeedback({ host }).showToast({ title: '请求出错' })
+  it('shows the text without an icon, and has it said once through the polite region', () => {
+    vi.useFakeTimers()
+    createFeedback({ host }).showToast({ title: '收藏成功' })
     const [toast] = toasts()
-    expect(toast.textContent).toBe('请求出错')
-    expect(toast.getAttribute('aria-live')).toBe('polite')
+    expect(toast.textContent).toBe('收藏成功')
+    expect(toast.getAttribute('aria-hidden')).toBe('true')
     expect(toast.querySelector('img, svg, i')).toBeNull()
+    expect([region('polite').textContent, region('assertive').textContent]).toEqual(['收藏成功', ''])
   })
 
   it('a new toast replaces the old one, whose timer no longer matters', () => {
@@ -47,11 +92,13 @@ describe('showToast', () => {
   })
 
   it.each([
-    [undefined, 1500],
-    [2000, 2000],
-  ])('disappears after its duration (%s gives %i ms)', (duration, ms) => {
+    [undefined, false, 1500],
+    [2000, false, 2000],
+    [undefined, true, 3000],
+    [2000, true, 4000],
+  ])('disappears after its duration (%s, reduced motion %s: %i ms)', (duration, reduced, ms) => {
     vi.useFakeTimers()
-    createFeedback({ host }).showToast({ title: '发布成功', duration })
+    createFeedback({ host, reducedMotion: () => reduced }).showToast({ title: '发布成功', duration })
     vi.advanceTimersByTime(ms - 1)
     expect(toasts()).toHaveLength(1)
     vi.advanceTimersByTime(1)

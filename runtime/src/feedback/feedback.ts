@@ -5,7 +5,11 @@ import { scaleFontSizes } from '../rpx.js'
 export interface ToastOptions {
   title: string
   duration?: number
+  /** An error is spoken at once, interrupting what a screen reader is saying; anything else waits its turn. */
+  icon?: 'none' | 'error'
 }
+
+export type Politeness = 'polite' | 'assertive'
 
 export interface LoadingOptions {
   title: string
@@ -43,6 +47,8 @@ export interface Feedback {
   /** Puts one button under the overlay's text (none removes it); with no overlay shown it does nothing. */
   setLoadingAction(action: LoadingAction | null): void
   showModal(options: ModalOptions): Promise<ModalResult>
+  /** Has a screen reader say `text` without showing anything; the same text twice is said twice. */
+  announce(text: string, politeness?: Politeness): void
 }
 
 export interface FeedbackOptions {
@@ -50,6 +56,8 @@ export interface FeedbackOptions {
   host: HTMLElement
   setTimeout?: (fn: () => void, ms: number) => unknown
   clearTimeout?: (handle: unknown) => void
+  /** Whether the user asked for reduced motion; such a user gets toasts on screen twice as long. */
+  reducedMotion?: () => boolean
 }
 
 export const TOAST_DURATION_MS = 1500
@@ -57,6 +65,8 @@ export const TOAST_DURATION_MS = 1500
 const STYLE_ID = 'wdr-feedback-style'
 
 const STYLES = scaleFontSizes(`
+.wdr-live{position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);clip-path:inset(50%);
+  white-space:nowrap;border:0}
 .wdr-toast{position:absolute;left:50%;top:70%;transform:translate(-50%,-50%);max-width:70%;box-sizing:border-box;
   padding:10px 16px;border-radius:8px;background:rgba(17,17,17,.78);color:#fff;font-size:14px;line-height:1.5;
   text-align:center;word-break:break-word;pointer-events:none;z-index:10003}
@@ -90,6 +100,8 @@ export function createFeedback(options: FeedbackOptions): Feedback {
   const schedule = options.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms))
   const unschedule = options.clearTimeout ?? ((handle: unknown) => globalThis.clearTimeout(handle as number))
   const doc = host.ownerDocument
+  const win = doc.defaultView
+  const reducedMotion = options.reducedMotion ?? (() => !!win?.matchMedia?.('(prefers-reduced-motion: reduce)').matches)
 
   let toast: { element: HTMLElement; timer: unknown } | undefined
   let loading: { overlay: HTMLElement; box: HTMLElement; text: HTMLElement; action?: HTMLElement } | undefined
@@ -105,6 +117,26 @@ export function createFeedback(options: FeedbackOptions): Feedback {
     return node
   }
 
+  // Both regions exist before anything is said in them: readers only follow changes to a region they already know.
+  ensureStyle()
+  const regions: Record<Politeness, HTMLElement> = { polite: liveRegion('polite'), assertive: liveRegion('assertive') }
+
+  function liveRegion(politeness: Politeness): HTMLElement {
+    const node = element('div', 'wdr-live')
+    node.setAttribute('aria-live', politeness)
+    node.setAttribute('aria-atomic', 'true')
+    node.dataset.wdrLive = politeness
+    host.append(node)
+    return node
+  }
+
+  function announce(text: string, politeness: Politeness = 'polite'): void {
+    const region = regions[politeness]
+    if (!region.isConnected) host.append(region)
+    // A new node each time: the same text said twice is then an addition readers announce again, with no wait in between.
+    region.replaceChildren(element('div', 'wdr-live-text', text))
+  }
+
   function hideToast(): void {
     if (!toast) return
     unschedule(toast.timer)
@@ -112,13 +144,16 @@ export function createFeedback(options: FeedbackOptions): Feedback {
     toast = undefined
   }
 
-  function showToast({ title, duration = TOAST_DURATION_MS }: ToastOptions): void {
+  function showToast({ title, duration = TOAST_DURATION_MS, icon = 'none' }: ToastOptions): void {
     hideToast()
     ensureStyle()
     const node = element('div', 'wdr-toast', title)
-    node.setAttribute('role', 'status')
-    node.setAttribute('aria-live', 'polite')
+    // Heard through the live region; read again from here it would be said twice.
+    node.setAttribute('aria-hidden', 'true')
+    if (icon === 'error') node.dataset.icon = 'error'
     host.append(node)
+    announce(title, icon === 'error' ? 'assertive' : 'polite')
+    if (reducedMotion()) duration *= 2
     const current = { element: node, timer: undefined as unknown }
     current.timer = schedule(() => {
       if (toast === current) hideToast()
@@ -207,5 +242,5 @@ export function createFeedback(options: FeedbackOptions): Feedback {
     })
   }
 
-  return { showToast, hideToast, showLoading, setLoadingText, hideLoading, setLoadingAction, showModal }
+  return { showToast, hideToast, showLoading, setLoadingText, hideLoading, setLoadingAction, showModal, announce }
 }

@@ -1,4 +1,5 @@
 import type { FocusTargetOrFalse, FocusTrap } from 'focus-trap'
+import { inertOutside } from './inertOutside.js'
 import { getCurrentScope, onScopeDispose, readonly, shallowRef, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue'
 
 export interface TrapFocusOptions {
@@ -52,12 +53,16 @@ export function trapFocus(element: HTMLElement, options: TrapFocusOptions = {}):
   if (!element.hasAttribute('tabindex')) element.tabIndex = -1
   let released = false
   let trap: FocusTrap | null = null
+  // Taken before the page goes inert, which drops focus to the body: that is where focus would go back to otherwise.
+  const opener = element.ownerDocument.activeElement
+  const restore = inertOutside(element)
   const activate = ({ createFocusTrap }: FocusTrapLib) => {
     if (released || !element.isConnected) return
     trap = createFocusTrap(element, {
       initialFocus: initialFocus as FocusTargetOrFalse | undefined,
       fallbackFocus: element,
       returnFocusOnDeactivate: returnFocus,
+      setReturnFocus: (previous) => (opener instanceof HTMLElement && opener !== element.ownerDocument.body && opener.isConnected ? opener : previous),
       allowOutsideClick: true,
       escapeDeactivates: (event) => {
         if (!event.isComposing && event.keyCode !== 229) {
@@ -75,6 +80,8 @@ export function trapFocus(element: HTMLElement, options: TrapFocusOptions = {}):
   return () => {
     if (released) return
     released = true
+    // First, so the control that gets focus back is no longer inert.
+    restore()
     trap?.deactivate()
   }
 }

@@ -79,7 +79,8 @@ function setup() {
   const codes: ReturnType<typeof controlled<null>>[] = []
   const logins: ReturnType<typeof controlled<{ token: string }>>[] = []
   const navigator = { switchTab: vi.fn() }
-  const runtime = testRuntime({ navigator })
+  const feedback = { announce: vi.fn() }
+  const runtime = testRuntime({ navigator, feedback })
   const { storage } = runtime
   storage.set(STORAGE_KEYS.wroToken, 'old')
   const deps = {
@@ -98,7 +99,7 @@ function setup() {
       }),
     },
   }
-  return { login: createLogin(runtime, deps.api), deps, codes, logins, storage }
+  return { login: createLogin(runtime, deps.api), deps, codes, logins, storage, feedback }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -106,14 +107,16 @@ afterEach(() => vi.useRealTimers())
 
 describe('asking for a code', () => {
   it('counts down a minute while the button ignores taps, then offers 再次获取 and counts again', async () => {
-    const { login, deps, codes } = setup()
+    const { login, deps, codes, feedback } = setup()
     login.state.parameter.phoneNum = '013812345678'
     login.obtainCode()
     expect(deps.api.obainCode).toHaveBeenCalledWith({ mobile: '013812345678' })
     expect(login.state).toMatchObject({ msg: '60s', disabled: true })
+    expect(feedback.announce).not.toHaveBeenCalled()
     codes[0].succeed(null)
 
     await vi.advanceTimersByTimeAsync(1000)
+    expect(feedback.announce).toHaveBeenCalledWith('验证码已发送')
     expect(login.state.msg).toBe('59s')
     login.obtainCode()
     expect(deps.api.obainCode).toHaveBeenCalledTimes(1)
@@ -137,20 +140,21 @@ describe('asking for a code', () => {
     const { login, deps } = setup()
     login.state.parameter.phoneNum = phone
     login.obtainCode()
-    expect(deps.api.layer).toHaveBeenCalledWith(message)
+    expect(deps.api.layer).toHaveBeenCalledWith(message, 'error')
     expect(deps.api.obainCode).not.toHaveBeenCalled()
     expect(login.state).toMatchObject({ msg: '获取验证码', disabled: false })
     expect(login.state.parameter.phoneNum).toBe(phone)
   })
 
   it('a send that failed frees the button at once instead of leaving a minute of waiting for nothing', async () => {
-    const { login, codes, deps } = setup()
+    const { login, codes, deps, feedback } = setup()
     login.state.parameter.phoneNum = '13812345678'
     login.state.parameter.phonecode = '12'
     login.obtainCode()
     await vi.advanceTimersByTimeAsync(3000)
     codes[0].fail()
     await vi.advanceTimersByTimeAsync(0)
+    expect(feedback.announce).not.toHaveBeenCalled()
     expect(login.state).toMatchObject({ msg: '获取验证码', disabled: false })
     expect(login.state.parameter.phonecode).toBe('12')
     await vi.advanceTimersByTimeAsync(60000)
@@ -192,7 +196,7 @@ describe('logging in', () => {
     const { login, deps } = setup()
     Object.assign(login.state.parameter, { phoneNum: phone, phonecode: code })
     login.logins()
-    expect(deps.api.layer).toHaveBeenCalledWith(message)
+    expect(deps.api.layer).toHaveBeenCalledWith(message, 'error')
     expect(deps.api.login).not.toHaveBeenCalled()
   })
 
@@ -219,6 +223,6 @@ describe('logging in', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(storage.get(STORAGE_KEYS.wroToken)).toBe('old')
     expect(deps.switchTab).not.toHaveBeenCalled()
-    expect(deps.api.layer).toHaveBeenCalledWith('登录失败，请稍后再试')
+    expect(deps.api.layer).toHaveBeenCalledWith('登录失败，请稍后再试', 'error')
   })
 })

@@ -17,6 +17,8 @@ const MESSAGES = {
   phoneFormat: '手机号码格式不正确!',
   codeEmpty: '验证码不能为空',
   noToken: '登录失败，请稍后再试',
+  /** Said, not shown: the button's countdown is all a sighted user needs. */
+  codeSent: '验证码已发送',
 } as const
 
 /** The toast for a phone number that may not be sent, or null when it may. */
@@ -47,7 +49,10 @@ export function countdownTick(counter: number): CountdownStep {
   return { counter: counter - 1, disabled: true, msg: `${counter}s`, done: false }
 }
 
-export function createLogin(runtime: Pick<Runtime, 'storage' | 'navigator'>, api: Pick<Api, 'obainCode' | 'login' | 'layer'>) {
+export function createLogin(
+  runtime: Pick<Runtime, 'storage' | 'navigator'> & { feedback: Pick<Runtime['feedback'], 'announce'> },
+  api: Pick<Api, 'obainCode' | 'login' | 'layer'>,
+) {
   const state = reactive({
     msg: CODE_CAPTION as string,
     disabled: false,
@@ -76,12 +81,13 @@ export function createLogin(runtime: Pick<Runtime, 'storage' | 'navigator'>, api
     if (state.disabled) return
     const { phoneNum } = state.parameter
     const problem = phoneProblem(phoneNum)
-    if (problem) return api.layer(problem)
+    if (problem) return api.layer(problem, 'error')
     const before = state.msg
     tick()
     timer = setInterval(tick, TICK_MS)
     // No code went out (refused or unreachable): waiting out the minute would be for nothing.
     void api.obainCode({ mobile: phoneNum }).settled.then((sent) => {
+      if (sent && !closed) runtime.feedback.announce(MESSAGES.codeSent)
       if (sent || closed || timer === null) return
       stopCountdown()
       counter = COUNTDOWN_FROM
@@ -94,13 +100,13 @@ export function createLogin(runtime: Pick<Runtime, 'storage' | 'navigator'>, api
     if (state.logging) return
     const { phoneNum, phonecode } = state.parameter
     const problem = loginProblem(phoneNum, phonecode)
-    if (problem) return api.layer(problem)
+    if (problem) return api.layer(problem, 'error')
     state.logging = true
     const call = api.login({ mobile: phoneNum, captcha: phonecode })
     void call.settled.then(() => (state.logging = false))
     void call.then((response) => {
       const token = response.data.data?.token
-      if (typeof token !== 'string' || token === '') return api.layer(MESSAGES.noToken)
+      if (typeof token !== 'string' || token === '') return api.layer(MESSAGES.noToken, 'error')
       runtime.storage.set(STORAGE_KEYS.wroToken, token)
       if (!closed) runtime.navigator.switchTab({ url: `/${HOME}` })
     })

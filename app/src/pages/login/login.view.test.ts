@@ -19,7 +19,11 @@ function openScreen() {
     obainCode: vi.fn(() => answer(null)),
     login: vi.fn(() => answer({ token: 'tk-9' })),
   } as unknown as Api
-  const { wrapper, storage, page } = mountScreen(Login, { route: ROUTE, runtime: { navigator: { switchTab } }, provide: { [API_KEY as symbol]: api } })
+  const { wrapper, storage, page } = mountScreen(Login, {
+    route: ROUTE,
+    runtime: { navigator: { switchTab }, feedback: { announce: vi.fn() } },
+    provide: { [API_KEY as symbol]: api },
+  })
   return { wrapper, storage, switchTab, api, page }
 }
 

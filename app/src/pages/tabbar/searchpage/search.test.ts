@@ -3,7 +3,7 @@ import type { ApiCall } from '@/common/api'
 import type { Article } from '@/common/types'
 import { testRuntime } from '@/common/testing'
 import { STORAGE_KEYS } from '@/storageKeys'
-import { createSearch, historyAfterSearch, readHistory, resultList, SEARCH_PARAM, type SearchApp } from './search'
+import { createSearch, historyAfterSearch, readHistory, resultList, SEARCH_PARAM, searchStatus, type SearchApp } from './search'
 
 const article = (id: number, cover = ''): Article => ({
   id,
@@ -92,6 +92,17 @@ function setup(initial: Record<string, unknown> = {}) {
   const deps = { ...app, setStorage: vi.spyOn(storage, 'set') }
   return { search, deps, storage, calls, colloct }
 }
+
+describe('what a reader is told of a search', () => {
+  it.each([
+    [1, [{}, {}], '搜索中'],
+    [0, [{}, {}, {}], '找到3篇文章'],
+    [0, [], '没有找到相关内容'],
+    [0, null, '没有找到相关内容'],
+  ])('%i pending with %j gives %s', (pending, results, text) => {
+    expect(searchStatus(pending, results)).toBe(text)
+  })
+})
 
 describe('search screen logic', () => {
   it('a typed search sends the text as typed, stores it and shows the results without touching the shown history', async () => {

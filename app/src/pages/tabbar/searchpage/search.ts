@@ -45,6 +45,12 @@ export function resultList(data: unknown): Article[] | null {
 export const NO_RESULTS = '没有找到相关内容'
 export const SEE_SUGGESTIONS = '看看推荐'
 
+/** What a screen reader is told of the results: waiting, none, or how many arrived. */
+export function searchStatus(pending: number, results: readonly unknown[] | null): string {
+  if (pending > 0) return '搜索中'
+  return results?.length ? `找到${results.length}篇文章` : NO_RESULTS
+}
+
 /** What the screen takes from the app: the API client's search, the store's result switch, and opening an article. */
 export interface SearchApp {
   news(params: { [SEARCH_PARAM]: string }): ApiCall<Article[] | null>

@@ -20,6 +20,7 @@ const article = (id: number, cover = ''): Article => ({
 
 async function openScreen(stored: Record<string, unknown>, answer: (word: string) => Article[] | null) {
   const navigateTo = vi.fn()
+  const announce = vi.fn()
   const news = vi.fn((params: Record<string, string>) => {
     const pending = Promise.resolve({ statusCode: 200, header: {}, data: { code: 1, data: answer(params['q[title_or_author_cont]']) } })
     return Object.assign(pending, { settled: pending.then(() => true) })
@@ -29,7 +30,7 @@ async function openScreen(stored: Record<string, unknown>, answer: (word: string
     route: SEARCH,
     isTab: true,
     stored,
-    runtime: { navigator: { navigateTo } },
+    runtime: { navigator: { navigateTo }, feedback: { announce } },
     provide: { [API_KEY as symbol]: api },
     pinia: true,
   })
