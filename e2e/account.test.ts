@@ -113,7 +113,7 @@ describe('account: login and the mine tab', () => {
     expect(await stored(page, STORAGE_KEYS.wroToken)).toBeUndefined()
     expect(await screen(page, LOGIN_ROUTE).count()).toBe(1)
     // Chromium reports the refusal's HTTP 400 on the console; that refusal is what this test wants.
-    session.errors.splice(0, session.errors.length, ...session.errors.filter((line) => !/status of 400/.test(line)))
+    session.forgive(/status of 400/)
   })
 
   it('answers a number never sent a code as any wrong code, and past the tries a number may have, says it is too frequent', async () => {
@@ -139,7 +139,7 @@ describe('account: login and the mine tab', () => {
     expect(await stored(page, STORAGE_KEYS.wroToken)).toBeUndefined()
     expect(await screen(page, LOGIN_ROUTE).count()).toBe(1)
     // Chromium reports the refusals' HTTP statuses on the console; those refusals are what this test wants.
-    session.errors.splice(0, session.errors.length, ...session.errors.filter((line) => !/status of 4(00|29)/.test(line)))
+    session.forgive(/status of 4(00|29)/)
   })
 
   it('logs in with the texted code, lands on home with login gone, and 我的收藏 then lists the collected article', async () => {

@@ -71,7 +71,7 @@ describe('announcements: what a screen reader is told on the login road', () => 
     await tap(page, `${LOGIN} .login__submit`)
     await expect.poll(async () => (await spoken(page)).assertive).toBe('验证码错误')
     // Chromium reports the refusal's HTTP 400 on the console; that refusal is what this test wants.
-    session.errors.splice(0, session.errors.length, ...session.errors.filter((line) => !/status of 400/.test(line)))
+    session.forgive(/status of 400/)
   })
 })
 

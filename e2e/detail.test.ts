@@ -361,6 +361,6 @@ document.getElementById('out').textContent = JSON.stringify(tries)
     expect(new URL(page.url()).hash).toContain(DETAIL_ROUTE)
     expect(await screen(page, DETAIL_ROUTE).count()).toBe(1)
     // Chromium reports the refused top navigation on the console; that refusal is what this test wants.
-    session.errors.splice(0, session.errors.length, ...session.errors.filter((line) => !/navigat|sandbox/i.test(line)))
+    session.forgive(/navigat|sandbox/i)
   })
 })

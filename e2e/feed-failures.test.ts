@@ -45,7 +45,7 @@ async function intercept(page: Page, port: number, pathname: string, decide: (ro
 
 /** The refused requests are the point of these tests; the browser logs each one. */
 function forgiveRefusals(session: AppSession) {
-  session.errors.splice(0, session.errors.length, ...session.errors.filter((line) => !/ERR_CONNECTION_REFUSED|ERR_FAILED/.test(line)))
+  session.forgive(/ERR_CONNECTION_REFUSED|ERR_FAILED/)
 }
 
 async function home(page: Page) {

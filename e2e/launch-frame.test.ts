@@ -57,6 +57,6 @@ describe('the launch frame the page draws before its code has come', () => {
     await expect.poll(() => page.locator(`${LAUNCH} .wd-page__retry`).isVisible()).toBe(true)
     expect(await page.locator('#launch-frame').count()).toBe(0)
     // The browser reports the dropped request as a console error; that is this test's doing.
-    session.errors.splice(0, session.errors.length, ...session.errors.filter((line) => !/ERR_INTERNET_DISCONNECTED/.test(line)))
+    session.forgive(/ERR_INTERNET_DISCONNECTED/)
   })
 })

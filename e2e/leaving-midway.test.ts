@@ -1,7 +1,7 @@
 import { deflateSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { LAUNCH, openApp, rewrite, routeSelector, screen, skipToHome, stored, useBrowser, type AppSession } from './support'
+import { LAUNCH, openApp, rewrite, routeSelector, screen, skipToHome, stored, useBrowser } from './support'
 import { shown } from './helpers'
 import { BLUE, ORANGE, CIRCLE, holdUploads, openPublish, pickPictures, publish, startOnRealTime, tapPublish, untilBack } from './publishing'
 import { STORAGE_KEYS } from '../app/src/storageKeys'
@@ -25,10 +25,6 @@ function uploadsSent(page: Page): string[] {
 }
 
 /** Chromium logs a refused or failed request on the console; those lines are what the case provokes. */
-function allowConsole(session: AppSession, pattern: RegExp) {
-  session.errors.splice(0, session.errors.length, ...session.errors.filter((line) => !pattern.test(line)))
-}
-
 const dialog = (page: Page) => page.locator('.wdr-modal')
 const overlay = (page: Page) => page.locator('.wdr-loading')
 const toastText = (page: Page) => page.locator('.wdr-toast').allTextContents()
@@ -133,7 +129,7 @@ describe('back during an upload', () => {
     expect(await overlay(page).count()).toBe(0)
     await page.locator('.wd-tabbar__item').nth(2).tap()
     await expect.poll(() => screen(page, 'pages/tabbar/searchpage/searchpage').count()).toBe(1)
-    allowConsole(session, /ERR_FAILED|aborted/i)
+    session.forgive(/ERR_FAILED|aborted/i)
   })
 
   it('a storage that never answers: after 10 s without progress 取消上传 ends the run, the tiles stay, and 发布 tries again', async () => {
@@ -159,7 +155,7 @@ describe('back during an upload', () => {
     await tapPublish(page)
     await untilBack(page)
     await expect.poll(async () => (await posts(page)).map((post) => post.image.length)).toEqual([1])
-    allowConsole(session, /ERR_FAILED|aborted/i)
+    session.forgive(/ERR_FAILED|aborted/i)
   })
 })
 
@@ -329,7 +325,7 @@ describe('a launch banner picture that fails', () => {
         .first()
         .evaluate((el) => getComputedStyle(el).backgroundColor)
     expect(await background(`${LAUNCH} .launch__banner`)).toBe(await background(`${LAUNCH} .launch`))
-    allowConsole(session, /404/)
+    session.forgive(/404/)
   })
 })
 
@@ -353,7 +349,7 @@ describe('credentials at the tap', () => {
     await untilBack(page)
     expect((await posts(page)).map((post) => post.image.length)).toEqual([1])
     expect(sent).toHaveLength(1)
-    allowConsole(session, /ERR_CONNECTION_REFUSED|ERR_FAILED/)
+    session.forgive(/ERR_CONNECTION_REFUSED|ERR_FAILED/)
   })
 
   it('still down at the tap: the run stops before any byte goes out, with its own message, and the tiles stay', async () => {
@@ -377,6 +373,6 @@ describe('credentials at the tap', () => {
     expect(sent).toEqual([])
     expect(await tiles(page).count()).toBe(1)
     expect(await posts(page)).toEqual([])
-    allowConsole(session, /ERR_CONNECTION_REFUSED|ERR_FAILED/)
+    session.forgive(/ERR_CONNECTION_REFUSED|ERR_FAILED/)
   })
 })

@@ -61,8 +61,7 @@ async function reloadOffline(session: AppSession) {
 
 /** Drops the console lines of requests that failed because the browser is offline: they are the point of the test. */
 function forgiveOfflineFailures(session: AppSession, from: number) {
-  const offline = /ERR_INTERNET_DISCONNECTED|ERR_FAILED|net::ERR_NAME_NOT_RESOLVED/
-  session.errors.splice(from, session.errors.length - from, ...session.errors.slice(from).filter((line) => !offline.test(line)))
+  session.forgive(/ERR_INTERNET_DISCONNECTED|ERR_FAILED|net::ERR_NAME_NOT_RESOLVED/, from)
 }
 
 describe('offline: after one visit the app opens without a network', () => {

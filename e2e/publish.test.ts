@@ -132,7 +132,7 @@ describe('publish screen', () => {
     await expect.poll(() => publish(page).count()).toBe(0)
     expect((await posts(page)).map((post) => [post.content, post.image])).toEqual([['签名不对', []]])
     // Chromium logs the storage's refusal; that refusal is what this case is about.
-    session.errors.splice(0, session.errors.length, ...session.errors.filter((line) => !/status of 403/.test(line)))
+    session.forgive(/status of 403/)
   })
 
   it('keeps a picture whose upload got no answer, stores nothing, and the next 发布 uploads only that one', async () => {
@@ -167,7 +167,7 @@ describe('publish screen', () => {
     const bodies = await Promise.all(post.image.map(async (url) => Buffer.from(await (await fetch(url)).arrayBuffer())))
     // In tile order, although the first one went up last.
     expect(bodies.map((body) => (body.equals(BLUE) ? 'blue' : body.equals(ORANGE) ? 'orange' : 'other'))).toEqual(['blue', 'orange'])
-    session.errors.splice(0, session.errors.length, ...session.errors.filter((line) => !/ERR_CONNECTION_RESET|ERR_FAILED/.test(line)))
+    session.forgive(/ERR_CONNECTION_RESET|ERR_FAILED/)
   })
 
   it('previews a picture full screen and pages the viewer through what is left after a delete', async () => {

@@ -32,7 +32,7 @@ async function dropFile(session: AppSession, name: string, ext: 'js' | 'css' = '
     reconnect() {
       state.offline = false
       // The browser reports each dropped request as a console error; those are this test's doing.
-      session.errors.splice(0, session.errors.length, ...session.errors.filter((line) => !/ERR_INTERNET_DISCONNECTED/.test(line)))
+      session.forgive(/ERR_INTERNET_DISCONNECTED/)
     },
   }
 }

@@ -109,6 +109,6 @@ describe('login codes sent through Aliyun SMS', () => {
       aliyun.answer = { json: { Code: 'OK', Message: 'OK', BizId: '1^0', RequestId: 'r' } }
     }
     // The refusal is the answer this test provokes; nothing else may reach the console.
-    session.errors.splice(0, session.errors.length, ...session.errors.filter((line) => !/status of 429/.test(line)))
+    session.forgive(/status of 429/)
   })
 })

@@ -13,6 +13,12 @@ export interface AppSession {
   context: BrowserContext
   /** Page errors and console errors seen so far; every test fails on any. */
   errors: string[]
+  /**
+   * Stops counting the errors that match `pattern`: those seen since `from`
+   * and those still to come, since a failure a test provokes on purpose (a
+   * request made offline) can still arrive after its last step.
+   */
+  forgive(pattern: RegExp, from?: number): void
 }
 
 /**
@@ -63,11 +69,19 @@ export function useBrowser({ args = [] }: { args?: string[] } = {}) {
       })
       const page = await context.newPage()
       const errors: string[] = []
-      page.on('pageerror', (error) => errors.push(`page error: ${error.message}`))
+      const forgiven: RegExp[] = []
+      const record = (line: string) => {
+        if (!forgiven.some((pattern) => pattern.test(line))) errors.push(line)
+      }
+      page.on('pageerror', (error) => record(`page error: ${error.message}`))
       page.on('console', (message) => {
-        if (message.type() === 'error') errors.push(`console error: ${message.text()}`)
+        if (message.type() === 'error') record(`console error: ${message.text()}`)
       })
-      session = { page, context, errors }
+      const forgive = (pattern: RegExp, from = 0) => {
+        forgiven.push(pattern)
+        errors.splice(from, errors.length - from, ...errors.slice(from).filter((line) => !pattern.test(line)))
+      }
+      session = { page, context, errors, forgive }
       return session
     },
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { stored, useBrowser, type AppSession } from './support'
+import { stored, useBrowser } from './support'
 import { BLUE, ORANGE, holdUploads, openPublish, pickPictures, publish, startOnRealTime, tapPublish, untilBack } from './publishing'
 import { STORAGE_KEYS } from '../app/src/storageKeys'
 
@@ -48,10 +48,6 @@ async function bodiesOf(post: OwnPost): Promise<string[]> {
 }
 
 /** Chromium logs a refused or failed request on the console; those lines are what the case provokes. */
-function allowConsole(session: AppSession, pattern: RegExp) {
-  session.errors.splice(0, session.errors.length, ...session.errors.filter((line) => !pattern.test(line)))
-}
-
 const overlayText = async (page: Page) => (await page.locator('.wdr-loading-text').allTextContents()).join('|')
 const toastText = (page: Page) => page.locator('.wdr-toast').allTextContents()
 const tiles = (page: Page) => publish(page).locator('.ali-up-img__tile')
@@ -151,6 +147,6 @@ describe('uploads that cannot succeed', () => {
     const [post] = await posts(page)
     expect(post.content).toBe('第二张没传上')
     expect(await bodiesOf(post)).toEqual([first, second])
-    allowConsole(session, /status of 403/)
+    session.forgive(/status of 403/)
   })
 })
