@@ -83,6 +83,8 @@ describe('npm start with every port moved', () => {
     expect(((await answer.json()) as { HeWeather6: { status: string }[] }).HeWeather6[0].status).toBe('ok')
     expect(refused).toEqual([])
 
+    // The page is done with before the servers stop: its requests still under way would be refused.
+    await page.close()
     const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })))
     process.kill(-child.pid!, 'SIGTERM')
     expect(await exited).toEqual({ code: 0, signal: null })
