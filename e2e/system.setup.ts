@@ -9,8 +9,19 @@ declare module 'vitest' {
   }
 }
 
+/**
+ * Every browser test reaches the shared system from one address, standing in
+ * for many users at once: the limits per client address would count them as
+ * one person. The limits per number and the other roles' stay as they are.
+ */
+const MANY_USERS_ONE_ADDRESS = {
+  WENDARO_STS_RATE_LIMIT_PER_MINUTE: '10000',
+  WENDARO_SMS_CLIENT_HOURLY_LIMIT: '10000',
+  WENDARO_LOGIN_CLIENT_LIMIT_PER_MINUTE: '10000',
+}
+
 export default async function setup(project: TestProject) {
-  const system = await startWholeSystem()
+  const system = await startWholeSystem({ env: MANY_USERS_ONE_ADDRESS })
   project.provide('appUrl', system.appUrl)
   project.provide('ports', system.ports)
   project.provide('dataDir', system.dataDir)
