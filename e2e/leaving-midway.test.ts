@@ -70,6 +70,17 @@ async function startPublishing(page: Page) {
   await openPublish(page)
 }
 
+/** Publishes one picture whose upload the storage holds until the test lets it through. */
+async function uploadHeld(page: Page) {
+  await startPublishing(page)
+  const uploads = await holdUploads(page, isStorage)
+  await pickPictures(page, [BLUE])
+  await expect.poll(() => tiles(page).count()).toBe(1)
+  await tapPublish(page)
+  await expect.poll(() => uploads.held()).toBe(1)
+  return uploads
+}
+
 /** The camera icon, without waiting for a credentials answer that will not come. */
 async function openPublishScreen(page: Page) {
   await page.locator('.wd-tabbar__item').nth(1).tap()
@@ -109,12 +120,7 @@ describe('back during an upload', () => {
   it('放弃 leaves at once: the upload stops, no post is stored, nothing masks the circle, and its tabs answer', async () => {
     const session = await browser.newSession()
     const { page } = session
-    await startPublishing(page)
-    const uploads = await holdUploads(page, isStorage)
-    await pickPictures(page, [BLUE])
-    await expect.poll(() => tiles(page).count()).toBe(1)
-    await tapPublish(page)
-    await expect.poll(() => uploads.held()).toBe(1)
+    const uploads = await uploadHeld(page)
 
     // The title bar's arrow stays reachable over the upload's mask.
     await publish(page).locator('.wd-titlebar__back').tap()
@@ -135,12 +141,7 @@ describe('back during an upload', () => {
   it('a storage that never answers: after 10 s without progress 取消上传 ends the run, the tiles stay, and 发布 tries again', async () => {
     const session = await browser.newSession()
     const { page } = session
-    await startPublishing(page)
-    const uploads = await holdUploads(page, isStorage)
-    await pickPictures(page, [BLUE])
-    await expect.poll(() => tiles(page).count()).toBe(1)
-    await tapPublish(page)
-    await expect.poll(() => uploads.held()).toBe(1)
+    await uploadHeld(page)
     const cancel = page.locator('.wdr-loading-action')
     await page.clock.runFor(9000)
     expect(await cancel.count()).toBe(0)
