@@ -25,18 +25,30 @@ let child: ChildProcess
 let output = ''
 const ports: Record<string, number> = {}
 
-/** A port nothing listens on right now. */
-async function freePort(): Promise<number> {
-  const probe = net.createServer()
-  await new Promise<void>((resolve) => probe.listen({ host: '127.0.0.1', port: 0 }, resolve))
-  const { port } = probe.address() as net.AddressInfo
-  await new Promise((resolve) => probe.close(resolve))
-  return port
+/**
+ * A port nothing listens on right now, below the range the system hands out
+ * for port 0: the other test files' servers, started meanwhile on free ports,
+ * can then never take it while the start builds the app.
+ */
+async function freePort(taken: number[]): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000)
+    if (taken.includes(port)) continue
+    const probe = net.createServer()
+    const free = await new Promise<boolean>((resolve) => {
+      probe.once('error', () => resolve(false))
+      probe.listen({ host: '127.0.0.1', port }, () => resolve(true))
+    })
+    if (free) {
+      await new Promise((resolve) => probe.close(resolve))
+      return port
+    }
+  }
 }
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-moved-'))
-  for (const role of Object.keys(VARIABLES)) ports[role] = await freePort()
+  for (const role of Object.keys(VARIABLES)) ports[role] = await freePort(Object.values(ports))
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(?:WENDARO_|VITE_|NODE_ENV$|NODE_OPTIONS$)/.test(name)))
   child = spawn(process.execPath, ['scripts/start.mjs'], {
     cwd: root,
