@@ -1,6 +1,6 @@
 import { deflateSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Page, Route } from 'playwright-core'
 import { LAUNCH, openApp, rewrite, routeSelector, screen, skipToHome, stored, useBrowser } from './support'
 import { shown } from './helpers'
 import { BLUE, ORANGE, CIRCLE, holdUploads, openPublish, pickPictures, publish, startOnRealTime, tapPublish, untilBack } from './publishing'
@@ -156,6 +156,53 @@ describe('back during an upload', () => {
     await tapPublish(page)
     await untilBack(page)
     await expect.poll(async () => (await posts(page)).map((post) => post.image.length)).toEqual([1])
+    session.forgive(/ERR_FAILED|aborted/i)
+  })
+})
+
+describe('pictures a given-up publish left in the bucket', () => {
+  it('放弃 after one of two pictures went up: the next post of the same pictures names it again and uploads only the other', async () => {
+    const session = await browser.newSession()
+    const { page } = session
+    await startPublishing(page)
+    let holding = true
+    let passed = 0
+    let held: Route | null = null
+    const bodies: Buffer[] = []
+    await page.route(
+      (url) => isStorage(url.href),
+      (route) => {
+        if (route.request().method() !== 'POST') return void route.continue()
+        bodies.push(route.request().postDataBuffer() ?? Buffer.alloc(0))
+        // The first attempt: one picture goes up, the other waits until the user has given up.
+        if (holding && passed++ === 1) held = route
+        else void route.continue()
+      },
+    )
+    await pickPictures(page, [BLUE, ORANGE])
+    await expect.poll(() => tiles(page).count()).toBe(2)
+    await tapPublish(page)
+    await expect.poll(() => held !== null).toBe(true)
+    await page.goBack()
+    await expect.poll(() => dialog(page).count()).toBe(1)
+    await dialog(page).locator('button', { hasText: '放弃' }).tap()
+    await expect.poll(() => publish(page).count()).toBe(0)
+    const left = ((await stored(page, STORAGE_KEYS.unclaimedUploads)) ?? []) as { url: string }[]
+    expect(left).toHaveLength(1)
+
+    holding = false
+    bodies.length = 0
+    await openPublish(page)
+    await pickPictures(page, [BLUE, ORANGE])
+    await expect.poll(() => tiles(page).count()).toBe(2)
+    await tapPublish(page)
+    await untilBack(page)
+    const [post] = await posts(page)
+    expect(post.image).toHaveLength(2)
+    expect(post.image).toContain(left[0].url)
+    // Only the picture that never went up was sent again.
+    expect(bodies).toHaveLength(1)
+    expect(await stored(page, STORAGE_KEYS.unclaimedUploads)).toBeFalsy()
     session.forgive(/ERR_FAILED|aborted/i)
   })
 })

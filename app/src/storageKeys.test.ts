@@ -15,6 +15,7 @@ describe('STORAGE_KEYS', () => {
         'publishDraft',
         'reviewsbox',
         'search',
+        'unclaimedUploads',
         'share_key',
         'tab',
         'tabtxt',

@@ -30,6 +30,8 @@ export const STORAGE_KEYS = {
   publishDraft: 'publishDraft',
   /** Comments typed and not yet posted, by article id. */
   commentDrafts: 'commentDrafts',
+  /** Pictures uploaded by a publish given up half way, by digest, for the next post of the same bytes. */
+  unclaimedUploads: 'unclaimedUploads',
 } as const
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]

@@ -18,6 +18,7 @@ export function createMedia(options: MediaOptions): Media {
     chooseImage: (pick) => picker.chooseImage(pick),
     chooseVideo: (pick) => picker.chooseVideo(pick),
     getImageInfo: (image) => picker.getImageInfo(image),
+    getFileDigest: (file) => picker.getFileDigest(file),
     previewImage: (preview) => {
       const viewer = previewImage(preview, options.document)
       if (options.openLayer) viewer.onClose(options.openLayer(() => viewer.close()))

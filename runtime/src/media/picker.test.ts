@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMediaPicker, PickerCancelled } from './picker'
 
 let made = 0
@@ -95,5 +95,19 @@ describe('image information', () => {
 
   it('fails for a file that is no picture', async () => {
     await expect(createMediaPicker({ createImage: fakeImage('error') }).getImageInfo({ src: 'blob:y' })).rejects.toThrow()
+  })
+
+  it.each([
+    ['SubtleCrypto', () => {}],
+    ['no SubtleCrypto (plain http on a LAN address)', () => vi.stubGlobal('crypto', {})],
+  ])("digests the file's bytes with %s", async (_road, arrange) => {
+    arrange()
+    try {
+      expect(await createMediaPicker().getFileDigest({ src: `data:image/png;base64,${btoa('abc')}` })).toBe(
+        'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+      )
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })

@@ -4,6 +4,9 @@
  * module's uploadFile reads like any other local path.
  */
 
+import { sha256 } from '@noble/hashes/sha2.js'
+import { bytesToHex } from '@noble/hashes/utils.js'
+
 export type SizeType = 'original' | 'compressed'
 export type SourceType = 'album' | 'camera'
 
@@ -57,6 +60,8 @@ export interface MediaPicker {
   chooseImage(options?: ChooseImageOptions): Promise<ChooseImageResult>
   chooseVideo(options?: ChooseVideoOptions): Promise<ChooseVideoResult>
   getImageInfo(options: { src: string }): Promise<ImageInfo>
+  /** SHA-256 of a local file's bytes, in hex: the same picture picked twice has two addresses but one digest. */
+  getFileDigest(options: { src: string }): Promise<string>
 }
 
 export interface MediaPickerOptions {
@@ -115,6 +120,12 @@ export function createMediaPicker(options: MediaPickerOptions = {}): MediaPicker
       const [file] = await pick('video/*', false, captureFor(sourceType, camera))
       const picked = describe(file)
       return { tempFilePath: picked.path, size: picked.size, name: picked.name, type: picked.type }
+    },
+    async getFileDigest({ src }) {
+      const bytes = new Uint8Array(await (await fetch(src)).arrayBuffer())
+      // Outside a secure context (the app opened over plain http on a LAN address) there is no SubtleCrypto.
+      const digest = globalThis.crypto?.subtle ? new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes)) : sha256(bytes)
+      return bytesToHex(digest)
     },
     getImageInfo({ src }) {
       return new Promise<ImageInfo>((resolve, reject) => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { NetworkError, type ChooseImageResult, type ImageViewer, type UploadOptions, type UploadResult } from '@wendaro/runtime'
 import { testRuntime } from '@/common/testing'
 import { MAX_OBJECT_BYTES, signPolicy, signPolicyV4 } from './policy'
+import { createUnclaimedUploads } from './unclaimed'
 import {
   createUploader,
   FAILURE_TOAST_MS,
@@ -48,6 +49,8 @@ function setup(
     credentials?: () => Promise<boolean>
     bytes?: Record<string, number>
     videoBytes?: number
+    /** Where the device keeps its data, to start a second screen on the same device. */
+    storage?: ReturnType<typeof testRuntime>['storage']
   } = {},
 ) {
   const configs: UploadConfigs = {
@@ -73,6 +76,8 @@ function setup(
       return { path: src, width: size[0], height: size[1] }
     }),
     previewImage: vi.fn(() => ({ close: vi.fn() }) as unknown as ImageViewer),
+    // Pictures named by their content: `blob:a` and `blob:a#again` hold the same bytes.
+    getFileDigest: vi.fn(async ({ src }: { src: string }) => `digest-${src.split('#')[0]}`),
   }
   const network = {
     uploadFile: vi.fn(async (upload: UploadOptions): Promise<UploadResult> => {
@@ -109,14 +114,15 @@ function setup(
     credentials: options.credentials,
   }
   const deps = { ...media, ...feedback, ...uploaderOptions, network }
-  const uploader = createUploader(testRuntime({ media, network, feedback }), uploaderOptions)
+  const storage = options.storage ?? testRuntime().storage
+  const uploader = createUploader(testRuntime({ media, network, feedback, storage }), uploaderOptions)
   const pick = async (...names: string[]) => {
     const tempFiles = names.map((n) => ({ path: `blob:${n}`, size: options.bytes?.[n] ?? 4, name: `${n}.png`, type: 'image/png' }))
     picks.push({ tempFilePaths: tempFiles.map((file) => file.path), tempFiles })
     await uploader.release()
   }
   const paths = () => uploader.state.upload_picture_list.map((item) => item.path)
-  return { uploader, deps, configs, uploads, overlay, pick, paths }
+  return { uploader, deps, configs, uploads, overlay, pick, paths, storage }
 }
 
 describe('picking', () => {
@@ -476,5 +482,42 @@ describe('upload run', () => {
     expect(uploads).toHaveLength(4)
     expect(uploads[3].filePath).toBe(uploads[answers.indexOf('lost')].filePath)
     expect(vi.mocked(deps.onUpImg).mock.calls[0][0]).toHaveLength(3)
+  })
+})
+
+describe('pictures a given-up run left in the bucket', () => {
+  it('a later post of the same bytes names them again instead of uploading them twice, on another screen of the same device', async () => {
+    const first = setup({ answers: [200, 'lost'] })
+    await first.pick('a', 'b')
+    await first.uploader.run()
+    expect(first.deps.onUpFail).toHaveBeenCalled()
+    const [left] = first.uploader.state.upload_picture_list.map((item) => item.path_server)
+
+    // The user gave up; the next publish screen is picked the same pictures anew (new addresses, same bytes).
+    const second = setup({ storage: first.storage })
+    await second.pick('a#again', 'b#again')
+    await second.uploader.run()
+    expect(second.uploads.map((upload) => upload.filePath)).toEqual(['blob:b#again'])
+    expect(second.deps.onUpImg).toHaveBeenCalledWith([left, expect.stringMatching(/^http:\/\/bucket\.test\//)])
+  })
+
+  it('a picture whose bytes cannot be read for a digest is simply uploaded', async () => {
+    const { uploader, deps, uploads, pick } = setup()
+    deps.getFileDigest.mockRejectedValue(new Error('gone'))
+    await pick('a')
+    await uploader.run()
+    expect(uploads).toHaveLength(1)
+    expect(deps.onUpImg).toHaveBeenCalledWith([expect.stringMatching(/^http:\/\/bucket\.test\//)])
+  })
+
+  it('one uploaded into another bucket is not named by a post of this one', async () => {
+    const first = setup()
+    await first.pick('a')
+    await first.uploader.run()
+    const elsewhere = setup({ storage: first.storage })
+    createUnclaimedUploads(first.storage).keep('digest-blob:b', 'http://old-bucket.test/mossbright1')
+    await elsewhere.pick('b')
+    await elsewhere.uploader.run()
+    expect(elsewhere.uploads).toHaveLength(1)
   })
 })

@@ -3,6 +3,7 @@ import type { ChooseImageResult, ChooseVideoResult, ImageInfo, ImageViewer, Runt
 import type { Settings } from '@/common/settings'
 import { NetworkError } from '@wendaro/runtime'
 import { MAX_OBJECT_BYTES, objectKey, signUpload, sizeLimitText } from './policy'
+import { createUnclaimedUploads } from './unclaimed'
 
 export const PUBLISHING = '发布中...'
 export const UPLOAD_FAILED = '上传失败!'
@@ -55,7 +56,7 @@ export interface VideoHandle {
   pause(): void
 }
 
-export type UploaderRuntime = Pick<Runtime, 'media' | 'network' | 'feedback'>
+export type UploaderRuntime = Pick<Runtime, 'media' | 'network' | 'feedback' | 'storage'>
 
 export interface UploaderOptions {
   configs: () => UploadConfigs
@@ -130,6 +131,7 @@ export function createUploader(runtime: UploaderRuntime, options: UploaderOption
     prevImgArr: [] as string[],
     upload_picture_list_end: [] as string[],
   })
+  const unclaimed = createUnclaimedUploads(runtime.storage)
   let videoContext: VideoHandle | null = null
   let viewer: ImageViewer | null = null
 
@@ -242,9 +244,27 @@ export function createUploader(runtime: UploaderRuntime, options: UploaderOption
     }, FAILURE_SHOWN_MS)
   }
 
+  /** The bytes' digest, or null when the file cannot be read for it (the upload itself then says why). */
+  async function digestOf(item: MediaItem): Promise<string | null> {
+    try {
+      return await runtime.media.getFileDigest({ src: item.path })
+    } catch {
+      return null
+    }
+  }
+
   async function uploadOne(item: MediaItem, onPercent: (percent: number) => void, signal: AbortSignal): Promise<Outcome> {
     const { config, isvideo } = options.configs()
     const { bucketBase, policyTimeoutHours, uploadSecret, uploadSignature, bucketRegion } = options.settings
+    const digest = await digestOf(item)
+    const uploaded = digest === null ? null : unclaimed.find(digest, bucketBase)
+    if (uploaded) {
+      item.upload_percent = 100
+      onPercent(100)
+      item.path_server = uploaded
+      state.upload_picture_list_end.push(uploaded)
+      return { kind: 'uploaded' }
+    }
     const fields = {
       success_action_status: '200',
       'x-oss-security-token': config.stsToken,
@@ -287,6 +307,8 @@ export function createUploader(runtime: UploaderRuntime, options: UploaderOption
       if (answer.statusCode !== 200) return { kind: 'refused', reason: refusalReason(answer.statusCode, answer.data), status: answer.statusCode }
       item.path_server = bucketBase + key
       state.upload_picture_list_end.push(item.path_server)
+      // Until a stored post names it, in case this run is given up.
+      if (digest !== null) unclaimed.keep(digest, item.path_server)
       return { kind: 'uploaded' }
     } catch (error) {
       const kind = error instanceof NetworkError ? error.kind : 'network'

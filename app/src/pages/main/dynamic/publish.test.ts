@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppStorage } from '@wendaro/runtime'
 import type { ApiCall, StsCredentials } from '@/common/api'
 import { testRuntime } from '@/common/testing'
+import { createUnclaimedUploads } from '@/components/imgup/unclaimed'
 import { STORAGE_KEYS } from '@/storageKeys'
 import { createPublish, NOTHING_TO_PUBLISH, type PublishApi } from './publish'
 
@@ -94,6 +95,18 @@ describe('publish screen', () => {
     expect(storage.get(STORAGE_KEYS.getDataObj)).toEqual([
       { publisher: { avatar: '', name: '游客' }, published_at: '2026-12-23 8:0:5', content: text, image: urls },
     ])
+  })
+
+  it('a stored post claims the pictures a given-up run left, so no later post names them as its own', () => {
+    const { screen, storage } = setup()
+    const left = createUnclaimedUploads(storage)
+    left.keep('d1', 'http://b/1.png')
+    left.keep('d9', 'http://b/9.png')
+    screen.onNavigationBarButtonTap()
+    screen.onUpImg(['http://b/1.png', 'http://b/2.png'])
+    vi.advanceTimersByTime(200)
+    expect(left.find('d1', 'http://b/')).toBeNull()
+    expect(left.find('d9', 'http://b/')).toBe('http://b/9.png')
   })
 
   it('three posts in turn are stored newest first, older ones unchanged', () => {

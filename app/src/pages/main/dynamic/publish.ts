@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { Runtime } from '@wendaro/runtime'
 import type { Api } from '@/common/api'
 import type { UploadConfigs, UploadFailure } from '@/components/imgup/uploader'
+import { createUnclaimedUploads } from '@/components/imgup/unclaimed'
 import { STORAGE_KEYS } from '@/storageKeys'
 
 export const NOTHING_TO_PUBLISH = '请添加图片或者内容'
@@ -130,6 +131,7 @@ export function createPublish(runtime: PublishRuntime, api: PublishApi, flag: Pu
       post.image = [...urls]
       // Stored before the flag goes up, so the feed that reloads on it reads the new post.
       if (!runtime.storage.set(STORAGE_KEYS.getDataObj, [post, ...posts])) return
+      createUnclaimedUploads(runtime.storage).claim(urls)
       discardDraft()
       releaseGuard()
       flag.setIsPublish(true)
