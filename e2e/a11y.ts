@@ -1,5 +1,7 @@
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import { AxeBuilder } from '@axe-core/playwright'
-import type { Page } from 'playwright-core'
+import type { Frame, Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { settled } from './support'
 
@@ -36,6 +38,49 @@ async function withTimersRunning<T>(page: Page, work: () => Promise<T>): Promise
   return result
 }
 
+/** HTML_CodeSniffer, the engine pa11y runs, as the browser bundle it ships. */
+const SNIFFER = fs.readFileSync(createRequire(import.meta.url).resolve('html_codesniffer/build/HTMLCS.js'), 'utf8')
+
+interface SnifferError {
+  code: string
+  msg: string
+  element: string
+}
+
+/**
+ * HTML_CodeSniffer's errors at WCAG 2 AA on a frame's document (its
+ * notices and warnings ask for a person's judgement). It is evaluated, not
+ * added as a script tag, so the app's script policy does not stop it.
+ */
+async function snifferErrors(page: Page, frame: Frame): Promise<SnifferError[]> {
+  if (!(await frame.evaluate(() => 'HTMLCS' in window))) await frame.evaluate(`${SNIFFER};window.HTMLCS = HTMLCS;0`)
+  return withTimersRunning(page, () =>
+    frame.evaluate(
+      () =>
+        new Promise<SnifferError[]>((resolve, reject) => {
+          const sniffer = (window as unknown as { HTMLCS: Sniffer }).HTMLCS
+          sniffer.process(
+            'WCAG2AA',
+            document,
+            () =>
+              resolve(
+                sniffer
+                  .getMessages()
+                  .filter((message) => message.type === 1)
+                  .map((message) => ({ code: message.code, msg: message.msg, element: message.element.outerHTML.slice(0, 160) })),
+              ),
+            reject,
+          )
+        }),
+    ),
+  )
+}
+
+interface Sniffer {
+  process(standard: string, content: Document, done: () => void, failed: (error: unknown) => void): void
+  getMessages(): { type: number; code: string; msg: string; element: Element }[]
+}
+
 /** The looks a user can ask for; each must pass on its own. */
 const LOOKS = [
   { name: 'default', media: { colorScheme: 'light', contrast: 'no-preference' } },
@@ -58,6 +103,10 @@ export async function expectAccessible(page: Page, screenName: string): Promise<
       const results = await withTimersRunning(page, () => new AxeBuilder({ page }).withTags(TAGS).analyze())
       const blocking = results.violations.filter((violation) => BLOCKING.has(violation.impact ?? ''))
       findings.push(...describeViolations(blocking).map((line) => `[${look.name}] ${line}`))
+      // Every frame on the screen: the web pages a web view shows are read as the app's own.
+      for (const frame of page.frames()) {
+        for (const error of await snifferErrors(page, frame)) findings.push(`[${look.name}] HTML_CodeSniffer ${error.code}: ${error.msg}\n    ${error.element}`)
+      }
     }
     expect(findings, `accessibility of ${screenName}`).toEqual([])
   } finally {

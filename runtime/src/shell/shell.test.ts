@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createApp, defineComponent, h, nextTick, type App, type Component } from 'vue'
+import { createApp, defineComponent, h, nextTick, reactive, type App, type Component } from 'vue'
 import { createNavigator } from '../navigation/navigator.js'
 import { onLoad, onShow } from '../navigation/page.js'
 import type { AppDef, ComponentLoader, RouteDef } from '../navigation/routes.js'
@@ -290,6 +290,29 @@ describe('keyboard focus between screens', () => {
     expect(press({}).defaultPrevented).toBe(false)
     await settle()
     expect(shown(host('home'))).toBe(true)
+  })
+})
+
+describe('a screen whose title comes later', () => {
+  const later = (title: { value: string }) =>
+    defineComponent({ setup: () => () => h('div', [h('h1', { class: 'late' }, title.value), h('button', { class: 'act' }, '收藏')]) })
+
+  it.each([
+    ['hands focus on to the title once it has text', false, 'late'],
+    ['leaves focus where the user moved it meanwhile', true, 'act'],
+  ])('takes focus itself, named, rather than on an empty heading, then %s', async (_case, moveOn, focused) => {
+    const title = reactive({ value: '' })
+    const { navigator, host } = await start(build({ entry: { component: view('entry') }, detail: { component: later(title) } }))
+    navigator.navigateTo({ url: '/pages/detail' })
+    await settle()
+    const root = host('detail')
+    expect(document.activeElement).toBe(root)
+    expect([root.getAttribute('role'), root.getAttribute('aria-label')]).toEqual(['region', expect.any(String)])
+    expect(root.getAttribute('aria-label')).not.toBe('')
+    if (moveOn) root.querySelector<HTMLElement>('.act')!.focus()
+    title.value = '外滩的夜'
+    await settle()
+    expect(document.activeElement?.className).toBe(focused)
   })
 })
 

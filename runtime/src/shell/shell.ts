@@ -84,18 +84,50 @@ function drawn(element: HTMLElement): boolean {
 
 /**
  * Moves focus to a screen coming up: back to the control that left it, when
- * there is one, else to its title, else to the screen itself. Titles and the
+ * there is one, else to its title, else to the screen itself, named `name`
+ * (a heading with no text yet would be read as nothing). Titles and the
  * screen take focus without becoming Tab stops.
  */
-function focusScreen(root: HTMLElement, returnTo: HTMLElement | null): void {
+function focusScreen(root: HTMLElement, returnTo: HTMLElement | null, name: string): void {
   if (returnTo && returnTo.isConnected && root.contains(returnTo) && drawn(returnTo)) {
     returnTo.focus({ preventScroll: true })
     if (root.ownerDocument.activeElement === returnTo) return
   }
-  const title = [...root.querySelectorAll<HTMLElement>(SCREEN_TITLE)].find(drawn)
+  const title = titledHeading(root)
   const target = title ?? root
+  if (!title) {
+    root.setAttribute('role', 'region')
+    root.setAttribute('aria-label', name)
+  }
   if (!target.hasAttribute('tabindex')) target.tabIndex = -1
   target.focus({ preventScroll: true })
+  if (!title && root.ownerDocument.activeElement === root) focusTitleOnArrival(root)
+}
+
+function titledHeading(root: HTMLElement): HTMLElement | undefined {
+  return [...root.querySelectorAll<HTMLElement>(SCREEN_TITLE)].find((element) => drawn(element) && element.textContent?.trim())
+}
+
+/**
+ * A screen that took focus itself for want of a title hands it on to the
+ * title once one has text, as long as the user has not moved on.
+ */
+function focusTitleOnArrival(root: HTMLElement): void {
+  const View = root.ownerDocument.defaultView
+  if (!View) return
+  const observer = new View.MutationObserver(() => {
+    const title = titledHeading(root)
+    if (!title) return
+    stop()
+    if (!title.hasAttribute('tabindex')) title.tabIndex = -1
+    title.focus({ preventScroll: true })
+  })
+  const stop = () => {
+    observer.disconnect()
+    root.removeEventListener('blur', stop)
+  }
+  root.addEventListener('blur', stop)
+  observer.observe(root, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['role', 'style', 'class'] })
 }
 
 /** Escape leaves a pushed screen, unless something on it (a dialog, an IME composition) has it. */
@@ -118,11 +150,15 @@ const TitleBarView = defineComponent({
     const shell = inject(SHELL_KEY)!
     return () => {
       const bar = props.page.route.titleBar
+      const title = props.page.title.value ?? shell.appName
       return h('div', { class: 'wd-titlebar', role: 'banner' }, [
         props.canGoBack
-          ? h('button', { type: 'button', class: 'wd-titlebar__back', 'aria-label': '返回', onClick: () => shell.navigator.requestBack() }, '‹')
+          ? h('button', { type: 'button', class: 'wd-titlebar__back', 'aria-label': '返回', onClick: () => shell.navigator.requestBack() }, [
+              h('span', { 'aria-hidden': 'true' }, '‹'),
+            ])
           : null,
-        bar ? h('div', { class: 'wd-titlebar__title', role: 'heading', 'aria-level': 1, tabindex: -1 }, props.page.title.value ?? shell.appName) : null,
+        // A bar whose screen draws its own heading is no heading itself until it has a title.
+        bar ? h('div', { class: 'wd-titlebar__title', role: title ? 'heading' : undefined, 'aria-level': title ? 1 : undefined, tabindex: -1 }, title) : null,
         h(
           'div',
           { class: 'wd-titlebar__buttons' },
@@ -272,7 +308,7 @@ const PageHost = defineComponent({
     watch(
       () => props.active && state.value === 'ready',
       (shown) => {
-        if (shown && root.value) focusScreen(root.value, returnTo)
+        if (shown && root.value) focusScreen(root.value, returnTo, page.title.value || shell.appName)
       },
       { flush: 'post' },
     )
