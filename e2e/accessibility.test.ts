@@ -1,3 +1,5 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openApp, routeSelector, screen, settled, skipToHome, useBrowser, type OpenOptions } from './support'
@@ -371,6 +373,77 @@ describe('accessibility: text at twice the browser default size', () => {
     await skipToHome(page)
     expect((await boxes('.wd-tabbar'))[0]!.bottom - (await boxes('.wd-tabbar'))[0]!.top).toBe(50)
     expect((await boxes('.wd-tabbar__item span')).map((label) => label.size)).toEqual([10, 10, 10, 10])
+  })
+})
+
+/** Where the 200 % screenshots go, for a person to look at; test-results/ is kept out of the repository. */
+const SHOTS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'test-results', 'text-200')
+
+/** Elements among `selector` whose text does not fit their box: cut by a fixed height or ended with an ellipsis. */
+function cutTexts(page: Page, selector: string): Promise<string[]> {
+  return page
+    .locator(selector)
+    .evaluateAll((elements) =>
+      elements
+        .filter((element) => element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1)
+        .map((element) => element.textContent ?? ''),
+    )
+}
+
+async function box(page: Page, selector: string) {
+  return (await page.locator(selector).first().boundingBox())!
+}
+
+describe('accessibility: every screen named at 200 % text', () => {
+  it('keeps topic names, weather rows, city pills and search chips whole, and the gallery text clear of 打卡', async () => {
+    const { page } = await browser.newSession()
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } })
+    const shoot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) })
+    await startOnHome(page)
+    await expect.poll(() => on(page, 'home').locator('.topic__name').count()).toBeGreaterThan(0)
+    await arrive(page, 'home')
+    await shoot('home')
+    expect(await cutTexts(page, `${routeSelector(ROUTES.home)} .topic__name`)).toEqual([])
+
+    await on(page, 'home').locator('.home__segment').nth(1).tap()
+    await expect.poll(() => on(page, 'home').locator('.weather__day').count()).toBe(3)
+    await arrive(page, 'home')
+    await shoot('weather')
+    const home = routeSelector(ROUTES.home)
+    expect((await box(page, `${home} .weather__facts`)).y + (await box(page, `${home} .weather__facts`)).height).toBeLessThanOrEqual(
+      (await box(page, `${home} .weather__days`)).y + 0.5,
+    )
+    const [wind, uv] = await page.locator(`${home} .weather__facts > span`).evaluateAll((spans) => spans.map((span) => span.getBoundingClientRect().toJSON()))
+    expect(wind.right).toBeLessThanOrEqual(uv.left)
+    expect(await cutTexts(page, `${home} .weather__label, ${home} .weather__day`)).toEqual([])
+
+    await on(page, 'home').locator('.weather__city').tap()
+    await expect.poll(() => on(page, 'city').locator('.list__row').count()).toBeGreaterThan(0)
+    await arrive(page, 'city')
+    await shoot('city')
+    const city = routeSelector(ROUTES.city)
+    expect(await cutTexts(page, `${city} .tab__button`)).toEqual([])
+    const pills = await box(page, `${city} .tab`)
+    expect(pills.y + pills.height).toBeLessThanOrEqual((await box(page, `${city} .list__heading`)).y + 0.5)
+    await back(page, 'home')
+
+    await on(page, 'home').locator('.home__segment').nth(0).tap()
+    await expect.poll(() => on(page, 'home').locator('.hot__item').count()).toBeGreaterThan(0)
+    await on(page, 'home').locator('.hot__item').first().tap()
+    await arrive(page, 'gallery')
+    const gallery = routeSelector(ROUTES.gallery)
+    await page.locator(`${gallery} .wd-page__scroll`).evaluate((scroller) => scroller.scrollTo({ top: scroller.scrollHeight, behavior: 'instant' }))
+    await arrive(page, 'gallery')
+    await shoot('gallery-end')
+    const lastLine = await page.locator(`${gallery} .imgDeatil__paragraph`).last().boundingBox()
+    expect(lastLine!.y + lastLine!.height).toBeLessThanOrEqual((await box(page, `${gallery} .imgDeatil__button`)).y + 0.5)
+    await back(page, 'home')
+
+    await switchTab(page, 'search')
+    await expect.poll(() => on(page, 'search').locator('.word').count()).toBeGreaterThan(0)
+    await shoot('search')
+    expect(await cutTexts(page, `${routeSelector(ROUTES.search)} .word`)).toEqual([])
   })
 })
 
