@@ -345,7 +345,7 @@ describe('accessibility: text at twice the browser default size', () => {
     await startOnHome(page)
     const [bar] = await boxes('.wd-tabbar')
     const labels = await boxes('.wd-tabbar__item span')
-    expect(labels.map((label) => label.size)).toEqual([20, 20, 20, 20])
+    expect(labels.map((label) => label.size)).toEqual([24, 24, 24, 24])
     for (const label of labels) expect(label.bottom).toBeLessThanOrEqual(bar!.bottom + 0.5)
 
     await switchTab(page, 'search')
@@ -372,7 +372,7 @@ describe('accessibility: text at twice the browser default size', () => {
     await expect.poll(() => page.locator('.launch__skip').count()).toBe(1)
     await skipToHome(page)
     expect((await boxes('.wd-tabbar'))[0]!.bottom - (await boxes('.wd-tabbar'))[0]!.top).toBe(50)
-    expect((await boxes('.wd-tabbar__item span')).map((label) => label.size)).toEqual([10, 10, 10, 10])
+    expect((await boxes('.wd-tabbar__item span')).map((label) => label.size)).toEqual([12, 12, 12, 12])
   })
 })
 
@@ -393,6 +393,36 @@ function cutTexts(page: Page, selector: string): Promise<string[]> {
 async function box(page: Page, selector: string) {
   return (await page.locator(selector).first().boundingBox())!
 }
+
+/** Texts drawn smaller than `px`: each element with text of its own, by its computed size. */
+function smallTexts(page: Page, px: number): Promise<string[]> {
+  return page.evaluate((least) => {
+    const found: string[] = []
+    for (const element of document.querySelectorAll<HTMLElement>('.wd-frame *')) {
+      const own = [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '')
+      if (!own || element.getClientRects().length === 0 || element.closest('[aria-hidden="true"], .visually-hidden')) continue
+      const size = parseFloat(getComputedStyle(element).fontSize)
+      if (size < least - 0.05) found.push(`${element.className || element.tagName} ${size}px: ${element.textContent!.trim().slice(0, 20)}`)
+    }
+    return found
+  }, px)
+}
+
+describe('accessibility: a phone 320 px wide', () => {
+  it('draws no text smaller than 12 px and scrolls nothing sideways, on the tabs and the circle', async () => {
+    const { page } = await browser.newSession()
+    await page.setViewportSize({ width: 320, height: 640 })
+    await startOnHome(page)
+    await arrive(page, 'home')
+    const sideways = () => page.evaluate(() => document.scrollingElement!.scrollWidth > document.scrollingElement!.clientWidth)
+    for (const name of ['home', 'circle', 'search', 'mine'] as const) {
+      if (name !== 'home') await switchTab(page, name)
+      if (name === 'circle') await expect.poll(() => on(page, 'circle').locator('.post').count()).toBeGreaterThan(0)
+      expect(await smallTexts(page, 12), name).toEqual([])
+      expect(await sideways(), name).toBe(false)
+    }
+  })
+})
 
 describe('accessibility: every screen named at 200 % text', () => {
   it('keeps topic names, weather rows, city pills and search chips whole, and the gallery text clear of 打卡', async () => {

@@ -25,12 +25,12 @@ describe('font sizes and line heights', () => {
   it.each([
     [
       '.t { font-size: 28rpx; line-height: 40rpx; height: 80rpx }',
-      '.t { font-size: calc(28rpx * var(--font-scale, 1)); line-height: calc(40rpx * var(--font-scale, 1)); height: 80rpx }',
+      '.t { font-size: max(12px, calc(28rpx * var(--font-scale, 1))); line-height: calc(40rpx * var(--font-scale, 1)); height: 80rpx }',
     ],
     ['.t { line-height: 1.5 }', '.t { line-height: 1.5 }'],
     ['.t{font-size:14px}', '.t{font-size:calc(14px * var(--font-scale, 1))}'],
     ['font-size: 17px !important;', 'font-size: calc(17px * var(--font-scale, 1)) !important;'],
-    ['<p style="font-size: 30rpx">', '<p style="font-size: calc(30rpx * var(--font-scale, 1))">'],
+    ['<p style="font-size: 30rpx">', '<p style="font-size: max(12px, calc(30rpx * var(--font-scale, 1)))">'],
     ['font-size: max(12px, 2vw);', 'font-size: calc(max(12px, 2vw) * var(--font-scale, 1));'],
     // Relative sizes already follow their parent; custom properties are not font sizes.
     ['font-size: 1.2em; font-size: inherit; --title-font-size: 14px;', 'font-size: 1.2em; font-size: inherit; --title-font-size: 14px;'],
@@ -41,7 +41,7 @@ describe('font sizes and line heights', () => {
 
   it('scales a size in rpx once its rpx are lengths', () => {
     expect(rpxPlugin().transform('.a{font-size:26rpx;width:10rpx}', '/src/a.css')).toBe(
-      '.a{font-size:calc(calc(26 * var(--rpx)) * var(--font-scale, 1));width:calc(10 * var(--rpx))}',
+      '.a{font-size:max(12px, calc(calc(26 * var(--rpx)) * var(--font-scale, 1)));width:calc(10 * var(--rpx))}',
     )
   })
 })

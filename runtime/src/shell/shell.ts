@@ -130,6 +130,55 @@ function focusTitleOnArrival(root: HTMLElement): void {
   observer.observe(root, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['role', 'style', 'class'] })
 }
 
+const SCROLL_STEP_PX = 40
+/** Where a key the screen's content does not take would have scrolled it, had focus been inside. */
+const SCROLL_BY: Record<string, (height: number, event: KeyboardEvent) => number> = {
+  PageDown: (height) => height * 0.875,
+  PageUp: (height) => -height * 0.875,
+  ' ': (height, event) => (event.shiftKey ? -height : height) * 0.875,
+  ArrowDown: () => SCROLL_STEP_PX,
+  ArrowUp: () => -SCROLL_STEP_PX,
+  Home: () => -Infinity,
+  End: () => Infinity,
+}
+/** Controls that take these keys themselves. */
+const OWN_KEYS = 'input, textarea, select, [contenteditable]:not([contenteditable="false"]), [role="slider"], [role="tablist"], [role="listbox"], [role="menu"]'
+
+function scrolls(element: HTMLElement): boolean {
+  const { overflowY } = getComputedStyle(element)
+  return (overflowY === 'auto' || overflowY === 'scroll') && element.scrollHeight > element.clientHeight + 1 && drawn(element)
+}
+
+/** The screen's scrolling area, or the first drawn one inside it (a pager's page of its own), looked for a few levels down. */
+function scrollArea(scroller: HTMLElement): HTMLElement | null {
+  let level: HTMLElement[] = [scroller]
+  for (let depth = 0; depth < 8 && level.length > 0; depth++) {
+    const found = level.find(scrolls)
+    if (found) return found
+    level = level.flatMap((element) => [...element.children].filter((child): child is HTMLElement => child instanceof HTMLElement))
+  }
+  return null
+}
+
+/**
+ * Scrolls the screen by key while focus sits outside its scrolling area (on
+ * its title, or on the screen itself), where the browser would scroll
+ * nothing. Inside, the browser scrolls the nearest area itself.
+ */
+function scrollByKey(event: KeyboardEvent, scroller: HTMLElement | null): void {
+  const by = SCROLL_BY[event.key]
+  const target = event.target
+  if (!by || !scroller || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || !(target instanceof Element)) return
+  if (scroller.contains(target) || target.closest(OWN_KEYS)) return
+  if (event.key === ' ' && target.closest('button, a[href], [role="button"], summary')) return
+  const area = scrollArea(scroller)
+  if (!area) return
+  event.preventDefault()
+  const step = by(area.clientHeight, event)
+  if (Number.isFinite(step)) area.scrollBy({ top: step })
+  else area.scrollTo({ top: step > 0 ? area.scrollHeight : 0 })
+}
+
 /** Escape leaves a pushed screen, unless something on it (a dialog, an IME composition) has it. */
 function isLeaveKey(event: KeyboardEvent): boolean {
   return event.key === 'Escape' && !event.defaultPrevented && !event.isComposing && event.keyCode !== 229
@@ -370,6 +419,7 @@ const PageHost = defineComponent({
             bottom: tabBarHeight(props.bottomInset),
           },
           'aria-hidden': shown ? undefined : 'true',
+          onKeydown: (event: KeyboardEvent) => scrollByKey(event, scroller.value),
         },
         [
           bar || framed ? h('div', { class: 'wd-page__status', style: { height: `${shell.statusBarHeight()}px` } }) : null,

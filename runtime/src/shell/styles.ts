@@ -47,7 +47,7 @@ body.wd-body { overflow: hidden; font-family: -apple-system, "PingFang SC", "Not
 .wd-titlebar__button { border: 0; background: none; color: var(--wd-shell-text-strong, #000); cursor: pointer; padding: 0 6px; }
 .wd-tabbar { position: absolute; left: 0; right: 0; bottom: 0; display: flex; z-index: 5; border-top: 1px solid var(--wd-shell-divider, rgba(0,0,0,0.08)); box-sizing: border-box; padding-bottom: env(safe-area-inset-bottom); }
 .wd-tabbar__tabs { flex: 1; display: flex; }
-.wd-tabbar__item { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; border: 0; background: none; font-size: 10px; gap: 2px; cursor: pointer; padding: 0; }
+.wd-tabbar__item { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; border: 0; background: none; font-size: 12px; gap: 2px; cursor: pointer; padding: 0; }
 .wd-tabbar__item img { width: 24px; height: 24px; object-fit: contain; }
 .wd-overlay { display: contents; pointer-events: none; }
 .wd-overlay > * { pointer-events: auto; }

@@ -88,6 +88,25 @@ describe('WdSwiper', () => {
     expect(current.value).toBe(1)
   })
 
+  it("with a label is a named Tab stop whose arrows, Home and End turn the slides, reported as the user's moves", async () => {
+    const { wrapper, current, changes } = host({ duration: 0, label: '上海的图片' })
+    await ready(wrapper)
+    const pager = wrapper.find('.wd-swiper')
+    expect([pager.attributes('tabindex'), pager.attributes('aria-label')]).toEqual(['0', '上海的图片，第1张，共3张'])
+    for (const key of ['ArrowRight', 'ArrowRight', 'ArrowRight', 'Home', 'End', 'ArrowLeft']) await pager.trigger('keydown', { key })
+    expect(changes).toEqual([1, 2, 0, 2, 1])
+    expect([current.value, swiperOf(wrapper).activeIndex]).toEqual([1, 1])
+    expect(pager.attributes('aria-label')).toBe('上海的图片，第2张，共3张')
+  })
+
+  it('without a label is no Tab stop and leaves the keys alone', async () => {
+    const { wrapper, changes } = host({ duration: 0 })
+    await ready(wrapper)
+    await wrapper.find('.wd-swiper').trigger('keydown', { key: 'ArrowRight' })
+    expect(wrapper.find('.wd-swiper').attributes('tabindex')).toBeUndefined()
+    expect(changes).toEqual([])
+  })
+
   it('does not wrap past the last slide unless circular', async () => {
     const { wrapper, changes } = host({ current: 2, duration: 0 })
     await ready(wrapper)

@@ -61,6 +61,12 @@ export const WdSwiper = defineComponent({
     autoplay: { type: Boolean, default: false },
     /** Ms between autoplay moves. */
     interval: { type: Number, default: 5000 },
+    /**
+     * What the slides show, for a pager that takes keyboard focus itself: a
+     * Tab stop whose arrow keys (and Home, End) turn the slides, named with
+     * this and the slide shown. Without it the pager is left to the touch.
+     */
+    label: { type: String, default: '' },
   },
   emits: {
     change: (index: number) => Number.isInteger(index),
@@ -162,6 +168,27 @@ export const WdSwiper = defineComponent({
     onBeforeUnmount(() => motion?.removeEventListener?.('change', followMotion))
     watch(() => [props.circular, props.autoplay, props.interval], recreate)
 
+    const KEYS: Record<string, (at: number, count: number) => number> = {
+      ArrowRight: (at, count) => Math.min(at + 1, count - 1),
+      ArrowLeft: (at) => Math.max(at - 1, 0),
+      Home: () => 0,
+      End: (_at, count) => count - 1,
+    }
+    function onKeydown(event: KeyboardEvent, count: number) {
+      const to = KEYS[event.key]
+      if (!to || event.altKey || event.ctrlKey || event.metaKey || count === 0) return
+      event.preventDefault()
+      const index =
+        props.circular && event.key.startsWith('Arrow') ? (active.value + (event.key === 'ArrowRight' ? 1 : -1) + count) % count : to(active.value, count)
+      if (index === active.value) return
+      // A move by key is the user's: the engine reports it as it reports a swipe, and here if it did not.
+      moveTo(index, slideSpeed(props.duration))
+      if (active.value === index) return
+      active.value = index
+      emit('update:current', index)
+      emit('change', index)
+    }
+
     expose({
       /** The Swiper instance, for tests and for callers that need its events. */
       swiper: () => swiper,
@@ -185,7 +212,16 @@ export const WdSwiper = defineComponent({
             ),
           )
         : null
-      return h('div', { ref: root, class: 'swiper wd-swiper', style: 'width:100%' }, [h('div', { class: 'swiper-wrapper' }, slides), dots])
+      const keyboard = props.label
+        ? {
+            tabindex: 0,
+            role: 'group',
+            'aria-roledescription': '轮播',
+            'aria-label': `${props.label}，第${active.value + 1}张，共${children.length}张`,
+            onKeydown: (event: KeyboardEvent) => onKeydown(event, children.length),
+          }
+        : {}
+      return h('div', { ref: root, class: 'swiper wd-swiper', style: 'width:100%', ...keyboard }, [h('div', { class: 'swiper-wrapper' }, slides), dots])
     }
   },
 })
