@@ -2,7 +2,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openApp, routeSelector, screen, settled, skipToHome, useBrowser, type OpenOptions } from './support'
+import sharp from 'sharp'
+import { openApp, rewrite, routeSelector, screen, settled, skipToHome, useBrowser, type OpenOptions } from './support'
 import { coveredTexts, expectAccessible } from './a11y'
 import type { NewsArticle } from './helpers'
 import { STORAGE_KEYS } from '../app/src/storageKeys'
@@ -526,6 +527,41 @@ const ON_PICTURE = [
   ['wind and humidity', '.weather__facts > span:first-child'],
   ['UV index', '.weather__facts > span:last-child'],
 ] as const
+
+/**
+ * White on what the weather picture draws under the big temperature: the
+ * text is hidden, the box's pixels read back, and the ratio taken against the
+ * brightest twentieth of them (a large text needs 3:1).
+ */
+async function temperatureContrast(page: Page): Promise<number> {
+  const temperature = on(page, 'home').locator('.weather__temp')
+  await temperature.evaluate((element) => ((element as HTMLElement).style.cssText += ';color:transparent!important;text-shadow:none!important'))
+  const shot = await page.screenshot({ clip: (await temperature.boundingBox())! })
+  await temperature.evaluate((element) => ((element as HTMLElement).style.cssText = ''))
+  const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+  const channel = (value: number) => ((value /= 255) <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4)
+  const luminances: number[] = []
+  for (let at = 0; at < data.length; at += info.channels)
+    luminances.push(0.2126 * channel(data[at]!) + 0.7152 * channel(data[at + 1]!) + 0.0722 * channel(data[at + 2]!))
+  luminances.sort((a, b) => a - b)
+  return 1.05 / (luminances[Math.floor(luminances.length * 0.95)]! + 0.05)
+}
+
+describe('accessibility: the big temperature on each weather picture', () => {
+  it.each(['晴', '多云', '雨', '雪'])('stands out at 3:1 at least on the picture for %s', async (condition) => {
+    const { page } = await browser.newSession()
+    await rewrite(page, browser.ports().weather, '/s6/weather/forecast', (body) => {
+      const answer = body as { HeWeather6: { daily_forecast: { cond_txt_d: string }[] }[] }
+      for (const day of answer.HeWeather6[0]!.daily_forecast) day.cond_txt_d = condition
+      return answer
+    })
+    await startOnHome(page)
+    await on(page, 'home').locator('.home__segment').nth(1).tap()
+    await expect.poll(() => on(page, 'home').locator('.weather__cond').textContent()).toBe(condition)
+    await settled(page, '.wd-frame', { timeout: 10_000, endless: false })
+    expect(await temperatureContrast(page)).toBeGreaterThanOrEqual(3)
+  })
+})
 
 describe('accessibility: texts on the weather picture', () => {
   it('keeps each small text readable whatever the picture behind it', async () => {
