@@ -28,6 +28,11 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:rest(.*)', component: () => import('./screens/NotFoundScreen.vue'), meta: { title: '页面不存在' } },
 ]
 
+/** Where a login goes back to: only one of the console's own screens, so a crafted link cannot send a fresh login elsewhere. */
+export function backTarget(value: unknown): string | undefined {
+  return typeof value === 'string' && /^\/(?![/\\])/.test(value) && !value.startsWith('/login') ? value : undefined
+}
+
 /** The first screen an operator of this role may open. */
 export function homeOf(role: OperatorRole): string {
   return role === 'moderator' ? '/circle' : '/articles'
