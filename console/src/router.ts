@@ -48,7 +48,8 @@ export function createConsoleRouter() {
   const router = createRouter({ history: createWebHistory(), routes })
   router.beforeEach(async (to) => {
     if (to.meta.open) return true
-    const current = await currentSession()
+    // Without an answer the login screen is the one place that can say what went wrong, at its next try.
+    const current = await currentSession().catch(() => null)
     if (!current) return { path: '/login', query: to.fullPath === '/' ? {} : { back: to.fullPath } }
     if (to.path === '/articles' && !mayOpen(current.operator, to.meta.roles)) return homeOf(current.operator.role)
     if (!mayOpen(current.operator, to.meta.roles)) return { path: '/forbidden', query: { from: to.fullPath } }
