@@ -105,10 +105,26 @@ export type ArticlePreview = Static<typeof ArticlePreview>
 export const UploadedPicture = Type.Object({ path: Type.String(), url: Type.String(), width: Type.Integer(), height: Type.Integer() })
 export type UploadedPicture = Static<typeof UploadedPicture>
 
-/** The home screen as the console edits it; list order is the app's order. */
-export const ConsoleTopic = Type.Object({ name: Type.String(), icon: Type.String(), pageTitle: Type.String(), pageBody: Type.String() })
+/**
+ * The home screen as the console edits it; list order is the app's order.
+ * `id` names a stored entry, which keeps its page's address when it is
+ * edited or moved; an entry sent without one is new.
+ */
+export const ConsoleTopic = Type.Object({
+  id: Type.Optional(Type.Integer()),
+  name: Type.String(),
+  icon: Type.String(),
+  pageTitle: Type.String(),
+  pageBody: Type.String(),
+})
 export type ConsoleTopic = Static<typeof ConsoleTopic>
-export const ConsoleBanner = Type.Object({ title: Type.String(), image: Type.String(), pageTitle: Type.String(), pageBody: Type.String() })
+export const ConsoleBanner = Type.Object({
+  id: Type.Optional(Type.Integer()),
+  title: Type.String(),
+  image: Type.String(),
+  pageTitle: Type.String(),
+  pageBody: Type.String(),
+})
 export type ConsoleBanner = Static<typeof ConsoleBanner>
 export const ConsoleTab = Type.Object({ name: Type.String(), icon: Type.String(), chosenIcon: Type.String() })
 export type ConsoleTab = Static<typeof ConsoleTab>
