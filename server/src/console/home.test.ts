@@ -26,7 +26,7 @@ describe('the console home screen', () => {
       ...(body === undefined ? {} : { payload: body as object }),
     })
   const home = async () => (await call('GET', '/home')).json() as ConsoleHome
-  const appConfig = async () => ((await content.app.inject({ method: 'GET', url: '/api' })).json() as { data: ConfigRecord }).data
+  const appConfig = async () => ((await content.app.inject({ method: 'GET', url: '/api' })).json() as { data: Required<ConfigRecord> }).data
   const page = (link: string) => content.app.inject({ method: 'GET', url: new URL(link).pathname })
 
   it('lists the topics, banners and tab entry in the app order, each with the id of its page', async () => {
