@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { CirclePost } from '@wendaro/contracts'
-import type { ModeratedPage, ModeratedPost } from '@wendaro/contracts/console'
+import type { ModeratedPage } from '@wendaro/contracts/console'
 import { seedPost, writeSeedFolder } from '../community/seedFixture.js'
 import { buildCommunityRole } from '../roles/community.js'
 import { getObject } from '../storage/objects.js'
