@@ -133,6 +133,10 @@ export type ConsoleTab = Static<typeof ConsoleTab>
 export const ConsoleHome = Type.Object({ topics: Type.Array(ConsoleTopic), banners: Type.Array(ConsoleBanner), tab: Type.Union([ConsoleTab, Type.Null()]) })
 export type ConsoleHome = Static<typeof ConsoleHome>
 
+/** GET /home/preview: the app's address, drawn in a phone frame beside the editor, and where the content role serves picture paths. */
+export const HomePreview = Type.Object({ url: Type.String(), pictureBase: Type.String() })
+export type HomePreview = Static<typeof HomePreview>
+
 /** A circle post as moderators see it: GET /posts?before=ID (newest first, 20 a page). POST /posts/:id/hide, /restore; POST /posts/:id/purge (admin, hidden posts only) deletes its pictures. */
 export const ModeratedPost = Type.Object({
   id: Type.Integer(),

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import { ConsoleBanner, ConsoleError, ConsoleHome, ConsoleTab, ConsoleTopic } from '@wendaro/contracts/console'
+import { ConsoleBanner, ConsoleError, ConsoleHome, ConsoleTab, ConsoleTopic, HomePreview } from '@wendaro/contracts/console'
+import { publicBase } from '../context.js'
 import type { Queryable } from '../db/store.js'
 import { createConfigRepository, type PageEntry, type PageRow, type TabRow } from '../content/config.js'
 import { picturePath } from '../content/routes.js'
@@ -86,6 +87,11 @@ export const homeFeature: ConsoleFeature = async (app, { requireRole, audit }) =
   const editor = requireRole('editor')
 
   app.get('/home', { preHandler: editor, schema: { response: { 200: ConsoleHome } } }, async () => readHome(app.db))
+
+  app.get('/home/preview', { preHandler: editor, schema: { response: { 200: HomePreview } } }, async (request) => ({
+    url: publicBase(app.system, 'app', request),
+    pictureBase: `${publicBase(app.system, 'content', request)}pictures/`,
+  }))
 
   /** Stores a list whose entries passed their checks, with its record, and answers the home screen as it now is. */
   const saveList =
