@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Settings } from '../settings.js'
 import { createTestContext } from '../testing.js'
-import { appFramers, appServerSources, buildAppRole, contentSecurityPolicy } from './app.js'
+import { appServerSources, buildAppRole, contentSecurityPolicy } from './app.js'
 
 const PORTS = { app: 8080, content: 3000, community: 3001, credentials: 3002, storage: 3003, weather: 3004, console: 3005 }
 
@@ -73,7 +73,7 @@ describe('the app role', () => {
     expect(answer.headers['cache-control']).toBe(caching)
     expect(answer.headers['x-content-type-options']).toBe('nosniff')
     expect(answer.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
-    expect(directives(String(answer.headers['content-security-policy']))['frame-ancestors']).toEqual([`192.168.1.20:${PORTS.console}`])
+    expect(directives(String(answer.headers['content-security-policy']))['frame-ancestors']).toEqual(["'none'"])
   })
 
   it('sends the policy on a missing file too', async () => {
@@ -135,15 +135,6 @@ describe('the policy', () => {
     expect(policy['default-src']).toEqual(["'self'"])
     expect(policy['object-src']).toEqual(["'none'"])
     expect(Object.values(policy).flat()).not.toContain("'unsafe-eval'")
-  })
-
-  it.each([
-    ['the console on the page host', 'phone.local', {}, ['phone.local:3005']],
-    ['the console by its public address', 'phone.local', { console: 'https://staff.example.com/console/' }, ['https://staff.example.com']],
-    ['nobody for a host that would add a directive', 'x; frame-ancestors *', {}, []],
-  ])('lets %s frame the app, for its previews', (_name, hostname, publicBases, framers) => {
-    expect(appFramers(PORTS, hostname, publicBases)).toEqual(framers)
-    expect(directives(contentSecurityPolicy([], framers))['frame-ancestors']).toEqual(framers.length > 0 ? framers : ["'none'"])
   })
 
   it.each([

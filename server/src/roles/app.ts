@@ -35,23 +35,13 @@ export function appServerSources(
 }
 
 /**
- * Who may draw the app in a frame: the editors' console alone, whose previews
- * show it in a phone frame; by its public address, else the page's own host
- * on the console's port.
- */
-export function appFramers(ports: Record<Role, number>, hostname: string, publicBases: Settings['publicBases'] = {}): string[] {
-  if (publicBases.console) return [new URL(publicBases.console).origin]
-  return HOST_NAME.test(hostname) || BRACKETED_IPV6.test(hostname) ? [`${hostname}:${ports.console}`] : []
-}
-
-/**
  * Scripts and style sheets come from the app itself; style attributes stay,
  * as the fitted pictures of an article and its own HTML use them. Pictures,
  * videos and calls go to the app's servers (and to the blob: addresses of
  * picked pictures, which the uploader reads); frames may show any web page,
  * since web articles, topics and banners can name one anywhere.
  */
-export function contentSecurityPolicy(servers: string[], framers: string[] = []): string {
+export function contentSecurityPolicy(servers: string[]): string {
   const own = ["'self'", ...servers].join(' ')
   return [
     "default-src 'self'",
@@ -66,7 +56,7 @@ export function contentSecurityPolicy(servers: string[], framers: string[] = [])
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
-    `frame-ancestors ${framers.length > 0 ? framers.join(' ') : "'none'"}`,
+    "frame-ancestors 'none'",
   ].join('; ')
 }
 
@@ -75,12 +65,8 @@ export async function buildAppRole(ctx: Context): Promise<FastifyInstance> {
   const app = createHttp('app', ctx.settings, {}, { envelopeNotFound: false })
   app.addHook('onRequest', async (request, reply) => {
     reply.headers({
-      'content-security-policy': contentSecurityPolicy(
-        appServerSources(ctx.settings.appServers, ctx.ports, request.hostname, ctx.settings.publicBases),
-        appFramers(ctx.ports, request.hostname, ctx.settings.publicBases),
-      ),
+      'content-security-policy': contentSecurityPolicy(appServerSources(ctx.settings.appServers, ctx.ports, request.hostname, ctx.settings.publicBases)),
       'x-content-type-options': 'nosniff',
-      // Browsers that know frame-ancestors follow it instead; older ones keep the app out of every frame.
       'x-frame-options': 'DENY',
       'referrer-policy': 'strict-origin-when-cross-origin',
     })
