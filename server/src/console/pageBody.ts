@@ -1,3 +1,4 @@
+/// <reference path="../jsdom.d.ts" />
 import createDOMPurify, { type Config } from 'dompurify'
 import { JSDOM } from 'jsdom'
 
@@ -41,7 +42,7 @@ let purifier: ReturnType<typeof createDOMPurify> | undefined
 
 function instance() {
   if (purifier) return purifier
-  const own = createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0])
+  const own = createDOMPurify(new JSDOM('').window)
   own.addHook('afterSanitizeAttributes', (node) => {
     const element = node as unknown as { tagName: string; hasAttribute(name: string): boolean; setAttribute(name: string, value: string): void }
     // A link opens beside the page, never in the app's frame.
