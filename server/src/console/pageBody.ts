@@ -1,4 +1,3 @@
-/// <reference path="../jsdom.d.ts" />
 import createDOMPurify, { type Config } from 'dompurify'
 import { JSDOM } from 'jsdom'
 
