@@ -191,6 +191,23 @@ describe('the console dressing the home screen', () => {
     expect(await topicNames(phone)).toEqual(order)
   })
 
+  it('drags the last launch banner to the front by pointer, and the configuration the app reads has it first', async () => {
+    const { page: phone } = await browser.newSession()
+    const desk = await consoleAs(phone, 'bianji')
+    await desk.goto(`${consoleUrl}/home`)
+    const banners = desk.getByRole('region', { name: '启动页横幅' })
+    const rows = banners.locator('.entry__row')
+    await expect.poll(() => rows.count()).toBeGreaterThan(1)
+    const before = await banners.locator('.entry__name').allTextContents()
+    await rows.last().dragTo(rows.first())
+    const order = [before.at(-1)!, ...before.slice(0, -1)]
+    await expect.poll(() => banners.locator('.entry__name').allTextContents()).toEqual(order)
+    await banners.getByRole('button', { name: '保存启动页横幅' }).click()
+    await expect.poll(() => banners.getByRole('status').textContent()).toBe('启动页横幅已保存')
+    const config = (await (await fetch(`http://127.0.0.1:${system.ports.content}/api`)).json()) as { data: { banner: { title: string }[] } }
+    expect(config.data.banner.map((banner) => banner.title)).toEqual(order)
+  })
+
   it('refuses a topic without a name, in Chinese, and keeps the phone home as it was', async () => {
     const { page: phone } = await browser.newSession()
     const before = await topicNames(phone)
