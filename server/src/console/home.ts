@@ -101,6 +101,8 @@ export const homeFeature: ConsoleFeature = async (app, { requireRole, audit }) =
       const entries = check(request.body as never)
       if (typeof entries === 'string') return reply.code(400).send({ message: entries })
       return app.db.transaction(async (tx) => {
+        // Two editors saving at once: the second list, read after the first is in, replaces it rather than joining it.
+        await tx.lock(`console-home-${which}`)
         const config = createConfigRepository(tx)
         const read = which === 'topics' ? config.topics : config.banners
         const before = names(await read())
