@@ -1,55 +1,24 @@
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { BrowserContext, Page } from 'playwright-core'
-import { build } from 'vite'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { operatorRepository } from '../server/src/console/operators'
-import { hashPassword } from '../server/src/console/passwords'
-import { loadSettings, type Role } from '../server/src/settings'
-import { startSystem, type RunningSystem } from '../server/src/system'
-import { closedPort } from '../server/src/testing'
+import type { OperatorRole } from '@wendaro/contracts/console'
 import { expectAccessible } from './a11y'
-import { LAUNCH, openApp, routeSelector, screen, skipToHome, useBrowser } from './support'
+import { LAUNCH, logIntoConsole, makeOperator, openApp, routeSelector, screen, skipToHome, useBrowser } from './support'
 import { startWholeSystem, type WholeSystem } from './whole-system'
 
 const browser = useBrowser()
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..')
-const PASSWORD = 'wendaro-console-test'
 const CIRCLE = 'pages/tabbar/hotel/hotel'
 const HOME = routeSelector('pages/tabbar/home/home')
 
 // Hiding posts and reordering topics would change what the other browser tests read: these run on a system of their own.
 let system: WholeSystem
-let consoleRole: RunningSystem
 let consoleUrl: string
 
 beforeAll(async () => {
-  // The app lets the console frame it for the preview: it must know the console's address before it starts.
-  const consolePort = await closedPort()
-  consoleUrl = `http://127.0.0.1:${consolePort}`
-  system = await startWholeSystem({ env: { WENDARO_PUBLIC_CONSOLE_BASE: `${consoleUrl}/` } })
-  const consoleDir = path.join(system.dataDir, 'console-dist')
-  await build({ root: path.join(root, 'console'), configFile: path.join(root, 'console', 'vite.config.ts'), logLevel: 'warn', build: { outDir: consoleDir } })
-  const settings = loadSettings(
-    {},
-    {
-      dataDir: system.dataDir,
-      host: '127.0.0.1',
-      logLevel: 'warn',
-      ports: { ...(system.ports as Record<Role, number>), app: Number(new URL(system.appUrl).port), console: consolePort },
-    },
-  )
-  consoleRole = await startSystem(settings, ['console'], undefined, { ...process.env, WENDARO_CONSOLE_DIR: consoleDir })
-  const operators = operatorRepository(consoleRole.ctx.db)
-  for (const [name, role] of [
-    ['bianji', 'editor'],
-    ['shenhe', 'moderator'],
-  ] as const)
-    await operators.create(name, role, await hashPassword(PASSWORD), Date.now())
+  system = await startWholeSystem({ console: true })
+  consoleUrl = system.consoleUrl!
 })
 
 afterAll(async () => {
-  await consoleRole?.close()
   await system?.close()
 })
 
@@ -63,7 +32,7 @@ afterEach(async () => {
   expect(open.errors.filter((line) => !open.forgiven.some((pattern) => pattern.test(line)))).toEqual([])
 })
 
-async function consoleAs(phone: Page, name: string): Promise<Page> {
+async function consoleAs(phone: Page, role: OperatorRole): Promise<Page> {
   const context = await phone
     .context()
     .browser()!
@@ -76,11 +45,7 @@ async function consoleAs(phone: Page, name: string): Promise<Page> {
     if (message.type() === 'error' && !message.location().url.startsWith(system.appUrl)) errors.push(`console error: ${message.text()}`)
   })
   deskSession = { context, page, errors, forgiven: [] }
-  await page.goto(`${consoleUrl}/login`)
-  await page.getByLabel('用户名').fill(name)
-  await page.getByLabel('密码').fill(PASSWORD)
-  await page.getByLabel('密码').press('Enter')
-  await expect.poll(() => page.getByRole('navigation', { name: '主导航' }).count()).toBe(1)
+  await logIntoConsole(page, consoleUrl, await makeOperator(system.dataDir, role))
   return page
 }
 
@@ -121,7 +86,7 @@ describe('the console moderating the circle', () => {
   it('hides a post, which the phone circle then no longer shows, and restores it', async () => {
     const { page: phone } = await browser.newSession()
     const before = await circleTexts(phone)
-    const desk = await consoleAs(phone, 'shenhe')
+    const desk = await consoleAs(phone, 'moderator')
     await expect.poll(() => desk.url()).toMatch(/\/circle$/)
     const card = desk.locator('.post').filter({ hasText: before[0]! })
     await expect.poll(() => card.count()).toBe(1)
@@ -152,7 +117,7 @@ describe('the console dressing the home screen', () => {
   it('moves a topic down by keyboard, saves, and the phone home shows the new order', async () => {
     const { page: phone } = await browser.newSession()
     const before = await topicNames(phone)
-    const desk = await consoleAs(phone, 'bianji')
+    const desk = await consoleAs(phone, 'editor')
     await desk.getByRole('link', { name: '首页' }).click()
     const topics = desk.getByRole('region', { name: '专题' })
     const first = topics.getByRole('listitem').first()
@@ -193,8 +158,8 @@ describe('the console dressing the home screen', () => {
 
   it('drags the last launch banner to the front by pointer, and the configuration the app reads has it first', async () => {
     const { page: phone } = await browser.newSession()
-    const desk = await consoleAs(phone, 'bianji')
-    await desk.goto(`${consoleUrl}/home`)
+    const desk = await consoleAs(phone, 'editor')
+    await desk.goto(`${consoleUrl}home`)
     const banners = desk.getByRole('region', { name: '启动页横幅' })
     const rows = banners.locator('.entry__row')
     await expect.poll(() => rows.count()).toBeGreaterThan(1)
@@ -211,8 +176,8 @@ describe('the console dressing the home screen', () => {
   it('refuses a topic without a name, in Chinese, and keeps the phone home as it was', async () => {
     const { page: phone } = await browser.newSession()
     const before = await topicNames(phone)
-    const desk = await consoleAs(phone, 'bianji')
-    await desk.goto(`${consoleUrl}/home`)
+    const desk = await consoleAs(phone, 'editor')
+    await desk.goto(`${consoleUrl}home`)
     const topics = desk.getByRole('region', { name: '专题' })
     // The browser reports the refusal this test provokes.
     deskSession!.forgiven.push(/status of 400/)
