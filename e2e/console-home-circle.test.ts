@@ -106,7 +106,8 @@ describe('the console moderating the circle', () => {
 
     // Only an admin clears pictures: a moderator is never offered it.
     expect(await card.getByRole('button', { name: /清除图片/ }).count()).toBe(0)
-    await card.getByRole('button', { name: /^恢复/ }).focus()
+    // Focus waits on 恢复, which took the place of the 隐藏 pressed.
+    await expect.poll(() => desk.evaluate(() => document.activeElement?.textContent?.trim())).toMatch(/^恢复/)
     await desk.keyboard.press('Enter')
     await expect.poll(() => card.locator('.post__state').count()).toBe(0)
     expect((await circleTexts(phone))[0]).toBe(before[0])
@@ -152,6 +153,7 @@ describe('the console dressing the home screen', () => {
     await topics.getByRole('button', { name: '保存专题' }).focus()
     await desk.keyboard.press('Enter')
     await expect.poll(() => topics.getByRole('status').textContent()).toBe('专题已保存')
+    expect(await desk.evaluate(() => document.activeElement?.textContent?.trim())).toBe('保存专题')
 
     expect(await topicNames(phone)).toEqual(order)
   })
