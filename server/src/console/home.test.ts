@@ -96,6 +96,7 @@ describe('the console home screen', () => {
     ['an empty page title', [{ pageTitle: '' }], '第1个专题的页面标题不能为空'],
     ['a page of script alone', [{ pageBody: '<script>alert(1)</script>' }], '第1个专题的页面内容不能为空'],
     ['too many topics', Array.from({ length: 21 }, () => ({})), '专题最多20个'],
+    ['a page too long', [{ pageBody: `<p>${'长'.repeat(20_000)}</p>` }], '第1个专题的页面内容过长'],
     ['a list of another shape', [{ pageBody: { html: '<p>x</p>' } }], '提交的内容格式有误，请刷新页面后重试'],
   ])('refuses %s in Chinese and leaves the app configuration as it was', async (_case, changes, message) => {
     const before = await appConfig()
@@ -109,6 +110,13 @@ describe('the console home screen', () => {
     expect(answer.json()).toEqual({ message })
     expect(await appConfig()).toEqual(before)
     expect(feature.audited).toEqual([])
+  })
+
+  it('takes a whole list of the longest pages', async () => {
+    const page = `<p>${'长'.repeat(19_990)}</p>`
+    const list = Array.from({ length: 20 }, (_, i) => ({ name: `专题${i + 1}`, icon: 'topics/island.png', pageTitle: '长页', pageBody: page }))
+    expect((await call('PUT', '/home/topics', list)).statusCode).toBe(200)
+    expect((await appConfig()).home).toHaveLength(20)
   })
 
   it('keeps no change whose record could not be written', async () => {

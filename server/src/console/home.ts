@@ -16,7 +16,7 @@ export const HOME_LIMITS = {
   bannerTitle: 40,
   tabName: 4,
   pageTitle: 60,
-  pageBody: 100_000,
+  pageBody: 20_000,
 } as const
 
 const PICTURE = /\.(png|jpe?g|webp|gif|avif)$/i
@@ -77,6 +77,8 @@ async function readHome(db: Queryable): Promise<ConsoleHome> {
 const names = (rows: PageRow[]) => rows.map((row) => `${row.id} ${row.title}`)
 
 const answers = { 200: ConsoleHome, 400: ConsoleError }
+/** A whole list of the longest pages, in UTF-8, with room to spare. */
+const LIST_BODY_LIMIT = 4 * 1024 * 1024
 
 /**
  * The home screen's topics, launch banners and tab entry. Each save writes
@@ -114,7 +116,7 @@ export const homeFeature: ConsoleFeature = async (app, { requireRole, audit }) =
 
   app.put(
     '/home/topics',
-    { preHandler: editor, attachValidation: true, schema: { body: Type.Array(ConsoleTopic), response: answers } },
+    { preHandler: editor, attachValidation: true, bodyLimit: LIST_BODY_LIMIT, schema: { body: Type.Array(ConsoleTopic), response: answers } },
     saveList('topics', (list: ConsoleTopic[]) =>
       checkEntries(
         list.map((topic) => ({ id: topic.id, title: topic.name, picture: topic.icon, pageTitle: topic.pageTitle, pageBody: topic.pageBody })),
@@ -125,7 +127,7 @@ export const homeFeature: ConsoleFeature = async (app, { requireRole, audit }) =
 
   app.put(
     '/home/banners',
-    { preHandler: editor, attachValidation: true, schema: { body: Type.Array(ConsoleBanner), response: answers } },
+    { preHandler: editor, attachValidation: true, bodyLimit: LIST_BODY_LIMIT, schema: { body: Type.Array(ConsoleBanner), response: answers } },
     saveList('banners', (list: ConsoleBanner[]) =>
       checkEntries(
         list.map((banner) => ({ id: banner.id, title: banner.title, picture: banner.image, pageTitle: banner.pageTitle, pageBody: banner.pageBody })),
