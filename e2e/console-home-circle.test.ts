@@ -186,6 +186,7 @@ describe('the console dressing the home screen', () => {
     await topics.getByRole('button', { name: '添加专题' }).click()
     await topics.getByRole('button', { name: '保存专题' }).click()
     await expect.poll(() => topics.getByRole('alert').textContent()).toBe(`第${before.length + 1}个专题的名称不能为空`)
+    await expectAccessible(desk, '首页 · 专题表单')
     expect(await topicNames(phone)).toEqual(before)
   })
 })
