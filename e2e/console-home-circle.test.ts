@@ -114,6 +114,38 @@ describe('the console moderating the circle', () => {
   })
 })
 
+describe('an admin clearing pictures', () => {
+  it("deletes a hidden post's pictures from storage after asking, and the post can no longer be restored", async () => {
+    const { page: phone } = await browser.newSession()
+    const desk = await consoleAs(phone, 'admin')
+    await desk.goto(`${consoleUrl}circle`)
+    const withPictures = desk
+      .locator('.post')
+      .filter({ has: desk.locator('.post__pictures') })
+      .first()
+    await expect.poll(() => withPictures.count()).toBe(1)
+    // Held by its id: once its pictures go, the post no longer matches the filter that found it.
+    const card = desk.locator(`[data-post="${await withPictures.getAttribute('data-post')}"]`)
+    const pictures = await card.locator('.post__pictures a').evaluateAll((links) => links.map((link) => (link as HTMLAnchorElement).href))
+    expect(pictures.length).toBeGreaterThan(0)
+    expect(await card.getByRole('button', { name: /清除图片/ }).count()).toBe(0)
+
+    await card.getByRole('button', { name: /^隐藏/ }).click()
+    await desk.getByRole('dialog', { name: '隐藏这条帖子？' }).getByRole('button', { name: '隐藏' }).click()
+    await card.getByRole('button', { name: /清除图片/ }).click()
+    const dialog = desk.getByRole('dialog', { name: '清除这条帖子的图片？' })
+    await dialog.getByRole('button', { name: '取消' }).click()
+    expect((await fetch(pictures[0]!)).status).toBe(200)
+
+    await card.getByRole('button', { name: /清除图片/ }).click()
+    await dialog.getByRole('button', { name: '清除图片' }).click()
+    await expect.poll(() => card.locator('.post__state').allTextContents()).toEqual(['已隐藏', '图片已清除'])
+    expect(await card.locator('.post__pictures').count()).toBe(0)
+    expect(await card.getByRole('button').count()).toBe(0)
+    for (const picture of pictures) expect((await fetch(picture)).status).toBe(404)
+  })
+})
+
 describe('the console dressing the home screen', () => {
   it('moves a topic down by keyboard, saves, and the phone home shows the new order', async () => {
     const { page: phone } = await browser.newSession()
