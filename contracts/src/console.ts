@@ -109,10 +109,26 @@ export type ArticlePreview = Static<typeof ArticlePreview>
 export const UploadedPicture = Type.Object({ path: Type.String(), url: Type.String(), width: Type.Integer(), height: Type.Integer() })
 export type UploadedPicture = Static<typeof UploadedPicture>
 
-/** The home screen as the console edits it; list order is the app's order. */
-export const ConsoleTopic = Type.Object({ name: Type.String(), icon: Type.String(), pageTitle: Type.String(), pageBody: Type.String() })
+/**
+ * The home screen as the console edits it; list order is the app's order.
+ * `id` names a stored entry, which keeps its page's address when it is
+ * edited or moved; an entry sent without one is new.
+ */
+export const ConsoleTopic = Type.Object({
+  id: Type.Optional(Type.Integer()),
+  name: Type.String(),
+  icon: Type.String(),
+  pageTitle: Type.String(),
+  pageBody: Type.String(),
+})
 export type ConsoleTopic = Static<typeof ConsoleTopic>
-export const ConsoleBanner = Type.Object({ title: Type.String(), image: Type.String(), pageTitle: Type.String(), pageBody: Type.String() })
+export const ConsoleBanner = Type.Object({
+  id: Type.Optional(Type.Integer()),
+  title: Type.String(),
+  image: Type.String(),
+  pageTitle: Type.String(),
+  pageBody: Type.String(),
+})
 export type ConsoleBanner = Static<typeof ConsoleBanner>
 export const ConsoleTab = Type.Object({ name: Type.String(), icon: Type.String(), chosenIcon: Type.String() })
 export type ConsoleTab = Static<typeof ConsoleTab>
@@ -120,6 +136,10 @@ export type ConsoleTab = Static<typeof ConsoleTab>
 /** GET /home; PUT /home/topics, /home/banners (the whole ordered list), PUT /home/tab. */
 export const ConsoleHome = Type.Object({ topics: Type.Array(ConsoleTopic), banners: Type.Array(ConsoleBanner), tab: Type.Union([ConsoleTab, Type.Null()]) })
 export type ConsoleHome = Static<typeof ConsoleHome>
+
+/** GET /home/preview: the app's address, drawn in a phone frame beside the editor, and where the content role serves picture paths. */
+export const HomePreview = Type.Object({ url: Type.String(), pictureBase: Type.String() })
+export type HomePreview = Static<typeof HomePreview>
 
 /** A circle post as moderators see it: GET /posts?before=ID (newest first, 20 a page). POST /posts/:id/hide, /restore; POST /posts/:id/purge (admin, hidden posts only) deletes its pictures. */
 export const ModeratedPost = Type.Object({

@@ -26,6 +26,7 @@ const UPSERT = `INSERT INTO storage_objects (object_key, file_name, content_type
 const INSERT = `INSERT INTO storage_objects (object_key, file_name, content_type, size, etag, updated_at)
   VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (object_key) DO NOTHING`
 const FILE_NAMES = 'SELECT file_name FROM storage_objects'
+const DELETE = 'DELETE FROM storage_objects WHERE object_key = ? RETURNING file_name'
 
 const values = (object: StoredObject) => [object.key, object.fileName, object.contentType, object.size, object.etag, object.updatedAt]
 
@@ -59,4 +60,11 @@ export async function insertObject(db: Queryable, object: StoredObject): Promise
 
 export async function objectFileNames(db: Queryable): Promise<Set<string>> {
   return new Set((await db.all<{ file_name: string }>(FILE_NAMES)).map((row) => row.file_name))
+}
+
+/** Forgets the object under `key`; answers its file's name, or undefined when there was none. */
+export async function deleteObject(db: Queryable, key: string): Promise<string | undefined> {
+  if (!storable(key)) return undefined
+  const row = await db.get<{ file_name: string }>(DELETE, [key])
+  return row?.file_name
 }
