@@ -43,6 +43,13 @@ async function transpile(esbuild, files, outbase, outdir) {
     logLevel: 'silent',
   })
   for (const output of result.outputFiles) writeIfChanged(output.path, output.text)
+  // A source removed since takes its file along, so nothing runs here that the sources no longer hold.
+  const made = new Set(result.outputFiles.map((output) => output.path))
+  for (const entry of fs.readdirSync(outdir, { recursive: true, withFileTypes: true })) {
+    const full = path.join(entry.parentPath, entry.name)
+    if (entry.isFile() && entry.name.endsWith('.js') && !made.has(full) && !path.relative(outdir, full).startsWith('node_modules'))
+      fs.rmSync(full, { force: true })
+  }
 }
 
 /** The contracts as the compiled servers import them: by name, found in the build's own node_modules before the workspace link. */

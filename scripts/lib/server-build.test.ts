@@ -90,6 +90,17 @@ describe("the embedded start's build of the servers", () => {
     expect(run(await startBuild(root))).toBe(said)
   })
 
+  it('drops the file of a source removed since', async () => {
+    write('server/src/old.ts', 'export const old = 1\n')
+    await startBuild(root)
+    expect(fs.existsSync(built('old.js'))).toBe(true)
+    fs.rmSync(path.join(root, 'server/src/old.ts'))
+    // A removal changes no file's time but the folder's.
+    write('server/src/main.ts', `${fs.readFileSync(path.join(root, 'server/src/main.ts'), 'utf8')}// changed\n`)
+    expect(run(await startBuild(root))).toBe('你好 SEED')
+    expect(fs.existsSync(built('old.js'))).toBe(false)
+  })
+
   it('refuses a source that does not compile, naming it', async () => {
     write('server/src/shout.ts', 'export const shout = (text: string => text\n')
     await expect(startBuild(root)).rejects.toThrow(/shout\.ts/)
