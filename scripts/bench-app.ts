@@ -162,7 +162,7 @@ try {
   console.log(`  launch and home screens' code as fetched on demand, idle fetching held back: gzip ${kb(needed.gzip)} in ${needed.names.length} files`)
   console.log(`    ${needed.names.join(' ')}`)
   console.log(`  every screen's code together: gzip ${kb(all.gzip)}, raw ${kb(all.raw)}`)
-  printPrecache(await precacheAfterFirstVisit(browser, system.appUrl), everyCopyList(system.appDir))
+  printPrecache(await precacheAfterFirstVisit(browser, system.appUrl, system.appDir), everyCopyList(system.appDir))
 
   const paints = await homePaints(browser, system.appUrl)
   console.log(`home screen in Chromium, CPU slowed ${CPU_SLOWDOWN}x, median of ${RUNS} loads`)
