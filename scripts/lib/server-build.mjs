@@ -3,7 +3,8 @@
 // Node then loads the files as they are, where tsx's loader, which transforms
 // and hands over every module it sees, took most of a warm start. The files
 // are made by esbuild, as tsx makes them, one for one with the sources, so the
-// servers find their migrations, seed and app from there as from src/.
+// servers find their migrations, seed and app from there as from src/; the
+// contracts, which read no file of their own, are bundled with TypeBox.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -30,12 +31,14 @@ function writeIfChanged(file, text) {
   fs.renameSync(partial, file)
 }
 
-async function transpile(esbuild, files, outbase, outdir) {
+/** Each file of `files` as JavaScript in `outdir`; `bundle` takes in what they import from packages, shared code split into chunks. */
+async function transpile(esbuild, files, outbase, outdir, bundle = false) {
   const result = await esbuild.build({
     entryPoints: files,
     outbase,
     outdir,
-    bundle: false,
+    bundle,
+    splitting: bundle,
     write: false,
     format: 'esm',
     platform: 'node',
@@ -52,12 +55,23 @@ async function transpile(esbuild, files, outbase, outdir) {
   }
 }
 
+const readContracts = (root) => JSON.parse(fs.readFileSync(path.join(root, 'contracts', 'package.json'), 'utf8'))
+
 /** The contracts as the compiled servers import them: by name, found in the build's own node_modules before the workspace link. */
-function contractsPackage(root) {
-  const contracts = JSON.parse(fs.readFileSync(path.join(root, 'contracts', 'package.json'), 'utf8'))
+function contractsPackage(contracts) {
   const compiled = (entry) => entry.replace(/^(\.\/)?src\//, './').replace(/\.ts$/, '.js')
   const exportsMap = Object.fromEntries(Object.entries(contracts.exports).map(([name, entry]) => [name, compiled(entry)]))
   return `${JSON.stringify({ name: contracts.name, version: contracts.version, private: true, type: 'module', main: compiled(contracts.main), exports: exportsMap }, null, 2)}\n`
+}
+
+/** The installed packages the contracts take in, whose version decides the build too. */
+function contractPackages(root, contracts) {
+  return Object.keys(contracts.dependencies ?? {}).flatMap((name) =>
+    [path.join(root, 'contracts'), root]
+      .map((dir) => path.join(dir, 'node_modules', name, 'package.json'))
+      .filter((file) => fs.existsSync(file))
+      .slice(0, 1),
+  )
 }
 
 /**
@@ -66,16 +80,19 @@ function contractsPackage(root) {
  */
 export async function startBuild(root) {
   const out = path.join(root, 'server', START_BUILD)
-  const sources = [...serverSources(root), fileURLToPath(import.meta.url)]
+  const contracts = readContracts(root)
+  const sources = [...serverSources(root), ...contractPackages(root, contracts), fileURLToPath(import.meta.url)]
   const stamp = readStamp(out)
   if (stamp && typeof stamp.builtAt === 'number' && stamp.builtAt >= newestChange(sources)) return out
   // Taken before reading: a source changed while this runs makes the next start build again.
   const builtAt = Date.now()
   const esbuild = await import('esbuild')
   await transpile(esbuild, sourceFiles(path.join(root, 'server', 'src')), path.join(root, 'server', 'src'), out)
+  // Bundled with TypeBox, whose seven hundred modules took Node longer to find and link than all the rest of a start's own.
   const contractsOut = path.join(out, 'node_modules', '@wendaro', 'contracts')
-  await transpile(esbuild, sourceFiles(path.join(root, 'contracts', 'src')), path.join(root, 'contracts', 'src'), contractsOut)
-  writeIfChanged(path.join(contractsOut, 'package.json'), contractsPackage(root))
+  const entries = [...new Set([contracts.main, ...Object.values(contracts.exports)].map((entry) => path.join(root, 'contracts', entry)))]
+  await transpile(esbuild, entries, path.join(root, 'contracts', 'src'), contractsOut, true)
+  writeIfChanged(path.join(contractsOut, 'package.json'), contractsPackage(contracts))
   writeStamp(out, { builtAt })
   return out
 }

@@ -24,8 +24,13 @@ const age = (file: string, seconds: number) => {
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-start-build-'))
-  write('contracts/package.json', JSON.stringify({ name: '@wendaro/contracts', version: '1.0.0', main: 'src/index.ts', exports: { '.': './src/index.ts' } }))
-  write('contracts/src/index.ts', "export const greeting: string = '你好'\n")
+  write(
+    'contracts/package.json',
+    JSON.stringify({ name: '@wendaro/contracts', version: '1.0.0', main: 'src/index.ts', exports: { '.': './src/index.ts' }, dependencies: { tone: '1.0.0' } }),
+  )
+  write('contracts/src/index.ts', "import { tone } from 'tone'\nexport const greeting: string = tone('你好')\n")
+  write('node_modules/tone/package.json', JSON.stringify({ name: 'tone', version: '1.0.0', type: 'module', exports: './index.js' }))
+  write('node_modules/tone/index.js', 'export const tone = (text) => text\n')
   write('server/package.json', JSON.stringify({ type: 'module' }))
   write('server/seed/note.txt', 'seed')
   write(
@@ -44,7 +49,16 @@ beforeEach(() => {
   write('server/src/note.ts', 'export type Note = string\n')
   write('server/src/shout.ts', 'export const shout = (text: string): string => text.toUpperCase()\n')
   write('server/src/shout.test.ts', "import { shout } from './shout.js'\nshout('')\n")
-  for (const file of ['contracts/src/index.ts', 'server/src/main.ts', 'server/src/note.ts', 'server/src/shout.ts', 'server/src/shout.test.ts']) age(file, 60)
+  for (const file of [
+    'node_modules/tone/package.json',
+    'node_modules/tone/index.js',
+    'contracts/src/index.ts',
+    'server/src/main.ts',
+    'server/src/note.ts',
+    'server/src/shout.ts',
+    'server/src/shout.test.ts',
+  ])
+    age(file, 60)
 })
 
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }))
@@ -81,12 +95,21 @@ describe("the embedded start's build of the servers", () => {
   })
 
   it.each([
-    ['a server source', 'server/src/shout.ts', 'export const shout = (text: string): string => `${text}!`\n', '你好 seed!'],
-    ['a contract', 'contracts/src/index.ts', "export const greeting: string = '再见'\n", '再见 SEED'],
-  ])('is made again after %s changes', async (_what, file, text, said) => {
+    ['a server source', { 'server/src/shout.ts': 'export const shout = (text: string): string => `${text}!`\n' }, '你好 seed!'],
+    ['a contract', { 'contracts/src/index.ts': "export const greeting: string = '再见'\n" }, '再见 SEED'],
+    // Taken into the contracts' own file: a new version of the package must make it again.
+    [
+      'a package the contracts take in',
+      {
+        'node_modules/tone/index.js': 'export const tone = (text) => `${text}？`\n',
+        'node_modules/tone/package.json': JSON.stringify({ name: 'tone', version: '1.1.0', type: 'module', exports: './index.js' }),
+      },
+      '你好？ SEED',
+    ],
+  ])('is made again after %s changes', async (_what, files, said) => {
     const out = await startBuild(root)
     expect(run(out)).toBe('你好 SEED')
-    write(file, text)
+    for (const [file, text] of Object.entries(files)) write(file, text)
     expect(run(await startBuild(root))).toBe(said)
   })
 
