@@ -29,6 +29,12 @@ beforeEach(() => {
     JSON.stringify({ name: '@wendaro/contracts', version: '1.0.0', main: 'src/index.ts', exports: { '.': './src/index.ts' }, dependencies: { tone: '1.0.0' } }),
   )
   write('contracts/src/index.ts', "import { tone } from 'tone'\nexport const greeting: string = tone('你好')\n")
+  // Linked as npm links the workspaces.
+  fs.mkdirSync(path.join(root, 'node_modules', '@wendaro'), { recursive: true })
+  fs.symlinkSync('../../contracts', path.join(root, 'node_modules', '@wendaro', 'contracts'))
+  fs.symlinkSync('../../words', path.join(root, 'node_modules', '@wendaro', 'words'))
+  write('words/package.json', JSON.stringify({ name: '@wendaro/words', version: '1.0.0', type: 'module', exports: { './seed': './src/seed.ts' } }))
+  write('words/src/seed.ts', "export const seedFile: string = 'note.txt'\n")
   write('node_modules/tone/package.json', JSON.stringify({ name: 'tone', version: '1.0.0', type: 'module', exports: './index.js' }))
   write('node_modules/tone/index.js', 'export const tone = (text) => text\n')
   write('server/package.json', JSON.stringify({ type: 'module' }))
@@ -39,9 +45,10 @@ beforeEach(() => {
       "import fs from 'node:fs'",
       "import path from 'node:path'",
       "import { greeting } from '@wendaro/contracts'",
+      "import { seedFile } from '@wendaro/words/seed'",
       "import type { Note } from './note.js'",
       "import { shout } from './shout.js'",
-      "const note: Note = fs.readFileSync(path.join(import.meta.dirname, '..', 'seed', 'note.txt'), 'utf8')",
+      "const note: Note = fs.readFileSync(path.join(import.meta.dirname, '..', 'seed', seedFile), 'utf8')",
       'export const said = shout(`${greeting} ${note}`)',
       '',
     ].join('\n'),
@@ -49,16 +56,10 @@ beforeEach(() => {
   write('server/src/note.ts', 'export type Note = string\n')
   write('server/src/shout.ts', 'export const shout = (text: string): string => text.toUpperCase()\n')
   write('server/src/shout.test.ts', "import { shout } from './shout.js'\nshout('')\n")
-  for (const file of [
-    'node_modules/tone/package.json',
-    'node_modules/tone/index.js',
-    'contracts/src/index.ts',
-    'server/src/main.ts',
-    'server/src/note.ts',
-    'server/src/shout.ts',
-    'server/src/shout.test.ts',
-  ])
-    age(file, 60)
+  // Made a minute ago, as sources edited before the first start are: a build begun in the millisecond of a write would count it as newer.
+  for (const entry of fs.readdirSync(root, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile()) age(path.relative(root, path.join(entry.parentPath, entry.name)), 60)
+  }
 })
 
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }))
@@ -74,7 +75,7 @@ const run = (out: string) =>
   ).trim()
 
 describe("the embedded start's build of the servers", () => {
-  it('runs on Node alone, the contracts found by name and the seed from its folder as from src/, tests left out', async () => {
+  it('runs on Node alone, the workspace packages found by name and the seed from its folder as from src/, tests left out', async () => {
     const out = await startBuild(root)
     expect(out).toBe(path.join(root, 'server', START_BUILD))
     expect(run(out)).toBe('你好 SEED')
@@ -97,6 +98,11 @@ describe("the embedded start's build of the servers", () => {
   it.each([
     ['a server source', { 'server/src/shout.ts': 'export const shout = (text: string): string => `${text}!`\n' }, '你好 seed!'],
     ['a contract', { 'contracts/src/index.ts': "export const greeting: string = '再见'\n" }, '再见 SEED'],
+    [
+      'another workspace package the servers import',
+      { 'words/src/seed.ts': "export const seedFile: string = 'other.txt'\n", 'server/seed/other.txt': 'more' },
+      '你好 MORE',
+    ],
     // Taken into the contracts' own file: a new version of the package must make it again.
     [
       'a package the contracts take in',
