@@ -120,6 +120,15 @@ async function bundleWorkspaces(esbuild, root, out, names) {
   return sources
 }
 
+/** The same bundles beside servers another compiler wrote into `out` (the production build's tsc), found by what its files import. */
+export async function bundleWorkspacesOf(root, out) {
+  const texts = fs
+    .readdirSync(out, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.js') && !path.relative(out, entry.parentPath).startsWith('node_modules'))
+    .map((entry) => fs.readFileSync(path.join(entry.parentPath, entry.name), 'utf8'))
+  return bundleWorkspaces(await import('esbuild'), root, out, workspaceImports(texts))
+}
+
 /**
  * The folder of the servers' JavaScript, made from their sources and the
  * workspace packages they import when any of them (or this file) changed
