@@ -9,9 +9,7 @@ import { compression } from 'vite-plugin-compression2'
 import { rpxPlugin } from '../runtime/src/rpx.ts'
 import { appServerPorts } from '../contracts/src/ports.ts'
 import { BUILD_STAMP, inputsDigest, missingForProduction, publicDefaults } from '../scripts/lib/app-build.mjs'
-
-/** Pictures up to this size are the screens' own drawing, precached with their code. */
-const UI_PICTURE_BYTES = 12 * 1024
+import { withPicturesOnce } from './src/sw/pictureList.ts'
 
 /**
  * index.html draws the launch frame itself, so its first paint waits on no
@@ -65,6 +63,21 @@ function buildStamp(): Plugin {
   }
 }
 
+/** Each built picture's source, by which the worker's precache knows a picture's copies for one picture. */
+const pictureSources = new Map<string, string>()
+
+function recordPictureSources(): Plugin {
+  return {
+    name: 'wendaro-picture-sources',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'asset' && file.originalFileNames.length > 0) pictureSources.set(file.fileName, file.originalFileNames[0])
+      }
+    },
+  }
+}
+
 /** The app build's log level, which the worker's own build (a second Vite build) would otherwise not take. */
 let appLogLevel: ResolvedConfig['logLevel'] = 'info'
 
@@ -73,6 +86,7 @@ export default defineConfig({
     rpxPlugin(),
     entryAfterFirstPaint(),
     buildStamp(),
+    recordPictureSources(),
     vue(),
     VitePWA({
       strategies: 'injectManifest',
@@ -80,6 +94,8 @@ export default defineConfig({
       filename: 'sw.ts',
       // src/main.ts registers it, and only in a production build.
       injectRegister: false,
+      // The phone fetches the install icons itself when it installs the app; no screen draws them.
+      includeManifestIcons: false,
       // A quiet app build (the browser tests' own) builds the worker quietly too.
       integration: {
         configureOptions(resolved) {
@@ -113,17 +129,10 @@ export default defineConfig({
       injectManifest: {
         // One classic script: the worker imports nothing at run time, and this way no chunking option is needed.
         rollupFormat: 'iife',
-        // Every screen's code and style, and the small pictures screens are drawn with (icons,
-        // placeholders), so a screen first opened offline is whole; scenes are kept as they are seen.
-        globPatterns: ['**/*.{js,css,html}', 'icons/apple-touch-icon.png', 'assets/*.{png,jpg,jpeg,gif,webp,avif,svg}'],
-        manifestTransforms: [
-          async (entries) => ({
-            manifest: entries.filter(
-              (entry) => !/\.(?:png|jpe?g|gif|webp|avif|svg)$/.test(entry.url) || entry.url.startsWith('icons/') || entry.size <= UI_PICTURE_BYTES,
-            ),
-            warnings: [],
-          }),
-        ],
+        // Every screen's code and style, and the small pictures screens are drawn with (icons, placeholders),
+        // each once, so a screen first opened offline is whole; scenes are kept as they are seen.
+        globPatterns: ['**/*.{js,css,html}', 'assets/*.{png,jpg,jpeg,gif,webp,avif,svg}'],
+        manifestTransforms: [async (entries) => ({ manifest: withPicturesOnce(entries, pictureSources), warnings: [] })],
       },
     }),
     // The app role sends these in place of the file where the browser takes them (brotli first).

@@ -187,6 +187,41 @@ describe('offline: the circle', () => {
   })
 })
 
+describe("offline: the app's own pictures", () => {
+  it('are kept once each, in the format Chromium draws, and a screen first opened offline draws them all', async () => {
+    const session = await browser.newSession({ serviceWorkers: 'allow' })
+    const { page } = session
+    await openApp(page, browser.appUrl(), { clock: false })
+    await skipToHome(page)
+    await workerControls(page)
+    const kept = await cachedAddresses(page, 'wendaro-precache-pictures')
+    const named = (name: string) => kept.filter((url) => new URL(url).pathname.split('/').pop()!.startsWith(`${name}-`)).map((url) => url.split('.').pop())
+    // The logo has AVIF, WebP and PNG copies, a tab icon WebP and PNG: one file each, the first Chromium takes.
+    expect(named('logo')).toEqual(['avif'])
+    expect(named('mine')).toEqual(['webp'])
+    expect(kept.every((url) => /\.(?:avif|webp)$/.test(url))).toBe(true)
+    // Code alone in Workbox's own list: no picture twice, no install icon.
+    const code = await page.evaluate(async () => {
+      const name = (await caches.keys()).find((key) => key.startsWith('workbox-precache'))!
+      return (await (await caches.open(name)).keys()).map((request) => request.url)
+    })
+    expect(code.filter((url) => /\.(?:png|jpe?g|gif|webp|avif|svg)(?:\?|$)/.test(url))).toEqual([])
+
+    const offlineFrom = session.errors.length
+    await reloadOffline(session)
+    await skipToHome(page)
+    await tabItem(page, '我的').tap()
+    await expect.poll(() => screen(page, MINE_ROUTE).count()).toBe(1)
+    // The tab bar names the PNG of its icons; the kept WebP answers for it.
+    const drawn = (selector: string) =>
+      page.locator(selector).evaluateAll((images: HTMLImageElement[]) => images.map((img) => img.complete && img.naturalWidth > 0 && img.currentSrc))
+    await expect.poll(() => drawn(`${routeSelector(MINE_ROUTE)} img`)).not.toContain(false)
+    expect((await drawn(`${routeSelector(MINE_ROUTE)} img`)).length).toBeGreaterThan(4)
+    await expect.poll(() => drawn('.wd-tabbar__item img')).not.toContain(false)
+    forgiveOfflineFailures(session, offlineFrom)
+  })
+})
+
 describe('installable', () => {
   it('names its manifest, whose icons load at the sizes it gives', async () => {
     const { page } = await browser.newSession({ serviceWorkers: 'allow' })

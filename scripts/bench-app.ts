@@ -11,6 +11,7 @@ import { chromiumPath } from '../e2e/support-browser'
 import { startWholeSystem } from '../e2e/whole-system'
 import { benchArticles, CARDS, flingHome, flingPlain, type FlingFigures } from './bench-fling'
 import { lighthouseMedian, type LighthouseFigures } from './bench-lighthouse'
+import { everyCopyList, precacheAfterFirstVisit, printPrecache } from './bench-precache'
 
 const CPU_SLOWDOWN = 4
 const RUNS = 3
@@ -161,6 +162,7 @@ try {
   console.log(`  launch and home screens' code as fetched on demand, idle fetching held back: gzip ${kb(needed.gzip)} in ${needed.names.length} files`)
   console.log(`    ${needed.names.join(' ')}`)
   console.log(`  every screen's code together: gzip ${kb(all.gzip)}, raw ${kb(all.raw)}`)
+  printPrecache(await precacheAfterFirstVisit(browser, system.appUrl, system.appDir), everyCopyList(system.appDir))
 
   const paints = await homePaints(browser, system.appUrl)
   console.log(`home screen in Chromium, CPU slowed ${CPU_SLOWDOWN}x, median of ${RUNS} loads`)

@@ -10,6 +10,7 @@ const steps = [
   ['servers: feed and search', tsx, ['server/bench/content.ts']],
   ['servers: storage memory under concurrent uploads', tsx, ['server/bench/storage.ts']],
   ['app: bundle and home screen', tsx, ['scripts/bench-app.ts']],
+  ['starts: warm npm start beside a bare Fastify process', process.execPath, ['scripts/bench-start.mjs']],
 ]
 let failed = false
 for (const [title, command, args] of steps) {

@@ -14,6 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { inputsDigest, publicDefaults } from './lib/app-build.mjs'
 import { appSources, buildProblem, consoleSources, readStamp, newestChange, serverSources } from './lib/builds.mjs'
 import { busyPorts } from './lib/ports.mjs'
+import { startBuild } from './lib/server-build.mjs'
 import { markServing, otherServers } from './lib/serving.mjs'
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
@@ -46,10 +47,11 @@ if (production) {
 }
 
 async function startEmbedded() {
-  // The servers' own TypeScript, read in this process.
-  await import('tsx')
-  const { loadSettings, PORT_VARS, StartError } = await import('../server/src/settings.ts')
-  const { ensureWeatherKey } = await import('../server/src/weather/key.ts')
+  // The servers' own TypeScript, as JavaScript made again only when it changed, run in this process.
+  const servers = await startBuild(root).catch((error) => refuse(`the servers do not compile: ${error.message}`))
+  const load = (file) => import(pathToFileURL(path.join(servers, file)).href)
+  const { loadSettings, PORT_VARS, StartError } = await load('settings.js')
+  const { ensureWeatherKey } = await load('weather/key.js')
   let settings
   try {
     settings = loadSettings(process.env)
@@ -98,5 +100,5 @@ async function startEmbedded() {
     }
     process.env.WENDARO_CONSOLE_DIR = consoleDist
   }
-  await import('../server/src/main.ts')
+  await load('main.js')
 }

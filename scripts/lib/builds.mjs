@@ -46,7 +46,7 @@ export function consoleSources(root) {
 export function serverSources(root) {
   const server = path.join(root, 'server')
   return [
-    ...['src', 'scripts', 'package.json', 'tsconfig.json', 'tsconfig.build.json', 'tsconfig.contracts.json'].map((name) => path.join(server, name)),
+    ...['src', 'scripts', 'package.json', 'tsconfig.json', 'tsconfig.build.json'].map((name) => path.join(server, name)),
     path.join(root, 'contracts', 'src'),
     path.join(root, 'contracts', 'package.json'),
   ]

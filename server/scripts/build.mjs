@@ -2,7 +2,7 @@
 // Compiles the servers to plain JavaScript in dist/ (or the folder given, which
 // must sit directly in server/: migrations, seed and the built app are found
 // from there as from src/). The contracts workspace is published as
-// TypeScript, so it is compiled too, into dist/node_modules, where Node finds
+// TypeScript, so it is bundled too, into dist/node_modules, where Node finds
 // it before the workspace link; the result runs on Node alone.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -10,6 +10,7 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { writeStamp } from '../../scripts/lib/builds.mjs'
+import { bundleWorkspacesOf } from '../../scripts/lib/server-build.mjs'
 
 const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
 const outDir = path.resolve(serverDir, process.argv[2] ?? 'dist')
@@ -18,7 +19,6 @@ if (path.dirname(outDir) !== serverDir) {
   process.exit(1)
 }
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc')
-const contractsOut = path.join(outDir, 'node_modules', '@wendaro', 'contracts')
 
 function compile(project, out) {
   const result = spawnSync(process.execPath, [tsc, '-p', path.join(serverDir, project), '--outDir', out], { stdio: 'inherit' })
@@ -29,15 +29,9 @@ function compile(project, out) {
 const builtAt = Date.now()
 fs.rmSync(outDir, { recursive: true, force: true })
 compile('tsconfig.build.json', outDir)
-compile('tsconfig.contracts.json', contractsOut)
+// The contracts bundled with TypeBox, as the embedded start has them: its seven hundred modules cost every process's start more than the rest of its own.
+await bundleWorkspacesOf(path.dirname(serverDir), outDir)
 
-const contracts = JSON.parse(fs.readFileSync(path.join(serverDir, '..', 'contracts', 'package.json'), 'utf8'))
-const compiled = (entry) => entry.replace(/^(\.\/)?src\//, './').replace(/\.ts$/, '.js')
-const exportsMap = Object.fromEntries(Object.entries(contracts.exports).map(([name, entry]) => [name, compiled(entry)]))
-fs.writeFileSync(
-  path.join(contractsOut, 'package.json'),
-  `${JSON.stringify({ name: contracts.name, version: contracts.version, private: true, type: 'module', main: compiled(contracts.main), exports: exportsMap, dependencies: contracts.dependencies }, null, 2)}\n`,
-)
 // The production start refuses a build older than its sources by this.
 writeStamp(outDir, { builtAt })
 console.log(`servers built into ${path.relative(process.cwd(), outDir) || '.'}`)

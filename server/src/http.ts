@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import AjvCompiler from '@fastify/ajv-compiler'
 import cors from '@fastify/cors'
 import { storeUnavailable, type Store } from './db/store.js'
 import { docsPlugin } from './docs.js'
@@ -70,6 +71,14 @@ export interface HttpOptions {
   cors?: boolean
 }
 
+/**
+ * One pool of request validators for every role of the process: each Fastify
+ * instance would otherwise make its own Ajv, and compile the meta-schema and
+ * the shared records again, a tenth of a start with six roles. The pool keeps
+ * one Ajv per set of options, and every role uses Fastify's own.
+ */
+const validators = AjvCompiler()
+
 export function createHttp(
   role: Role,
   settings: Pick<Settings, 'logLevel'> & Partial<Pick<Settings, 'corsOrigins' | 'requestLog' | 'metrics' | 'prettyLogs' | 'trustProxy'>>,
@@ -84,6 +93,7 @@ export function createHttp(
     trustProxy: trusts,
     logController: new RequestLog(settings.requestLog ?? true),
     ...TIMEOUTS,
+    schemaController: { compilersFactory: { buildValidator: validators } },
     ...options,
   })
   app.decorate('role', role)

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
+import type { Registry } from 'prom-client'
 import { withinTime, type Store, type StoreFigures } from './db/store.js'
 import type { Role } from './settings.js'
 
@@ -16,7 +16,7 @@ export interface OperationsOptions {
 export const operationsPlugin = fp(
   async (app: FastifyInstance, { role, store, metrics: withMetrics }: OperationsOptions) => {
     readiness(app, role, store)
-    if (withMetrics) metrics(app, role, store)
+    if (withMetrics) await metrics(app, role, store)
   },
   { name: 'wendaro-operations' },
 )
@@ -45,9 +45,11 @@ function readiness(app: FastifyInstance, role: Role, store: Store | undefined): 
 /**
  * `GET /metrics` in Prometheus text: requests by route pattern (never the
  * path itself, which would hold ids and grow without bound), their
- * durations, the process, and the store where the role has one.
+ * durations, the process, and the store where the role has one. The client
+ * is loaded only for a role that serves them, which keeps it out of every start.
  */
-function metrics(app: FastifyInstance, role: Role, store: Store | undefined): void {
+async function metrics(app: FastifyInstance, role: Role, store: Store | undefined): Promise<void> {
+  const { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } = await import('prom-client')
   const registry = new Registry()
   registry.setDefaultLabels({ role })
   collectDefaultMetrics({ register: registry })
@@ -60,7 +62,7 @@ function metrics(app: FastifyInstance, role: Role, store: Store | undefined): vo
     buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     registers: [registry],
   })
-  if (store) storeFigures(registry, store)
+  if (store) storeFigures(registry, store, Gauge)
 
   app.addHook('onResponse', async (request, reply) => {
     const labels = { method: request.method, route: request.routeOptions.url ?? 'unmatched', status: String(reply.statusCode) }
@@ -79,7 +81,7 @@ function metrics(app: FastifyInstance, role: Role, store: Store | undefined): vo
  * closed store has none to give; its figures read 0 and its `open` gauge
  * tells why.
  */
-function storeFigures(registry: Registry, store: Store): void {
+function storeFigures(registry: Registry, store: Store, Gauge: typeof import('prom-client').Gauge): void {
   const figure = (name: string, help: string, read: (figures: StoreFigures) => number | undefined) =>
     new Gauge({
       name,

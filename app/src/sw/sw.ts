@@ -5,6 +5,8 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { registerRoute } from 'workbox-routing'
 import { NetworkFirst, Strategy, type StrategyHandler } from 'workbox-strategies'
 import { loadSettings } from '../common/settings'
+import { isPrecachedPicture } from './pictureList'
+import { createPicturePrecache, decodesInWorker } from './pictures'
 import { markKept, offlineRoutes, worthKeeping, type OfflineKind } from './routes'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_DISABLE_DEV_LOGS?: boolean }
@@ -15,7 +17,18 @@ self.__WB_DISABLE_DEV_LOGS = true
 const settings = loadSettings(import.meta.env, self.location)
 const { kindOf, isAppPage } = offlineRoutes(settings, self.registration.scope)
 
-precacheAndRoute(self.__WB_MANIFEST)
+// Code and the page as Workbox keeps them; each picture once, in the format this browser draws.
+const listed: unknown[] = self.__WB_MANIFEST
+precacheAndRoute(listed.filter((entry) => !isPrecachedPicture(entry)) as typeof self.__WB_MANIFEST)
+const pictures = createPicturePrecache({
+  pictures: listed.filter(isPrecachedPicture),
+  base: self.location.href,
+  caches: self.caches,
+  fetch: (request) => fetch(request),
+  decodes: decodesInWorker,
+})
+self.addEventListener('install', (event) => event.waitUntil(pictures.install()))
+self.addEventListener('activate', (event) => event.waitUntil(pictures.activate()))
 cleanupOutdatedCaches()
 // Screens live in the one page: every navigation to the app is its shell.
 registerRoute(({ request, url }) => request.mode === 'navigate' && isAppPage(url), createHandlerBoundToURL('index.html'))
@@ -79,6 +92,11 @@ const strategies: Record<OfflineKind, Strategy> = {
   }),
 }
 
+// A precached picture answers for every format of it; one not kept (too large in this browser's format) is kept once seen.
+registerRoute(
+  ({ url }) => pictures.has(url),
+  async ({ request, event }) => (await pictures.match(new URL(request.url))) ?? strategies.pictures.handle({ request, event }),
+)
 for (const kind of Object.keys(strategies) as OfflineKind[]) {
   registerRoute(({ url }) => kindOf(url) === kind, strategies[kind])
 }

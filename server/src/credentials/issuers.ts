@@ -1,5 +1,3 @@
-import StsModule, { AssumeRoleRequest } from '@alicloud/sts20150401'
-import { Config } from '@alicloud/openapi-client'
 import type { Context } from '../context.js'
 import { StartError } from '../settings.js'
 import { issueCredentials, type TemporaryCredentials } from '../storage/credentials.js'
@@ -8,9 +6,6 @@ import type { StorageSettings } from '../storage/settings.js'
 import type { CredentialSettings } from './settings.js'
 
 export type CredentialIssuer = () => Promise<TemporaryCredentials>
-
-// The package is CommonJS with `exports.default`; under Node's ESM loader the class sits one level down.
-const StsClient = (StsModule as unknown as { default?: typeof StsModule }).default ?? StsModule
 
 /** The vendor accepts 900 to 3600 seconds for a role session. */
 export function clampDuration(seconds: number): number {
@@ -25,11 +20,15 @@ export function localIssuer(ctx: Context, storage: Pick<StorageSettings, 'sealKe
   return () => issueCredentials(ctx, storage, durationSeconds, policy)
 }
 
-export function aliyunIssuer(settings: CredentialSettings): CredentialIssuer {
+/** The vendor's SDK is loaded only in this mode: its module tree took a tenth of every start. */
+export async function aliyunIssuer(settings: CredentialSettings): Promise<CredentialIssuer> {
   const { aliyun } = settings
   const missing = (['accessKeyId', 'accessKeySecret', 'roleArn', 'bucket'] as const).filter((name) => aliyun[name] === '')
   if (missing.length > 0) throw new StartError(`WENDARO_STS_MODE=aliyun needs ${missing.map((name) => SETTING_NAMES[name]).join(', ')}`)
   const { protocol, host } = parseEndpoint(aliyun.endpoint)
+  const [{ default: StsModule, AssumeRoleRequest }, { Config }] = await Promise.all([import('@alicloud/sts20150401'), import('@alicloud/openapi-client')])
+  // The package is CommonJS with `exports.default`; under Node's ESM loader the class sits one level down.
+  const StsClient = (StsModule as unknown as { default?: typeof StsModule }).default ?? StsModule
   const client = new StsClient(
     new Config({
       accessKeyId: aliyun.accessKeyId,

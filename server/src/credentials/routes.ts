@@ -18,7 +18,7 @@ const MINUTE = 60_000
 
 /** Temporary upload credentials: issued by the storage stand-in, or by the vendor's STS in production. */
 export async function credentialsPlugin(app: FastifyInstance, { credentials, storage }: CredentialsPluginOptions): Promise<void> {
-  const issue = credentials.mode === 'aliyun' ? aliyunIssuer(credentials) : localIssuer(app.system, storage, credentials.durationSeconds)
+  const issue = credentials.mode === 'aliyun' ? await aliyunIssuer(credentials) : localIssuer(app.system, storage, credentials.durationSeconds)
   // Counted in the store, so every instance of the role holds a client to the same limit.
   await app.register(rateLimit, {
     max: credentials.rateLimitPerMinute,

@@ -1,6 +1,5 @@
 import path from 'node:path'
 import { migrate } from './migrate.js'
-import { openPostgres } from './postgres.js'
 import { openSqlite } from './sqlite.js'
 import { DEFAULT_STORE_TIMEOUT_MS, type Store } from './store.js'
 
@@ -30,7 +29,11 @@ export interface StoreOptions {
 
 /** Opens the store and brings its tables up to date. */
 export async function openStore(address: StoreAddress, { timeoutMs = DEFAULT_STORE_TIMEOUT_MS }: StoreOptions = {}): Promise<Store> {
-  const store = address.engine === 'sqlite' ? openSqlite(address.file, { busyTimeoutMs: timeoutMs }) : await openPostgres(address.url, { timeoutMs })
+  // The PostgreSQL client is loaded only for a store there, which keeps it out of every start on SQLite.
+  const store =
+    address.engine === 'sqlite'
+      ? openSqlite(address.file, { busyTimeoutMs: timeoutMs })
+      : await (await import('./postgres.js')).openPostgres(address.url, { timeoutMs })
   try {
     await migrate(store)
   } catch (error) {
