@@ -1,12 +1,11 @@
 import type { ArticleFields } from '@wendaro/contracts/console'
 import { picturePath } from '../content/routes.js'
-import { pictureAddress, rewriteSeedPictures } from '../content/addresses.js'
+import { isWebAddress, pictureAddress, rewriteSeedPictures } from '../content/addresses.js'
 import { sanitizeArticleHtml } from '../content/sanitize.js'
 import type { ArticleContent } from './articleStore.js'
 
 export const TITLE_MAX = 100
 export const AUTHOR_MAX = 50
-export const URL_MAX = 2000
 export const BODY_MAX = 500_000
 export const COVER_MAX = 300
 
@@ -15,17 +14,6 @@ export class FieldError extends Error {}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : ''
-}
-
-/** An address a reader's web view may open: http or https, nothing around it. */
-export function isWebAddress(value: string): boolean {
-  if (value.length > URL_MAX || /\s/.test(value)) return false
-  try {
-    const url = new URL(value)
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== ''
-  } catch {
-    return false
-  }
 }
 
 /**

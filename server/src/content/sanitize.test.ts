@@ -2,9 +2,17 @@ import { JSDOM } from 'jsdom'
 import { describe, expect, it } from 'vitest'
 import { sanitizeArticleHtml } from './sanitize.js'
 
+interface Found {
+  getAttribute(name: string): string | null
+}
+interface Host {
+  innerHTML: string
+  querySelector(selector: string): Found | null
+}
+
 /** The saved body as a browser would build it. */
 const saved = (html: string) => {
-  const { document } = new JSDOM('').window as unknown as { document: Document }
+  const { document } = new JSDOM('').window as unknown as { document: { createElement(tag: string): Host } }
   const host = document.createElement('div')
   host.innerHTML = sanitizeArticleHtml(html)
   return host
