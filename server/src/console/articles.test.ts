@@ -194,6 +194,19 @@ describe('console articles', () => {
   })
 })
 
+describe('the browser tests’ clock', () => {
+  it('publishes what is due at the time given, when the setting is on, and is not there otherwise', async () => {
+    harness = await startFeature(articlesFeature, () => clock, { articles: { testClock: true } })
+    const made = await create()
+    await send('POST', `/articles/${made.id}/publish`, { at: '2027-01-04T09:00:00+08:00' })
+    expect(await send('POST', '/testing/publish-due', { at: '2027-01-04T09:00:00+08:00' })).toEqual({ status: 200, body: { published: [made.id] } })
+    expect((await readers().byId(made.id))!.created_at).toBe('2027-01-04T09:00:00+08:00')
+    await harness.close()
+    await start()
+    expect((await send('POST', '/testing/publish-due', { at: '2027-01-04T09:00:00+08:00' })).status).toBe(404)
+  })
+})
+
 describe('the console articles migration', () => {
   it('copies the articles already published, as published, keeping their ids and times', async () => {
     const { ctx } = await start()
