@@ -1,3 +1,4 @@
+/// <reference path="../jsdom.d.ts" />
 import DOMPurify from 'dompurify'
 import { JSDOM } from 'jsdom'
 import { createSanitizer } from '@wendaro/contracts/sanitize'
