@@ -1,4 +1,3 @@
-/// <reference path="../jsdom.d.ts" />
 import DOMPurify from 'dompurify'
 import { JSDOM } from 'jsdom'
 import { createSanitizer } from '@wendaro/contracts/sanitize'
