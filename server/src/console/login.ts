@@ -1,10 +1,11 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
 import { ConsoleSession, LoginRequest, type OperatorRole } from '@wendaro/contracts/console'
 import type { Context } from '../context.js'
 import { rateLimits } from '../rateLimits.js'
 import { seal, unseal } from '../storage/sealing.js'
-import { checkOrigin, ConsoleRefusal, readSession, SESSION_COOKIE, SESSION_COOKIE_SECONDS, sessionCookie } from './access.js'
+import { checkOrigin, ConsoleRefusal, readSession, SESSION_COOKIE, sessionCookie } from './access.js'
 import { auditStore } from './auditStore.js'
 import { LOCK_MS, loginFailures } from './loginFailures.js'
 import { nameKey, operatorRepository, publicOperator, type OperatorRow } from './operators.js'
@@ -41,14 +42,15 @@ export async function loginRoutes(app: FastifyInstance, { ctx, key, loginClientL
   const audit = auditStore(ctx.db)
   const limits = rateLimits(ctx.db)
 
-  const failed = async (request: FastifyRequest, name: string, reason: string, operatorId: number | null) => {
-    await audit.record({ at: ctx.now(), operatorId, operator: name.slice(0, 64), kind: 'login-failed', target: 'login', after: { reason, ip: request.ip } })
+  const failed = async (request: FastifyRequest, name: string, reason: string, operatorId: number | null, locked = false) => {
+    const after = { reason, ...(locked ? { locked: true } : {}), ip: request.ip }
+    await audit.record({ at: ctx.now(), operatorId, operator: name.slice(0, 64), kind: 'login-failed', target: 'login', after })
   }
 
   /** Counts a failure of the name; the fifth in a row locks it, and the answer then says so. */
   const refuseWrong = async (request: FastifyRequest, name: string, reason: string, operatorId: number | null, extra: Record<string, unknown> = {}) => {
     const locked = await failures.fail(nameKey(name), ctx.now())
-    await failed(request, name, locked ? `${reason}, locked` : reason, operatorId)
+    await failed(request, name, reason, operatorId, locked)
     if (locked) return new ConsoleRefusal(429, LOGIN_MESSAGES.locked)
     return new ConsoleRefusal(401, reason === 'wrong-code' ? LOGIN_MESSAGES.codeWrong : LOGIN_MESSAGES.wrong, extra)
   }
@@ -105,7 +107,7 @@ export async function loginRoutes(app: FastifyInstance, { ctx, key, loginClientL
       if (!client.admitted) throw new ConsoleRefusal(429, LOGIN_MESSAGES.busy)
       // Locked names answer so before any password is looked at, so a lock cannot be used to test passwords.
       if (await failures.lockedUntil(nameKey(name), now)) {
-        await failed(request, name, 'locked', null)
+        await failed(request, name, 'locked', null, true)
         throw new ConsoleRefusal(429, LOGIN_MESSAGES.locked)
       }
       const operator = await operators.byName(name)
@@ -126,13 +128,14 @@ export async function loginRoutes(app: FastifyInstance, { ctx, key, loginClientL
         await auditStore(tx).record({ at: now, operatorId: operator.id, operator: operator.name, kind: 'login', target: 'login', after: { ip: request.ip } })
       })
       await consoleSessionRepository(ctx.db).pruneIdle(now)
-      reply.setCookie(...sessionCookie(request, id, SESSION_COOKIE_SECONDS))
+      await failures.prune(now)
+      reply.setCookie(...sessionCookie(request, id))
       return { operator: publicOperator({ ...operator, lastLoginAt: now }), csrfToken }
     },
   )
 
   // No session is an answer, not a refusal: the page asks this first on every visit, logged in or not.
-  app.get('/session', { schema: { response: { 200: ConsoleSession } } }, async (request, reply) => {
+  app.get('/session', { schema: { response: { 200: ConsoleSession, 204: Type.Null() } } }, async (request, reply) => {
     const session = await readSession(ctx, request)
     const operator = session && (await operators.byId(session.operatorId))
     if (!session || !operator) return reply.status(204).send()
