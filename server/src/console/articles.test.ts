@@ -53,6 +53,7 @@ describe('console articles', () => {
     expect((await list('q=鼓浪屿')).items.map((item) => item.title)).toEqual(['鼓浪屿慢行一日'])
     expect((await list('q=NIGHT')).total).toBe(1)
     expect((await list('q=100%25')).total).toBe(0)
+    expect((await list('q=_')).total).toBe(0)
     expect((await list('kind=web')).items.map((item) => item.kind)).toEqual(['web'])
     expect((await list('state=draft')).total).toBe(2)
     expect((await list('state=published')).total).toBe(0)
