@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createArticleRepository } from '../content/articles.js'
+import { startContent } from '../content/test-fixture.js'
 import { createTestContext, type TestContext } from '../testing.js'
 import { createConsoleArticles } from './articleStore.js'
 import { schedulesChanged, startPublisher, type Publisher } from './publisher.js'
 
 const quiet = { info: () => {}, warn: () => {} }
-const content = { title: '定时的文章', author: '编辑部', kind: 'text' as const, body: '<p>到点见。</p>', url: '', cover: '' }
+const scheduled = { title: '定时的文章', author: '编辑部', kind: 'text' as const, body: '<p>到点见。</p>', url: '', cover: '' }
 
 let ctx: TestContext
 const publishers: Publisher[] = []
@@ -15,7 +16,7 @@ afterEach(async () => {
 })
 
 async function schedule(atMs: number): Promise<number> {
-  return createConsoleArticles(ctx.db).insert(content, 'scheduled', atMs, 'editor', 0)
+  return createConsoleArticles(ctx.db).insert(scheduled, 'scheduled', atMs, 'editor', 0)
 }
 const shown = async (id: number) => (await createArticleRepository(ctx.db).byId(id)) !== undefined
 
@@ -40,6 +41,17 @@ describe('the scheduled-article publisher', () => {
     publishers.push(startPublisher(ctx, quiet, 60_000))
     await expect.poll(() => shown(first)).toBe(true)
     expect(await shown(later)).toBe(false)
+  })
+
+  it('runs in the content role, which puts out at its start what came due while no process ran', async () => {
+    const content = await startContent([])
+    try {
+      const id = await createConsoleArticles(content.ctx.db).insert(scheduled, 'scheduled', Date.now() - 60_000, 'editor', 0)
+      await content.app.ready()
+      await expect.poll(async () => (await content.app.inject({ url: `/api/article?id=${id}` })).json().data?.title).toBe('定时的文章')
+    } finally {
+      await content.close()
+    }
   })
 
   it('lets several processes race for one article, which is published once', async () => {
