@@ -58,12 +58,16 @@ describe('the scheduled-article publisher', () => {
     let clock = 1_000
     ctx = await createTestContext({}, () => clock)
     const id = await schedule(2_000)
-    const racing = [startPublisher(ctx, quiet, 60_000), startPublisher(ctx, quiet, 60_000), startPublisher(ctx, quiet, 60_000)]
+    // Every round that publishes says so: what all of them said is every article they wrote out.
+    const said: number[] = []
+    const log = { info: (record: { articles: number[] }) => said.push(...record.articles), warn: () => {} }
+    const racing = [0, 1, 2].map(() => startPublisher(ctx, log as never, 60_000))
     publishers.push(...racing)
     clock = 2_000
-    const rounds = await Promise.all(racing.map((publisher) => publisher.check()))
-    const after = await Promise.all(racing.map((publisher) => publisher.check()))
-    expect([...rounds, ...after].flat()).toEqual([id])
+    await Promise.all(racing.map((publisher) => publisher.check()))
+    await expect.poll(() => shown(id)).toBe(true)
+    for (const publisher of racing) await publisher.stop()
+    expect(said).toEqual([id])
     expect(await createArticleRepository(ctx.db).count()).toBe(1)
   })
 })
