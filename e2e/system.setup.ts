@@ -22,8 +22,11 @@ const MANY_USERS_ONE_ADDRESS = {
   WENDARO_CONSOLE_LOGIN_CLIENT_LIMIT: '10000',
 }
 
+/** Scheduled articles come out when a test says their time has come, not on the wall clock. */
+const TEST_CLOCK = { WENDARO_CONSOLE_TEST_CLOCK: 'on' }
+
 export default async function setup(project: TestProject) {
-  const system = await startWholeSystem({ env: MANY_USERS_ONE_ADDRESS, console: true })
+  const system = await startWholeSystem({ env: { ...MANY_USERS_ONE_ADDRESS, ...TEST_CLOCK }, console: true })
   project.provide('appUrl', system.appUrl)
   project.provide('consoleUrl', system.consoleUrl!)
   project.provide('ports', system.ports)

@@ -1,5 +1,6 @@
 /**
- * The content role over 100,000 articles: requests per second of feed pages,
+ * The content role over 100,000 articles: requests per second of feed pages
+ * (also while an editor publishes, every publish moving the feed's version),
  * searches and the configuration beside a bare route of the same server, with
  * each logging setting, and the latency of single searches one after another;
  * on SQLite, then on PostgreSQL when a server is named
@@ -50,11 +51,15 @@ const searchUrl = (word: string) => `/api/news?${encodeURIComponent(SEARCH_KEY)}
 // role keeps rendered, so each one is read and rendered afresh.
 const IN_TURN = [{ setupRequest: fileURLToPath(new URL('./inTurn.cjs', import.meta.url)) }]
 
-const LOAD_CASES: Array<{ name: string; url: string; headers?: Record<string, string>; requests?: typeof IN_TURN }> = [
+/** How often the editor of the publishing case puts out an article: each one moves the feed's version, so page 1 is rendered again. */
+const PUBLISH_EVERY_MS = 200
+
+const LOAD_CASES: Array<{ name: string; url: string; headers?: Record<string, string>; requests?: typeof IN_TURN; publishing?: boolean }> = [
   { name: 'bare route', url: '/bare' },
   { name: 'feed page 1, rendered before', url: '/api/news?page=1' },
   { name: 'feed page 1, rendered before, gzip', url: '/api/news?page=1', headers: { 'accept-encoding': 'gzip' } },
   { name: 'feed page 1, rendered before, br', url: '/api/news?page=1', headers: { 'accept-encoding': 'br' } },
+  { name: 'feed page 1, editor publishing', url: '/api/news?page=1', publishing: true },
   { name: 'feed pages 1-200 in turn, afresh', url: '/api/news?page=1', requests: IN_TURN },
   { name: 'feed pages 1-200 in turn, afresh, br', url: '/api/news?page=1', headers: { 'accept-encoding': 'br' }, requests: IN_TURN },
   { name: 'feed pages 8801-9000 in turn, afresh', url: '/api/news?page=8801', requests: IN_TURN },
@@ -88,6 +93,7 @@ const LOGGING = [
 ].filter((logging) => PICKED_REQUEST_LOG === undefined || logging.env.WENDARO_REQUEST_LOG === PICKED_REQUEST_LOG)
 
 type Message = { port: number; articles: number; generatedMs: number }
+type Published = { published: number }
 
 interface EngineRun {
   name: string
@@ -119,7 +125,31 @@ async function serve(): Promise<void> {
   app.get('/bare', async () => ({ ok: true }))
   await app.listen({ host: '127.0.0.1', port: 0 })
   ctx.ports.content = (app.server.address() as { port: number }).port
+  // An editor publishing in the console, as the console role writes: the draft, then publishing it in one transaction.
+  const { createConsoleArticles, showToReaders } = await import('../src/console/articleStore.js')
+  let publishing: NodeJS.Timeout | undefined
+  let published = 0
+  const publishOne = async () => {
+    const nowMs = Date.now()
+    await ctx.db.transaction(async (tx) => {
+      const store = createConsoleArticles(tx)
+      const fields = { title: `编辑部新发布的第${published + 1}篇`, author: '编辑部', kind: 'text' as const, body: '<p>刚刚发布。</p>', url: '', cover: '' }
+      const id = await store.insert(fields, 'published', nowMs, 'bench', nowMs)
+      await showToReaders(tx, (await store.byId(id))!, nowMs)
+    })
+    published += 1
+  }
   process.on('message', async (message: string) => {
+    if (message === 'publish') {
+      published = 0
+      publishing = setInterval(() => void publishOne(), PUBLISH_EVERY_MS)
+      return
+    }
+    if (message === 'quiet') {
+      clearInterval(publishing)
+      process.send!({ published })
+      return
+    }
     if (message !== 'stop') return
     await app.close()
     await ctx.db.close()
@@ -186,13 +216,20 @@ async function measureRole(engine: EngineRun, logging: (typeof LOGGING)[number],
     )
     const run = (url: string, headers?: Record<string, string>, requests?: typeof IN_TURN) =>
       autocannon({ url: origin + url, headers, requests, duration: SECONDS, connections: CONNECTIONS, workers: WORKERS })
-    for (const { name, url, headers, requests } of cases) {
+    for (const { name, url, headers, requests, publishing } of cases) {
       const bare = await run(bareCase.url)
+      if (publishing) child.send('publish')
       const result = await run(url, headers, requests)
+      let label = name
+      if (publishing) {
+        const answer = new Promise<Published>((resolve) => child.once('message', resolve))
+        child.send('quiet')
+        label = `${name} (${(await answer).published} out)`
+      }
       const share = `${Math.round((result.requests.average / bare.requests.average) * 100)} %`
       const failed = result.non2xx + result.errors + result.timeouts + bare.non2xx + bare.errors + bare.timeouts
       console.log(
-        `${name.padEnd(40)}${Math.round(result.requests.average).toString().padStart(10)}${Math.round(bare.requests.average).toString().padStart(12)}` +
+        `${label.padEnd(40)}${Math.round(result.requests.average).toString().padStart(10)}${Math.round(bare.requests.average).toString().padStart(12)}` +
           `${share.padStart(10)}${result.latency.p50.toFixed(1).padStart(9)}${result.latency.p99.toFixed(1).padStart(9)}${bare.latency.p99.toFixed(1).padStart(10)}${failed.toString().padStart(9)}`,
       )
     }

@@ -7,11 +7,25 @@ import { sharedReads } from '../util/sharedReads.js'
 import { createArticleRepository } from './articles.js'
 import { createConfigRepository } from './config.js'
 import { articleRecord, configRecord } from './records.js'
-import { acceptedFormat, CONVERTIBLE, createPictureFormats, originalFormat, PICTURE_FORMATS, THUMBNAIL_WIDTHS } from './pictureFormats.js'
+import { acceptedFormat, CONVERTIBLE, originalFormat, PICTURE_FORMATS, THUMBNAIL_WIDTHS } from './pictureFormats.js'
+import { createPictureLibrary } from './pictureLibrary.js'
 import { createFeedPages, RenderedPage, sendRendered } from './feedPages.js'
 import { ID_RANGE, PAGE_RANGE, readWhole, wholeNumber } from '../numbers.js'
 import { pageSecurityPolicy, renderNotFound, renderPage, type PageContent } from './pages.js'
-import { articleSchema, configSchema, newsSchema, pageSchema, SEARCH_KEY, type ArticleQuery, type NewsQuery, type PageParams } from './schemas.js'
+import {
+  articlePageSchema,
+  articleSchema,
+  configSchema,
+  newsSchema,
+  pageSchema,
+  SEARCH_KEY,
+  type ArticleQuery,
+  type NewsQuery,
+  type PageParams,
+  type PageQuery,
+} from './schemas.js'
+import { createPreviewReads } from '../console/previewReads.js'
+import { isWebAddress } from './addresses.js'
 import type { ContentSettings } from './settings.js'
 
 export const PAGE_SIZE = 10
@@ -28,6 +42,7 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
   const config = createConfigRepository(app.db)
   const feedPages = createFeedPages()
   const currentVersion = sharedReads(articles.version)
+  const previews = createPreviewReads(app.db, ctx.settings.articles.previewSecret)
 
   app.get('/api', { schema: configSchema }, async (request) => {
     const [topics, tab, banners] = await Promise.all([config.topics(), config.tab(), config.banners()])
@@ -59,8 +74,15 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
   })
 
   // Opens an article from a link, where the device has no copy of it.
-  app.get<{ Querystring: ArticleQuery }>('/api/article', { schema: articleSchema }, async (request) => {
+  app.get<{ Querystring: ArticleQuery }>('/api/article', { schema: articleSchema }, async (request, reply) => {
     const id = readWhole(request.query.id, ID_RANGE)
+    if (request.query.preview !== undefined) {
+      const previewed = await previews.article(id, request.query.preview, publicBase(ctx, 'content', request), ctx.now())
+      // An unpublished copy is never kept by a cache on the way, nor by the service worker's.
+      reply.header('cache-control', 'no-store')
+      if (!previewed) return reply.code(403).send(fail('预览已失效，请在后台重新打开预览'))
+      return ok(previewed)
+    }
     const row = id === undefined ? undefined : await articles.byId(id)
     return ok(row ? articleRecord(row, publicBase(ctx, 'content', request)) : null)
   })
@@ -88,9 +110,15 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
     return sendPage(reply, publicBase(ctx, 'content', request), banner && { title: banner.page_title, body: banner.page_body })
   })
 
-  app.get<{ Params: PageParams }>('/pages/articles/:id', { schema: pageSchema }, async (request, reply) => {
+  app.get<{ Params: PageParams; Querystring: PageQuery }>('/pages/articles/:id', { schema: articlePageSchema }, async (request, reply) => {
     const id = readWhole(request.params.id, ID_RANGE)
+    if (request.query.preview !== undefined) {
+      reply.header('cache-control', 'no-store')
+      return sendPage(reply, publicBase(ctx, 'content', request), await previews.page(id, request.query.preview, ctx.now()))
+    }
     const article = id === undefined ? undefined : await articles.byId(id)
+    // A web article from the console names its address alone: the page sends the reader's web view there.
+    if (article?.kind === 'web' && isWebAddress(article.body)) return reply.redirect(article.body, 302)
     // A web article's body is a whole page with its own heading; a text article gets one here.
     const page =
       article &&
@@ -101,7 +129,7 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
   })
 
   const picturesDir = path.join(settings.seedDir, 'pictures')
-  const formats = createPictureFormats(picturesDir, path.join(app.settings.dataDir, 'picture-formats'))
+  const library = createPictureLibrary(picturesDir, app.settings.dataDir)
   await app.register(fastifyStatic, {
     root: picturesDir,
     serve: false,
@@ -121,7 +149,8 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
     const relative = picturePath(request.params['*'])
     if (relative === undefined) return reply.callNotFound()
     const width = request.query.w === undefined ? undefined : readWhole(request.query.w, WIDTH_RANGE)
-    if (!CONVERTIBLE.test(relative)) return reply.sendFile(relative)
+    const { dir, formats } = await library.locate(relative)
+    if (!CONVERTIBLE.test(relative)) return reply.sendFile(relative, dir)
     reply.header('vary', 'Accept')
     const format = acceptedFormat(request.headers.accept) ?? (width === undefined ? undefined : originalFormat(relative))
     if (format) {
@@ -132,7 +161,7 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
           request.log.warn({ err: error, picture: relative }, 'picture not converted; sending the original')
       }
     }
-    return reply.sendFile(relative)
+    return reply.sendFile(relative, dir)
   })
 
   // The banners are the launch screen's first paint: convert them as the role starts, not when the first phone waits.
@@ -140,8 +169,9 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
   let closing = false
   app.addHook('onReady', async () => {
     const banners = (await config.banners()).flatMap((banner) => picturePath(banner.picture) ?? []).filter((picture) => CONVERTIBLE.test(picture))
+    const folders = await Promise.all(banners.map(async (picture) => [picture, await library.locate(picture)] as const))
     void (async () => {
-      for (const picture of banners)
+      for (const [picture, { formats }] of folders)
         for (const format of PICTURE_FORMATS) {
           if (closing) return
           await formats.variant(picture, format).catch(() => undefined)
@@ -150,7 +180,7 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
   })
   app.addHook('onClose', async () => {
     closing = true
-    await formats.settled()
+    await library.settled()
   })
 }
 
