@@ -1,5 +1,6 @@
 import createDOMPurify, { type Config } from 'dompurify'
 import { JSDOM } from 'jsdom'
+import { FORBID_ATTR, FORBID_TAGS } from '@wendaro/contracts/sanitize'
 
 /**
  * The HTML a topic's or banner's page may keep: text, headings, lists,
@@ -10,28 +11,9 @@ import { JSDOM } from 'jsdom'
  */
 const CONFIG: Config = {
   USE_PROFILES: { html: true },
-  FORBID_TAGS: [
-    'style',
-    'form',
-    'input',
-    'textarea',
-    'select',
-    'option',
-    'button',
-    'iframe',
-    'frame',
-    'frameset',
-    'object',
-    'embed',
-    'link',
-    'meta',
-    'base',
-    'template',
-    'noscript',
-    'svg',
-    'math',
-  ],
-  FORBID_ATTR: ['style', 'class', 'id', 'formaction', 'action', 'autofocus', 'srcdoc', 'ping', 'srcset'],
+  // The articles' own allow-list, and more: a page is plain text and pictures, with no controls, drawings or looks of its own.
+  FORBID_TAGS: [...FORBID_TAGS, 'button', 'svg', 'math'],
+  FORBID_ATTR: [...FORBID_ATTR, 'style', 'class', 'id', 'srcset'],
   // `seed:` names a picture of the content role's own folder, rewritten to its address as the page is served.
   ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|seed:[^:]*$|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
   RETURN_TRUSTED_TYPE: false,
