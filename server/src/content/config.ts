@@ -29,6 +29,7 @@ const BANNERS = 'SELECT id, title, image AS picture, page_title, page_body FROM 
 const BANNER_BY_ID = 'SELECT id, title, image AS picture, page_title, page_body FROM banners WHERE id = ?'
 const INSERT_BANNER = 'INSERT INTO banners (position, title, image, page_title, page_body) VALUES (?, ?, ?, ?, ?)'
 const TAB = 'SELECT name, icon, chosen_icon FROM tab_entry WHERE id = 1'
+const VERSION = 'SELECT version FROM config_version WHERE id = 1'
 const SAVE_TAB = `INSERT INTO tab_entry (id, name, icon, chosen_icon) VALUES (1, ?, ?, ?)
   ON CONFLICT (id) DO UPDATE SET name = excluded.name, icon = excluded.icon, chosen_icon = excluded.chosen_icon`
 
@@ -48,6 +49,8 @@ export function createConfigRepository(db: Queryable) {
       await db.run(INSERT_BANNER, [position, entry.title, entry.picture, entry.page_title, entry.page_body])
     },
     tab: () => db.get<TabRow>(TAB),
+    /** Moves whenever a topic, a banner or tab 1 is added, changed or removed, by anyone on this store. */
+    version: async () => (await db.get<{ version: number }>(VERSION))?.version ?? 0,
     async saveTab(entry: TabRow): Promise<void> {
       await db.run(SAVE_TAB, [entry.name, entry.icon, entry.chosen_icon])
     },

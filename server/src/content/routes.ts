@@ -28,10 +28,22 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
   const config = createConfigRepository(app.db)
   const feedPages = createFeedPages()
   const currentVersion = sharedReads(articles.version)
+  // The configuration as sent, per address it names, under the configuration's version: the three tables
+  // are read again only once someone has changed one of them.
+  const configAnswers = createFeedPages(8)
+  const configVersion = sharedReads(config.version)
 
-  app.get('/api', { schema: configSchema }, async (request) => {
-    const [topics, tab, banners] = await Promise.all([config.topics(), config.tab(), config.banners()])
-    return ok(configRecord(topics, tab, banners, publicBase(ctx, 'content', request)))
+  app.get('/api', { schema: configSchema }, async (request, reply) => {
+    const base = publicBase(ctx, 'content', request)
+    // Rows read after the version are never older than it.
+    const version = await configVersion()
+    let rendered = configAnswers.get(base, version)
+    if (!rendered) {
+      const [topics, tab, banners] = await Promise.all([config.topics(), config.tab(), config.banners()])
+      rendered = new RenderedPage(asBuffer(reply.serialize(ok(configRecord(topics, tab, banners, base)))))
+      configAnswers.set(base, version, rendered)
+    }
+    return sendRendered(reply, rendered, request.headers['accept-encoding'])
   })
 
   // A page number that fails its schema is answered below, after a search word, which wins over it.
