@@ -1,6 +1,8 @@
 /**
- * The content role over 100,000 articles: requests per second of feed pages,
- * searches and the configuration beside a bare route of the same server, with
+ * The content role over a library of 1,000,000 articles (WENDARO_BENCH_ARTICLES),
+ * grown through the store: requests per second of feed pages at depths 1,
+ * 9,000 and 90,000, searches, the configuration and an article by id beside
+ * a bare route of the same server, with
  * each logging setting, and the latency of single searches one after another;
  * on SQLite, then on PostgreSQL when a server is named
  * (WENDARO_BENCH_DATABASE_URL or WENDARO_TEST_DATABASE_URL), in a database
@@ -11,7 +13,10 @@
  * WENDARO_BENCH_CASES (words, comma-separated) runs only the cases whose names
  * hold one of them, each still beside the bare route ("single searches" names
  * the one-at-a-time latencies); WENDARO_BENCH_REQUEST_LOG=on or off runs only
- * that logging setting.
+ * that logging setting. The grown SQLite file is kept under
+ * WENDARO_BENCH_CACHE_DIR (by default in the system's temporary folder), named
+ * by the size and a digest of the migrations and the generator, and copied for
+ * the next run.
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
@@ -24,7 +29,8 @@ import autocannon from 'autocannon'
 import pg from 'pg'
 import { SEARCH_KEY } from '../src/content/schemas.js'
 
-const ARTICLES = 100_000
+const ARTICLES = Number(process.env.WENDARO_BENCH_ARTICLES) || 1_000_000
+const CACHE_DIR = process.env.WENDARO_BENCH_CACHE_DIR || path.join(os.tmpdir(), 'wendaro-bench-library')
 const SECONDS = Number(process.env.WENDARO_BENCH_SECONDS) || 5
 /**
  * Load generator threads. One thread parsing every answer in JavaScript runs
@@ -58,12 +64,21 @@ const LOAD_CASES: Array<{ name: string; url: string; headers?: Record<string, st
   { name: 'feed pages 1-200 in turn, afresh', url: '/api/news?page=1', requests: IN_TURN },
   { name: 'feed pages 1-200 in turn, afresh, br', url: '/api/news?page=1', headers: { 'accept-encoding': 'br' }, requests: IN_TURN },
   { name: 'feed pages 8801-9000 in turn, afresh', url: '/api/news?page=8801', requests: IN_TURN },
+  { name: 'feed pages 89801-90000 in turn, afresh', url: '/api/news?page=89801', requests: IN_TURN },
+  { name: 'search 游 (1 char, common)', url: searchUrl('游') },
+  { name: 'search 火 (1 char, rare)', url: searchUrl('火') },
+  { name: 'search 鑫 (1 char, absent)', url: searchUrl('鑫') },
   { name: 'search 厦门 (2 chars, common)', url: searchUrl('厦门') },
+  { name: 'search 巴黎 (2 chars, rare)', url: searchUrl('巴黎') },
   { name: 'search 火星 (2 chars, absent)', url: searchUrl('火星') },
   { name: 'search 三日游攻 (4 chars, common)', url: searchUrl('三日游攻') },
   { name: 'search 塞纳河与 (4 chars, rare)', url: searchUrl('塞纳河与') },
+  { name: 'search 火星之旅 (4 chars, absent)', url: searchUrl('火星之旅') },
   { name: 'configuration', url: '/api' },
+  { name: 'article by id', url: `/api/article?id=${Math.ceil(ARTICLES / 2)}` },
 ]
+/** The deeper in-turn pages are also set beside this one: a deep page should cost what the first does. */
+const FIRST_PAGES = 'feed pages 1-200 in turn, afresh'
 
 // Common, rare and absent words among the generated titles and authors.
 const SEARCH_WORDS = [
@@ -87,7 +102,7 @@ const LOGGING = [
   { name: 'request log off (level info)', env: { WENDARO_LOG_LEVEL: 'info', WENDARO_REQUEST_LOG: 'off' } },
 ].filter((logging) => PICKED_REQUEST_LOG === undefined || logging.env.WENDARO_REQUEST_LOG === PICKED_REQUEST_LOG)
 
-type Message = { port: number; articles: number; generatedMs: number }
+type Message = { port: number; articles: number; generatedMs: number; cached: boolean }
 
 interface EngineRun {
   name: string
@@ -108,12 +123,18 @@ async function serve(): Promise<void> {
   const { insertGeneratedArticles } = await import('../src/seed/load-content.js')
   const { SqliteStore } = await import('../src/db/sqlite.js')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-bench-content-'))
+  const sqlite = !process.env.WENDARO_DATABASE_URL
+  const cachedFile = path.join(CACHE_DIR, `articles-${ARTICLES}-${libraryDigest()}.sqlite`)
+  const cached = sqlite && fs.existsSync(cachedFile)
+  if (cached) fs.copyFileSync(cachedFile, path.join(dataDir, 'wendaro.sqlite'))
   const ctx = await createContext(loadSettings(process.env, { dataDir }))
   const started = performance.now()
-  await insertGeneratedArticles(ctx.db, ARTICLES)
+  if (!cached) await insertGeneratedArticles(ctx.db, ARTICLES)
   // Settles what a bulk load leaves behind, as a long-running server finds it: the log written back, or the tables vacuumed and counted.
-  if (ctx.db instanceof SqliteStore) ctx.db.handle.pragma('wal_checkpoint(TRUNCATE)')
-  else await ctx.db.run('VACUUM ANALYZE')
+  if (ctx.db instanceof SqliteStore) {
+    ctx.db.handle.pragma('wal_checkpoint(TRUNCATE)')
+    if (!cached) keepLibrary(path.join(dataDir, 'wendaro.sqlite'), cachedFile)
+  } else await ctx.db.run('VACUUM ANALYZE')
   const generatedMs = Math.round(performance.now() - started)
   const app = await buildContentRole(ctx)
   app.get('/bare', async () => ({ ok: true }))
@@ -127,7 +148,26 @@ async function serve(): Promise<void> {
     process.exit(0)
   })
   const articles = (await ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM articles'))?.n ?? 0
-  process.send!({ port: ctx.ports.content, articles, generatedMs })
+  process.send!({ port: ctx.ports.content, articles, generatedMs, cached })
+}
+
+/** What a grown SQLite file depends on: the tables the migrations make and the articles the generator writes. */
+function libraryDigest(): string {
+  const hash = crypto.createHash('sha256')
+  const server = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
+  const migrations = path.join(server, 'migrations', 'sqlite')
+  for (const name of fs.readdirSync(migrations).sort()) hash.update(name).update(fs.readFileSync(path.join(migrations, name)))
+  for (const source of ['src/seed/load-content.ts', 'src/content/articles.ts']) hash.update(fs.readFileSync(path.join(server, source)))
+  return hash.digest('hex').slice(0, 12)
+}
+
+/** Keeps a copy of the grown file for the next run, in place of those of the same size grown from other sources. */
+function keepLibrary(file: string, cachedFile: string): void {
+  fs.mkdirSync(CACHE_DIR, { recursive: true })
+  for (const name of fs.readdirSync(CACHE_DIR)) if (name.startsWith(`articles-${ARTICLES}-`)) fs.rmSync(path.join(CACHE_DIR, name), { force: true })
+  const partial = `${cachedFile}.${process.pid}.partial`
+  fs.copyFileSync(file, partial)
+  fs.renameSync(partial, cachedFile)
 }
 
 async function measure(): Promise<void> {
@@ -172,9 +212,10 @@ async function measureRole(engine: EngineRun, logging: (typeof LOGGING)[number],
   })
   const stopped = new Promise((resolve) => child.once('exit', resolve))
   try {
-    const { port, articles, generatedMs } = await firstMessage(child)
+    const { port, articles, generatedMs, cached } = await firstMessage(child)
     const origin = `http://127.0.0.1:${port}`
-    console.log(`\n${engine.name}, ${logging.name}: ${articles} articles (${ARTICLES} generated in ${generatedMs} ms)`)
+    const grown = cached ? `${ARTICLES} generated earlier, copied from ${CACHE_DIR}` : `${ARTICLES} generated in ${generatedMs} ms`
+    console.log(`\n${engine.name}, ${logging.name}: ${articles} articles (${grown})`)
     const [bareCase, ...others] = LOAD_CASES
     const cases = others.filter(({ name }) => picked(name))
     // A short unmeasured run first, so that no case pays for the JIT and a cold page cache.
@@ -186,15 +227,23 @@ async function measureRole(engine: EngineRun, logging: (typeof LOGGING)[number],
     )
     const run = (url: string, headers?: Record<string, string>, requests?: typeof IN_TURN) =>
       autocannon({ url: origin + url, headers, requests, duration: SECONDS, connections: CONNECTIONS, workers: WORKERS })
+    let firstPages: Awaited<ReturnType<typeof autocannon>> | undefined
     for (const { name, url, headers, requests } of cases) {
       const bare = await run(bareCase.url)
       const result = await run(url, headers, requests)
+      if (name === FIRST_PAGES) firstPages = result
       const share = `${Math.round((result.requests.average / bare.requests.average) * 100)} %`
       const failed = result.non2xx + result.errors + result.timeouts + bare.non2xx + bare.errors + bare.timeouts
       console.log(
         `${name.padEnd(40)}${Math.round(result.requests.average).toString().padStart(10)}${Math.round(bare.requests.average).toString().padStart(12)}` +
           `${share.padStart(10)}${result.latency.p50.toFixed(1).padStart(9)}${result.latency.p99.toFixed(1).padStart(9)}${bare.latency.p99.toFixed(1).padStart(10)}${failed.toString().padStart(9)}`,
       )
+      if (firstPages && requests && name !== FIRST_PAGES && !headers) {
+        const rate = Math.round((result.requests.average / firstPages.requests.average) * 100)
+        console.log(
+          `${'  beside pages 1-200 in turn'.padEnd(40)}${`${rate} % of its req/s, p99 ${(result.latency.p99 / firstPages.latency.p99).toFixed(2)}× its p99`.padStart(10)}`,
+        )
+      }
     }
     if (withSingleSearches && picked('single searches')) await singleSearches(port, `${engine.name}, ${logging.name}`)
   } finally {
