@@ -27,6 +27,8 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
   const articles = createArticleRepository(app.db)
   const config = createConfigRepository(app.db)
   const feedPages = createFeedPages()
+  // Search answers as sent, under the articles' version like the feed pages: a word many people look for is found once per change.
+  const searchAnswers = createFeedPages(256)
   const currentVersion = sharedReads(articles.version)
   // The configuration as sent, per address it names, under the configuration's version: the three tables
   // are read again only once someone has changed one of them.
@@ -54,8 +56,15 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
       const trimmed = word.trim()
       if (trimmed === '') return reply.code(400).send(fail('请输入搜索内容'))
       if (Array.from(trimmed).length > settings.searchMaxChars) return reply.code(400).send(fail('搜索内容过长'))
-      const found = await articles.search(trimmed, SEARCH_LIMIT)
-      return ok(found.length > 0 ? found.map((row) => articleRecord(row, base)) : null)
+      const key = `${base} ${trimmed}`
+      const version = await currentVersion()
+      let rendered = searchAnswers.get(key, version)
+      if (!rendered) {
+        const found = await articles.search(trimmed, SEARCH_LIMIT)
+        rendered = new RenderedPage(asBuffer(reply.serialize(ok(found.length > 0 ? found.map((row) => articleRecord(row, base)) : null))))
+        searchAnswers.set(key, version, rendered)
+      }
+      return sendRendered(reply, rendered, request.headers['accept-encoding'])
     }
     const page = readWhole(request.query.page, PAGE_RANGE)
     if (page === undefined) return reply.code(400).send(fail('页码无效'))
