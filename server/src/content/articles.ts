@@ -97,7 +97,7 @@ function statements(engine: Engine) {
     scanExact: scan(false),
     stretchFolded: stretch(true),
     stretchExact: stretch(false),
-    newestMs: 'SELECT created_ms FROM articles ORDER BY created_ms DESC, id DESC LIMIT 1 OFFSET ?',
+    newestMs: 'SELECT created_ms FROM articles WHERE (created_ms, id) <= (?, ?) ORDER BY created_ms DESC, id DESC LIMIT 1 OFFSET ?',
     indexedCount,
     indexed,
     characterCount: `SELECT count(*) AS n FROM (SELECT 1 FROM article_grams WHERE gram >= ? AND gram <= ? LIMIT ?) c`,
@@ -232,7 +232,9 @@ export function createArticleRepository(db: Queryable, { common = COMMON, newest
           const newest = await stretch(newestWalk)
           if (newest.length === limit) return newest
         } else {
-          const since = (await db.get<{ created_ms: number }>(sql.newestMs, [newestWalk - 1]))?.created_ms
+          // Where the stretch ends, from the nearest page key: any bound serves, as a stretch that finds too few goes on to the index.
+          const { from, skip } = await pageKeys.locate(newestWalk - 1)
+          const since = (await db.get<{ created_ms: number }>(sql.newestMs, [from.ms, from.id, skip]))?.created_ms
           const newest = await scanned(since ?? EARLIEST)
           if (newest.length === limit || since === undefined) return newest
         }
