@@ -13,10 +13,10 @@
  * WENDARO_BENCH_CASES (words, comma-separated) runs only the cases whose names
  * hold one of them, each still beside the bare route ("single searches" names
  * the one-at-a-time latencies); WENDARO_BENCH_REQUEST_LOG=on or off runs only
- * that logging setting. The grown SQLite file is kept under
- * WENDARO_BENCH_CACHE_DIR (by default in the system's temporary folder), named
- * by the size and a digest of the migrations and the generator, and copied for
- * the next run.
+ * that logging setting. The grown library is kept for the next run, named by
+ * its size and a digest of the migrations and the generator: SQLite's file
+ * under WENDARO_BENCH_CACHE_DIR (by default in the system's temporary folder),
+ * PostgreSQL's as a database on the server.
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
@@ -55,6 +55,8 @@ const searchUrl = (word: string) => `/api/news?${encodeURIComponent(SEARCH_KEY)}
 // request across each thread's connections (inTurn.cjs): more pages than the
 // role keeps rendered, so each one is read and rendered afresh.
 const IN_TURN = [{ setupRequest: fileURLToPath(new URL('./inTurn.cjs', import.meta.url)) }]
+// Searches as they cost when no earlier answer holds (freshHost.cjs).
+const AFRESH = [{ setupRequest: fileURLToPath(new URL('./freshHost.cjs', import.meta.url)) }]
 
 const LOAD_CASES: Array<{ name: string; url: string; headers?: Record<string, string>; requests?: typeof IN_TURN }> = [
   { name: 'bare route', url: '/bare' },
@@ -74,6 +76,9 @@ const LOAD_CASES: Array<{ name: string; url: string; headers?: Record<string, st
   { name: 'search 三日游攻 (4 chars, common)', url: searchUrl('三日游攻') },
   { name: 'search 塞纳河与 (4 chars, rare)', url: searchUrl('塞纳河与') },
   { name: 'search 火星之旅 (4 chars, absent)', url: searchUrl('火星之旅') },
+  { name: 'search 游 (1 char, common), afresh', url: searchUrl('游'), requests: AFRESH },
+  { name: 'search 厦门 (2 chars, common), afresh', url: searchUrl('厦门'), requests: AFRESH },
+  { name: 'search 三日游攻 (4 chars, common), afresh', url: searchUrl('三日游攻'), requests: AFRESH },
   { name: 'configuration', url: '/api' },
   { name: 'article by id', url: `/api/article?id=${Math.ceil(ARTICLES / 2)}` },
 ]
@@ -124,8 +129,8 @@ async function serve(): Promise<void> {
   const { SqliteStore } = await import('../src/db/sqlite.js')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-bench-content-'))
   const sqlite = !process.env.WENDARO_DATABASE_URL
-  const cachedFile = path.join(CACHE_DIR, `articles-${ARTICLES}-${libraryDigest()}.sqlite`)
-  const cached = sqlite && fs.existsSync(cachedFile)
+  const cachedFile = path.join(CACHE_DIR, `articles-${ARTICLES}-${libraryDigest('sqlite')}.sqlite`)
+  const cached = sqlite ? fs.existsSync(cachedFile) : process.env.WENDARO_BENCH_GROWN === 'yes'
   if (cached) fs.copyFileSync(cachedFile, path.join(dataDir, 'wendaro.sqlite'))
   const ctx = await createContext(loadSettings(process.env, { dataDir }))
   const started = performance.now()
@@ -152,10 +157,10 @@ async function serve(): Promise<void> {
 }
 
 /** What a grown SQLite file depends on: the tables the migrations make and the articles the generator writes. */
-function libraryDigest(): string {
+function libraryDigest(engine: 'sqlite' | 'postgres'): string {
   const hash = crypto.createHash('sha256')
   const server = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
-  const migrations = path.join(server, 'migrations', 'sqlite')
+  const migrations = path.join(server, 'migrations', engine)
   for (const name of fs.readdirSync(migrations).sort()) hash.update(name).update(fs.readFileSync(path.join(migrations, name)))
   for (const source of ['src/seed/load-content.ts', 'src/content/articles.ts']) hash.update(fs.readFileSync(path.join(server, source)))
   return hash.digest('hex').slice(0, 12)
@@ -185,19 +190,30 @@ async function measure(): Promise<void> {
   }
 }
 
-/** A database of the run's own on `server`, the request log off: the engine is what differs. */
+/**
+ * A database of the run's own on `server`, the request log off: the engine is
+ * what differs. The grown library is kept on the server as a database of its
+ * own (wendaro_bench_library_<size>_<digest>), which the next run copies.
+ */
 async function postgresRun(server: string): Promise<EngineRun> {
   const name = `wendaro_bench_${crypto.randomBytes(4).toString('hex')}`
+  const library = `wendaro_bench_library_${ARTICLES}_${libraryDigest('postgres')}`
   const admin = new pg.Client({ connectionString: server })
   await admin.connect()
-  await admin.query(`CREATE DATABASE ${name}`)
+  const grown = (await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [library])).rowCount === 1
+  await admin.query(grown ? `CREATE DATABASE ${name} TEMPLATE ${library}` : `CREATE DATABASE ${name}`)
   const url = new URL(server)
   url.pathname = `/${name}`
   return {
     name: 'PostgreSQL',
-    env: { WENDARO_DATABASE_URL: url.toString() },
+    env: { WENDARO_DATABASE_URL: url.toString(), WENDARO_BENCH_GROWN: grown ? 'yes' : 'no' },
     logging: LOGGING.filter((logging) => logging.env.WENDARO_REQUEST_LOG === 'off'),
     async done() {
+      if (!grown) {
+        const older = await admin.query<{ datname: string }>('SELECT datname FROM pg_database WHERE datname LIKE $1', [`wendaro_bench_library_${ARTICLES}_%`])
+        for (const { datname } of older.rows) await admin.query(`DROP DATABASE IF EXISTS ${datname} WITH (FORCE)`)
+        await admin.query(`CREATE DATABASE ${library} TEMPLATE ${name}`)
+      }
       await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
       await admin.end()
     },
@@ -214,7 +230,7 @@ async function measureRole(engine: EngineRun, logging: (typeof LOGGING)[number],
   try {
     const { port, articles, generatedMs, cached } = await firstMessage(child)
     const origin = `http://127.0.0.1:${port}`
-    const grown = cached ? `${ARTICLES} generated earlier, copied from ${CACHE_DIR}` : `${ARTICLES} generated in ${generatedMs} ms`
+    const grown = cached ? `${ARTICLES} generated by an earlier run, copied` : `${ARTICLES} generated in ${generatedMs} ms`
     console.log(`\n${engine.name}, ${logging.name}: ${articles} articles (${grown})`)
     const [bareCase, ...others] = LOAD_CASES
     const cases = others.filter(({ name }) => picked(name))
@@ -238,7 +254,7 @@ async function measureRole(engine: EngineRun, logging: (typeof LOGGING)[number],
         `${name.padEnd(40)}${Math.round(result.requests.average).toString().padStart(10)}${Math.round(bare.requests.average).toString().padStart(12)}` +
           `${share.padStart(10)}${result.latency.p50.toFixed(1).padStart(9)}${result.latency.p99.toFixed(1).padStart(9)}${bare.latency.p99.toFixed(1).padStart(10)}${failed.toString().padStart(9)}`,
       )
-      if (firstPages && requests && name !== FIRST_PAGES && !headers) {
+      if (firstPages && requests === IN_TURN && name !== FIRST_PAGES && !headers) {
         const rate = Math.round((result.requests.average / firstPages.requests.average) * 100)
         console.log(
           `${'  beside pages 1-200 in turn'.padEnd(40)}${`${rate} % of its req/s, p99 ${(result.latency.p99 / firstPages.latency.p99).toFixed(2)}× its p99`.padStart(10)}`,
@@ -253,7 +269,11 @@ async function measureRole(engine: EngineRun, logging: (typeof LOGGING)[number],
   }
 }
 
-/** One search at a time over a kept-alive connection: what a user waits for, without queueing behind others. */
+/**
+ * One search at a time over a kept-alive connection: what a user waits for,
+ * without queueing behind others. Each names a host of its own, so none is
+ * answered from an earlier one.
+ */
 async function singleSearches(port: number, where: string): Promise<void> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
   console.log(`\nsingle searches, one at a time, ${SINGLE_REQUESTS} each (${where})`)
@@ -261,11 +281,12 @@ async function singleSearches(port: number, where: string): Promise<void> {
   for (const [kind, word] of SEARCH_WORDS) {
     const url = searchUrl(word)
     let found = 0
-    for (let i = 0; i < 30; i++) found = (await get(agent, port, url)).found
+    let turn = 0
+    for (let i = 0; i < 30; i++) found = (await get(agent, port, url, `w${turn++}.bench.test`)).found
     const times: number[] = []
     for (let i = 0; i < SINGLE_REQUESTS; i++) {
       const started = performance.now()
-      await get(agent, port, url)
+      await get(agent, port, url, `w${turn++}.bench.test`)
       times.push(performance.now() - started)
     }
     times.sort((a, b) => a - b)
@@ -275,10 +296,10 @@ async function singleSearches(port: number, where: string): Promise<void> {
   agent.destroy()
 }
 
-function get(agent: http.Agent, port: number, url: string): Promise<{ found: number }> {
+function get(agent: http.Agent, port: number, url: string, host: string): Promise<{ found: number }> {
   return new Promise((resolve, reject) => {
     http
-      .get({ host: '127.0.0.1', port, path: url, agent }, (response) => {
+      .get({ host: '127.0.0.1', port, path: url, agent, headers: { host } }, (response) => {
         const chunks: Buffer[] = []
         response.on('data', (chunk: Buffer) => chunks.push(chunk))
         response.on('end', () => {
