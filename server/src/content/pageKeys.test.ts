@@ -99,6 +99,13 @@ describe('feed pages found through page keys', () => {
     ['an article given another id', (db) => db.run('UPDATE articles SET id = 100000 WHERE id = 321')],
     ['thousands added at once', (db) => createArticleRepository(db).insertMany(library(6000, 11))],
     ['every article removed', (db) => db.run('DELETE FROM articles')],
+    [
+      'the table emptied at once and filled again',
+      async (db) => {
+        await db.run(db.engine === 'postgres' ? 'TRUNCATE articles' : 'DELETE FROM articles')
+        await createArticleRepository(db).insertMany(library(90, 17))
+      },
+    ],
   ])('are the pages the offset gives after %s by another server', async (_change, change) => {
     const ctx = await open()
     const articles = createArticleRepository(ctx.db, { pageStride: STRIDE })
