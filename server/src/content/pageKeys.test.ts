@@ -82,6 +82,16 @@ describe('feed pages found through page keys', () => {
     ['an article added before every other', async (db) => db.run(INSERT, ['最新', minute(Date.UTC(2027, 0, 1)), Date.UTC(2027, 0, 1)])],
     ['an article added in the middle, at the time of another', async (db) => db.run(INSERT, ['中间', minute(await timeAt(db, 300)), await timeAt(db, 300)])],
     ['an article added after every other', async (db) => db.run(INSERT, ['最早', minute(Date.UTC(2020, 0, 1)), Date.UTC(2020, 0, 1)])],
+    [
+      'forty-five articles added at once between two keys',
+      async (db) => {
+        const ms = await timeAt(db, 300)
+        await db.run(
+          'INSERT INTO articles (title, author, kind, cover, created_at, created_ms, body) SELECT title, author, kind, cover, ?, ?, body FROM articles WHERE id <= 45',
+          [minute(ms), ms],
+        )
+      },
+    ],
     ['the newest article removed', (db) => db.run('DELETE FROM articles WHERE id = (SELECT id FROM articles ORDER BY created_ms DESC, id DESC LIMIT 1)')],
     [
       'an article in the middle removed',
@@ -113,6 +123,8 @@ describe('feed pages found through page keys', () => {
     await expectOffsetPages(articles, 'before')
     await change(await another(ctx))
     await expectOffsetPages(articles, 'after')
+    // The keys noted where changes left the nearest one far serve the second time.
+    await expectOffsetPages(articles, 'after, asked again')
   })
 
   it('follow a run of changes, each checked at pages on both sides of it', async () => {
