@@ -100,8 +100,8 @@ export class Boundaries {
   }
 }
 
-/** Articles between two keys: far more, and a walk of the feed costs one statement per this many keys. */
-const WALK_STRIDES = 100
+/** Keys found by one statement of PostgreSQL's walk, or by one turn of SQLite's. */
+const WALK_STRIDES = 50
 /** More changes than this since the keys' version, and the keys are walked again rather than moved. */
 const MOST_CHANGES = 5000
 
@@ -113,6 +113,10 @@ const SQL = {
              FROM (SELECT created_ms, id FROM articles WHERE (created_ms, id) <= (?, ?) ORDER BY created_ms DESC, id DESC LIMIT ?) c
            ) r WHERE (n - 1) % ? = 0
          ) w ON 1 = 1 WHERE v.id = 1 ORDER BY w.n`,
+  // SQLite: the key a stride on from another, over the index alone, with the version it was read at.
+  hop: `SELECT (SELECT version FROM article_version WHERE id = 1) AS version, created_ms AS ms, id
+        FROM articles WHERE (created_ms, id) <= (?, ?) ORDER BY created_ms DESC, id DESC LIMIT 1 OFFSET ?`,
+  version: 'SELECT version FROM article_version WHERE id = 1',
   changes: 'SELECT created_ms AS ms, id, delta FROM article_order_log WHERE version > ? AND version <= ? LIMIT ?',
   floor: 'SELECT version FROM article_order_floor WHERE id = 1',
 }
@@ -151,6 +155,29 @@ export function createPageKeys(db: Queryable, { stride = 100 }: { stride?: numbe
     version = target
   }
 
+  // SQLite steps from key to key, each step an offset of a stride over the index: many quick statements
+  // where a window over the stretch would sort it. PostgreSQL pays a round trip per statement, and numbers
+  // a stretch of rows in one.
+  const hops = async () => {
+    const from = boundaries.last
+    const found: Boundary[] = []
+    let end = false
+    let at = version
+    for (let step = 1; step <= WALK_STRIDES; step++) {
+      const key = found[found.length - 1] ?? from
+      const row = await db.get<{ version: number; ms: number; id: number }>(SQL.hop, [key.ms, key.id, stride])
+      at = row?.version ?? (await db.get<{ version: number }>(SQL.version))?.version
+      if (at !== version) break
+      if (!row) {
+        end = true
+        break
+      }
+      found.push({ ms: row.ms, id: row.id, rank: from.rank + stride * step })
+    }
+    boundaries.extend(found, end)
+    if (at !== version && at !== undefined) await catchUp(at)
+  }
+
   const walk = async () => {
     const from = boundaries.last
     const limit = stride * WALK_STRIDES + 1
@@ -164,12 +191,22 @@ export function createPageKeys(db: Queryable, { stride = 100 }: { stride?: numbe
   }
 
   return {
-    /** Where to seek page rows from for `rank`, at the version the keys hold. */
-    locate: (rank: number) =>
-      serially(async () => {
-        while (!boundaries.covers(rank)) await walk()
+    /**
+     * Where to seek page rows from for `rank`, at the version the keys hold.
+     * Keys and version change together, between awaits, so a rank they cover
+     * is answered at once, without waiting behind a walk for a deeper one.
+     */
+    locate: async (rank: number) => {
+      if (boundaries.covers(rank)) return { ...boundaries.seek(rank), version }
+      return serially(async () => {
+        while (!boundaries.covers(rank)) {
+          await (db.engine === 'sqlite' ? hops() : walk())
+          // SQLite answers in the calling thread: other requests get their turn between two stretches of a long walk.
+          await new Promise((resolve) => setImmediate(resolve))
+        }
         return { ...boundaries.seek(rank), version }
-      }),
+      })
+    },
 
     /** Brings the keys to `target`, a version the store has reached since. */
     catchUp: (target: number) => serially(() => catchUp(target)),
