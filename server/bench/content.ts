@@ -131,7 +131,7 @@ async function serve(): Promise<void> {
   const sqlite = !process.env.WENDARO_DATABASE_URL
   const cachedFile = path.join(CACHE_DIR, `articles-${ARTICLES}-${libraryDigest('sqlite')}.sqlite`)
   const cached = sqlite ? fs.existsSync(cachedFile) : process.env.WENDARO_BENCH_GROWN === 'yes'
-  if (cached) fs.copyFileSync(cachedFile, path.join(dataDir, 'wendaro.sqlite'))
+  if (sqlite && cached) fs.copyFileSync(cachedFile, path.join(dataDir, 'wendaro.sqlite'))
   const ctx = await createContext(loadSettings(process.env, { dataDir }))
   const started = performance.now()
   if (!cached) await insertGeneratedArticles(ctx.db, ARTICLES)
