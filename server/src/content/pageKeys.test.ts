@@ -107,6 +107,16 @@ describe('feed pages found through page keys', () => {
       },
     ],
     ['an article given another id', (db) => db.run('UPDATE articles SET id = 100000 WHERE id = 321')],
+    [
+      'an article written again over its id, at another time',
+      (db) =>
+        db.run(
+          db.engine === 'postgres'
+            ? `${INSERT.replace('(title,', '(id, title,').replace('VALUES (', 'VALUES (200, ')} ON CONFLICT (id) DO UPDATE SET created_at = excluded.created_at, created_ms = excluded.created_ms`
+            : INSERT.replace('INSERT INTO articles (title,', 'INSERT OR REPLACE INTO articles (id, title,').replace('VALUES (', 'VALUES (200, '),
+          ['重写', minute(Date.UTC(2027, 0, 1)), Date.UTC(2027, 0, 1)],
+        ),
+    ],
     ['thousands added at once', (db) => createArticleRepository(db).insertMany(library(6000, 11))],
     ['every article removed', (db) => db.run('DELETE FROM articles')],
     [
