@@ -1,4 +1,5 @@
 import type { Engine, Queryable } from '../db/store.js'
+import { createPageKeys } from './pageKeys.js'
 
 export type ArticleKind = 'text' | 'web'
 
@@ -22,6 +23,8 @@ const COMMON = 1000
 const NEWEST_WALK = 10_000
 /** On PostgreSQL a word is first looked for in one part in this many of that stretch, to tell whether it is common. */
 const PROBE_SHARE = 20
+/** Reads of a page at a version the page keys have not reached, before the offset alone is walked. */
+const PAGE_TRIES = 3
 /** Articles written by one statement when many are added at once. */
 const INSERT_BATCH = 500
 
@@ -81,6 +84,10 @@ function statements(engine: Engine) {
     // Deep pages skip their offset over the index alone, then read just the rows shown.
     page: `SELECT ${LIST_COLUMNS} FROM (SELECT id FROM articles ORDER BY created_ms DESC, id DESC LIMIT ? OFFSET ?) p
            ${join} articles a ON a.id = p.id ORDER BY a.created_ms DESC, a.id DESC`,
+    // A page from a key on, with the version it was read at: one statement, so both come from one moment.
+    pageFrom: `SELECT (SELECT version FROM article_version WHERE id = 1) AS version, a.created_ms, ${LIST_COLUMNS}
+               FROM (SELECT id FROM articles WHERE (created_ms, id) <= (?, ?) ORDER BY created_ms DESC, id DESC LIMIT ? OFFSET ?) p
+               ${join} articles a ON a.id = p.id ORDER BY a.created_ms DESC, a.id DESC`,
     // The gram table holds every two-character piece, newest first within a
     // piece, so a two-character word reads just the rows it answers with.
     gram: `SELECT ${LIST_COLUMNS} FROM article_grams g ${join} articles a ON a.id = g.id
@@ -90,7 +97,7 @@ function statements(engine: Engine) {
     scanExact: scan(false),
     stretchFolded: stretch(true),
     stretchExact: stretch(false),
-    newestMs: 'SELECT created_ms FROM articles ORDER BY created_ms DESC, id DESC LIMIT 1 OFFSET ?',
+    newestMs: 'SELECT created_ms FROM articles WHERE (created_ms, id) <= (?, ?) ORDER BY created_ms DESC, id DESC LIMIT 1 OFFSET ?',
     indexedCount,
     indexed,
     characterCount: `SELECT count(*) AS n FROM (SELECT 1 FROM article_grams WHERE gram >= ? AND gram <= ? LIMIT ?) c`,
@@ -128,14 +135,17 @@ export interface ArticleRepositoryOptions {
   /** Tests shrink these to reach every way a word is looked up with a small library. */
   common?: number
   newestWalk?: number
+  /** Articles between two page keys. */
+  pageStride?: number
 }
 
-export function createArticleRepository(db: Queryable, { common = COMMON, newestWalk = NEWEST_WALK }: ArticleRepositoryOptions = {}) {
+export function createArticleRepository(db: Queryable, { common = COMMON, newestWalk = NEWEST_WALK, pageStride }: ArticleRepositoryOptions = {}) {
   const sql = STATEMENTS[db.engine]
   const postgres = db.engine === 'postgres'
   const count = async (statement: string, params: unknown[]) => (await db.get<{ n: number }>(statement, params))?.n ?? 0
   const version = async () => (await db.get<{ version: number }>(sql.version))?.version ?? 0
   const page = (offset: number, limit: number) => db.all<ArticleRow>(sql.page, [limit, offset])
+  const pageKeys = createPageKeys(db, { stride: pageStride })
 
   // Each way a word of one or of three and more characters is looked up: how
   // many rows it finds (up to `common`), and its answer.
@@ -163,11 +173,24 @@ export function createArticleRepository(db: Queryable, { common = COMMON, newest
     page,
 
     /**
-     * The page with the articles' version it was read at. The version is read
-     * first: rows read after it are never older than it, so a page filed
-     * under a version never shows less than that version holds.
+     * The page with the articles' version it was read at, found from the
+     * nearest key the page keys hold, so a deep page costs what the first
+     * does. Rows and version come from one statement; rows read at another
+     * version than the keys' bring the keys up to it and are read again.
      */
     async versionedPage(offset: number, limit: number): Promise<{ version: number; rows: ArticleRow[] }> {
+      for (let tries = 0; tries < PAGE_TRIES; tries++) {
+        const { from, skip, version: keysAt } = await pageKeys.locate(offset)
+        const found = await db.all<ArticleRow & { version: number; created_ms: number }>(sql.pageFrom, [from.ms, from.id, limit, skip])
+        // An empty page carries no version: one read after it, if still the keys', was the version during it too.
+        const at = found[0]?.version ?? (await version())
+        if (at === keysAt) {
+          if (found.length > 0) pageKeys.note({ ms: found[0].created_ms, id: found[0].id }, offset, at)
+          return { version: at, rows: found.map(({ version: _version, created_ms: _ms, ...row }) => row) }
+        }
+        await pageKeys.catchUp(at)
+      }
+      // Changes come faster than the keys follow them: the offset alone, after the version as ever.
       const at = await version()
       return { version: at, rows: await page(offset, limit) }
     },
@@ -209,7 +232,9 @@ export function createArticleRepository(db: Queryable, { common = COMMON, newest
           const newest = await stretch(newestWalk)
           if (newest.length === limit) return newest
         } else {
-          const since = (await db.get<{ created_ms: number }>(sql.newestMs, [newestWalk - 1]))?.created_ms
+          // Where the stretch ends, from the nearest page key: any bound serves, as a stretch that finds too few goes on to the index.
+          const { from, skip } = await pageKeys.locate(newestWalk - 1)
+          const since = (await db.get<{ created_ms: number }>(sql.newestMs, [from.ms, from.id, skip]))?.created_ms
           const newest = await scanned(since ?? EARLIEST)
           if (newest.length === limit || since === undefined) return newest
         }

@@ -38,6 +38,7 @@ const DELETE_TOPIC = 'DELETE FROM topics WHERE id = ?'
 const UPDATE_BANNER = 'UPDATE banners SET position = ?, title = ?, image = ?, page_title = ?, page_body = ? WHERE id = ?'
 const DELETE_BANNER = 'DELETE FROM banners WHERE id = ?'
 const TAB = 'SELECT name, icon, chosen_icon FROM tab_entry WHERE id = 1'
+const VERSION = 'SELECT version FROM config_version WHERE id = 1'
 const SAVE_TAB = `INSERT INTO tab_entry (id, name, icon, chosen_icon) VALUES (1, ?, ?, ?)
   ON CONFLICT (id) DO UPDATE SET name = excluded.name, icon = excluded.icon, chosen_icon = excluded.chosen_icon`
 
@@ -78,6 +79,8 @@ export function createConfigRepository(db: Queryable) {
     replaceBanners: (entries: PageEntry[]) =>
       replace(() => db.all<PageRow>(BANNERS), { insert: INSERT_BANNER, update: UPDATE_BANNER, remove: DELETE_BANNER }, entries),
     tab: () => db.get<TabRow>(TAB),
+    /** Moves whenever a topic, a banner or tab 1 is added, changed or removed, by anyone on this store. */
+    version: async () => (await db.get<{ version: number }>(VERSION))?.version ?? 0,
     async saveTab(entry: TabRow): Promise<void> {
       await db.run(SAVE_TAB, [entry.name, entry.icon, entry.chosen_icon])
     },

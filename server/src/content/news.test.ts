@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { openStore } from '../db/open.js'
 import { seedArticle, startContent } from './test-fixture.js'
 import type { SeedArticle } from '../seed/types.js'
 
@@ -175,6 +176,29 @@ describe('search', () => {
     await start(library)
     const { body } = await news(`page=abc&q[title_or_author_cont]=${encodeURIComponent('成都')}`)
     expect(titles(body.data)).toEqual(['成都美食地图'])
+  })
+
+  it('finds what another server added, changed and removed at the next search, in the address each caller came by', async () => {
+    await start(library)
+    const at = (host: string) => running!.app.inject({ url: `/api/news?q[title_or_author_cont]=${encodeURIComponent('厦门')}`, headers: { host } })
+    const found = async (host = 'localhost:3000') => titles((await at(host)).json().data)
+    expect(await found()).toEqual(['厦门鼓浪屿三日游', '成都美食地图'])
+    const other = await openStore(running!.ctx.settings.store)
+    try {
+      await other.run(
+        "INSERT INTO articles (title, author, kind, cover, created_at, created_ms, body) VALUES ('厦门夜市', 'v', 'text', 'a.jpg', '2026-02-01T00:00:00Z', ?, '')",
+        [Date.parse('2026-02-01T00:00:00Z')],
+      )
+      expect(await found()).toEqual(['厦门夜市', '厦门鼓浪屿三日游', '成都美食地图'])
+      await other.run("UPDATE articles SET author = '成都人' WHERE title = '成都美食地图'")
+      expect(await found()).toEqual(['厦门夜市', '厦门鼓浪屿三日游'])
+      await other.run("DELETE FROM articles WHERE title = '厦门鼓浪屿三日游'")
+      expect(await found()).toEqual(['厦门夜市'])
+      expect((await at('10.0.0.9:3000')).json().data[0].cover).toBe('http://10.0.0.9:3000/pictures/a.jpg')
+      expect((await at('localhost:3000')).json().data[0].cover).toBe('http://localhost:3000/pictures/a.jpg')
+    } finally {
+      await other.close()
+    }
   })
 
   it('leaves the articles intact after hostile words', async () => {

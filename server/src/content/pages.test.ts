@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHash } from 'node:crypto'
 import { HANDOVER_WAIT_MS, LINK_SCRIPT, NAVIGATE_ACK_MESSAGE, NAVIGATE_MESSAGE } from './pages.js'
+import { openStore } from '../db/open.js'
 import { seedArticle, startContent } from './test-fixture.js'
 
 type Started = Awaited<ReturnType<typeof startContent>>
@@ -43,6 +44,36 @@ describe('configuration', () => {
     const { data } = (await running.app.inject({ url: '/api' })).json()
     expect(data).toMatchObject({ home: [], banner: [] })
     expect(data.bottom).toHaveLength(1)
+  })
+})
+
+describe('configuration answered again', () => {
+  const answer = async () => (await running.app.inject({ url: '/api', headers: HOST })).json().data
+  const ENTRY = "'新', 'topics/new.png', '新', '<p>新</p>'"
+
+  it.each<[string, string, (data: { home: { name: string }[]; banner: { title: string }[]; bottom: { name: string }[] }) => unknown]>([
+    ['a topic added', `INSERT INTO topics (position, name, icon, page_title, page_body) VALUES (9, ${ENTRY})`, (data) => data.home.map((t) => t.name)],
+    ['a topic renamed', "UPDATE topics SET name = '山野' WHERE name = '海岛'", (data) => data.home.map((t) => t.name)],
+    ['a topic removed', "DELETE FROM topics WHERE name = '美食'", (data) => data.home.map((t) => t.name)],
+    ['a banner added', `INSERT INTO banners (position, title, image, page_title, page_body) VALUES (9, ${ENTRY})`, (data) => data.banner.map((b) => b.title)],
+    ['a banner retitled', "UPDATE banners SET title = '夏季特价'", (data) => data.banner.map((b) => b.title)],
+    ['a banner removed', 'DELETE FROM banners', (data) => data.banner.map((b) => b.title)],
+    ['tab 1 renamed', "UPDATE tab_entry SET name = '酒店'", (data) => data.bottom.map((t) => t.name)],
+    ['tab 1 removed', 'DELETE FROM tab_entry', (data) => data.bottom.map((t) => t.name)],
+  ])('shows %s by another server at the next request', async (_change, sql, part) => {
+    running = await startContent()
+    const before = await answer()
+    expect(await answer()).toEqual(before)
+    const other = await openStore(running.ctx.settings.store)
+    try {
+      await other.run(sql)
+      const expected = await other.all<{ name: string }>('SELECT name FROM topics ORDER BY position, id')
+      const after = await answer()
+      expect(part(after)).not.toEqual(part(before))
+      expect(after.home.map((t: { name: string }) => t.name)).toEqual(expected.map((t) => t.name))
+    } finally {
+      await other.close()
+    }
   })
 })
 

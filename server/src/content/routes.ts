@@ -41,12 +41,26 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
   const articles = createArticleRepository(app.db)
   const config = createConfigRepository(app.db)
   const feedPages = createFeedPages()
+  // Search answers as sent, under the articles' version like the feed pages: a word many people look for is found once per change.
+  const searchAnswers = createFeedPages(256)
   const currentVersion = sharedReads(articles.version)
   const previews = createPreviewReads(app.db, ctx.settings.articles.previewSecret)
+  // The configuration as sent, per address it names, under the configuration's version: the three tables
+  // are read again only once someone has changed one of them.
+  const configAnswers = createFeedPages(8)
+  const configVersion = sharedReads(config.version)
 
-  app.get('/api', { schema: configSchema }, async (request) => {
-    const [topics, tab, banners] = await Promise.all([config.topics(), config.tab(), config.banners()])
-    return ok(configRecord(topics, tab, banners, publicBase(ctx, 'content', request)))
+  app.get('/api', { schema: configSchema }, async (request, reply) => {
+    const base = publicBase(ctx, 'content', request)
+    // Rows read after the version are never older than it.
+    const version = await configVersion()
+    let rendered = configAnswers.get(base, version)
+    if (!rendered) {
+      const [topics, tab, banners] = await Promise.all([config.topics(), config.tab(), config.banners()])
+      rendered = new RenderedPage(asBuffer(reply.serialize(ok(configRecord(topics, tab, banners, base)))))
+      configAnswers.set(base, version, rendered)
+    }
+    return sendRendered(reply, rendered, request.headers['accept-encoding'])
   })
 
   // A page number that fails its schema is answered below, after a search word, which wins over it.
@@ -57,8 +71,15 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
       const trimmed = word.trim()
       if (trimmed === '') return reply.code(400).send(fail('请输入搜索内容'))
       if (Array.from(trimmed).length > settings.searchMaxChars) return reply.code(400).send(fail('搜索内容过长'))
-      const found = await articles.search(trimmed, SEARCH_LIMIT)
-      return ok(found.length > 0 ? found.map((row) => articleRecord(row, base)) : null)
+      const key = `${base} ${trimmed}`
+      const version = await currentVersion()
+      let rendered = searchAnswers.get(key, version)
+      if (!rendered) {
+        const found = await articles.search(trimmed, SEARCH_LIMIT)
+        rendered = new RenderedPage(asBuffer(reply.serialize(ok(found.length > 0 ? found.map((row) => articleRecord(row, base)) : null))))
+        searchAnswers.set(key, version, rendered)
+      }
+      return sendRendered(reply, rendered, request.headers['accept-encoding'])
     }
     const page = readWhole(request.query.page, PAGE_RANGE)
     if (page === undefined) return reply.code(400).send(fail('页码无效'))

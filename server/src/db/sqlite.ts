@@ -116,6 +116,8 @@ export function openSqlite(file: string, { busyTimeoutMs = DEFAULT_STORE_TIMEOUT
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
+  // A row that INSERT OR REPLACE removes fires its delete triggers too, so the indexes and the log they keep hold no row that is gone.
+  db.pragma('recursive_triggers = ON')
   db.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`)
   // Once checkpointed, a log that a burst of writes grew is cut back to this size instead of keeping it on disk.
   db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`)

@@ -326,26 +326,31 @@ export interface GeneratedArticlesOptions {
   seed?: number
 }
 
-/** Inserts `count` articles with plausible Chinese titles and authors, one transaction. */
+/** Articles generated and written per transaction: a million never sit in memory, nor in one write-ahead log, at once. */
+const GENERATED_BATCH = 10_000
+
+/** Inserts `count` articles with plausible Chinese titles and authors, newest first, in transactions of ten thousand. */
 export async function insertGeneratedArticles(db: Store, count: number, options: GeneratedArticlesOptions = {}): Promise<void> {
   const random = seededRandom(options.seed ?? 1)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]
   const newestMs = options.newestMs ?? Date.UTC(2026, 0, 1)
-  const generated: NewArticle[] = []
-  for (let index = 0; index < count; index++) {
-    const city = pick(CITIES)
-    const theme = pick(THEMES)
-    const author = random() < 0.1 ? pick(LATIN_AUTHORS) : pick(SURNAMES) + pick(GIVEN_NAMES)
-    const web = random() < 0.2
-    generated.push({
-      title: `${city}${theme}${pick(ENDINGS)}`,
-      author,
-      kind: web ? 'web' : 'text',
-      cover: random() < 0.7 ? `generated/${index % 50}.jpg` : '',
-      // A few minutes apart, so paging has a long, strictly ordered history.
-      created_at: new Date(newestMs - index * 7 * 60_000).toISOString(),
-      body: `<p>${city}的${theme}，值得专门安排一天。</p><p>作者：${author}</p>`,
-    })
+  for (let start = 0; start < count; start += GENERATED_BATCH) {
+    const generated: NewArticle[] = []
+    for (let index = start; index < Math.min(count, start + GENERATED_BATCH); index++) {
+      const city = pick(CITIES)
+      const theme = pick(THEMES)
+      const author = random() < 0.1 ? pick(LATIN_AUTHORS) : pick(SURNAMES) + pick(GIVEN_NAMES)
+      const web = random() < 0.2
+      generated.push({
+        title: `${city}${theme}${pick(ENDINGS)}`,
+        author,
+        kind: web ? 'web' : 'text',
+        cover: random() < 0.7 ? `generated/${index % 50}.jpg` : '',
+        // A few minutes apart, so paging has a long, strictly ordered history.
+        created_at: new Date(newestMs - index * 7 * 60_000).toISOString(),
+        body: `<p>${city}的${theme}，值得专门安排一天。</p><p>作者：${author}</p>`,
+      })
+    }
+    await db.transaction((tx) => createArticleRepository(tx).insertMany(generated))
   }
-  await db.transaction((tx) => createArticleRepository(tx).insertMany(generated))
 }
