@@ -126,16 +126,21 @@ describe('feed pages found through page keys', () => {
         await createArticleRepository(db).insertMany(library(90, 17))
       },
     ],
-  ])('are the pages the offset gives after %s by another server', async (_change, change) => {
-    const ctx = await open()
-    const articles = createArticleRepository(ctx.db, { pageStride: STRIDE })
-    await articles.insertMany(library(700, 5))
-    await expectOffsetPages(articles, 'before')
-    await change(await another(ctx))
-    await expectOffsetPages(articles, 'after')
-    // The keys noted where changes left the nearest one far serve the second time.
-    await expectOffsetPages(articles, 'after, asked again')
-  })
+  ])(
+    'are the pages the offset gives after %s by another server',
+    async (_change, change) => {
+      const ctx = await open()
+      const articles = createArticleRepository(ctx.db, { pageStride: STRIDE })
+      await articles.insertMany(library(700, 5))
+      await expectOffsetPages(articles, 'before')
+      await change(await another(ctx))
+      await expectOffsetPages(articles, 'after')
+      // The keys noted where changes left the nearest one far serve the second time.
+      await expectOffsetPages(articles, 'after, asked again')
+      // Thousands of rows written and every page read three times outlast the default on a busy PostgreSQL.
+    },
+    30_000,
+  )
 
   it('follow a run of changes, each checked at pages on both sides of it', async () => {
     const ctx = await open()
