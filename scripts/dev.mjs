@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Development mode: the servers under `tsx watch`, restarted on every change to their
 // sources, and the app on Vite's dev server with hot reload, both logging to this
-// terminal. The app role is left out: Vite serves the app. Ctrl-C stops both.
+// terminal. The app role is left out: Vite serves the app, and the editors' console on a
+// second Vite server (5174) that passes /console/api on to the console role. Ctrl-C stops all.
 import { spawn } from 'node:child_process'
 import os from 'node:os'
 import path from 'node:path'
@@ -10,7 +11,7 @@ import { busyPorts } from './lib/ports.mjs'
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
 const bin = (name) => path.join(root, 'node_modules', '.bin', name)
-const SERVER_ROLES = 'content,community,credentials,storage,weather'
+const SERVER_ROLES = 'content,community,credentials,storage,weather,console'
 const roles = process.env.WENDARO_ROLES ?? SERVER_ROLES
 
 await import('tsx')
@@ -70,3 +71,6 @@ for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(signal
 start(bin('tsx'), ['watch', '--clear-screen=false', 'server/src/main.ts'], { cwd: root, env: { WENDARO_ROLES: roles } })
 // Vite closes its server on SIGTERM, and only then, whichever stop came here.
 start(bin('vite'), [], { cwd: path.join(root, 'app'), env: { VITE_WEATHER_KEY: weatherKey }, stopWith: 'SIGTERM' })
+if (settings.roles.includes('console')) {
+  start(bin('vite'), [], { cwd: path.join(root, 'console'), env: { WENDARO_CONSOLE_PORT: String(settings.ports.console) }, stopWith: 'SIGTERM' })
+}

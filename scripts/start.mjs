@@ -12,12 +12,13 @@ import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { inputsDigest, publicDefaults } from './lib/app-build.mjs'
-import { appSources, buildProblem, readStamp, newestChange, serverSources } from './lib/builds.mjs'
+import { appSources, buildProblem, consoleSources, readStamp, newestChange, serverSources } from './lib/builds.mjs'
 import { busyPorts } from './lib/ports.mjs'
 import { markServing, otherServers } from './lib/serving.mjs'
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
 const appDist = path.resolve(process.env.WENDARO_APP_DIR || path.join(root, 'app', 'dist'))
+const consoleDist = path.resolve(process.env.WENDARO_CONSOLE_DIR || path.join(root, 'console', 'dist'))
 const production = process.argv.includes('--production') || process.env.NODE_ENV === 'production'
 
 function refuse(message) {
@@ -26,17 +27,19 @@ function refuse(message) {
 }
 
 /** Whether WENDARO_ROLES (all roles when unset) names the app role; the servers check the list itself. */
-const servesApp = (roles = '') => roles.trim() === '' || roles.split(',').some((role) => role.trim() === 'app')
+const serves = (role, roles = '') => roles.trim() === '' || roles.split(',').some((each) => each.trim() === role)
 
 if (production) {
   const serverDist = path.join(root, 'server', 'dist')
   const problems = [
     buildProblem({ dir: serverDist, sources: serverSources(root), name: 'the servers' }),
-    servesApp(process.env.WENDARO_ROLES) ? buildProblem({ dir: appDist, sources: appSources(root), name: 'the app', production: true }) : undefined,
+    serves('app', process.env.WENDARO_ROLES) ? buildProblem({ dir: appDist, sources: appSources(root), name: 'the app', production: true }) : undefined,
+    serves('console', process.env.WENDARO_ROLES) ? buildProblem({ dir: consoleDist, sources: consoleSources(root), name: 'the console' }) : undefined,
   ].filter(Boolean)
   if (problems.length > 0) refuse(problems.join('\n'))
   process.env.NODE_ENV = 'production'
   process.env.WENDARO_APP_DIR = appDist
+  process.env.WENDARO_CONSOLE_DIR = consoleDist
   await import(pathToFileURL(path.join(serverDist, 'main.js')).href)
 } else {
   await startEmbedded()
@@ -80,6 +83,20 @@ async function startEmbedded() {
       markServing(appDist)
     }
     process.env.WENDARO_APP_DIR = appDist
+  }
+  if (settings.roles.includes('console')) {
+    // The console takes no build variables: its sources alone say whether it must be built again.
+    const stamp = readStamp(consoleDist)
+    if (!stamp || stamp.builtAt < newestChange(consoleSources(root))) {
+      console.log('building the console…')
+      const build = spawnSync('npm', ['run', 'build', '-w', 'console'], {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, WENDARO_CONSOLE_OUT_DIR: consoleDist },
+      })
+      if (build.status !== 0) refuse('npm run build -w console failed')
+    }
+    process.env.WENDARO_CONSOLE_DIR = consoleDist
   }
   await import('../server/src/main.ts')
 }

@@ -5,7 +5,7 @@ describe('the ports a build gives the app', () => {
   it.each([
     [{}, { content: 3000, community: 3001, credentials: 3002, storage: 3003, weather: 3004 }],
     [
-      { WENDARO_CONTENT_PORT: '3100', WENDARO_MEDIA_PORT: '4002', WENDARO_APP_PORT: '9000' },
+      { WENDARO_CONTENT_PORT: '3100', WENDARO_MEDIA_PORT: '4002', WENDARO_APP_PORT: '9000', WENDARO_CONSOLE_PORT: '9005' },
       { content: 3100, community: 3001, credentials: 4002, storage: 3003, weather: 3004 },
     ],
     [

@@ -10,12 +10,13 @@ export const ROLE_PORTS = {
   credentials: { port: 3002, variable: 'WENDARO_MEDIA_PORT' },
   storage: { port: 3003, variable: 'WENDARO_STORAGE_PORT' },
   weather: { port: 3004, variable: 'WENDARO_WEATHER_PORT' },
+  console: { port: 3005, variable: 'WENDARO_CONSOLE_PORT' },
 } as const
 
 export type PortRole = keyof typeof ROLE_PORTS
 
-/** The roles the app itself calls, each on the port it listens on. */
-export type AppServerPorts = Record<Exclude<PortRole, 'app'>, number>
+/** The roles the app itself calls, each on the port it listens on; the editors' console is no server of the app's. */
+export type AppServerPorts = Record<Exclude<PortRole, 'app' | 'console'>, number>
 
 /**
  * The port of each server the app calls, as the servers read it from the same

@@ -6,6 +6,7 @@ export interface Stamp {
 
 export declare function newestChange(paths: readonly string[]): number
 export declare function appSources(root: string): string[]
+export declare function consoleSources(root: string): string[]
 export declare function serverSources(root: string): string[]
 export declare function readStamp(dir: string): Stamp | undefined
 export declare function writeStamp(dir: string, stamp: Stamp): void

@@ -36,6 +36,12 @@ export function appSources(root) {
   ]
 }
 
+/** What the editors' console's build is made from. */
+export function consoleSources(root) {
+  const console = path.join(root, 'console')
+  return [...['src', 'index.html', 'vite.config.ts', 'package.json'].map((name) => path.join(console, name)), path.join(root, 'contracts', 'src')]
+}
+
 /** What the compiled servers are made from; migrations and the seed are read from server/ as they are. */
 export function serverSources(root) {
   const server = path.join(root, 'server')

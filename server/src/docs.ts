@@ -17,7 +17,7 @@ const ENVELOPE = [
   'too many requests 429 `请求过于频繁，请稍后再试` and a fault of the server 500 `服务器繁忙，请稍后再试`; never a stack trace.',
 ].join(' ')
 
-const ABOUT: Record<Exclude<Role, 'app'>, string> = {
+const ABOUT: Record<Exclude<Role, 'app' | 'console'>, string> = {
   content: `Configuration, feed pages and search, single articles, topic, banner and article pages, pictures, and SMS-code login. ${ENVELOPE} Every call may carry a \`token\` header, empty when no one is logged in.`,
   community: `Circle posts, newest first. ${ENVELOPE}`,
   credentials: `Temporary object-storage credentials for signing uploads. ${ENVELOPE}`,
@@ -349,7 +349,7 @@ async function sendIndexHome(request: FastifyRequest, reply: FastifyReply): Prom
  * document is made of the routes added after it.
  */
 export const docsPlugin = fp(
-  async (app: FastifyInstance, { role }: { role: Exclude<Role, 'app'> }) => {
+  async (app: FastifyInstance, { role }: { role: Exclude<Role, 'app' | 'console'> }) => {
     await app.register(swagger, {
       openapi: {
         openapi: '3.0.3',

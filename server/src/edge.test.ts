@@ -15,6 +15,8 @@ import { buildContentRole } from './roles/content.js'
 import { buildCredentialsRole } from './roles/credentials.js'
 import { buildStorageRole } from './roles/storage.js'
 import { buildWeatherRole } from './roles/weather.js'
+import { buildConsoleRole } from './roles/console.js'
+import { loadConsoleSettings } from './console/settings.js'
 import { loadSettings, PUBLIC_BASE_VARS, StartError, type Role } from './settings.js'
 import { loadStorageSettings } from './storage/settings.js'
 import { createTestContext, type TestContext } from './testing.js'
@@ -97,7 +99,7 @@ afterEach(async () => {
   app = ctx = undefined
 })
 
-type Form = 'envelope' | 'xml'
+type Form = 'envelope' | 'xml' | 'console'
 const ROLE_BUILDS: Record<Role, { build: (ctx: TestContext) => Promise<FastifyInstance>; url: string; form: Form }> = {
   app: { build: buildAppRole, url: '/', form: 'envelope' },
   content: {
@@ -113,6 +115,7 @@ const ROLE_BUILDS: Record<Role, { build: (ctx: TestContext) => Promise<FastifyIn
   credentials: { build: (on) => buildCredentialsRole(on, { credentials: { mode: 'local' } }), url: '/offlinetest/media/sts', form: 'envelope' },
   storage: { build: (on) => buildStorageRole(on, loadStorageSettings({})), url: '/seed/none.png', form: 'xml' },
   weather: { build: (on) => buildWeatherRole(on, { settings: loadWeatherSettings({}) }), url: '/s6/weather/forecast', form: 'envelope' },
+  console: { build: (on) => buildConsoleRole(on, loadConsoleSettings({})), url: '/console/api/session', form: 'console' },
 }
 
 const HOSTILE_HOSTS = [
@@ -146,6 +149,8 @@ describe.each(Object.keys(ROLE_BUILDS) as Role[])('the %s role, given the Host a
       expect(answer.headers['content-type']).toMatch(/^application\/xml/)
       expect(answer.body).toContain('<Code>InvalidRequest</Code>')
       expect(answer.body).not.toContain('<script>')
+    } else if (ROLE_BUILDS[role].form === 'console') {
+      expect(answer.json()).toEqual({ message: '请求参数有误' })
     } else {
       expect(answer.json()).toEqual({ code: 0, status: 0, message: '请求参数有误', data: null })
     }

@@ -20,7 +20,7 @@ async function start(): Promise<RunningSystem> {
   cleanups.push(drop)
   const settings = loadSettings(
     {},
-    { dataDir, store, host: '127.0.0.1', logLevel: 'silent', ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0 } },
+    { dataDir, store, host: '127.0.0.1', logLevel: 'silent', ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0, console: 0 } },
   )
   const system = await startSystem(settings, ['community', 'credentials'])
   cleanups.push(() => system.close())

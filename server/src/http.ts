@@ -66,13 +66,15 @@ export interface HttpOptions {
   envelopeNotFound?: boolean
   /** The database the role answers from: `/readyz` asks it, `/metrics` describes it. */
   store?: Store
+  /** Answer calls from pages of other origins; a role whose pages and API share its origin turns this off. */
+  cors?: boolean
 }
 
 export function createHttp(
   role: Role,
   settings: Pick<Settings, 'logLevel'> & Partial<Pick<Settings, 'corsOrigins' | 'requestLog' | 'metrics' | 'prettyLogs' | 'trustProxy'>>,
   options: FastifyServerOptions = {},
-  { envelopeNotFound = true, store }: HttpOptions = {},
+  { envelopeNotFound = true, store, cors: crossOrigin = true }: HttpOptions = {},
 ): FastifyInstance {
   // One function for Fastify (client address, scheme, host) and for the forwarded port it does not read.
   const trusts = trustFunction(settings.trustProxy)
@@ -98,10 +100,10 @@ export function createHttp(
   // The app is served from another port (and any host name a phone uses), so
   // every role answers cross-origin calls. Tokens travel in a header, never in
   // cookies, so an open origin list grants a foreign page nothing.
-  void app.register(cors, { origin: settings.corsOrigins ?? true, allowedHeaders: ['content-type', 'token'], maxAge: 600 })
+  if (crossOrigin) void app.register(cors, { origin: settings.corsOrigins ?? true, allowedHeaders: ['content-type', 'token'], maxAge: 600 })
   app.get('/healthz', { schema: { hide: true } }, async () => ({ ok: true, role }))
   void app.register(operationsPlugin, { role, store, metrics: settings.metrics ?? false })
-  if (role !== 'app') void app.register(docsPlugin, { role })
+  if (role !== 'app' && role !== 'console') void app.register(docsPlugin, { role })
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     // A store that hangs or is down is a passing state: the client may try again, and the log says why without a stack.
     if (storeUnavailable(error)) {

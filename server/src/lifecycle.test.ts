@@ -21,7 +21,13 @@ async function settingsFor(ports: Partial<Record<Role, number>>) {
   cleanups.push(drop)
   return loadSettings(
     {},
-    { dataDir, store, host: '127.0.0.1', logLevel: 'silent', ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0, ...ports } },
+    {
+      dataDir,
+      store,
+      host: '127.0.0.1',
+      logLevel: 'silent',
+      ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0, console: 0, ...ports },
+    },
   )
 }
 

@@ -11,6 +11,7 @@ import { buildContentRole } from './roles/content.js'
 import { buildCredentialsRole } from './roles/credentials.js'
 import { buildStorageRole } from './roles/storage.js'
 import { buildWeatherRole } from './roles/weather.js'
+import { buildConsoleRole } from './roles/console.js'
 import type { Role, Settings } from './settings.js'
 import { closedPort, createTestContext, testEngine } from './testing.js'
 
@@ -21,6 +22,7 @@ const BUILDERS: Record<Role, (ctx: Context) => Promise<FastifyInstance>> = {
   credentials: buildCredentialsRole,
   storage: buildStorageRole,
   weather: buildWeatherRole,
+  console: buildConsoleRole,
 }
 
 let cleanups: (() => Promise<void> | void)[] = []

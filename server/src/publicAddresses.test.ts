@@ -18,6 +18,8 @@ const ON_PATHS: Record<Role, string> = {
   credentials: 'https://m.example.com/media/',
   storage: 'https://m.example.com/bucket/',
   weather: 'https://m.example.com/weather/',
+  // Kept off the public origin: the staff's own host.
+  console: 'https://staff.example.com/',
 }
 
 const ON_HOSTS: Record<Role, string> = {
@@ -27,6 +29,7 @@ const ON_HOSTS: Record<Role, string> = {
   credentials: 'https://media.example.com/',
   storage: 'http://bucket.example.com:8080/',
   weather: 'https://weather.example.com/',
+  console: 'https://staff.example.com/',
 }
 
 const ADDRESS = /https?:\/\/[^\s"'<>)\\]+/g
@@ -51,7 +54,7 @@ describe.each([
       host: '127.0.0.1',
       logLevel: 'silent',
       appDir: path.join(dataDir, 'no-app'),
-      ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0 },
+      ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0, console: 0 },
     })
     system = await startSystem(settings)
   }, 60_000)

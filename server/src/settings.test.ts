@@ -13,11 +13,12 @@ describe('loadSettings', () => {
   })
 
   it.each([
-    [undefined, ['app', 'content', 'community', 'credentials', 'storage', 'weather']],
-    ['', ['app', 'content', 'community', 'credentials', 'storage', 'weather']],
+    [undefined, ['app', 'content', 'community', 'credentials', 'storage', 'weather', 'console']],
+    ['', ['app', 'content', 'community', 'credentials', 'storage', 'weather', 'console']],
     ['content', ['content']],
     ['community, content,content', ['content', 'community']],
     ['weather,app,', ['app', 'weather']],
+    ['console', ['console']],
   ])('runs the roles WENDARO_ROLES=%j names: %j', (value, roles) => {
     expect(loadSettings({ WENDARO_ROLES: value }).roles).toEqual(roles)
   })
@@ -57,7 +58,10 @@ describe('loadSettings', () => {
     [{ WENDARO_METRICS: 'yes' }, /WENDARO_METRICS must be on or off/],
     [{ WENDARO_DATABASE_TIMEOUT_MS: '0' }, /WENDARO_DATABASE_TIMEOUT_MS must be a number of milliseconds from 1 to 600000, got "0"/],
     [{ WENDARO_DATABASE_TIMEOUT_MS: '5s' }, /WENDARO_DATABASE_TIMEOUT_MS must be a number of milliseconds/],
-    [{ WENDARO_ROLES: 'content,search' }, /WENDARO_ROLES must name roles among app, content, community, credentials, storage, weather, got "content,search"/],
+    [
+      { WENDARO_ROLES: 'content,search' },
+      /WENDARO_ROLES must name roles among app, content, community, credentials, storage, weather, console, got "content,search"/,
+    ],
     [{ WENDARO_ROLES: 'media' }, /WENDARO_ROLES must name roles among/],
     [{ WENDARO_ROLES: ' , ' }, /WENDARO_ROLES must name roles among/],
     [{ VITE_CONTENT_BASE: 'api.wendaro.app' }, /VITE_CONTENT_BASE must be an http or https address/],

@@ -7,7 +7,7 @@ import { parseHost, parseTrustProxy, type TrustProxy } from './edge.js'
 /** A start refused for something the operator can change (a setting, a busy port), said in one line. */
 export class StartError extends Error {}
 
-export const ROLES = ['app', 'content', 'community', 'credentials', 'storage', 'weather'] as const
+export const ROLES = ['app', 'content', 'community', 'credentials', 'storage', 'weather', 'console'] as const
 export type Role = (typeof ROLES)[number]
 
 /** The build variable that names each server the app talks to (see README, "The app"). */
@@ -28,6 +28,7 @@ export const PUBLIC_BASE_VARS = {
   credentials: 'WENDARO_PUBLIC_MEDIA_BASE',
   storage: 'WENDARO_PUBLIC_BUCKET_BASE',
   weather: 'WENDARO_PUBLIC_WEATHER_BASE',
+  console: 'WENDARO_PUBLIC_CONSOLE_BASE',
 } as const satisfies Record<Role, string>
 
 export interface Settings {

@@ -26,7 +26,7 @@ beforeAll(async () => {
   dropStore = drop
   const settings = loadSettings(
     {},
-    { dataDir, store, host: '127.0.0.1', logLevel: 'silent', ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0 } },
+    { dataDir, store, host: '127.0.0.1', logLevel: 'silent', ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0, console: 0 } },
   )
   system = await startSystem(settings, ['content', 'community', 'credentials', 'storage', 'weather'])
 }, 60_000)

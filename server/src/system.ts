@@ -10,6 +10,7 @@ import { buildCommunityRole, loadCommunityRoleSettings } from './roles/community
 import { buildCredentialsRole, loadCredentialsRoleSettings } from './roles/credentials.js'
 import { buildStorageRole, loadStorageRoleSettings } from './roles/storage.js'
 import { buildWeatherRole, loadWeatherRoleSettings } from './roles/weather.js'
+import { buildConsoleRole, loadConsoleRoleSettings } from './roles/console.js'
 
 type Builder = (ctx: Context) => Promise<FastifyInstance>
 
@@ -35,6 +36,10 @@ const ROLE_SETTINGS: Record<Role, (env: NodeJS.ProcessEnv) => Builder> = {
   weather: (env) => {
     const settings = loadWeatherRoleSettings(env)
     return (ctx) => buildWeatherRole(ctx, settings)
+  },
+  console: (env) => {
+    const settings = loadConsoleRoleSettings(env)
+    return (ctx) => buildConsoleRole(ctx, settings)
   },
 }
 

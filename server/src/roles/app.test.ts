@@ -8,7 +8,7 @@ import type { Settings } from '../settings.js'
 import { createTestContext } from '../testing.js'
 import { appServerSources, buildAppRole, contentSecurityPolicy } from './app.js'
 
-const PORTS = { app: 8080, content: 3000, community: 3001, credentials: 3002, storage: 3003, weather: 3004 }
+const PORTS = { app: 8080, content: 3000, community: 3001, credentials: 3002, storage: 3003, weather: 3004, console: 3005 }
 
 let cleanups: (() => Promise<void> | void)[] = []
 
