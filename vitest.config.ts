@@ -6,6 +6,6 @@ if (!postgres) console.log('PostgreSQL half of the server suite skipped: set WEN
 // One run over the unit and server suites; the browser suite has its own config under e2e/.
 export default defineConfig({
   test: {
-    projects: ['runtime', 'contracts', 'app', 'server', 'scripts', ...(postgres ? ['server/vitest.postgres.config.ts'] : [])],
+    projects: ['runtime', 'contracts', 'app', 'console', 'server', 'scripts', ...(postgres ? ['server/vitest.postgres.config.ts'] : [])],
   },
 })

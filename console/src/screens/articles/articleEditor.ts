@@ -15,7 +15,7 @@ import {
   type PublishChoice,
 } from './articleForm'
 
-export type Request = <T>(method: string, path: string, body?: unknown) => Promise<T>
+export type Request = <T>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown) => Promise<T>
 export type Busy = '' | 'load' | 'save' | 'publish' | 'unpublish'
 
 export interface EditorOptions {

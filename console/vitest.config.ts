@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+
+export default defineConfig({
+  plugins: [vue()],
+  test: {
+    name: 'console',
+    environment: 'node',
+    include: ['src/**/*.test.ts'],
+  },
+})
