@@ -70,6 +70,8 @@ export const ConsoleArticle = Type.Object({
   url: Type.String(),
   /** A picture path as the content role serves it under /pictures/, '' for none. */
   cover: Type.String(),
+  /** Where the console can draw `cover` ('' for none): the path alone does not say which address the content role has. */
+  coverUrl: Type.Optional(Type.String()),
   state: ArticleState,
   /** ISO 8601 with offset; null until published or scheduled. */
   publishAt: Type.Union([Type.String(), Type.Null()]),
