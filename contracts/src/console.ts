@@ -9,8 +9,12 @@ import { Type, type Static } from 'typebox'
 export const CONSOLE_API = '/console/api'
 export const CONSOLE_CSRF_HEADER = 'x-csrf-token'
 
-/** A refusal; `message` is shown to the operator as it stands. */
-export const ConsoleError = Type.Object({ message: Type.String(), needsCode: Type.Optional(Type.Boolean()) })
+/**
+ * A refusal; `message` is shown to the operator as it stands. A login whose
+ * account must give a one-time code says `needsCode`; one not yet enrolled
+ * also gets, once, the otpauth:// address to scan (`enrolUrl`).
+ */
+export const ConsoleError = Type.Object({ message: Type.String(), needsCode: Type.Optional(Type.Boolean()), enrolUrl: Type.Optional(Type.String()) })
 export type ConsoleError = Static<typeof ConsoleError>
 
 /** editor: articles and the home screen; moderator: the circle; admin: everything, and accounts. */

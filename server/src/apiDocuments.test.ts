@@ -119,6 +119,7 @@ const CASES: Record<string, Send> = {
   'GET /api/news 400': (w) => w.apps.content.inject({ url: '/api/news?page=0' }),
   'GET /api/article 200': (w) => w.apps.content.inject({ url: `/api/article?id=${w.articleId}` }),
   'GET /api/article 400': (w) => w.apps.content.inject({ url: '/api/article' }),
+  'GET /api/article 403': (w) => w.apps.content.inject({ url: `/api/article?id=${w.articleId}&preview=expired` }),
   'GET /pages/topics/{id} 200': (w) => w.apps.content.inject({ url: `/pages/topics/${w.topicId}` }),
   'GET /pages/topics/{id} 404': (w) => w.apps.content.inject({ url: '/pages/topics/987654' }),
   'GET /pages/banners/{id} 200': (w) => w.apps.content.inject({ url: `/pages/banners/${w.bannerId}` }),

@@ -163,8 +163,8 @@ export function createApi(deps: ApiDeps) {
       ),
     config: () => call(OPERATIONS.config),
     news: (params: { page: number } | { 'q[title_or_author_cont]': string }) => call(OPERATIONS.news, params),
-    /** `data` is null for an id no article has. */
-    article: (params: { id: string }) => call(OPERATIONS.article, params),
+    /** `data` is null for an id no article has; `preview` (a console's token) asks for the unpublished copy. */
+    article: (params: { id: string; preview?: string }) => call(OPERATIONS.article, params),
     getFriendCircle: (params: { page: number }) => call(OPERATIONS.getFriendCircle, params),
     getAliOosData: () => call(OPERATIONS.getAliOosData),
   }

@@ -19,3 +19,17 @@ export function rewriteSeedPictures(html: string, base: string): string {
 }
 
 const escapeAttribute = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
+
+/** Longest address an article may send a reader to. */
+export const URL_MAX = 2000
+
+/** An address a reader's web view may open: http or https, nothing around it. */
+export function isWebAddress(value: string): boolean {
+  if (value.length > URL_MAX || /\s/.test(value)) return false
+  try {
+    const url = new URL(value)
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== ''
+  } catch {
+    return false
+  }
+}

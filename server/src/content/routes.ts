@@ -11,7 +11,20 @@ import { acceptedFormat, CONVERTIBLE, createPictureFormats, originalFormat, PICT
 import { createFeedPages, RenderedPage, sendRendered } from './feedPages.js'
 import { ID_RANGE, PAGE_RANGE, readWhole, wholeNumber } from '../numbers.js'
 import { pageSecurityPolicy, renderNotFound, renderPage, type PageContent } from './pages.js'
-import { articleSchema, configSchema, newsSchema, pageSchema, SEARCH_KEY, type ArticleQuery, type NewsQuery, type PageParams } from './schemas.js'
+import {
+  articlePageSchema,
+  articleSchema,
+  configSchema,
+  newsSchema,
+  pageSchema,
+  SEARCH_KEY,
+  type ArticleQuery,
+  type NewsQuery,
+  type PageParams,
+  type PageQuery,
+} from './schemas.js'
+import { createPreviewReads } from '../console/previewReads.js'
+import { isWebAddress } from './addresses.js'
 import type { ContentSettings } from './settings.js'
 
 export const PAGE_SIZE = 10
@@ -28,6 +41,7 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
   const config = createConfigRepository(app.db)
   const feedPages = createFeedPages()
   const currentVersion = sharedReads(articles.version)
+  const previews = createPreviewReads(app.db, settings.previewSecret)
 
   app.get('/api', { schema: configSchema }, async (request) => {
     const [topics, tab, banners] = await Promise.all([config.topics(), config.tab(), config.banners()])
@@ -59,8 +73,15 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
   })
 
   // Opens an article from a link, where the device has no copy of it.
-  app.get<{ Querystring: ArticleQuery }>('/api/article', { schema: articleSchema }, async (request) => {
+  app.get<{ Querystring: ArticleQuery }>('/api/article', { schema: articleSchema }, async (request, reply) => {
     const id = readWhole(request.query.id, ID_RANGE)
+    if (request.query.preview !== undefined) {
+      const previewed = await previews.article(id, request.query.preview, publicBase(ctx, 'content', request), ctx.now())
+      // An unpublished copy is never kept by a cache on the way, nor by the service worker's.
+      reply.header('cache-control', 'no-store')
+      if (!previewed) return reply.code(403).send(fail('预览已失效，请在后台重新打开预览'))
+      return ok(previewed)
+    }
     const row = id === undefined ? undefined : await articles.byId(id)
     return ok(row ? articleRecord(row, publicBase(ctx, 'content', request)) : null)
   })
@@ -88,9 +109,15 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
     return sendPage(reply, publicBase(ctx, 'content', request), banner && { title: banner.page_title, body: banner.page_body })
   })
 
-  app.get<{ Params: PageParams }>('/pages/articles/:id', { schema: pageSchema }, async (request, reply) => {
+  app.get<{ Params: PageParams; Querystring: PageQuery }>('/pages/articles/:id', { schema: articlePageSchema }, async (request, reply) => {
     const id = readWhole(request.params.id, ID_RANGE)
+    if (request.query.preview !== undefined) {
+      reply.header('cache-control', 'no-store')
+      return sendPage(reply, publicBase(ctx, 'content', request), await previews.page(id, request.query.preview, ctx.now()))
+    }
     const article = id === undefined ? undefined : await articles.byId(id)
+    // A web article from the console names its address alone: the page sends the reader's web view there.
+    if (article?.kind === 'web' && isWebAddress(article.body)) return reply.redirect(article.body, 302)
     // A web article's body is a whole page with its own heading; a text article gets one here.
     const page =
       article &&

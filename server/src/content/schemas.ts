@@ -26,19 +26,40 @@ export const newsSchema = {
 
 export interface ArticleQuery {
   id: string
+  preview?: string
 }
 
-/** One article by id; `data` is null when no article has it, as a search that finds nothing. */
+const previewToken = {
+  type: 'string',
+  maxLength: 100,
+  description: "A preview token from the editors' console: the article as it stands there, published or not.",
+} as const
+
+/**
+ * One article by id; `data` is null when no article has it, as a search that
+ * finds nothing. With `preview`, the editors' copy, refused with 403 when the
+ * token is not that article's or has expired.
+ */
 export const articleSchema = {
-  querystring: { type: 'object', required: ['id'], properties: { id: wholeId('The article id') } },
+  querystring: { type: 'object', required: ['id'], properties: { id: wholeId('The article id'), preview: previewToken } },
   response: {
     200: Envelope(ArticleFound),
     400: Failed,
+    403: Failed,
   },
 }
 
 export interface PageParams {
   id: string
+}
+
+export interface PageQuery {
+  preview?: string
+}
+
+export const articlePageSchema = {
+  params: { type: 'object', required: ['id'], properties: { id: wholeId('The page id') } },
+  querystring: { type: 'object', properties: { preview: previewToken } },
 }
 
 export const pageSchema = {

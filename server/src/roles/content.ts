@@ -7,6 +7,7 @@ import { loadContentSettings, type ContentSettings } from '../content/settings.j
 import { systemPlugin, type Context } from '../context.js'
 import { createHttp } from '../http.js'
 import { loadContentSeed } from '../seed/load-content.js'
+import { startPublisher, type Publisher } from '../console/publisher.js'
 import { StartError } from '../settings.js'
 
 export interface ContentRoleSettings {
@@ -30,5 +31,13 @@ export async function buildContentRole(ctx: Context, settings: ContentRoleSettin
   })
   await app.register(contentPlugin, { settings: settings.content })
   await app.register(authPlugin, { settings: settings.auth })
+  // Whichever process serves the articles puts scheduled ones out when their time comes.
+  let publisher: Publisher | undefined
+  app.addHook('onReady', async () => {
+    publisher = startPublisher(ctx, app.log)
+  })
+  app.addHook('onClose', async () => {
+    await publisher?.stop()
+  })
   return app
 }

@@ -336,6 +336,14 @@ describe('detail page opened from a link', () => {
     kind: 'web',
   }
 
+  it("fetches an editor's preview with its token, even over a body the device already holds", async () => {
+    const { detail, deps } = setup({ content: '<p>另一篇</p>', article: { data: record } })
+    detail.onLoad({ id: '9', preview: 'k3x.token' })
+    expect(deps.getArticle).toHaveBeenCalledWith('9', 'k3x.token')
+    await vi.advanceTimersByTimeAsync(10)
+    expect(deps.setContent).toHaveBeenCalledWith('http://c/pages/articles/9')
+  })
+
   it('fetches the article by id, keeps its body and share record, and shows it as the record says', async () => {
     const { detail, deps, storage, views, windows, heard } = setup({ content: '', article: { data: record } })
     detail.onLoad({ id: '9', author: '别人', kind: 'text' })

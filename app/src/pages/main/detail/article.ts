@@ -144,8 +144,11 @@ export interface DetailApp {
   /** The global `content` as it is at the moment of asking. */
   getContent(): string
   setContent(content: string): void
-  /** Asks the content server for the article; resolves only with an answer, `settled` tells either way. */
-  getArticle(id: string): { then: Promise<{ data: { data: unknown } }>['then']; settled: Promise<boolean> }
+  /**
+   * Asks the content server for the article (the editors' unpublished copy
+   * with a console's preview token); resolves only with an answer, `settled` tells either way.
+   */
+  getArticle(id: string, preview?: string): { then: Promise<{ data: { data: unknown } }>['then']; settled: Promise<boolean> }
 }
 
 /**
@@ -165,6 +168,8 @@ export function createDetail(runtime: DetailRuntime, app: DetailApp) {
   let talkTimer: ReturnType<typeof setTimeout> | null = null
   let unloaded = false
   let talking = false
+  /** The console's preview token, when the page shows an article to its editor. */
+  let preview: string | undefined
 
   const sendNav = () => runtime.events.emit(EVENTS.pagePopup, { title: state.datas.author })
   const sendTit = (title: string) => runtime.events.emit(EVENTS.pageTit, { title })
@@ -245,7 +250,7 @@ export function createDetail(runtime: DetailRuntime, app: DetailApp) {
    */
   function fetchArticle() {
     state.status = 'loading'
-    const call = app.getArticle(state.datas.id)
+    const call = preview === undefined ? app.getArticle(state.datas.id) : app.getArticle(state.datas.id, preview)
     void call.then((response) => {
       if (unloaded) return
       const article = readArticle(response.data.data)
@@ -282,7 +287,8 @@ export function createDetail(runtime: DetailRuntime, app: DetailApp) {
     state.datas.id = query.id ?? ''
     state.datas.author = query.author ?? ''
     state.datas.kinds = query.kind ?? ''
-    if (app.getContent()) {
+    preview = query.preview || undefined
+    if (app.getContent() && preview === undefined) {
       show()
       return
     }
