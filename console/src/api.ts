@@ -22,7 +22,7 @@ export function whenLoggedOut(handler: () => void): void {
 }
 
 // A lost session on the login call itself is the answer to show, not a reason to go to the login screen.
-const OWN_401 = new Set(['/login', '/session'])
+const OWN_401 = new Set(['/login'])
 
 function headers(json: boolean): Record<string, string> {
   const token = session.value?.csrfToken

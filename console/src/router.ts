@@ -1,6 +1,6 @@
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
 import type { ConsoleSession, OperatorRole } from '@wendaro/contracts/console'
-import { api, ApiError, whenLoggedOut } from './api'
+import { api, whenLoggedOut } from './api'
 import { mayOpen, session, setSession } from './session'
 
 declare module 'vue-router' {
@@ -35,11 +35,7 @@ export function homeOf(role: OperatorRole): string {
 
 async function currentSession(): Promise<ConsoleSession | null> {
   if (session.value) return session.value
-  try {
-    setSession(await api<ConsoleSession>('GET', '/session'))
-  } catch (error) {
-    if (!(error instanceof ApiError) || error.status !== 401) throw error
-  }
+  setSession((await api<ConsoleSession | undefined>('GET', '/session')) ?? null)
   return session.value
 }
 

@@ -39,7 +39,7 @@ export type Operator = Static<typeof Operator>
 export const LoginRequest = Type.Object({ name: Type.String(), password: Type.String(), code: Type.Optional(Type.String()) })
 export type LoginRequest = Static<typeof LoginRequest>
 
-/** POST /login and GET /session: who is logged in, and the token state-changing requests must carry. */
+/** POST /login and GET /session: who is logged in, and the token state-changing requests must carry. GET /session answers 204 when no one is. */
 export const ConsoleSession = Type.Object({ operator: Operator, csrfToken: Type.String() })
 export type ConsoleSession = Static<typeof ConsoleSession>
 

@@ -131,10 +131,11 @@ export async function loginRoutes(app: FastifyInstance, { ctx, key, loginClientL
     },
   )
 
-  app.get('/session', { schema: { response: { 200: ConsoleSession } } }, async (request) => {
+  // No session is an answer, not a refusal: the page asks this first on every visit, logged in or not.
+  app.get('/session', { schema: { response: { 200: ConsoleSession } } }, async (request, reply) => {
     const session = await readSession(ctx, request)
     const operator = session && (await operators.byId(session.operatorId))
-    if (!session || !operator) throw new ConsoleRefusal(401, '请先登录')
+    if (!session || !operator) return reply.status(204).send()
     return { operator: publicOperator(operator), csrfToken: session.csrfToken }
   })
 
