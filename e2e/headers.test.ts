@@ -41,7 +41,7 @@ describe('the app as the app role serves it', () => {
     expect(page.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin')
     const policy = page.headers.get('content-security-policy') ?? ''
     for (const role of ['content', 'community', 'credentials', 'storage', 'weather']) expect(policy).toContain(`127.0.0.1:${browser.ports()[role]} `)
-    expect(policy).toContain("frame-ancestors 'none'")
+    expect(policy).toContain(`frame-ancestors http://127.0.0.1:${browser.ports().console}`)
 
     const html = await page.text()
     const script = /<script type="module"[^>]* src="\.\/(assets\/[^"]+\.js)">/.exec(html)?.[1]

@@ -12,7 +12,7 @@ afterEach(async () => {
 const draft = {
   title: '尚未发布的草稿',
   author: '编辑部',
-  kind: 'text' as const,
+  kind: 'text' as 'text' | 'web',
   body: '<p>草稿</p><img src="seed:content/a.jpg">',
   url: '',
   cover: 'content/c.jpg',

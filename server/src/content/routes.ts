@@ -7,7 +7,8 @@ import { sharedReads } from '../util/sharedReads.js'
 import { createArticleRepository } from './articles.js'
 import { createConfigRepository } from './config.js'
 import { articleRecord, configRecord } from './records.js'
-import { acceptedFormat, CONVERTIBLE, createPictureFormats, originalFormat, PICTURE_FORMATS, THUMBNAIL_WIDTHS } from './pictureFormats.js'
+import { acceptedFormat, CONVERTIBLE, originalFormat, PICTURE_FORMATS, THUMBNAIL_WIDTHS } from './pictureFormats.js'
+import { createPictureLibrary } from './pictureLibrary.js'
 import { createFeedPages, RenderedPage, sendRendered } from './feedPages.js'
 import { ID_RANGE, PAGE_RANGE, readWhole, wholeNumber } from '../numbers.js'
 import { pageSecurityPolicy, renderNotFound, renderPage, type PageContent } from './pages.js'
@@ -128,7 +129,7 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
   })
 
   const picturesDir = path.join(settings.seedDir, 'pictures')
-  const formats = createPictureFormats(picturesDir, path.join(app.settings.dataDir, 'picture-formats'))
+  const library = createPictureLibrary(picturesDir, app.settings.dataDir)
   await app.register(fastifyStatic, {
     root: picturesDir,
     serve: false,
@@ -148,7 +149,8 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
     const relative = picturePath(request.params['*'])
     if (relative === undefined) return reply.callNotFound()
     const width = request.query.w === undefined ? undefined : readWhole(request.query.w, WIDTH_RANGE)
-    if (!CONVERTIBLE.test(relative)) return reply.sendFile(relative)
+    const { dir, formats } = await library.locate(relative)
+    if (!CONVERTIBLE.test(relative)) return reply.sendFile(relative, dir)
     reply.header('vary', 'Accept')
     const format = acceptedFormat(request.headers.accept) ?? (width === undefined ? undefined : originalFormat(relative))
     if (format) {
@@ -159,7 +161,7 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
           request.log.warn({ err: error, picture: relative }, 'picture not converted; sending the original')
       }
     }
-    return reply.sendFile(relative)
+    return reply.sendFile(relative, dir)
   })
 
   // The banners are the launch screen's first paint: convert them as the role starts, not when the first phone waits.
@@ -167,8 +169,9 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
   let closing = false
   app.addHook('onReady', async () => {
     const banners = (await config.banners()).flatMap((banner) => picturePath(banner.picture) ?? []).filter((picture) => CONVERTIBLE.test(picture))
+    const folders = await Promise.all(banners.map(async (picture) => [picture, await library.locate(picture)] as const))
     void (async () => {
-      for (const picture of banners)
+      for (const [picture, { formats }] of folders)
         for (const format of PICTURE_FORMATS) {
           if (closing) return
           await formats.variant(picture, format).catch(() => undefined)
@@ -177,7 +180,7 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
   })
   app.addHook('onClose', async () => {
     closing = true
-    await formats.settled()
+    await library.settled()
   })
 }
 

@@ -73,7 +73,15 @@ describe('the app role', () => {
     expect(answer.headers['cache-control']).toBe(caching)
     expect(answer.headers['x-content-type-options']).toBe('nosniff')
     expect(answer.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
-    expect(directives(String(answer.headers['content-security-policy']))['frame-ancestors']).toEqual(["'none'"])
+    // Only the editors' console may frame the app, for its article preview.
+    expect(directives(String(answer.headers['content-security-policy']))['frame-ancestors']).toEqual(['http://192.168.1.20:3005'])
+    expect(answer.headers['x-frame-options']).toBeUndefined()
+  })
+
+  it("lets the console's public address frame the app when it has one", async () => {
+    const app = await openRole({ publicBases: { console: 'https://staff.wendaro.app/console/' } })
+    const answer = await app.inject({ method: 'GET', url: '/', headers: { host: 'm.wendaro.app' } })
+    expect(directives(String(answer.headers['content-security-policy']))['frame-ancestors']).toEqual(['https://staff.wendaro.app'])
   })
 
   it('sends the policy on a missing file too', async () => {

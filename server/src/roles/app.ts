@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { compressionPlugin } from '../compression.js'
-import type { Context } from '../context.js'
+import { publicBase, type Context } from '../context.js'
 import { createHttp } from '../http.js'
 import { APP_SERVER_VARS, type AppServer, type Role, type Settings } from '../settings.js'
 
@@ -35,13 +35,22 @@ export function appServerSources(
 }
 
 /**
+ * The editors' console, which frames the app's own detail screen as its
+ * article preview: its public address, else the page's own host on the
+ * console's port. No other page may frame the app.
+ */
+export function consoleOrigin(ctx: Pick<Context, 'settings' | 'ports'>, request: FastifyRequest): string {
+  return new URL(publicBase(ctx, 'console', request)).origin
+}
+
+/**
  * Scripts and style sheets come from the app itself; style attributes stay,
  * as the fitted pictures of an article and its own HTML use them. Pictures,
  * videos and calls go to the app's servers (and to the blob: addresses of
  * picked pictures, which the uploader reads); frames may show any web page,
  * since web articles, topics and banners can name one anywhere.
  */
-export function contentSecurityPolicy(servers: string[]): string {
+export function contentSecurityPolicy(servers: string[], framedBy = "'none'"): string {
   const own = ["'self'", ...servers].join(' ')
   return [
     "default-src 'self'",
@@ -56,7 +65,7 @@ export function contentSecurityPolicy(servers: string[]): string {
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
-    "frame-ancestors 'none'",
+    `frame-ancestors ${framedBy}`,
   ].join('; ')
 }
 
@@ -65,9 +74,12 @@ export async function buildAppRole(ctx: Context): Promise<FastifyInstance> {
   const app = createHttp('app', ctx.settings, {}, { envelopeNotFound: false })
   app.addHook('onRequest', async (request, reply) => {
     reply.headers({
-      'content-security-policy': contentSecurityPolicy(appServerSources(ctx.settings.appServers, ctx.ports, request.hostname, ctx.settings.publicBases)),
+      'content-security-policy': contentSecurityPolicy(
+        appServerSources(ctx.settings.appServers, ctx.ports, request.hostname, ctx.settings.publicBases),
+        consoleOrigin(ctx, request),
+      ),
+      // No X-Frame-Options: it cannot name the console, and every browser that knows frame-ancestors follows that instead.
       'x-content-type-options': 'nosniff',
-      'x-frame-options': 'DENY',
       'referrer-policy': 'strict-origin-when-cross-origin',
     })
   })
