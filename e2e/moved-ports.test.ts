@@ -18,6 +18,7 @@ const VARIABLES = {
   credentials: 'WENDARO_MEDIA_PORT',
   storage: 'WENDARO_STORAGE_PORT',
   weather: 'WENDARO_WEATHER_PORT',
+  console: 'WENDARO_CONSOLE_PORT',
 }
 
 let dir: string
@@ -59,6 +60,7 @@ beforeAll(async () => {
       ...Object.fromEntries(Object.entries(VARIABLES).map(([role, name]) => [name, String(ports[role])])),
       WENDARO_DATA_DIR: path.join(dir, 'data'),
       WENDARO_APP_DIR: path.join(dir, 'app'),
+      WENDARO_CONSOLE_DIR: path.join(dir, 'console'),
       WENDARO_HOST: '127.0.0.1',
       WENDARO_LOG_LEVEL: 'warn',
     },

@@ -27,7 +27,7 @@ beforeAll(async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-sms-provider-'))
   const settings = loadSettings(
     {},
-    { dataDir, host: '127.0.0.1', logLevel: 'warn', ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0 } },
+    { dataDir, host: '127.0.0.1', logLevel: 'warn', ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0, console: 0 } },
   )
   const system = await startSystem(settings, ['content'], undefined, {
     WENDARO_SMS_SENDER: 'aliyun',

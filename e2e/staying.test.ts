@@ -46,7 +46,7 @@ beforeAll(async () => {
   })
   const settings = loadSettings(
     {},
-    { dataDir, host: '127.0.0.1', logLevel: 'warn', ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0 } },
+    { dataDir, host: '127.0.0.1', logLevel: 'warn', ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0, console: 0 } },
   )
   const system = await startSystem(settings, ['content'], undefined, { WENDARO_SEED_DIR: seedDir })
   const base = serverBase(system.ports.content)

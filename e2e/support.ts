@@ -1,5 +1,11 @@
+import crypto from 'node:crypto'
+import path from 'node:path'
 import { afterAll, afterEach, beforeAll, inject } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core'
+import { chromium, request, type APIRequestContext, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core'
+import type { OperatorRole } from '@wendaro/contracts/console'
+import { operatorRepository } from '../server/src/console/operators'
+import { hashPassword } from '../server/src/console/passwords'
+import { openStore } from '../server/src/db/open'
 import { expect } from 'vitest'
 import type { RouteName } from '../app/src/routeNames'
 import { chromiumPath } from './support-browser'
@@ -51,18 +57,22 @@ export function useBrowser({ args = [] }: { args?: string[] } = {}) {
 
   return {
     appUrl: () => inject('appUrl'),
+    /** The editors' console, with a trailing slash. */
+    consoleUrl: () => inject('consoleUrl'),
     ports: () => inject('ports'),
     /** The servers' data folder: the local SMS sender's outbox is `sms-outbox.jsonl` in it. */
     dataDir: () => inject('dataDir'),
     /** Opens a context; call `open` on its page to load the app. */
-    async newSession(options: { geolocation?: { latitude: number; longitude: number }; serviceWorkers?: 'allow' | 'block' } = {}): Promise<AppSession> {
+    async newSession(
+      options: { geolocation?: { latitude: number; longitude: number }; serviceWorkers?: 'allow' | 'block'; desktop?: boolean } = {},
+    ): Promise<AppSession> {
       const context = await browser.newContext({
         // page.route does not see what a service worker fetches, so only tests of the worker let it run.
         serviceWorkers: options.serviceWorkers ?? 'block',
-        viewport: { width: 375, height: 812 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
+        // The editors' console is a desktop web app, used with a mouse and a keyboard.
+        ...(options.desktop
+          ? { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false }
+          : { viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true }),
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
         ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
@@ -193,4 +203,52 @@ export async function rewrite(page: Page, port: number, pathname: string, edit: 
       }
     },
   )
+}
+
+/** An operator of the editors' console, made straight in the store the shared system uses. */
+export interface ConsoleOperator {
+  name: string
+  password: string
+  role: OperatorRole
+}
+
+/** Makes an operator of `role` with a name of its own, as `npm run operator -- add` would. */
+export async function makeOperator(dataDir: string, role: OperatorRole, password = 'e2e-password-1'): Promise<ConsoleOperator> {
+  const name = `${role}-${crypto.randomBytes(4).toString('hex')}`
+  const store = await openStore({ engine: 'sqlite', file: path.join(dataDir, 'wendaro.sqlite') })
+  try {
+    await operatorRepository(store).create(name, role, await hashPassword(password), Date.now())
+  } finally {
+    await store.close()
+  }
+  return { name, password, role }
+}
+
+/** Logs in on the console's own login screen and waits for its shell. */
+export async function logIntoConsole(page: Page, consoleUrl: string, operator: ConsoleOperator): Promise<void> {
+  await page.goto(`${consoleUrl}login`)
+  await page.getByLabel('用户名').fill(operator.name)
+  await page.getByLabel('密码').fill(operator.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect.poll(() => page.locator('.shell__name').textContent()).toBe(operator.name)
+}
+
+/** A new operator of `role`, logged in on a console page of a fresh desktop context. */
+export async function openConsoleAs(
+  browser: { newSession: (options: { desktop: true }) => Promise<AppSession>; consoleUrl: () => string; dataDir: () => string },
+  role: OperatorRole,
+): Promise<AppSession & { operator: ConsoleOperator }> {
+  const session = await browser.newSession({ desktop: true })
+  const operator = await makeOperator(browser.dataDir(), role)
+  await logIntoConsole(session.page, browser.consoleUrl(), operator)
+  return { ...session, operator }
+}
+
+/** The console's API as a script outside any browser would call it, logged in as `operator`: its cookie and CSRF token. */
+export async function consoleApiAs(consoleUrl: string, operator: ConsoleOperator): Promise<{ api: APIRequestContext; csrf: string }> {
+  const api = await request.newContext({ baseURL: consoleUrl })
+  const origin = new URL(consoleUrl).origin
+  const answer = await api.post('console/api/login', { headers: { origin }, data: { name: operator.name, password: operator.password } })
+  expect(answer.status()).toBe(200)
+  return { api, csrf: ((await answer.json()) as { csrfToken: string }).csrfToken }
 }

@@ -4,6 +4,7 @@ import { startWholeSystem } from './whole-system'
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string
+    consoleUrl: string
     ports: Record<string, number>
     dataDir: string
   }
@@ -18,11 +19,13 @@ const MANY_USERS_ONE_ADDRESS = {
   WENDARO_STS_RATE_LIMIT_PER_MINUTE: '10000',
   WENDARO_SMS_CLIENT_HOURLY_LIMIT: '10000',
   WENDARO_LOGIN_CLIENT_LIMIT_PER_MINUTE: '10000',
+  WENDARO_CONSOLE_LOGIN_CLIENT_LIMIT: '10000',
 }
 
 export default async function setup(project: TestProject) {
-  const system = await startWholeSystem({ env: MANY_USERS_ONE_ADDRESS })
+  const system = await startWholeSystem({ env: MANY_USERS_ONE_ADDRESS, console: true })
   project.provide('appUrl', system.appUrl)
+  project.provide('consoleUrl', system.consoleUrl!)
   project.provide('ports', system.ports)
   project.provide('dataDir', system.dataDir)
   return () => system.close()

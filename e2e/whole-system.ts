@@ -35,8 +35,20 @@ export async function buildApp(ports: Record<string, number>, dataDir: string, a
   })
 }
 
+/** Builds the editors' console into `dir`; it takes no build variables, as it calls only its own origin. */
+export async function buildConsole(dir: string): Promise<void> {
+  await build({
+    root: path.join(root, 'console'),
+    configFile: path.join(root, 'console', 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: dir, emptyOutDir: true },
+  })
+}
+
 export interface WholeSystem {
   appUrl: string
+  /** The editors' console, when the system was started with it. */
+  consoleUrl?: string
   ports: Record<string, number>
   /** The built app's folder (for size figures). */
   appDir: string
@@ -57,6 +69,8 @@ export interface SystemOptions {
   publicOrigin?: string
   /** Each role's path under `publicOrigin`. */
   publicPaths?: Record<string, string>
+  /** Also the editors' console, built and served on a port of its own. */
+  console?: boolean
 }
 
 /** The roles' public addresses under one origin, as the settings name them. */
@@ -89,19 +103,22 @@ function publicBuild(origin: string, paths: Record<string, string>): Record<stri
  * and the app built against those addresses (or the public ones), served by
  * the app role. The rows go to `store`, or to SQLite in the data folder.
  */
-export async function startWholeSystem({ store, env = {}, publicOrigin, publicPaths = {} }: SystemOptions = {}): Promise<WholeSystem> {
+export async function startWholeSystem({ store, env = {}, publicOrigin, publicPaths = {}, console = false }: SystemOptions = {}): Promise<WholeSystem> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-system-'))
   const appDir = path.join(dataDir, 'app')
-  const roleEnv = { ...env, ...(publicOrigin ? publicSettings(publicOrigin, publicPaths) : {}) }
+  const consoleDir = path.join(dataDir, 'console')
+  const roleEnv = { ...env, ...(publicOrigin ? publicSettings(publicOrigin, publicPaths) : {}), ...(console ? { WENDARO_CONSOLE_DIR: consoleDir } : {}) }
   const settings = loadSettings(roleEnv, {
     dataDir,
     appDir,
     host: '127.0.0.1',
     logLevel: 'warn',
-    ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0 },
+    ports: { app: 0, content: 0, community: 0, credentials: 0, storage: 0, weather: 0, console: 0 },
     ...(store ? { store } : {}),
   })
-  const services = await startSystem(settings, ['content', 'community', 'credentials', 'storage', 'weather'], undefined, { ...process.env, ...roleEnv })
+  if (console) await buildConsole(consoleDir)
+  const roles = ['content', 'community', 'credentials', 'storage', 'weather', ...(console ? (['console'] as const) : [])] as const
+  const services = await startSystem(settings, roles, undefined, { ...process.env, ...roleEnv })
   try {
     await buildApp(services.ports, dataDir, appDir, publicOrigin ? publicBuild(publicOrigin, publicPaths) : {})
   } catch (error) {
@@ -111,7 +128,8 @@ export async function startWholeSystem({ store, env = {}, publicOrigin, publicPa
   const app = await startSystem(settings, ['app'], services.ctx, { ...process.env, ...roleEnv })
   return {
     appUrl: publicOrigin ? `${publicOrigin}/${publicPaths.app ?? ''}` : serverBase(app.ports.app),
-    ports: { ...services.ports },
+    consoleUrl: console ? serverBase(services.ports.console) : undefined,
+    ports: Object.fromEntries(Object.entries(services.ports).filter(([role]) => console || role !== 'console')),
     appDir,
     dataDir,
     async close() {

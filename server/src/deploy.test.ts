@@ -149,9 +149,19 @@ describe('the compose file', () => {
   })
 
   it('lets nothing but the edge be reached from outside, the one hop the roles trust', () => {
-    const services = wendaroServices(compose())
+    const services = wendaroServices(compose()).filter(([, service]) => loadSettings(service.environment ?? {}).roles.join() !== 'console')
     expect(services.filter(([, service]) => service.ports !== undefined).map(([name]) => name)).toEqual([])
     for (const [, service] of services) expect(service.environment?.WENDARO_TRUST_PROXY).toBe('1')
+  })
+
+  it('keeps the editors’ console off the edge: its one port on loopback unless CONSOLE_BIND names a staff address, no proxy trusted', () => {
+    const consoles = wendaroServices(compose()).filter(([, service]) => loadSettings(service.environment ?? {}).roles.includes('console'))
+    expect(consoles.map(([name]) => name)).toEqual(['console'])
+    const [[, service]] = consoles
+    expect(loadSettings(service.environment ?? {}).roles).toEqual(['console'])
+    expect(service.ports).toEqual(['127.0.0.1:3005:3005'])
+    expect(service.environment?.WENDARO_TRUST_PROXY).toBeUndefined()
+    expect(read('Caddyfile')).not.toMatch(/console:3005/)
   })
 })
 
@@ -171,7 +181,8 @@ describe('the edge', () => {
     const expected = new Map<string, string[]>()
     for (const [name, service] of wendaroServices(file)) {
       const settings = loadSettings(service.environment ?? {})
-      for (const role of settings.roles) {
+      // The console is for the staff: the public edge never forwards to it.
+      for (const role of settings.roles.filter((each) => each !== 'console')) {
         const base = settings.publicBases[role]
         expect(base, `${name} runs ${role} with no public address`).toBeDefined()
         const address = new URL(base!)
