@@ -2,13 +2,13 @@ import type { UploadedPicture } from '@wendaro/contracts/console'
 import { upload } from '../../api'
 
 /** What the server turns into the app's AVIF and WebP copies. */
-export const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif']
+export const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/avif']
 
 export class PictureRefused extends Error {}
 
 /** Refuses what cannot be a picture before it is sent, so the editor learns at once rather than after the whole file has gone. */
 export function checkPicture(file: Pick<File, 'type' | 'size'>): string | null {
-  if (!PICTURE_TYPES.includes(file.type)) return '请选择 JPG、PNG、WebP 或 GIF 格式的图片'
+  if (!PICTURE_TYPES.includes(file.type)) return '只能上传 JPEG、PNG、WebP 或 AVIF 图片'
   if (file.size === 0) return '图片文件是空的，请换一张'
   return null
 }
