@@ -5,7 +5,7 @@ export default defineConfig({
   plugins: [vue()],
   test: {
     name: 'console',
-    environment: 'node',
+    environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
   },
 })

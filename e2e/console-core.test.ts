@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { expectAccessible } from './a11y'
-import { consoleApiAs, makeOperator, openConsoleAs, useBrowser } from './support'
+import { totpCode } from '../server/src/console/totp'
+import { consoleApiAs, makeOperator, openConsoleAs, useBrowser, type ConsoleOperator } from './support'
 
 const browser = useBrowser()
 
@@ -106,14 +107,7 @@ describe('the editors’ console', () => {
   it('ends a disabled account’s session at its next request', async () => {
     const session = await openConsoleAs(browser, 'editor')
     const { page, operator } = session
-    const admin = await consoleApiAs(browser.consoleUrl(), await makeOperator(browser.dataDir(), 'admin'))
-    const listed = (await (await admin.api.get('console/api/operators')).json()) as { id: number; name: string }[]
-    const id = listed.find((each) => each.name === operator.name)!.id
-    const origin = new URL(browser.consoleUrl()).origin
-    expect((await admin.api.patch(`console/api/operators/${id}`, { headers: { origin, 'x-csrf-token': admin.csrf }, data: { disabled: true } })).status()).toBe(
-      200,
-    )
-    await admin.api.dispose()
+    await changeAccount(operator, { disabled: true })
     await page.getByRole('link', { name: '操作记录' }).click()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/login')
     await page.getByLabel('用户名').fill(operator.name)
@@ -145,4 +139,46 @@ describe('the editors’ console', () => {
     expect(await page.getByRole('row').nth(1).textContent()).toContain(`operator ${editor.name}`)
     await expectAccessible(page, 'console audit')
   })
+
+  it('asks an account an admin requires a code for to enrol by the QR code at its next login, then for a code each time', async () => {
+    const session = await browser.newSession({ desktop: true })
+    const { page } = session
+    const editor = await makeOperator(browser.dataDir(), 'editor')
+    await changeAccount(editor, { totpRequired: true })
+    const logIn = async (code?: string) => {
+      await page.getByLabel('用户名').fill(editor.name)
+      await page.getByLabel('密码').fill(editor.password)
+      if (code) await page.getByLabel('动态验证码').fill(code)
+      await page.getByRole('button', { name: '登录' }).click()
+    }
+    await page.goto(`${browser.consoleUrl()}login`)
+    await logIn()
+    await expect.poll(() => page.getByRole('img', { name: '身份验证器二维码' }).count()).toBe(1)
+    const address = (await page.locator('.login__address').textContent())!
+    expect(address).toMatch(/^otpauth:\/\/totp\//)
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('login-code')
+    await expectAccessible(page, 'console login asking for a code')
+    await page.keyboard.type(totpCode(new URL(address).searchParams.get('secret')!, Date.now()))
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.locator('.shell__name').textContent()).toBe(editor.name)
+
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/login')
+    await logIn()
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('请输入动态验证码')
+    expect(await page.getByRole('img', { name: '身份验证器二维码' }).count()).toBe(0)
+    await logIn('000000')
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('动态验证码错误')
+    session.forgive(/status of 401/)
+  })
 })
+
+/** A change an admin makes to the operator's account, through the API. */
+async function changeAccount(operator: ConsoleOperator, change: Record<string, unknown>): Promise<void> {
+  const admin = await consoleApiAs(browser.consoleUrl(), await makeOperator(browser.dataDir(), 'admin'))
+  const listed = (await (await admin.api.get('console/api/operators')).json()) as { id: number; name: string }[]
+  const id = listed.find((each) => each.name === operator.name)!.id
+  const origin = new URL(browser.consoleUrl()).origin
+  expect((await admin.api.patch(`console/api/operators/${id}`, { headers: { origin, 'x-csrf-token': admin.csrf }, data: change })).status()).toBe(200)
+  await admin.api.dispose()
+}

@@ -28,6 +28,11 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:rest(.*)', component: () => import('./screens/NotFoundScreen.vue'), meta: { title: '页面不存在' } },
 ]
 
+/** Where a login goes back to: only one of the console's own screens, so a crafted link cannot send a fresh login elsewhere. */
+export function backTarget(value: unknown): string | undefined {
+  return typeof value === 'string' && /^\/(?![/\\])/.test(value) && !value.startsWith('/login') ? value : undefined
+}
+
 /** The first screen an operator of this role may open. */
 export function homeOf(role: OperatorRole): string {
   return role === 'moderator' ? '/circle' : '/articles'
@@ -43,7 +48,8 @@ export function createConsoleRouter() {
   const router = createRouter({ history: createWebHistory(), routes })
   router.beforeEach(async (to) => {
     if (to.meta.open) return true
-    const current = await currentSession()
+    // Without an answer the login screen is the one place that can say what went wrong, at its next try.
+    const current = await currentSession().catch(() => null)
     if (!current) return { path: '/login', query: to.fullPath === '/' ? {} : { back: to.fullPath } }
     if (to.path === '/articles' && !mayOpen(current.operator, to.meta.roles)) return homeOf(current.operator.role)
     if (!mayOpen(current.operator, to.meta.roles)) return { path: '/forbidden', query: { from: to.fullPath } }

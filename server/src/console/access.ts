@@ -5,7 +5,7 @@ import type { Context } from '../context.js'
 import { originBase } from '../edge.js'
 import { auditStore } from './auditStore.js'
 import type { Audit, RequireRole } from './plugin.js'
-import { consoleSessionRepository, hashSessionId, SESSION_IDLE_MS, type LiveSession } from './sessions.js'
+import { consoleSessionRepository, hashSessionId, type LiveSession } from './sessions.js'
 
 export const SESSION_COOKIE = 'wendaro_console'
 const COOKIE_PATH = '/console'
@@ -63,15 +63,14 @@ const sameToken = (given: string, expected: string): boolean => {
 
 const isSafe = (method: string) => method === 'GET' || method === 'HEAD'
 
-export function sessionCookie(request: FastifyRequest, value: string, maxAgeSeconds: number): Parameters<FastifyReply['setCookie']> {
-  return [
-    SESSION_COOKIE,
-    value,
-    { httpOnly: true, sameSite: 'strict', path: COOKIE_PATH, secure: request.reached?.protocol === 'https', maxAge: maxAgeSeconds },
-  ]
+/**
+ * A cookie for the browser's session, with no lifetime of its own: the store
+ * ends a session after 12 hours idle, which a fixed Max-Age would cut short
+ * for an operator at work all day.
+ */
+export function sessionCookie(request: FastifyRequest, value: string): Parameters<FastifyReply['setCookie']> {
+  return [SESSION_COOKIE, value, { httpOnly: true, sameSite: 'strict', path: COOKIE_PATH, secure: request.reached?.protocol === 'https' }]
 }
-
-export const SESSION_COOKIE_SECONDS = SESSION_IDLE_MS / 1000
 
 /** The session the request's cookie names, while it is live. */
 export async function readSession(ctx: Context, request: FastifyRequest): Promise<FastifyRequest['consoleSession']> {

@@ -76,6 +76,7 @@ describe('the console login', () => {
     expect(answer.statusCode).toBe(200)
     const cookie = answer.cookies.find((each) => each.name === 'wendaro_console')!
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/console' })
+    expect(cookie.maxAge).toBeUndefined()
     expect(cookie.secure).toBeFalsy()
     expect(answer.json()).toMatchObject({ operator: { name: 'li', role: 'editor', disabled: false }, csrfToken: expect.any(String) })
     const session = sessionOf(answer)

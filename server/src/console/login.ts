@@ -1,10 +1,11 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
 import { ConsoleSession, LoginRequest, type OperatorRole } from '@wendaro/contracts/console'
 import type { Context } from '../context.js'
 import { rateLimits } from '../rateLimits.js'
 import { seal, unseal } from '../storage/sealing.js'
-import { checkOrigin, ConsoleRefusal, readSession, SESSION_COOKIE, SESSION_COOKIE_SECONDS, sessionCookie } from './access.js'
+import { checkOrigin, ConsoleRefusal, readSession, SESSION_COOKIE, sessionCookie } from './access.js'
 import { auditStore } from './auditStore.js'
 import { LOCK_MS, loginFailures } from './loginFailures.js'
 import { nameKey, operatorRepository, publicOperator, type OperatorRow } from './operators.js'
@@ -126,13 +127,14 @@ export async function loginRoutes(app: FastifyInstance, { ctx, key, loginClientL
         await auditStore(tx).record({ at: now, operatorId: operator.id, operator: operator.name, kind: 'login', target: 'login', after: { ip: request.ip } })
       })
       await consoleSessionRepository(ctx.db).pruneIdle(now)
-      reply.setCookie(...sessionCookie(request, id, SESSION_COOKIE_SECONDS))
+      await failures.prune(now)
+      reply.setCookie(...sessionCookie(request, id))
       return { operator: publicOperator({ ...operator, lastLoginAt: now }), csrfToken }
     },
   )
 
   // No session is an answer, not a refusal: the page asks this first on every visit, logged in or not.
-  app.get('/session', { schema: { response: { 200: ConsoleSession } } }, async (request, reply) => {
+  app.get('/session', { schema: { response: { 200: ConsoleSession, 204: Type.Null() } } }, async (request, reply) => {
     const session = await readSession(ctx, request)
     const operator = session && (await operators.byId(session.operatorId))
     if (!session || !operator) return reply.status(204).send()
