@@ -73,13 +73,17 @@ export function toConsoleArticle(row: ConsoleArticleRow): ConsoleArticle {
  * article that names an address stores it as its body: its page on the
  * content server sends the reader on to that address.
  */
-export function readerArticle(row: Pick<ConsoleArticleRow, 'title' | 'author' | 'kind' | 'body' | 'url' | 'cover'>, publishMs: number): NewArticle {
+export function readerArticle(
+  row: Pick<ConsoleArticleRow, 'title' | 'author' | 'kind' | 'body' | 'url' | 'cover' | 'publish_at' | 'publish_ms'>,
+  publishMs: number,
+): NewArticle {
   return {
     title: row.title,
     author: row.author,
     kind: row.kind,
     cover: row.cover,
-    created_at: isoWithOffset(publishMs),
+    // The time as it was written (a seed's own offset) when it is the one published at.
+    created_at: row.publish_ms === publishMs && row.publish_at !== null ? row.publish_at : isoWithOffset(publishMs),
     body: row.kind === 'web' && row.url !== '' ? row.url : row.body,
   }
 }
@@ -131,7 +135,7 @@ export function createConsoleArticles(db: Queryable) {
      * A new article, in `state`. Its id is one the articles table has never
      * handed out either, so that it keeps it once published.
      */
-    async insert(content: ArticleContent, state: ArticleState, publishMs: number | null, by: string, nowMs: number): Promise<number> {
+    async insert(content: ArticleContent, state: ArticleState, publishMs: number | null, by: string, nowMs: number, publishAt?: string): Promise<number> {
       const next = postgres
         ? await db.get<{ id: number }>(
             `SELECT setval(pg_get_serial_sequence('articles', 'id'), greatest(nextval(pg_get_serial_sequence('articles', 'id')), (SELECT coalesce(max(id), 0) + 1 FROM console_articles), (SELECT coalesce(max(id), 0) + 1 FROM articles))) AS id`,
@@ -147,7 +151,7 @@ export function createConsoleArticles(db: Queryable) {
         content.url,
         content.cover,
         state,
-        publishMs === null ? null : isoWithOffset(publishMs),
+        publishMs === null ? null : (publishAt ?? isoWithOffset(publishMs)),
         publishMs,
         isoWithOffset(nowMs),
         nowMs,

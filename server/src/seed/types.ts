@@ -14,8 +14,13 @@ export interface SeedArticle {
   cover: string
   /** ISO 8601 with offset, e.g. "2026-11-02T09:30:00+08:00". */
   created_at: string
-  /** HTML. Pictures inside name their path as src="seed:articles/xiamen-2.jpg"; the server rewrites the prefix to its picture address. */
+  /**
+   * HTML. Pictures inside name their path as src="seed:articles/xiamen-2.jpg"; the server rewrites the prefix to its picture address.
+   * A web article may give the address of its page alone instead, which readers are sent to.
+   */
   body: string
+  /** As the editors' console keeps it; absent means published. Written by `npm run content -- export`, read by the loaders. */
+  state?: 'draft' | 'published' | 'scheduled' | 'offline'
 }
 
 /** server/seed/config.json */
