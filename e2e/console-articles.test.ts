@@ -53,6 +53,27 @@ async function closeChecked(session: AppSession): Promise<void> {
   expect(session.errors).toEqual([])
 }
 
+/** What has the keyboard's focus: its id, accessible label, text and outline. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement
+    return {
+      id: element?.id ?? '',
+      label: element?.getAttribute('aria-label') ?? '',
+      text: element?.textContent?.trim() ?? '',
+      outline: element ? getComputedStyle(element).outlineStyle : 'none',
+    }
+  })
+
+/** Presses Tab until the focus is where `reached` says, as a keyboard user moves through the page. */
+async function tabTo(page: Page, reached: () => Promise<boolean>, most = 60): Promise<void> {
+  for (let i = 0; i < most; i++) {
+    if (await reached()) return
+    await page.keyboard.press('Tab')
+  }
+  throw new Error('Tab never reached the element')
+}
+
 /** Picks `file` in the chooser that pressing `press` opens, as an editor picks a picture. */
 async function pickFile(page: Page, press: () => Promise<void>, file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
@@ -262,6 +283,51 @@ describe('the console’s articles', () => {
     await page.goBack()
     await expect.poll(() => page.locator('tbody tr').count()).toBe(1)
     expect(await page.getByLabel('标题').inputValue()).toBe(title)
+  })
+
+  it('goes the whole road by keyboard: a new article, a picture in its body, a cover, 发布 and 下线', async () => {
+    const editor = await openConsole()
+    const { page } = editor
+    const title = uniqueTitle('键盘：西溪湿地')
+    await tabTo(page, async () => (await focused(page)).text === '新建文章')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.locator('h1').textContent()).toBe('新建文章')
+    await tabTo(page, async () => (await focused(page)).id === 'article-title')
+    await page.keyboard.type(title)
+    await page.keyboard.press('Tab')
+    expect((await focused(page)).id).toBe('article-author')
+    await page.keyboard.type('小李')
+
+    // Through the kind and the toolbar to its picture button; the picture comes into the body, and the caret with it.
+    await tabTo(page, async () => (await focused(page)).label === '插入图片')
+    expect((await focused(page)).outline).not.toBe('none')
+    await pickFile(page, () => page.keyboard.press('Enter'), BODY_PICTURE)
+    await expect.poll(() => drawnPictures(page, '.rte img')).toBe(1)
+    await expect.poll(async () => (await focused(page)).id).toBe('article-body')
+    await page.keyboard.press('Control+End')
+    await page.keyboard.press('Enter')
+    await page.keyboard.type('湿地里划船，看芦苇。')
+    await page.keyboard.press('Control+b')
+    await page.keyboard.type('秋天最好')
+    await expect.poll(() => page.locator('.rte strong').textContent()).toBe('秋天最好')
+
+    // Tab leaves the body for the cover.
+    await tabTo(page, async () => (await focused(page)).text === '上传封面')
+    await pickFile(page, () => page.keyboard.press('Enter'), COVER)
+    await expect.poll(() => drawnPictures(page, '.cover__sizes img')).toBe(2)
+
+    await tabTo(page, async () => (await focused(page)).text === '发布')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => stateText(page)).toBe('已发布')
+    await expect.poll(() => articleId(page)).toBeGreaterThan(0)
+    const id = articleId(page)
+    try {
+      await tabTo(page, async () => (await focused(page)).text === '下线')
+      await page.keyboard.press('Enter')
+      await expect.poll(() => stateText(page)).toBe('已下线')
+    } finally {
+      await takeDown(editor.operator, id)
+    }
   })
 
   it('has no critical or serious accessibility fault on the list and the editor', async () => {
