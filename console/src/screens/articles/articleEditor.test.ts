@@ -84,6 +84,21 @@ describe('the article editor', () => {
     expect(editor.dirty.value).toBe(false)
   })
 
+  it('keeps the page of its own that a web article came with, and publishes it without an address', async () => {
+    const page = '<h2>外滩</h2><p>夜景</p>'
+    const fake = server({
+      'GET /articles/7': () => article({ kind: 'web', body: page }),
+      'PUT /articles/7': (body) => article({ ...(body as ArticleFields) }),
+      'POST /articles/7/publish': () => article({ kind: 'web', body: page, state: 'published' }),
+      'GET /articles/7/preview': preview,
+    })
+    const editor = createArticleEditor({ request: fake.request, now: () => NOW })
+    await editor.load(7)
+    editor.state.fields.title = '外滩夜景'
+    expect(await editor.publish()).toBe(true)
+    expect(fake.calls.find((call) => call.route === 'PUT /articles/7')?.body).toMatchObject({ kind: 'web', body: page, url: '' })
+  })
+
   it('saves unsaved changes before publishing, and publishes later at the chosen instant', async () => {
     const at = new Date(2027, 0, 4, 8, 0).toISOString()
     const fake = server({

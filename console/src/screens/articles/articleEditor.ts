@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import type { ArticleFields, ArticlePreview, ConsoleArticle } from '@wendaro/contracts/console'
 import {
   actionsFor,
+  bodyIsEmpty,
   checkDraft,
   checkPublish,
   choiceOf,
@@ -48,6 +49,8 @@ export function createArticleEditor({ request, now = () => new Date() }: EditorO
   })
 
   const dirty = computed(() => !sameFields(state.fields, state.saved))
+  /** A web article stored with a page of its own as its body, kept as it came. */
+  const ownPage = computed(() => state.saved.kind === 'web' && !bodyIsEmpty(state.saved.body))
   const actions = computed(() => actionsFor(state.article?.state ?? null))
 
   function take(article: ConsoleArticle) {
@@ -101,7 +104,7 @@ export function createArticleEditor({ request, now = () => new Date() }: EditorO
   /** Saves what is typed when it differs from what is stored, or when nothing is stored yet. */
   async function store() {
     if (state.article && !dirty.value) return
-    const fields = fieldsToSave(state.fields)
+    const fields = fieldsToSave(state.fields, ownPage.value)
     const article = state.article
       ? await request<ConsoleArticle>('PUT', `/articles/${state.article.id}`, fields)
       : await request<ConsoleArticle>('POST', '/articles', fields)
@@ -125,7 +128,7 @@ export function createArticleEditor({ request, now = () => new Date() }: EditorO
   }
 
   async function publish(): Promise<boolean> {
-    if (!checked(checkPublish(state.fields, state.choice, now()))) return false
+    if (!checked(checkPublish(state.fields, state.choice, now(), ownPage.value))) return false
     const body = publishRequest(state.choice)
     let stored = false
     const ok = await run('publish', async () => {
@@ -159,7 +162,7 @@ export function createArticleEditor({ request, now = () => new Date() }: EditorO
     if (!hasErrors(rest) && state.banner === '请先改正标出的内容') state.banner = ''
   }
 
-  return { state, dirty, actions, load, save, publish, unpublish, refreshPreview, touched }
+  return { state, dirty, ownPage, actions, load, save, publish, unpublish, refreshPreview, touched }
 }
 
 export type ArticleEditor = ReturnType<typeof createArticleEditor>

@@ -73,12 +73,19 @@ describe('checks', () => {
   ])('publishing later at %j', (at, message) => expect(checkPublish(fields(), { mode: 'later', at }, NOW)).toEqual({ publishAt: message }))
 
   it('takes a later time still to come', () => expect(checkPublish(fields(), { mode: 'later', at: '2027-01-03T09:01' }, NOW)).toEqual({}))
+
+  it('needs no address for a web article with a page of its own, and one for a text article turned web', () => {
+    const web = fields({ kind: 'web', body: '<p>页</p>' })
+    expect(checkPublish(web, { mode: 'now', at: '' }, NOW, true)).toEqual({})
+    expect(checkPublish(web, { mode: 'now', at: '' }, NOW)).toEqual({ url: '请填写网址' })
+  })
 })
 
 describe('what is sent', () => {
-  it('trims and empties the field the kind does not use', () => {
+  it('trims and empties the field the kind does not use, but a web article’s own page', () => {
     expect(fieldsToSave(fields({ title: ' 东京 ', url: 'https://a.cn' }))).toEqual({ ...fields({ title: '东京' }), url: '' })
     expect(fieldsToSave(fields({ kind: 'web', url: ' https://a.cn ' }))).toEqual({ ...fields({ kind: 'web' }), body: '', url: 'https://a.cn' })
+    expect(fieldsToSave(fields({ kind: 'web', body: '<p>页</p>' }), true).body).toBe('<p>页</p>')
     expect(fieldsToSave(fields({ body: '<p></p>' })).body).toBe('')
   })
 

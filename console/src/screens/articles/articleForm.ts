@@ -73,12 +73,16 @@ export function checkDraft(fields: ArticleFields): FieldErrors {
   return errors
 }
 
-/** What 发布 needs beyond a draft: an author, the article's content, and a time still to come when it is for later. */
-export function checkPublish(fields: ArticleFields, choice: PublishChoice, now: Date): FieldErrors {
+/**
+ * What 发布 needs beyond a draft: an author, the article's content, and a
+ * time still to come when it is for later. `ownPage`: a web article that
+ * came with a page of its own as its body (from the seed or an import).
+ */
+export function checkPublish(fields: ArticleFields, choice: PublishChoice, now: Date, ownPage = false): FieldErrors {
   const errors = checkDraft(fields)
   if (!fields.author.trim()) errors.author = '请填写作者'
   if (fields.kind === 'text' && bodyIsEmpty(fields.body)) errors.body = '请填写正文'
-  if (fields.kind === 'web' && !fields.url.trim()) errors.url = '请填写网址'
+  if (fields.kind === 'web' && !fields.url.trim() && !ownPage) errors.url = '请填写网址'
   if (choice.mode === 'later') {
     const at = fromLocalInput(choice.at)
     if (!at) errors.publishAt = '请选择发布时间'
@@ -91,13 +95,18 @@ export function hasErrors(errors: FieldErrors): boolean {
   return Object.keys(errors).length > 0
 }
 
-/** The fields as they are saved: trimmed, and the field the kind does not use left empty. */
-export function fieldsToSave(fields: ArticleFields): ArticleFields {
+/**
+ * The fields as they are saved: trimmed, and the field the kind does not use
+ * left empty, but for a web article's page of its own (`ownPage`), which the
+ * console keeps as it came without editing it.
+ */
+export function fieldsToSave(fields: ArticleFields, ownPage = false): ArticleFields {
+  const keepsBody = fields.kind === 'text' || ownPage
   return {
     title: fields.title.trim(),
     author: fields.author.trim(),
     kind: fields.kind,
-    body: fields.kind === 'text' && !bodyIsEmpty(fields.body) ? fields.body : '',
+    body: keepsBody && !bodyIsEmpty(fields.body) ? fields.body : '',
     url: fields.kind === 'web' ? fields.url.trim() : '',
     cover: fields.cover,
   }
