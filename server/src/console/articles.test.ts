@@ -104,6 +104,14 @@ describe('console articles', () => {
     expect(made.body).toContain(`<img src="${picture}">`)
   })
 
+  it('says where the console can draw the cover, and nowhere for none', async () => {
+    const { ctx } = await start()
+    const made = await create()
+    expect(made.coverUrl).toBe(`http://localhost:${ctx.ports.content}/pictures/content/2027/cover.jpg`)
+    expect((await send('GET', `/articles/${made.id}`)).body.coverUrl).toBe(made.coverUrl)
+    expect((await create({ cover: '' })).coverUrl).toBe('')
+  })
+
   it('publishes into the feed with the publish time as its date, moving the feed version, and audits each change', async () => {
     const { audits } = await start()
     const made = await create()

@@ -10,6 +10,7 @@ import {
   type ArticleState as State,
 } from '@wendaro/contracts/console'
 import { publicBase } from '../context.js'
+import { pictureAddress } from '../content/addresses.js'
 import type { Transaction } from '../db/store.js'
 import { ID_RANGE, PAGE_RANGE, readWhole } from '../numbers.js'
 import { StartError, readVariables } from '../settings.js'
@@ -86,7 +87,11 @@ export const articlesFeature: ConsoleFeature = async (app, { requireRole, audit 
   })
 
   const contentBase = (request: FastifyRequest) => publicBase(ctx, 'content', request)
-  const answer = (row: ConsoleArticleRow, request: FastifyRequest) => ({ ...toConsoleArticle(row), body: editorBody(row.body, contentBase(request)) })
+  const answer = (row: ConsoleArticleRow, request: FastifyRequest) => ({
+    ...toConsoleArticle(row),
+    body: editorBody(row.body, contentBase(request)),
+    coverUrl: pictureAddress(contentBase(request), row.cover),
+  })
   const summary = (row: ConsoleArticleRow | (ArticleContent & { state: State; publish_at?: string | null })) => ({
     title: row.title,
     author: row.author,
