@@ -162,6 +162,10 @@ describe('the console’s articles', () => {
     // The preview frames the app's own detail screen for this article.
     await expect.poll(() => page.locator('iframe').getAttribute('src')).toContain(`id=${id}`)
     expect(await page.locator('iframe').getAttribute('sandbox')).toBe('allow-scripts allow-same-origin')
+    // Opened again, the stored cover is drawn from the address the server gives for it.
+    await page.reload()
+    await expect.poll(() => drawnPictures(page, '.cover__sizes img')).toBe(2)
+    await expect.poll(() => drawnPictures(page, '.rte img')).toBe(1)
 
     try {
       const reader = await openPhone()
