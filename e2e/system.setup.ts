@@ -22,12 +22,10 @@ const MANY_USERS_ONE_ADDRESS = {
   WENDARO_CONSOLE_LOGIN_CLIENT_LIMIT: '10000',
 }
 
-/** Scheduled articles are put out by a route the tests call with a time of their own, as they cannot wait for the real one. */
+/** Scheduled articles come out when a test says their time has come, not on the wall clock. */
 const TEST_CLOCK = { WENDARO_CONSOLE_TEST_CLOCK: 'on' }
 
 export default async function setup(project: TestProject) {
-  // The articles feature reads this from the process's own environment rather than from the settings the roles are given.
-  Object.assign(process.env, TEST_CLOCK)
   const system = await startWholeSystem({ env: { ...MANY_USERS_ONE_ADDRESS, ...TEST_CLOCK }, console: true })
   project.provide('appUrl', system.appUrl)
   project.provide('consoleUrl', system.consoleUrl!)

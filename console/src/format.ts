@@ -17,8 +17,19 @@ const FIELD_LABELS: Record<string, string> = {
   password: '密码',
   ip: '地址',
   reason: '原因',
+  locked: '已锁定',
 }
-const VALUE_LABELS: Record<string, string> = { ...OPERATOR_ROLE_LABELS, true: '是', false: '否', reset: '已重置' }
+const VALUE_LABELS: Record<string, string> = {
+  ...OPERATOR_ROLE_LABELS,
+  true: '是',
+  false: '否',
+  reset: '已重置',
+  'unknown-name': '用户名不存在',
+  'wrong-password': '密码错误',
+  disabled: '账号已停用',
+  locked: '账号已锁定',
+  'wrong-code': '动态验证码错误',
+}
 
 const shown = (value: unknown): string => {
   if (typeof value === 'object' && value !== null) return JSON.stringify(value)

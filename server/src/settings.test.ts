@@ -56,6 +56,8 @@ describe('loadSettings', () => {
   it.each([
     [{ WENDARO_REQUEST_LOG: 'quiet' }, /WENDARO_REQUEST_LOG must be on or off/],
     [{ WENDARO_METRICS: 'yes' }, /WENDARO_METRICS must be on or off/],
+    [{ WENDARO_PREVIEW_SECRET: 'short' }, /WENDARO_PREVIEW_SECRET must be at least 32 characters, got one of 5$/],
+    [{ WENDARO_CONSOLE_TEST_CLOCK: 'on', NODE_ENV: 'production' }, /WENDARO_CONSOLE_TEST_CLOCK must be off when NODE_ENV is production/],
     [{ WENDARO_DATABASE_TIMEOUT_MS: '0' }, /WENDARO_DATABASE_TIMEOUT_MS must be a number of milliseconds from 1 to 600000, got "0"/],
     [{ WENDARO_DATABASE_TIMEOUT_MS: '5s' }, /WENDARO_DATABASE_TIMEOUT_MS must be a number of milliseconds/],
     [

@@ -70,6 +70,26 @@ export interface Settings {
   metrics: boolean
   /** Log lines for a person reading a terminal rather than JSON for a collector. */
   prettyLogs: boolean
+  /** The editors' articles, for the console that signs previews and the content role that opens them. */
+  articles: ArticleSettings
+}
+
+export interface ArticleSettings {
+  /** Key of the article preview tokens; absent, one generated into the store. */
+  previewSecret?: string
+  /** The console's route that publishes what is due at a given time, for browser tests, which cannot wait for a clock. */
+  testClock: boolean
+}
+
+const MIN_PREVIEW_SECRET = 32
+
+function readArticleSettings(env: NodeJS.ProcessEnv, testClock: boolean): ArticleSettings {
+  const secret = env.WENDARO_PREVIEW_SECRET
+  if (isSet(secret) && secret.length < MIN_PREVIEW_SECRET) {
+    throw new StartError(`WENDARO_PREVIEW_SECRET must be at least ${MIN_PREVIEW_SECRET} characters, got one of ${secret.length}`)
+  }
+  if (testClock && env.NODE_ENV === 'production') throw new StartError('WENDARO_CONSOLE_TEST_CLOCK must be off when NODE_ENV is production')
+  return { previewSecret: isSet(secret) ? secret : undefined, testClock }
 }
 
 const DEFAULT_PORTS = Object.fromEntries(ROLES.map((role) => [role, ROLE_PORTS[role].port])) as Record<Role, number>
@@ -185,6 +205,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     ...Object.fromEntries(ROLES.map((role) => [PORT_VARS[role], portVariable(DEFAULT_PORTS[role])])),
     WENDARO_REQUEST_LOG: switchVariable(true),
     WENDARO_METRICS: switchVariable(false),
+    WENDARO_CONSOLE_TEST_CLOCK: switchVariable(false),
     WENDARO_DATABASE_TIMEOUT_MS: { schema: count(1, 600_000), must: 'a number of milliseconds from 1 to 600000', default: 5000 },
   })
   const ports = Object.fromEntries(ROLES.map((role) => [role, values[PORT_VARS[role]] as number])) as Record<Role, number>
@@ -211,6 +232,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     roles: readRoles(env.WENDARO_ROLES),
     metrics: values.WENDARO_METRICS === 'on',
     prettyLogs: false,
+    articles: readArticleSettings(env, values.WENDARO_CONSOLE_TEST_CLOCK === 'on'),
     ...overrides,
     ...(overrides.ports ? { ports: { ...ports, ...overrides.ports } } : {}),
   }

@@ -88,8 +88,8 @@ export function readerArticle(
   }
 }
 
-/** LIKE's own characters in a word taken as themselves. */
-const likeWord = (word: string) => `%${word.toLowerCase().replace(/[\\%_]/g, '\\$&')}%`
+/** LIKE's own characters in a word taken as themselves; A-Z folded alone, as both engines' lower() folds the titles. */
+const likeWord = (word: string) => `%${word.replace(/[A-Z]/g, (letter) => letter.toLowerCase()).replace(/[\\%_]/g, '\\$&')}%`
 
 export function createConsoleArticles(db: Queryable) {
   const postgres = db.engine === 'postgres'

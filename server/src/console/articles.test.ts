@@ -53,6 +53,7 @@ describe('console articles', () => {
     expect((await list('q=鼓浪屿')).items.map((item) => item.title)).toEqual(['鼓浪屿慢行一日'])
     expect((await list('q=NIGHT')).total).toBe(1)
     expect((await list('q=100%25')).total).toBe(0)
+    expect((await list('q=_')).total).toBe(0)
     expect((await list('kind=web')).items.map((item) => item.kind)).toEqual(['web'])
     expect((await list('state=draft')).total).toBe(2)
     expect((await list('state=published')).total).toBe(0)
@@ -199,6 +200,19 @@ describe('console articles', () => {
     expect(made.id).toBeGreaterThan(40)
     await send('POST', `/articles/${made.id}/publish`)
     expect((await readers().byId(made.id))!.title).toBe('鼓浪屿慢行一日')
+  })
+})
+
+describe('the browser tests’ clock', () => {
+  it('publishes what is due at the time given, when the setting is on, and is not there otherwise', async () => {
+    harness = await startFeature(articlesFeature, () => clock, { articles: { testClock: true } })
+    const made = await create()
+    await send('POST', `/articles/${made.id}/publish`, { at: '2027-01-04T09:00:00+08:00' })
+    expect(await send('POST', '/testing/publish-due', { at: '2027-01-04T09:00:00+08:00' })).toEqual({ status: 200, body: { published: [made.id] } })
+    expect((await readers().byId(made.id))!.created_at).toBe('2027-01-04T09:00:00+08:00')
+    await harness.close()
+    await start()
+    expect((await send('POST', '/testing/publish-due', { at: '2027-01-04T09:00:00+08:00' })).status).toBe(404)
   })
 })
 

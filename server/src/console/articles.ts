@@ -13,7 +13,6 @@ import { publicBase } from '../context.js'
 import { pictureAddress } from '../content/addresses.js'
 import type { Transaction } from '../db/store.js'
 import { ID_RANGE, PAGE_RANGE, readWhole } from '../numbers.js'
-import { StartError, readVariables } from '../settings.js'
 import {
   createConsoleArticles,
   hideFromReaders,
@@ -24,7 +23,7 @@ import {
   type ConsoleArticleRow,
 } from './articleStore.js'
 import { FieldError, editorBody, publishProblem, readArticleFields } from './articleFields.js'
-import { createPreviewTokens, previewAddress, readPreviewSecret } from './preview.js'
+import { createPreviewTokens, previewAddress } from './preview.js'
 import { schedulesChanged } from './publisher.js'
 import type { ConsoleFeature } from './plugin.js'
 
@@ -55,25 +54,10 @@ class Refusal extends Error {
 
 const NOT_FOUND = () => new Refusal(404, '文章不存在')
 
-export interface ConsoleArticleSettings {
-  /** A route that publishes what is due at a given time: for browser tests, which cannot wait for a clock. */
-  testClock: boolean
-  /** Key of the preview tokens; absent, the one generated into the store. */
-  previewSecret?: string
-}
-
-export function loadConsoleArticleSettings(env: NodeJS.ProcessEnv = process.env): ConsoleArticleSettings {
-  const values = readVariables(env, { WENDARO_CONSOLE_TEST_CLOCK: { schema: { type: 'string', enum: ['on', 'off'] }, must: 'on or off', default: 'off' } })
-  if (values.WENDARO_CONSOLE_TEST_CLOCK === 'on' && env.NODE_ENV === 'production') {
-    throw new StartError('WENDARO_CONSOLE_TEST_CLOCK must be off when NODE_ENV is production')
-  }
-  return { testClock: values.WENDARO_CONSOLE_TEST_CLOCK === 'on', previewSecret: readPreviewSecret(env) }
-}
-
 /** The editors' articles: drafts, publishing now or later, taking down, and the preview. */
 export const articlesFeature: ConsoleFeature = async (app, { requireRole, audit }) => {
   const ctx = app.system
-  const settings = loadConsoleArticleSettings()
+  const settings = ctx.settings.articles
   const editor = requireRole('editor')
   const articles = createConsoleArticles(app.db)
   const previews = createPreviewTokens(app.db, settings.previewSecret)

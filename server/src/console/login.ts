@@ -42,14 +42,15 @@ export async function loginRoutes(app: FastifyInstance, { ctx, key, loginClientL
   const audit = auditStore(ctx.db)
   const limits = rateLimits(ctx.db)
 
-  const failed = async (request: FastifyRequest, name: string, reason: string, operatorId: number | null) => {
-    await audit.record({ at: ctx.now(), operatorId, operator: name.slice(0, 64), kind: 'login-failed', target: 'login', after: { reason, ip: request.ip } })
+  const failed = async (request: FastifyRequest, name: string, reason: string, operatorId: number | null, locked = false) => {
+    const after = { reason, ...(locked ? { locked: true } : {}), ip: request.ip }
+    await audit.record({ at: ctx.now(), operatorId, operator: name.slice(0, 64), kind: 'login-failed', target: 'login', after })
   }
 
   /** Counts a failure of the name; the fifth in a row locks it, and the answer then says so. */
   const refuseWrong = async (request: FastifyRequest, name: string, reason: string, operatorId: number | null, extra: Record<string, unknown> = {}) => {
     const locked = await failures.fail(nameKey(name), ctx.now())
-    await failed(request, name, locked ? `${reason}, locked` : reason, operatorId)
+    await failed(request, name, reason, operatorId, locked)
     if (locked) return new ConsoleRefusal(429, LOGIN_MESSAGES.locked)
     return new ConsoleRefusal(401, reason === 'wrong-code' ? LOGIN_MESSAGES.codeWrong : LOGIN_MESSAGES.wrong, extra)
   }
@@ -106,7 +107,7 @@ export async function loginRoutes(app: FastifyInstance, { ctx, key, loginClientL
       if (!client.admitted) throw new ConsoleRefusal(429, LOGIN_MESSAGES.busy)
       // Locked names answer so before any password is looked at, so a lock cannot be used to test passwords.
       if (await failures.lockedUntil(nameKey(name), now)) {
-        await failed(request, name, 'locked', null)
+        await failed(request, name, 'locked', null, true)
         throw new ConsoleRefusal(429, LOGIN_MESSAGES.locked)
       }
       const operator = await operators.byName(name)

@@ -3,21 +3,10 @@ import type { FastifyRequest } from 'fastify'
 import type { ArticlePreview } from '@wendaro/contracts/console'
 import { publicBase, type Context } from '../context.js'
 import type { Queryable } from '../db/store.js'
-import { StartError } from '../settings.js'
 
 /** How long a preview address opens the unpublished article: one sitting at the editor. */
 export const PREVIEW_TTL_MS = 30 * 60_000
-export const PREVIEW_SECRET_VAR = 'WENDARO_PREVIEW_SECRET'
 const SECRET_NAME = 'preview'
-const MIN_SECRET = 32
-
-/** The configured key of preview tokens, or undefined to use the one generated into the store. */
-export function readPreviewSecret(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const value = env[PREVIEW_SECRET_VAR]
-  if (value === undefined || value === '') return undefined
-  if (value.length < MIN_SECRET) throw new StartError(`${PREVIEW_SECRET_VAR} must be at least ${MIN_SECRET} characters, got one of ${value.length}`)
-  return value
-}
 
 const generated = new WeakMap<Queryable, Promise<string>>()
 

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import type { OperatorRole } from '@wendaro/contracts/console'
 import { systemPlugin } from '../context.js'
 import type { Queryable } from '../db/store.js'
+import type { Settings } from '../settings.js'
 import { createTestContext, type TestContext } from '../testing.js'
 import type { AuditRecord, ConsoleFeature, RequireRole } from './plugin.js'
 
@@ -23,8 +24,8 @@ export interface FeatureHarness {
  * console's session check: the operator is named by a header, and a role
  * other than the one asked for (or admin) is refused as the real check does.
  */
-export async function startFeature(feature: ConsoleFeature, now?: () => number): Promise<FeatureHarness> {
-  const ctx = await createTestContext({}, now)
+export async function startFeature(feature: ConsoleFeature, now?: () => number, settings: Partial<Settings> = {}): Promise<FeatureHarness> {
+  const ctx = await createTestContext(settings, now)
   const app = Fastify({ logger: false })
   const audits: FeatureHarness['audits'] = []
   const requireRole: RequireRole =

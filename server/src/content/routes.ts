@@ -42,7 +42,7 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
   const config = createConfigRepository(app.db)
   const feedPages = createFeedPages()
   const currentVersion = sharedReads(articles.version)
-  const previews = createPreviewReads(app.db, settings.previewSecret)
+  const previews = createPreviewReads(app.db, ctx.settings.articles.previewSecret)
 
   app.get('/api', { schema: configSchema }, async (request) => {
     const [topics, tab, banners] = await Promise.all([config.topics(), config.tab(), config.banners()])

@@ -1,6 +1,5 @@
 import path from 'node:path'
 import { count, readVariables } from '../settings.js'
-import { readPreviewSecret } from '../console/preview.js'
 
 export interface ContentSettings {
   /** Folder holding articles.json, config.json and pictures/. */
@@ -9,8 +8,6 @@ export interface ContentSettings {
   searchMaxChars: number
   /** Seconds a client may cache a picture. */
   pictureMaxAge: number
-  /** Key of the console's preview tokens; absent, the one generated into the store. */
-  previewSecret?: string
 }
 
 const DEFAULT_SEED_DIR = path.join(import.meta.dirname, '..', '..', 'seed')
@@ -26,6 +23,5 @@ export function loadContentSettings(env: NodeJS.ProcessEnv = process.env): Conte
     seedDir: path.resolve(env.WENDARO_SEED_DIR || DEFAULT_SEED_DIR),
     searchMaxChars: values.WENDARO_SEARCH_MAX_CHARS as number,
     pictureMaxAge: values.WENDARO_PICTURE_MAX_AGE as number,
-    previewSecret: readPreviewSecret(env),
   }
 }

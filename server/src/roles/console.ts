@@ -77,7 +77,9 @@ export async function buildConsoleRole(ctx: Context, settings: ConsoleSettings =
     setHeaders: (reply, file) => void reply.header('cache-control', file.startsWith(hashed) ? FOREVER : REVALIDATE),
   })
   // The console's own addresses (/articles/12, /audit) load its page, which routes in the browser.
+  // The static files' wildcard route also meets unknown API addresses: those are the API's to answer.
   app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith(`${CONSOLE_API}/`)) return reply.status(404).send({ message: '接口不存在' })
     if (request.method === 'GET' && !path.extname(request.url.split('?')[0])) return reply.sendFile('index.html')
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
   })
