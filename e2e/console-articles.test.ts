@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { FrameLocator, Page } from 'playwright-core'
 import { expectAccessible } from './a11y'
 import {
   consoleApiAs,
@@ -72,6 +72,17 @@ async function tabTo(page: Page, reached: () => Promise<boolean>, most = 60): Pr
     await page.keyboard.press('Tab')
   }
   throw new Error('Tab never reached the element')
+}
+
+/** The app in the preview starts as on a phone: its launch screen, skipped, and the agreements, asked once in its storage. */
+async function throughLaunch(app: FrameLocator): Promise<void> {
+  await expect.poll(() => app.locator(LAUNCH).count()).toBe(1)
+  await app.locator(`${LAUNCH} .launch__skip`).click()
+  const agree = app.getByRole('button', { name: '同意' })
+  const title = app.locator(`${DETAIL} .detail__title`)
+  await expect.poll(async () => (await agree.count()) + (await title.count())).toBeGreaterThan(0)
+  if ((await agree.count()) > 0) await agree.click()
+  await expect.poll(() => title.count()).toBe(1)
 }
 
 /** Picks `file` in the chooser that pressing `press` opens, as an editor picks a picture. */
@@ -228,6 +239,24 @@ describe('the console’s articles', () => {
       await takeDown(editor.operator, id)
     }
     await closeChecked(editor)
+  })
+
+  it('previews the article in the app’s own detail screen, drawn afresh after each save', async () => {
+    const { page } = await openConsole()
+    const title = uniqueTitle('预览：九溪烟树')
+    await newArticle(page, title)
+    await page.getByRole('button', { name: '保存草稿' }).click()
+    await expect.poll(() => stateText(page)).toBe('草稿')
+    const preview = page.frameLocator('iframe.preview__screen')
+    await throughLaunch(preview)
+    await expect.poll(() => preview.locator(`${DETAIL} .detail__title`).textContent()).toBe(title)
+    expect(await preview.locator(`${DETAIL} .detail__column`).textContent()).toContain('断桥残雪，苏堤春晓。')
+
+    await page.getByLabel('标题', { exact: true }).fill(`${title}（改）`)
+    await page.getByRole('button', { name: '保存草稿' }).click()
+    await expect.poll(() => page.locator('.editor__unsaved').count()).toBe(0)
+    await throughLaunch(preview)
+    await expect.poll(() => preview.locator(`${DETAIL} .detail__title`).textContent()).toBe(`${title}（改）`)
   })
 
   it('says what is missing beside each field, and asks before leaving unsaved changes', async () => {
