@@ -41,6 +41,8 @@ const articleId = (page: Page) => Number(/^\/articles\/(\d+)$/.exec(new URL(page
 async function openConsole(): Promise<ConsoleSession> {
   const session = await openConsoleAs(browser, 'editor')
   session.forgive(PREVIEW_LOCATION)
+  // Playwright takes file choosers over only once it is told to, which a listener added at the press can lose the race to.
+  session.page.on('filechooser', () => {})
   return session
 }
 
@@ -354,6 +356,9 @@ describe('the console’s articles', () => {
     await expect.poll(() => stateText(page)).toBe('已发布')
     await expect.poll(() => articleId(page)).toBeGreaterThan(0)
     const id = articleId(page)
+    // The app in the preview focuses each of its screens as it comes up; the editor's focus stays on the form.
+    await expect.poll(() => page.frameLocator('iframe.preview__screen').locator(LAUNCH).count()).toBe(1)
+    await expect.poll(async () => (await focused(page)).text).toBe('发布')
     try {
       await tabTo(page, async () => (await focused(page)).text === '下线')
       await page.keyboard.press('Enter')
