@@ -124,7 +124,8 @@ describe('the editors’ console', () => {
     await page.getByRole('link', { name: '账号' }).click()
     await expect.poll(() => page.getByRole('cell', { name: editor.name, exact: true }).count()).toBe(1)
     await expectAccessible(page, 'console accounts')
-    await tabTo(page, async () => (await focusedName(page)) === `停用 ${editor.name}`)
+    // Every browser test's operators share this store, each row with its own buttons: a long way by Tab in a full run.
+    await tabTo(page, async () => (await focusedName(page)) === `停用 ${editor.name}`, 1000)
     expect(await focusOutline(page)).not.toBe('none')
     await page.keyboard.press('Enter')
     await expect.poll(() => page.getByRole('status').first().textContent()).toBe(`已停用 ${editor.name}，其登录已全部退出`)
