@@ -8,6 +8,7 @@ import { createGlobalData, GLOBAL_DATA_KEY } from './common/globalData'
 import { prefetchWhenIdle, screenLoaders } from './common/prefetch'
 import { loadSettings, SETTINGS_KEY } from './common/settings'
 import { acceptLink, startUp, UNKNOWN_PAGE } from './common/startup'
+import { agreed } from './pages/tabbar/home/consent'
 import { registerWorker, takeWaitingVersion } from './sw/register'
 import './common/base.css'
 
@@ -25,6 +26,9 @@ const runtime = createRuntime({
   history: true,
   acceptLink: acceptLink(settings.contentBase),
   onUnknownLink: () => runtime.feedback.showToast({ title: UNKNOWN_PAGE }),
+  // A shared link opens its screen at once, without the launch screen's countdown; on a first start home comes
+  // first, as its agreements must be answered before anything else is shown.
+  linkStart: () => (agreed(runtime.storage) ? 'screen' : 'tab'),
   timeoutMs: NETWORK_TIMEOUT_MS,
   // The content server's topic and article pages hand their links to the web view and answer its CORS check.
   webViews: { trustedOrigins: [settings.contentBase] },
