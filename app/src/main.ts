@@ -3,12 +3,14 @@ import { createRuntime, loadFocusTrap, loadSwiper } from '@wendaro/runtime'
 import { APP, HOME, NETWORK_TIMEOUT_MS } from './routes'
 import { API_KEY, createApi } from './common/api'
 import { assetUrl } from './common/assets'
+import { EARLY_ANSWERS, takeEarly, type EarlyAnswers } from './common/early'
 import { handleVueErrors, reportError } from './common/errors'
 import { createGlobalData, GLOBAL_DATA_KEY } from './common/globalData'
 import { prefetchWhenIdle, screenLoaders } from './common/prefetch'
 import { loadSettings, SETTINGS_KEY } from './common/settings'
 import { acceptLink, startUp, UNKNOWN_PAGE } from './common/startup'
 import { agreed } from './pages/tabbar/home/consent'
+import { dressFromStorage } from './pages/tabbar/home/tabDressing'
 import { registerWorker, takeWaitingVersion } from './sw/register'
 import './common/base.css'
 
@@ -19,6 +21,8 @@ const pinia = createPinia()
 const runtime = createRuntime({
   app: APP,
   assetUrl,
+  // What index.html already asked for (the configuration, a linked article) is taken rather than asked twice.
+  fetch: takeEarly(window.fetch.bind(window), (window as unknown as Record<string, EarlyAnswers | undefined>)[EARLY_ANSWERS]),
   // The city table is large and needed only once the position is known: it loads then.
   geocoder: {
     city: (latitude, longitude) => import('./common/cities').then(({ createCityGeocoder }) => createCityGeocoder().city(latitude, longitude)),
@@ -51,10 +55,15 @@ const api = createApi({
 void startUp(runtime, globalData)
 
 function drawApp() {
-  runtime.mount('#app', { splash: document.getElementById('launch-frame') })
-  // The launch screen leads to the home tab and its pager; their code comes while it counts down,
-  // and the dialogs' focus trap, so the first dialog holds focus as it opens.
-  prefetchWhenIdle([...screenLoaders([HOME]), loadSwiper, loadFocusTrap])
+  // Home does this too, but a start at another screen's address may show the tab bar before home loads.
+  dressFromStorage(runtime)
+  runtime.mount('#app', {
+    splash: document.getElementById('launch-frame'),
+    // The launch screen leads to the home tab and its pager; their code comes while it counts down,
+    // and the dialogs' focus trap, so the first dialog holds focus as it opens. Not before the first
+    // screen is up: a screen opened from a link would share the network with them.
+    onFirstScreen: () => prefetchWhenIdle([...screenLoaders([HOME]), loadSwiper, loadFocusTrap]),
+  })
 }
 
 // The dev server serves modules unbundled, which the worker's precache list does not describe. By mode,

@@ -95,6 +95,8 @@ export interface MountOptions {
    * image: it stays until the first screen shows (or fails to load), then goes.
    */
   splash?: Element | null
+  /** Called once, when the first screen has come up (drawn, or with its failure notice). */
+  onFirstScreen?: () => void
 }
 
 export const RUNTIME_KEY: InjectionKey<Runtime> = Symbol('wendaro-runtime')
@@ -164,9 +166,10 @@ export function createRuntime(options: RuntimeOptions): Runtime {
         trustedOrigins: options.webViews?.trustedOrigins,
       })
     },
-    mount(target, { splash = null } = {}) {
+    mount(target, { splash = null, onFirstScreen } = {}) {
       installShellStyles(doc)
       let covering = splash
+      let first = onFirstScreen
       const shell: ShellContext = {
         navigator,
         appName: options.app.name,
@@ -188,6 +191,9 @@ export function createRuntime(options: RuntimeOptions): Runtime {
         screenShown: () => {
           covering?.remove()
           covering = null
+          const shown = first
+          first = undefined
+          shown?.()
         },
       }
       const app = createApp(RuntimeShell)

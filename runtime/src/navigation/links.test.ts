@@ -244,6 +244,7 @@ describe('opening the app at an address without the entry screen first', () => {
   })
 
   it.each([
+    ['the first tab', '/pages/home', ['entry:load:{}', 'entry:show']],
     ['a route the app does not have', '/pages/nowhere?id=1', ['entry:load:{}', 'entry:show']],
     ['a screen the app refuses', '/pages/topic?content=javascript%3Aalert(1)', ['entry:load:{}', 'entry:show']],
     ['no address', null, ['entry:load:{}', 'entry:show']],

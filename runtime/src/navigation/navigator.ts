@@ -33,7 +33,7 @@ export interface NavigatorOptions {
    * first tab; `'tab'` at once over the first tab, shown first so it may hold
    * the link until it is answered; `'screen'` at once, the first tab left
    * unloaded under it until the user goes back to it. The last two also open
-   * a tab named by the address; the entry screen is not shown.
+   * a tab named by the address, other than the first; the entry screen is not shown.
    */
   linkStart?: () => LinkStart
   /** Receives what a page hook throws. */
@@ -189,9 +189,11 @@ export function createNavigator({ app, history = null, acceptLink = () => true, 
       const { path, query, route } = resolve(app.entry)
       const initial = history?.initial?.()
       const known = linkFrom(initial, path, true)
-      const mode = known && !('unknown' in known) ? (linkStart?.() ?? 'entry') : 'entry'
-      if (mode !== 'entry' && known && !('unknown' in known)) {
-        startAtLink(known, mode)
+      // The first tab is where the entry screen leads anyway (and the address it leaves behind): a start there is a plain start.
+      const screen = known && !('unknown' in known) && known.path !== tabPaths[0] ? known : null
+      const mode = screen ? (linkStart?.() ?? 'entry') : 'entry'
+      if (mode !== 'entry' && screen) {
+        startAtLink(screen, mode)
         return
       }
       const page = new PageInstance(path, query, route, isTab(path), onError)
