@@ -1,0 +1,104 @@
+/**
+ * The first answer a start waits for (the configuration for the launch screen,
+ * or the article a shared link names) is asked for by index.html itself, as
+ * the page is parsed, rather than after the app's code has come and run. The
+ * page leaves each pending answer here by its address; the app's first request
+ * for that address takes it instead of asking again.
+ */
+export const EARLY_ANSWERS = '__wendaroEarly'
+
+export type EarlyAnswers = Record<string, Promise<Response>>
+
+/** The detail screen's address, as a shared link writes it. */
+const DETAIL_HASH = '#/pages/main/detail/detail?'
+
+/**
+ * The code a start's first screen needs, fetched beside the entry script
+ * rather than after it has run: `at` is how the address's hash begins (empty
+ * for a start at no screen, which shows the launch screen), `files` the
+ * screen's scripts and style sheets as the page names them.
+ */
+export interface EarlyCode {
+  at: string
+  files: string[]
+}
+
+export interface EarlyOptions {
+  /** The build's own content address, or empty to take the page's host on `contentPort`, as the app's settings do. */
+  contentBase: string
+  contentPort: number
+  code?: EarlyCode[]
+}
+
+/**
+ * The source of index.html's inline script. It asks only public answers,
+ * without the token header the app's calls carry, so they need no CORS
+ * preflight; an address whose answer would depend on who asks is never asked
+ * here. On a plain start it also fetches the first banner's picture as soon as
+ * the configuration names it.
+ */
+export function earlyScript({ contentBase, contentPort, code = [] }: EarlyOptions): string {
+  const detail = JSON.stringify(DETAIL_HASH)
+  return `(function () {
+  try {
+    var l = location
+    var plain = !/^#\\/./.test(l.hash)
+    var fetchFirst = function (href, as) {
+      var link = document.createElement('link')
+      link.rel = as === 'script' ? 'modulepreload' : 'preload'
+      if (as !== 'script') link.as = as
+      // As the app's own loader asks for a style sheet, so the later request finds this one.
+      if (as === 'style') link.crossOrigin = ''
+      link.href = href
+      document.head.appendChild(link)
+    }
+    var code = ${JSON.stringify(code)}
+    for (var i = 0; i < code.length; i++) {
+      if (code[i].at ? l.hash.indexOf(code[i].at) !== 0 : !plain) continue
+      for (var j = 0; j < code[i].files.length; j++) fetchFirst(code[i].files[j], /\\.css$/.test(code[i].files[j]) ? 'style' : 'script')
+      break
+    }
+    var base = ${JSON.stringify(contentBase)}
+    if (!base) {
+      var host = l.hostname.indexOf(':') >= 0 ? '[' + l.hostname + ']' : l.hostname || 'localhost'
+      base = (l.protocol === 'https:' ? 'https:' : 'http:') + '//' + host + ':' + ${Number(contentPort)} + '/'
+    } else if (base.charAt(base.length - 1) !== '/') base += '/'
+    var url = ''
+    if (l.hash.indexOf(${detail}) === 0) {
+      var id = new URLSearchParams(l.hash.slice(${DETAIL_HASH.length})).get('id')
+      if (id) url = base + 'api/article?id=' + encodeURIComponent(id)
+    } else if (plain) url = base + 'api'
+    if (!url) return
+    var answers = {}
+    answers[url] = fetch(url)
+    answers[url].catch(function () {})
+    window.${EARLY_ANSWERS} = answers
+    if (plain)
+      answers[url]
+        .then(function (response) {
+          return response.clone().json()
+        })
+        .then(function (body) {
+          var banner = body && body.data && body.data.banner && body.data.banner[0]
+          if (banner && typeof banner.image === 'string' && /^https?:/.test(banner.image)) fetchFirst(banner.image, 'image')
+        })
+        .catch(function () {})
+  } catch (error) {}
+})()`
+}
+
+/**
+ * A fetch that hands the first plain GET of an address the page asked for
+ * early its pending answer, once; every other request goes to `fetch`.
+ */
+export function takeEarly(fetch: typeof globalThis.fetch, answers: EarlyAnswers | undefined): typeof globalThis.fetch {
+  if (!answers) return fetch
+  return (input, init) => {
+    const url = typeof input === 'string' ? input : null
+    const method = (init?.method ?? 'GET').toUpperCase()
+    const early = url !== null && method === 'GET' && Object.hasOwn(answers, url) ? answers[url] : undefined
+    if (!early || url === null) return fetch(input, init)
+    delete answers[url]
+    return early
+  }
+}
