@@ -10,7 +10,7 @@ import { chromium, type Browser } from 'playwright-core'
 import { chromiumPath } from '../e2e/support-browser'
 import { startWholeSystem } from '../e2e/whole-system'
 import { benchArticles, CARDS, flingHome, flingPlain, type FlingFigures } from './bench-fling'
-import { lighthouseMedian, type LighthouseFigures } from './bench-lighthouse'
+import { lighthouseMedian, writeStaticFirstScreen, type LighthouseFigures } from './bench-lighthouse'
 import { openLink, type LinkCase, type LinkFigures } from './bench-links'
 
 const CPU_SLOWDOWN = 4
@@ -141,7 +141,10 @@ async function firstTextArticle(contentBase: string): Promise<{ id: number; auth
 }
 
 function printLighthouse(title: string, figures: LighthouseFigures & { runs: LighthouseFigures[] }) {
-  console.log(`  ${title}: performance ${figures.score}, LCP ${ms(figures.lcp)}, TBT ${ms(figures.tbt)}, CLS ${figures.cls.toFixed(3)}, FCP ${ms(figures.fcp)}`)
+  console.log(
+    `  ${title}: performance ${figures.score}, LCP ${ms(figures.lcp)}, TBT ${ms(figures.tbt)}, CLS ${figures.cls.toFixed(3)}, FCP ${ms(figures.fcp)}, ` +
+      `${figures.requests} requests (${kb(figures.bytes)}) before the largest paint`,
+  )
   console.log(`    runs: ${figures.runs.map((run) => `${run.score} (LCP ${ms(run.lcp)})`).join(', ')}`)
 }
 
@@ -246,7 +249,11 @@ async function printLinks() {
 async function printLighthouseRuns() {
   console.log(`Lighthouse 12.2.3 mobile (simulated Slow 4G, CPU 4x), median of ${RUNS}`)
   try {
-    printLighthouse('first screen', await lighthouseMedian(system.appUrl, RUNS))
+    const firstScreen = await lighthouseMedian(system.appUrl, RUNS)
+    printLighthouse('first screen', firstScreen)
+    const plain = await lighthouseMedian(await writeStaticFirstScreen(browser, system.appUrl, system.appDir), RUNS)
+    printLighthouse('static HTML page of the same first screen', plain)
+    console.log(`    first screen's LCP ${(firstScreen.lcp / plain.lcp).toFixed(2)}x the static page's`)
     const article = await firstTextArticle(contentBase)
     const articleUrl = `${system.appUrl}#/pages/main/detail/detail?id=${article.id}&author=${encodeURIComponent(article.author)}&kind=${article.kind}`
     printLighthouse(`article ${article.id}`, await lighthouseMedian(articleUrl, RUNS))
