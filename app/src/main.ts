@@ -9,6 +9,7 @@ import { createGlobalData, GLOBAL_DATA_KEY } from './common/globalData'
 import { prefetchWhenIdle, screenLoaders } from './common/prefetch'
 import { loadSettings, SETTINGS_KEY } from './common/settings'
 import { acceptLink, startUp, UNKNOWN_PAGE } from './common/startup'
+import { releaseEarlyBanner } from './pages/loading/earlyBanner'
 import { agreed } from './pages/tabbar/home/consent'
 import { dressFromStorage } from './pages/tabbar/home/tabDressing'
 import { registerWorker, takeWaitingVersion } from './sw/register'
@@ -62,7 +63,11 @@ function drawApp() {
     // The launch screen leads to the home tab and its pager; their code comes while it counts down,
     // and the dialogs' focus trap, so the first dialog holds focus as it opens. Not before the first
     // screen is up: a screen opened from a link would share the network with them.
-    onFirstScreen: () => prefetchWhenIdle([...screenLoaders([HOME]), loadSwiper, loadFocusTrap]),
+    onFirstScreen: () => {
+      // A launch screen that did not load cannot take over the banner the page drew early: its retry must show.
+      if (!document.querySelector('.launch')) releaseEarlyBanner()
+      prefetchWhenIdle([...screenLoaders([HOME]), loadSwiper, loadFocusTrap])
+    },
   })
 }
 

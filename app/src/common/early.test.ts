@@ -10,8 +10,14 @@ const CODE = [
   { at: '#/pages/main/detail/detail?', files: ['./assets/detail-1.js'] },
 ]
 
-/** Runs index.html's script at an address; gives what it asked for, what it left for the app and what it had the page fetch. */
-async function runAt(href: string, contentBase = '', answer: unknown = {}) {
+interface FakeElement {
+  tag: string
+  children: FakeElement[]
+  [attribute: string]: unknown
+}
+
+/** Runs index.html's script at an address; gives what it asked for, what it left for the app and what it had the page fetch or draw. */
+async function runAt(href: string, contentBase = '', answer: unknown = {}, { frame = true } = {}) {
   const location = new URL(href)
   const asked: string[] = []
   const fetched: string[] = []
@@ -20,13 +26,27 @@ async function runAt(href: string, contentBase = '', answer: unknown = {}) {
     asked.push(url)
     return Promise.resolve(new Response(JSON.stringify(answer)))
   }
+  const element = (tag: string): FakeElement => {
+    const made: FakeElement = { tag, children: [] }
+    made.appendChild = (child: FakeElement) => made.children.push(child)
+    made.setAttribute = (name: string, value: string) => (made[name] = value)
+    return made
+  }
   const document = {
-    createElement: () => ({}),
-    head: { appendChild: (link: { rel: string; as?: string; href: string }) => fetched.push(`${link.rel}${link.as ? ` ${link.as}` : ''} ${link.href}`) },
+    readyState: 'interactive',
+    createElement: element,
+    getElementById: (id: string) => (id === 'launch-frame' && frame ? element('div') : null),
+    head: { appendChild: (link: FakeElement) => fetched.push(`${String(link.rel)}${link.as ? ` ${String(link.as)}` : ''} ${String(link.href)}`) },
+    body: {
+      appendChild: (cover: FakeElement) => {
+        const picture = cover.children[0]?.children[0]
+        fetched.push(`${String(cover.id)} over the frame: ${String(picture?.className)} ${String(picture?.src)}`)
+      },
+    },
   }
   new Function('location', 'window', 'fetch', 'document', earlyScript({ contentBase, contentPort: PORTS.content, code: CODE }))(location, win, fetch, document)
   const left = Object.keys((win.__wendaroEarly as EarlyAnswers | undefined) ?? {})
-  // The picture is asked once the answer has been read.
+  // The picture is drawn once the answer has been read.
   await new Promise((resolve) => setTimeout(resolve, 0))
   return { asked, left, fetched }
 }
@@ -60,12 +80,20 @@ describe("index.html's early request", () => {
     expect({ asked, left }).toEqual({ asked: [], left: [] })
   })
 
-  it("has a plain start fetch the launch screen's code and, once the configuration names it, the first banner's picture", async () => {
-    const answer = { data: { banner: [{ image: 'http://127.0.0.1:3000/pictures/banners/a.jpg' }, { image: 'http://127.0.0.1:3000/pictures/banners/b.jpg' }] } }
-    expect((await runAt('http://127.0.0.1:8080/', '', answer)).fetched).toEqual([
+  const BANNERS = { data: { banner: [{ image: 'http://127.0.0.1:3000/pictures/banners/a.jpg' }, { image: 'http://127.0.0.1:3000/pictures/banners/b.jpg' }] } }
+
+  it("has a plain start fetch the launch screen's code and, once the configuration names it, draw the first banner over the frame", async () => {
+    expect((await runAt('http://127.0.0.1:8080/', '', BANNERS)).fetched).toEqual([
       'modulepreload ./assets/loading-1.js',
       'preload style ./assets/loading-1.css',
-      'preload image http://127.0.0.1:3000/pictures/banners/a.jpg',
+      'launch-banner over the frame: launch-frame__banner http://127.0.0.1:3000/pictures/banners/a.jpg',
+    ])
+  })
+
+  it('draws no banner once the app has taken the frame away', async () => {
+    expect((await runAt('http://127.0.0.1:8080/', '', BANNERS, { frame: false })).fetched).toEqual([
+      'modulepreload ./assets/loading-1.js',
+      'preload style ./assets/loading-1.css',
     ])
   })
 
@@ -73,7 +101,7 @@ describe("index.html's early request", () => {
     ['no banners', { data: { banner: [] } }],
     ['a picture that is no web address', { data: { banner: [{ image: 'javascript:alert(1)' }] } }],
     ['a failure', { code: 500, message: 'x' }],
-  ])('fetches no picture given %s', async (_name, answer) => {
+  ])('draws no banner given %s', async (_name, answer) => {
     expect((await runAt('http://127.0.0.1:8080/', '', answer)).fetched).toEqual(['modulepreload ./assets/loading-1.js', 'preload style ./assets/loading-1.css'])
   })
 })

@@ -9,6 +9,13 @@ export const EARLY_ANSWERS = '__wendaroEarly'
 
 export type EarlyAnswers = Record<string, Promise<Response>>
 
+/**
+ * The id of what a plain start draws over the launch frame once the
+ * configuration names a first banner: that banner's picture, where the launch
+ * screen will draw it (see pages/loading/earlyBanner.ts).
+ */
+export const BANNER_COVER = 'launch-banner'
+
 /** The detail screen's address, as a shared link writes it. */
 const DETAIL_HASH = '#/pages/main/detail/detail?'
 
@@ -34,8 +41,8 @@ export interface EarlyOptions {
  * The source of index.html's inline script. It asks only public answers,
  * without the token header the app's calls carry, so they need no CORS
  * preflight; an address whose answer would depend on who asks is never asked
- * here. On a plain start it also fetches the first banner's picture as soon as
- * the configuration names it.
+ * here. On a plain start it also draws the first banner's picture over the
+ * launch frame as soon as the configuration names it, as the launch screen will.
  */
 export function earlyScript({ contentBase, contentPort, code = [] }: EarlyOptions): string {
   const detail = JSON.stringify(DETAIL_HASH)
@@ -80,7 +87,27 @@ export function earlyScript({ contentBase, contentPort, code = [] }: EarlyOption
         })
         .then(function (body) {
           var banner = body && body.data && body.data.banner && body.data.banner[0]
-          if (banner && typeof banner.image === 'string' && /^https?:/.test(banner.image)) fetchFirst(banner.image, 'image')
+          if (!banner || typeof banner.image !== 'string' || !/^https?:/.test(banner.image)) return
+          var cover = function () {
+            // Only over the page's own launch frame: once the app's screen is up, it draws its banners itself.
+            if (!document.getElementById('launch-frame')) return
+            var frame = document.createElement('div')
+            frame.id = ${JSON.stringify(BANNER_COVER)}
+            frame.className = 'launch-frame'
+            frame.setAttribute('aria-hidden', 'true')
+            var box = document.createElement('div')
+            box.className = 'launch__splash'
+            var picture = document.createElement('img')
+            picture.className = 'launch-frame__banner'
+            picture.alt = ''
+            picture.fetchPriority = 'high'
+            picture.src = banner.image
+            box.appendChild(picture)
+            frame.appendChild(box)
+            document.body.appendChild(frame)
+          }
+          if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', cover)
+          else cover()
         })
         .catch(function () {})
   } catch (error) {}
