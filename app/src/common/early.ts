@@ -12,7 +12,7 @@ export type EarlyAnswers = Record<string, Promise<Response>>
 /**
  * The id of what a plain start draws over the launch frame once the
  * configuration names a first banner: that banner's picture, where the launch
- * screen will draw it (see pages/loading/earlyBanner.ts).
+ * screen will draw it (see earlyBanner.ts).
  */
 export const BANNER_COVER = 'launch-banner'
 
