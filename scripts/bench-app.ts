@@ -247,17 +247,13 @@ async function printLinks() {
 }
 
 async function printLighthouseRuns() {
-  console.log(`Lighthouse 12.2.3 mobile (Slow 4G, CPU 4x), median of ${RUNS}`)
+  console.log(`Lighthouse 12.2.3 mobile (simulated Slow 4G, CPU 4x), median of ${RUNS}`)
   try {
-    const staticPage = await writeStaticFirstScreen(browser, system.appUrl, system.appDir)
-    for (const throttling of ['simulate', 'devtools'] as const) {
-      const how = throttling === 'simulate' ? 'simulated' : "Chromium's own throttling"
-      const firstScreen = await lighthouseMedian(system.appUrl, RUNS, throttling)
-      printLighthouse(`first screen (${how})`, firstScreen)
-      const plain = await lighthouseMedian(staticPage, RUNS, throttling)
-      printLighthouse(`static HTML page of the same first screen (${how})`, plain)
-      console.log(`    first screen's LCP ${(firstScreen.lcp / plain.lcp).toFixed(2)}x the static page's`)
-    }
+    const firstScreen = await lighthouseMedian(system.appUrl, RUNS)
+    printLighthouse('first screen', firstScreen)
+    const plain = await lighthouseMedian(await writeStaticFirstScreen(browser, system.appUrl, system.appDir), RUNS)
+    printLighthouse('static HTML page of the same first screen', plain)
+    console.log(`    first screen's LCP ${(firstScreen.lcp / plain.lcp).toFixed(2)}x the static page's`)
     const article = await firstTextArticle(contentBase)
     const articleUrl = `${system.appUrl}#/pages/main/detail/detail?id=${article.id}&author=${encodeURIComponent(article.author)}&kind=${article.kind}`
     printLighthouse(`article ${article.id}`, await lighthouseMedian(articleUrl, RUNS))

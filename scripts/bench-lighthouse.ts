@@ -28,25 +28,12 @@ function beforeLargestPaint(audits: Audits): { requests: number; bytes: number }
   return { requests: before.length, bytes: before.reduce((sum, item) => sum + (item.transferSize ?? 0), 0) }
 }
 
-/**
- * `simulate` (Lighthouse's default) loads at full speed and models the slow
- * network from that trace; `devtools` has Chromium itself slow the load down
- * to the same figures, so a paint that waits on fewer requests shows as such.
- */
-export type Throttling = 'simulate' | 'devtools'
-
-async function runOnce(url: string, throttling: Throttling): Promise<LighthouseFigures> {
+async function runOnce(url: string): Promise<LighthouseFigures> {
   const flags = ['--headless=new', '--disable-gpu', '--no-first-run']
   if (process.getuid?.() === 0) flags.push('--no-sandbox')
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags, logLevel: 'silent' })
   try {
-    const result = await lighthouse(url, {
-      port: chrome.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance'],
-      throttlingMethod: throttling,
-    })
+    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
     if (!result) throw new Error(`lighthouse gave no result for ${url}`)
     const { audits, categories, runtimeError } = result.lhr
     if (runtimeError) throw new Error(`lighthouse: ${runtimeError.code} ${runtimeError.message}`)
@@ -66,13 +53,9 @@ async function runOnce(url: string, throttling: Throttling): Promise<LighthouseF
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 /** The median of each figure over `runs` runs (each figure its own median). */
-export async function lighthouseMedian(
-  url: string,
-  runs: number,
-  throttling: Throttling = 'simulate',
-): Promise<LighthouseFigures & { runs: LighthouseFigures[] }> {
+export async function lighthouseMedian(url: string, runs: number): Promise<LighthouseFigures & { runs: LighthouseFigures[] }> {
   const all: LighthouseFigures[] = []
-  for (let i = 0; i < runs; i++) all.push(await runOnce(url, throttling))
+  for (let i = 0; i < runs; i++) all.push(await runOnce(url))
   const pick = (key: keyof LighthouseFigures) => median(all.map((run) => run[key]))
   return {
     score: pick('score'),
