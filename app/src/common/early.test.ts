@@ -44,10 +44,23 @@ async function runAt(href: string, contentBase = '', answer: unknown = {}, { fra
       },
     },
   }
-  new Function('location', 'window', 'fetch', 'document', earlyScript({ contentBase, contentPort: PORTS.content, code: CODE }))(location, win, fetch, document)
+  // The frame's first paint comes at once.
+  class PaintObserver {
+    constructor(private readonly told: (list: unknown, observer: { disconnect(): void }) => void) {}
+    observe() {
+      this.told([], { disconnect: () => {} })
+    }
+  }
+  new Function('location', 'window', 'fetch', 'document', 'PerformanceObserver', earlyScript({ contentBase, contentPort: PORTS.content, code: CODE }))(
+    location,
+    win,
+    fetch,
+    document,
+    PaintObserver,
+  )
   const left = Object.keys((win.__wendaroEarly as EarlyAnswers | undefined) ?? {})
-  // The picture is drawn once the answer has been read.
-  await new Promise((resolve) => setTimeout(resolve, 0))
+  // The code and the picture come after the first paint, the picture once the answer has been read.
+  await new Promise((resolve) => setTimeout(resolve, 10))
   return { asked, left, fetched }
 }
 
@@ -83,10 +96,10 @@ describe("index.html's early request", () => {
   const BANNERS = { data: { banner: [{ image: 'http://127.0.0.1:3000/pictures/banners/a.jpg' }, { image: 'http://127.0.0.1:3000/pictures/banners/b.jpg' }] } }
 
   it("has a plain start fetch the launch screen's code and, once the configuration names it, draw the first banner over the frame", async () => {
-    expect((await runAt('http://127.0.0.1:8080/', '', BANNERS)).fetched).toEqual([
+    expect((await runAt('http://127.0.0.1:8080/', '', BANNERS)).fetched.sort()).toEqual([
+      'launch-banner over the frame: launch-frame__banner http://127.0.0.1:3000/pictures/banners/a.jpg',
       'modulepreload ./assets/loading-1.js',
       'preload style ./assets/loading-1.css',
-      'launch-banner over the frame: launch-frame__banner http://127.0.0.1:3000/pictures/banners/a.jpg',
     ])
   })
 
@@ -125,6 +138,13 @@ describe('taking an early answer', () => {
     const take = takeEarly(fetch, { 'http://c/api': early() })
     expect(await (await take(url, init)).text()).toBe('asked')
     expect(fetch).toHaveBeenCalledWith(url, init)
+  })
+
+  it('asks itself for an address the page has named but not yet asked, which the page then leaves', async () => {
+    const fetch = vi.fn(() => Promise.resolve(new Response('asked')))
+    const answers: EarlyAnswers = { 'http://c/api': true }
+    expect(await (await takeEarly(fetch, answers)('http://c/api')).text()).toBe('asked')
+    expect(answers).toEqual({})
   })
 
   it('passes a failed early answer on as the failure of the request', async () => {

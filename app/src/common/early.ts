@@ -7,7 +7,8 @@
  */
 export const EARLY_ANSWERS = '__wendaroEarly'
 
-export type EarlyAnswers = Record<string, Promise<Response>>
+/** `true` while the page has named an address but not yet asked for it. */
+export type EarlyAnswers = Record<string, Promise<Response> | true>
 
 /**
  * The id of what a plain start draws over the launch frame once the
@@ -59,10 +60,29 @@ export function earlyScript({ contentBase, contentPort, code = [] }: EarlyOption
       link.href = href
       document.head.appendChild(link)
     }
+    // On a plain start the frame's first paint comes first: the launch screen's code and its banner share the network
+    // with it otherwise. A linked screen's code is asked at once, as its text waits on it.
+    var afterPaint = function (task) {
+      if (!plain) return task()
+      try {
+        // Told once the paint is on screen, not merely about to be drawn.
+        new PerformanceObserver(function (list, observer) {
+          observer.disconnect()
+          setTimeout(task, 0)
+        }).observe({ type: 'paint', buffered: true })
+      } catch (error) {
+        requestAnimationFrame(function () {
+          setTimeout(task, 0)
+        })
+      }
+    }
     var code = ${JSON.stringify(code)}
     for (var i = 0; i < code.length; i++) {
       if (code[i].at ? l.hash.indexOf(code[i].at) !== 0 : !plain) continue
-      for (var j = 0; j < code[i].files.length; j++) fetchFirst(code[i].files[j], /\\.css$/.test(code[i].files[j]) ? 'style' : 'script')
+      var files = code[i].files
+      afterPaint(function () {
+        for (var j = 0; j < files.length; j++) fetchFirst(files[j], /\\.css$/.test(files[j]) ? 'style' : 'script')
+      })
       break
     }
     var base = ${JSON.stringify(contentBase)}
@@ -76,40 +96,46 @@ export function earlyScript({ contentBase, contentPort, code = [] }: EarlyOption
       if (id) url = base + 'api/article?id=' + encodeURIComponent(id)
     } else if (plain) url = base + 'api'
     if (!url) return
+    // Named at once, asked once the frame has painted on a plain start: the app takes the answer, or, asking first, the
+    // address back, which then is not asked here.
     var answers = {}
-    answers[url] = fetch(url)
-    answers[url].catch(function () {})
+    answers[url] = true
     window.${EARLY_ANSWERS} = answers
-    if (plain)
-      answers[url]
-        .then(function (response) {
-          return response.clone().json()
-        })
-        .then(function (body) {
-          var banner = body && body.data && body.data.banner && body.data.banner[0]
-          if (!banner || typeof banner.image !== 'string' || !/^https?:/.test(banner.image)) return
-          var cover = function () {
-            // Only over the page's own launch frame: once the app's screen is up, it draws its banners itself.
-            if (!document.getElementById('launch-frame')) return
-            var frame = document.createElement('div')
-            frame.id = ${JSON.stringify(BANNER_COVER)}
-            frame.className = 'launch-frame'
-            frame.setAttribute('aria-hidden', 'true')
-            var box = document.createElement('div')
-            box.className = 'launch__splash'
-            var picture = document.createElement('img')
-            picture.className = 'launch-frame__banner'
-            picture.alt = ''
-            picture.fetchPriority = 'high'
-            picture.src = banner.image
-            box.appendChild(picture)
-            frame.appendChild(box)
-            document.body.appendChild(frame)
-          }
-          if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', cover)
-          else cover()
-        })
-        .catch(function () {})
+    afterPaint(function () {
+      if (answers[url] !== true) return
+      answers[url] = fetch(url)
+      answers[url].catch(function () {})
+      if (plain)
+        answers[url]
+          .then(function (response) {
+            return response.clone().json()
+          })
+          .then(function (body) {
+            var banner = body && body.data && body.data.banner && body.data.banner[0]
+            if (!banner || typeof banner.image !== 'string' || !/^https?:/.test(banner.image)) return
+            var cover = function () {
+              // Only over the page's own launch frame: once the app's screen is up, it draws its banners itself.
+              if (!document.getElementById('launch-frame')) return
+              var frame = document.createElement('div')
+              frame.id = ${JSON.stringify(BANNER_COVER)}
+              frame.className = 'launch-frame'
+              frame.setAttribute('aria-hidden', 'true')
+              var box = document.createElement('div')
+              box.className = 'launch__splash'
+              var picture = document.createElement('img')
+              picture.className = 'launch-frame__banner'
+              picture.alt = ''
+              picture.fetchPriority = 'high'
+              picture.src = banner.image
+              box.appendChild(picture)
+              frame.appendChild(box)
+              document.body.appendChild(frame)
+            }
+            if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', cover)
+            else cover()
+          })
+          .catch(function () {})
+    })
   } catch (error) {}
 })()`
 }
@@ -123,9 +149,10 @@ export function takeEarly(fetch: typeof globalThis.fetch, answers: EarlyAnswers 
   return (input, init) => {
     const url = typeof input === 'string' ? input : null
     const method = (init?.method ?? 'GET').toUpperCase()
-    const early = url !== null && method === 'GET' && Object.hasOwn(answers, url) ? answers[url] : undefined
-    if (!early || url === null) return fetch(input, init)
+    if (url === null || method !== 'GET' || !Object.hasOwn(answers, url)) return fetch(input, init)
+    const early = answers[url]
     delete answers[url]
-    return early
+    // Named but not asked yet: the app asks itself, and the page no longer does.
+    return early === true ? fetch(input, init) : early
   }
 }
