@@ -2,11 +2,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite'
+import type { OutputBundle, OutputChunk } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { compression } from 'vite-plugin-compression2'
 // Relative, so the config loader bundles the TypeScript source instead of asking Node to run it.
 import { rpxPlugin } from '../runtime/src/rpx.ts'
+import { earlyScript, type EarlyCode } from './src/common/early.ts'
 import { appServerPorts } from '../contracts/src/ports.ts'
 import { BUILD_STAMP, inputsDigest, missingForProduction, publicDefaults } from '../scripts/lib/app-build.mjs'
 import { withPicturesOnce } from './src/sw/pictureList.ts'
@@ -26,6 +28,75 @@ function entryAfterFirstPaint(): Plugin {
       handler(html) {
         if (!entry.test(html)) throw new Error('index.html has no entry script tag to lower the priority of')
         return html.replace(entry, '<script type="module" fetchpriority="low" crossorigin src=')
+      },
+    },
+  }
+}
+
+/** The modules of each start's first screen (its sub-windows', the answers' checker), by how the address's hash begins. */
+const EARLY_CODE: { at: string; modules: string[] }[] = [
+  { at: '', modules: ['src/pages/loading/loading.vue', 'src/common/answers.ts'] },
+  {
+    at: '#/pages/main/detail/detail?',
+    modules: ['detail.vue', 'detail/nav.vue', 'detail/loadweb.vue', 'detail/comment.vue', 'detail/popup.vue'].map((file) => `src/pages/main/detail/${file}`),
+  },
+  { at: '#/pages/main/type/type?', modules: ['type.vue', 'type/nav.vue', 'type/loadweb.vue'].map((file) => `src/pages/main/type/${file}`) },
+  { at: '#/pages/tabbar/hotel/hotel', modules: ['src/pages/tabbar/hotel/hotel.vue'] },
+]
+
+/**
+ * The files that load each start's first screen, besides what the entry
+ * script brings: the chunks holding its modules, the chunks those import and
+ * their style sheets. A module no chunk holds stops the build, so a screen
+ * moved elsewhere is not silently left to load after the entry.
+ */
+function earlyCode(bundle: OutputBundle, root: string): EarlyCode[] {
+  const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk')
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
+  const entry = chunks.find((chunk) => chunk.isEntry)
+  const loaded = new Set(entry ? [entry.fileName, ...entry.imports] : [])
+  return EARLY_CODE.map(({ at, modules }) => {
+    const files = new Set<string>()
+    const visit = (chunk: OutputChunk | undefined) => {
+      if (!chunk || loaded.has(chunk.fileName) || files.has(chunk.fileName)) return
+      files.add(chunk.fileName)
+      for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css)
+      for (const name of chunk.imports) visit(byName.get(name))
+    }
+    for (const module of [...modules, 'src/common/answers.ts']) {
+      const id = path.resolve(root, module)
+      const chunk = chunks.find((item) => item.moduleIds.includes(id))
+      if (!chunk) throw new Error(`no chunk holds ${module}, which a start loads first`)
+      visit(chunk)
+    }
+    return { at, files: [...files].map((file) => `./${file}`) }
+  })
+}
+
+/**
+ * Writes into index.html the script that asks for the start's first answer,
+ * and the code of its first screen, as the page is parsed
+ * (src/common/early.ts), against the content address the app itself will
+ * use: given through `define` (as the browser tests do), the environment, or
+ * the page's host on the content role's port.
+ */
+function askEarly(): Plugin {
+  let contentBase = ''
+  let root = ''
+  return {
+    name: 'wendaro-ask-early',
+    configResolved(resolved) {
+      const defined = resolved.define?.['import.meta.env.VITE_CONTENT_BASE']
+      contentBase = typeof defined === 'string' ? (JSON.parse(defined) as string) : ((resolved.env.VITE_CONTENT_BASE as string | undefined) ?? '')
+      root = resolved.root
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const code = context.bundle ? earlyCode(context.bundle, root) : []
+        const script = earlyScript({ contentBase, contentPort: appServerPorts(process.env).content, code })
+        // First in the head: a script after a style sheet would wait for it.
+        return [{ tag: 'script', children: script, injectTo: 'head-prepend' }]
       },
     },
   }
@@ -84,6 +155,7 @@ let appLogLevel: ResolvedConfig['logLevel'] = 'info'
 export default defineConfig({
   plugins: [
     rpxPlugin(),
+    askEarly(),
     entryAfterFirstPaint(),
     buildStamp(),
     recordPictureSources(),

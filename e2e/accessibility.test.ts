@@ -369,9 +369,9 @@ describe('accessibility: text at twice the browser default size', () => {
     await expect.poll(async () => (await boxes(`${routeSelector(ROUTES.circle)} .feed__cell`))[0]!.top).toBeGreaterThanOrEqual(label!.bottom)
 
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 } })
+    // Started again at the circle's address, which opens the circle itself.
     await page.reload()
-    await expect.poll(() => page.locator('.launch__skip').count()).toBe(1)
-    await skipToHome(page)
+    await expect.poll(() => on(page, 'circle').locator('.feed__cell').count()).toBeGreaterThan(0)
     expect((await boxes('.wd-tabbar'))[0]!.bottom - (await boxes('.wd-tabbar'))[0]!.top).toBe(50)
     expect((await boxes('.wd-tabbar__item span')).map((label) => label.size)).toEqual([12, 12, 12, 12])
   })

@@ -232,7 +232,8 @@ describe('home screen: feed', () => {
     })
     await home(page)
     await expect.poll(() => cardCount(page)).toBe(10)
-    expect(await page.locator(`${HOME} .topics`).count()).toBe(0)
+    // The list keeps its place while the configuration is still on its way, which may be after the feed.
+    await expect.poll(() => page.locator(`${HOME} .topics`).count()).toBe(0)
     const headingTop = await page
       .locator(`${HOME} .heading`)
       .first()

@@ -49,6 +49,29 @@ describe('the launch frame the page draws before its code has come', () => {
     await expect.poll(() => page.locator(`${LAUNCH} .launch__banner img`).count()).toBe(3)
   })
 
+  it.each([
+    ['a phone', { width: 375, height: 812 }],
+    ['a wide screen', { width: 1280, height: 900 }],
+  ])('on %s draws the first banner over the frame once the configuration is in, and hands it to the launch screen in place', async (_, size) => {
+    const { page } = await browser.newSession()
+    await page.setViewportSize(size)
+    const releaseCode = await holdBack(page, LAUNCH_CODE)
+    await page.goto(browser.appUrl())
+
+    const cover = page.locator('#launch-banner img')
+    await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => false)).toBe(true)
+    const [address, drawn] = [await cover.getAttribute('src'), await cover.boundingBox()]
+    expect(drawn!.width * drawn!.height).toBeGreaterThan(0)
+    expect(await page.locator(`${LAUNCH} .launch__banner`).count()).toBe(0)
+
+    releaseCode()
+    await expect.poll(() => page.locator('#launch-banner').count()).toBe(0)
+    const own = page.locator(`${LAUNCH} .launch__banner img`).first()
+    expect(await own.getAttribute('src')).toBe(address)
+    expect(await own.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    expect(await own.boundingBox()).toEqual(drawn)
+  })
+
   it('gives way to the retry when the launch screen cannot load', async () => {
     const session = await browser.newSession()
     const { page } = session

@@ -308,12 +308,8 @@ describe('drafts', () => {
     const { page } = await browser.newSession()
     const comments = 'pages/main/comment/comments'
     const field = screen(page, comments).locator('input')
-    const openComments = async () => {
-      await expect.poll(() => page.locator(LAUNCH).count()).toBe(1)
-      await page.clock.runFor(5000)
-      await expect.poll(() => screen(page, comments).count()).toBe(1)
-    }
-    await openApp(page, `${browser.appUrl()}#/${comments}?id=1`)
+    const openComments = () => expect.poll(() => screen(page, comments).count()).toBe(1)
+    await openApp(page, `${browser.appUrl()}#/${comments}?id=1`, { launch: false })
     await openComments()
     await field.fill('还没写完')
     await page.goBack()

@@ -8,6 +8,7 @@ const browser = useBrowser()
 const HOME_ROUTE = 'pages/tabbar/home/home'
 const DETAIL_ROUTE = 'pages/main/detail/detail'
 const TOPIC_ROUTE = 'pages/main/type/type'
+const CIRCLE_ROUTE = 'pages/tabbar/hotel/hotel'
 const DETAIL = routeSelector(DETAIL_ROUTE)
 const NAV = `${DETAIL} [data-subwindow="nav"]`
 const POPUP = `${DETAIL} [data-subwindow="popup"]`
@@ -63,15 +64,33 @@ async function shareToChat(page: Page) {
 }
 
 /** Opens an address in a new context with clean storage and lets the launch screen run its five seconds. */
-async function openFresh(address: string, { consent = true } = {}): Promise<Page> {
+async function openFresh(address: string): Promise<Page> {
   const { page } = await browser.newSession()
-  await openApp(page, address, { consent })
+  await openApp(page, address)
   await expect.poll(() => page.locator(`${LAUNCH} .launch__banner`).count()).toBeGreaterThan(0)
   expect(await screen(page, DETAIL_ROUTE).count()).toBe(0)
   await page.clock.runFor(5000)
   await expect.poll(() => page.locator(LAUNCH).count()).toBe(0)
   return page
 }
+
+/**
+ * Opens a screen's address in a new context with clean storage. The clock stays still, so whatever shows
+ * has not waited on the launch screen's countdown; the launch screen is never there.
+ */
+async function openLink(address: string, { consent = true } = {}): Promise<Page> {
+  const { page } = await browser.newSession()
+  await page.addInitScript((selector) => {
+    // Told by the page itself, so a launch screen that came and went between two looks is still seen.
+    new MutationObserver(() => {
+      if (document.querySelector(selector)) document.documentElement.dataset.launchSeen = 'yes'
+    }).observe(document, { childList: true, subtree: true })
+  }, LAUNCH)
+  await openApp(page, address, { consent, launch: false })
+  return page
+}
+
+const launchSeen = (page: Page) => page.evaluate(() => document.documentElement.dataset.launchSeen === 'yes')
 
 async function backToHome(page: Page, route: RouteName) {
   await page.goBack()
@@ -81,7 +100,7 @@ async function backToHome(page: Page, route: RouteName) {
 }
 
 describe('sharing without a share sheet', () => {
-  it('copies a link with the title, and that link opened fresh shows the article after the launch screen; back is home', async () => {
+  it('copies a link with the title, and that link opened fresh shows the article at once, without the launch screen; back is home', async () => {
     const session = await browser.newSession()
     const { page } = session
     await withoutShareSheet(session, 'granted')
@@ -99,9 +118,10 @@ describe('sharing without a share sheet', () => {
     // A new context with clean storage, as on another phone.
     expect(session.errors).toEqual([])
     await session.context.close()
-    const fresh = await openFresh(address)
+    const fresh = await openLink(address)
     await expect.poll(() => screen(fresh, DETAIL_ROUTE).count()).toBe(1)
-    await expect.poll(() => fresh.locator(COLUMN).textContent()).not.toBe('')
+    await expect.poll(() => fresh.locator(`${COLUMN} h1`).textContent()).toBe(article.title)
+    expect(await launchSeen(fresh)).toBe(false)
     await fresh.clock.runFor(50)
     await expect.poll(() => fresh.locator(`${NAV} [role="heading"]`).textContent()).toBe(article.author)
     const body = await fresh.locator(COLUMN).innerText()
@@ -120,24 +140,25 @@ describe('sharing without a share sheet', () => {
 })
 
 describe('addresses opened fresh', () => {
-  it('a topic page: after the launch screen, over home, with its title and page; back is home', async () => {
+  it('a topic page: at once, over home, with its title and page; back is home', async () => {
     const contentOrigin = `http://127.0.0.1:${browser.ports().content}`
     const config = (await (await fetch(`${contentOrigin}/api`)).json()) as { data: { home: { link: string; name: string }[] } }
     const topic = config.data.home[0]!
     const address = `${browser.appUrl()}#/${TOPIC_ROUTE}?content=${encodeURIComponent(topic.link)}&name=${encodeURIComponent(topic.name)}`
 
-    const page = await openFresh(address)
+    const page = await openLink(address)
     await expect.poll(() => screen(page, TOPIC_ROUTE).count()).toBe(1)
     await expect.poll(() => page.locator(`${TOPIC} iframe#custom-webview`).getAttribute('src')).toBe(topic.link)
     await expect.poll(() => page.locator(`${TOPIC} [data-subwindow="nav"] [role="heading"]`).textContent()).toBe(topic.name)
+    expect(await launchSeen(page)).toBe(false)
     await backToHome(page, TOPIC_ROUTE)
   })
 
   it.each<[string, RouteName, string, string, string]>([
     ['the gallery', 'pages/main/imgDetail/imgDeatil', 'index=1', '详情', '.wd-swiper, img'],
     ['the comments of an article', 'pages/main/comment/comments', 'id=1', '评论', 'input'],
-  ])('%s: over home, under its own title bar; back is home', async (_, path, query, title, part) => {
-    const page = await openFresh(`${browser.appUrl()}#/${path}?${query}`)
+  ])('%s: at once, over home, under its own title bar; back is home', async (_, path, query, title, part) => {
+    const page = await openLink(`${browser.appUrl()}#/${path}?${query}`)
     await expect.poll(() => screen(page, path).count()).toBe(1)
     expect(await screen(page, path).locator('.wd-titlebar__title').textContent()).toBe(title)
     expect(await screen(page, path).locator(part).count()).toBeGreaterThan(0)
@@ -147,7 +168,7 @@ describe('addresses opened fresh', () => {
   })
 
   it('an article no one has: a clear message, and its button leads home', async () => {
-    const page = await openFresh(`${browser.appUrl()}#/${DETAIL_ROUTE}?id=987654&author=${encodeURIComponent('某人')}&kind=text`)
+    const page = await openLink(`${browser.appUrl()}#/${DETAIL_ROUTE}?id=987654&author=${encodeURIComponent('某人')}&kind=text`)
     await expect.poll(() => screen(page, DETAIL_ROUTE).count()).toBe(1)
     const message = page.locator(`${DETAIL} .detail__lost`)
     await expect.poll(() => message.isVisible()).toBe(true)
@@ -158,10 +179,10 @@ describe('addresses opened fresh', () => {
     await expect.poll(() => screen(page, HOME_ROUTE).count()).toBe(1)
   })
 
-  it('on a first start, an article link waits for the agreements: the pop-up first, the article once agreed', async () => {
+  it('on a first start, an article link waits for the agreements: the pop-up first, without the launch screen, the article once agreed', async () => {
     const feed = (await (await fetch(`http://127.0.0.1:${browser.ports().content}/api/news?page=1`)).json()) as { data: NewsArticle[] }
     const article = feed.data.find((item) => item.kind === 'text')!
-    const page = await openFresh(`${browser.appUrl()}#/${DETAIL_ROUTE}?id=${article.id}&author=${encodeURIComponent(article.author)}&kind=text`, {
+    const page = await openLink(`${browser.appUrl()}#/${DETAIL_ROUTE}?id=${article.id}&author=${encodeURIComponent(article.author)}&kind=text`, {
       consent: false,
     })
     const dialog = page.getByRole('dialog', { name: '服务协议和隐私协议' })
@@ -169,11 +190,31 @@ describe('addresses opened fresh', () => {
     await page.clock.runFor(500)
     expect(await page.locator(DETAIL).count()).toBe(0)
 
+    expect(await launchSeen(page)).toBe(false)
     await tap(page, '.consent__button--agree')
     await expect.poll(() => screen(page, DETAIL_ROUTE).count()).toBe(1)
     await expect.poll(() => page.locator(`${COLUMN} h1`).textContent()).toBe(article.title)
     await backToHome(page, DETAIL_ROUTE)
     expect(await dialog.count()).toBe(0)
+  })
+
+  it('the circle: its tab at once, with its posts and the tab bar; home loads only when chosen', async () => {
+    const page = await openLink(`${browser.appUrl()}#/${CIRCLE_ROUTE}`)
+    await expect.poll(() => screen(page, CIRCLE_ROUTE).locator('.post').count()).toBeGreaterThan(0)
+    expect(await launchSeen(page)).toBe(false)
+    expect(await page.locator('.wd-tabbar [aria-selected="true"]').getAttribute('data-index')).toBe('1')
+    expect(await page.locator(routeSelector(HOME_ROUTE)).count()).toBe(0)
+    await tap(page, '.wd-tabbar [data-index="0"]')
+    await expect.poll(() => page.locator(`${routeSelector(HOME_ROUTE)} .card`).count()).toBeGreaterThan(0)
+  })
+
+  it('the circle on a first start: the agreements first, then the circle', async () => {
+    const page = await openLink(`${browser.appUrl()}#/${CIRCLE_ROUTE}`, { consent: false })
+    await expect.poll(() => page.getByRole('dialog', { name: '服务协议和隐私协议' }).count()).toBe(1)
+    expect(await page.locator(routeSelector(CIRCLE_ROUTE)).count()).toBe(0)
+    await tap(page, '.consent__button--agree')
+    await expect.poll(() => screen(page, CIRCLE_ROUTE).locator('.post').count()).toBeGreaterThan(0)
+    expect(await launchSeen(page)).toBe(false)
   })
 
   it.each(['pages/main/nowhere/nowhere?id=1', 'pages/tabbar/home/home/extra'])(

@@ -149,22 +149,23 @@ describe('offline: the circle', () => {
     await page.addInitScript(([key, value]) => window.top === window && window.localStorage.setItem(key, value), [STORAGE_KEYS.getDataObj, JSON.stringify(own)])
     const circle = () => screen(page, 'pages/tabbar/hotel/hotel')
     const posts = (segment: number) => circle().locator('.feed').nth(segment).locator('.post__content')
-    const toCircle = async () => {
-      await skipToHome(page)
-      await tabItem(page, '周边').tap()
+    const circleShown = async () => {
       await expect.poll(() => circle().count()).toBe(1)
       await expect.poll(() => posts(0).count()).toBe(10)
     }
     await openApp(page, browser.appUrl(), { clock: false })
-    await toCircle()
+    await skipToHome(page)
+    await tabItem(page, '周边').tap()
+    await circleShown()
     const seen = await posts(0).allTextContents()
     await workerControls(page)
     await expect.poll(async () => (await cachedAddresses(page, 'wendaro-answers')).some((url) => url.includes('/dynamics?page=1')), WORKER_WAIT).toBe(true)
 
+    // Started again at the circle's address, the app opens the circle itself, from what it kept.
     const offlineFrom = session.errors.length
     await reloadOffline(session)
-    await expect.poll(() => page.locator(LAUNCH).count()).toBe(1)
-    await toCircle()
+    await circleShown()
+    expect(await page.locator(LAUNCH).count()).toBe(0)
     expect(await posts(0).allTextContents()).toEqual(seen)
 
     // Publishing needs upload credentials from the server, and says so at once.

@@ -140,10 +140,12 @@ export interface OpenOptions {
   clock?: boolean
   /** Store the accepted agreements first, so the home screen's consent pop-up stays away (default true). */
   consent?: boolean
+  /** The launch screen comes first (default true); false for the address of a screen, which opens without it. */
+  launch?: boolean
 }
 
-/** Loads the app and waits until the launch screen itself is drawn. */
-export async function openApp(page: Page, appUrl: string, { clock = true, consent = true }: OpenOptions = {}): Promise<void> {
+/** Loads the app and waits until its first screen, the launch screen unless told otherwise, is drawn. */
+export async function openApp(page: Page, appUrl: string, { clock = true, consent = true, launch = true }: OpenOptions = {}): Promise<void> {
   // Init scripts run in every frame; the sandboxed web views have no storage to write.
   if (consent) await page.addInitScript((key) => window.top === window && window.localStorage.setItem(key, JSON.stringify('yes')), STORAGE_KEYS.greetprotocol)
   if (clock) {
@@ -151,8 +153,8 @@ export async function openApp(page: Page, appUrl: string, { clock = true, consen
     await page.clock.pauseAt(new Date('2026-12-23T08:00:01+08:00'))
   }
   await page.goto(appUrl)
-  await expect.poll(() => page.locator(LAUNCH).count()).toBe(1)
-  // The page's own frame goes once the launch screen is drawn (or its retry): only then do its timers run.
+  if (launch) await expect.poll(() => page.locator(LAUNCH).count()).toBe(1)
+  // The page's own frame goes once the first screen is drawn (or its retry): only then do the launch screen's timers run.
   await expect.poll(() => page.locator('#launch-frame').count()).toBe(0)
 }
 

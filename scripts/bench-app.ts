@@ -10,12 +10,20 @@ import { chromium, type Browser } from 'playwright-core'
 import { chromiumPath } from '../e2e/support-browser'
 import { startWholeSystem } from '../e2e/whole-system'
 import { benchArticles, CARDS, flingHome, flingPlain, type FlingFigures } from './bench-fling'
-import { lighthouseMedian, type LighthouseFigures } from './bench-lighthouse'
+import { lighthouseMedian, writeStaticFirstScreen, type LighthouseFigures } from './bench-lighthouse'
+import { openLink, type LinkCase, type LinkFigures } from './bench-links'
 import { everyCopyList, precacheAfterFirstVisit, printPrecache } from './bench-precache'
 
 const CPU_SLOWDOWN = 4
 const RUNS = 3
 const HOME_ROUTE = 'pages/tabbar/home/home'
+
+/** `WENDARO_BENCH_APP` (words, comma-separated) runs only the parts named: bundle, home, links, lighthouse, fling. */
+const picked = (process.env.WENDARO_BENCH_APP ?? '')
+  .split(',')
+  .map((word) => word.trim().toLowerCase())
+  .filter(Boolean)
+const runs = (part: string) => picked.length === 0 || picked.includes(part)
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`
@@ -134,7 +142,10 @@ async function firstTextArticle(contentBase: string): Promise<{ id: number; auth
 }
 
 function printLighthouse(title: string, figures: LighthouseFigures & { runs: LighthouseFigures[] }) {
-  console.log(`  ${title}: performance ${figures.score}, LCP ${ms(figures.lcp)}, TBT ${ms(figures.tbt)}, CLS ${figures.cls.toFixed(3)}, FCP ${ms(figures.fcp)}`)
+  console.log(
+    `  ${title}: performance ${figures.score}, LCP ${ms(figures.lcp)}, TBT ${ms(figures.tbt)}, CLS ${figures.cls.toFixed(3)}, FCP ${ms(figures.fcp)}, ` +
+      `${figures.requests} requests (${kb(figures.bytes)}) before the largest paint`,
+  )
   console.log(`    runs: ${figures.runs.map((run) => `${run.score} (LCP ${ms(run.lcp)})`).join(', ')}`)
 }
 
@@ -153,6 +164,17 @@ const system = await startWholeSystem()
 const contentBase = `http://127.0.0.1:${system.ports.content}/`
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'] })
 try {
+  if (runs('bundle')) await printBundle()
+  if (runs('home')) await printHome()
+  if (runs('links')) await printLinks()
+  if (runs('lighthouse')) await printLighthouseRuns()
+  if (runs('fling')) await printFlings()
+} finally {
+  await browser.close()
+  await system.close()
+}
+
+async function printBundle() {
   const first = firstLoad(system.appDir)
   const all = allCode(system.appDir)
   console.log('first load: what index.html loads (entry script, its modulepreloads, style sheets)')
@@ -163,24 +185,86 @@ try {
   console.log(`    ${needed.names.join(' ')}`)
   console.log(`  every screen's code together: gzip ${kb(all.gzip)}, raw ${kb(all.raw)}`)
   printPrecache(await precacheAfterFirstVisit(browser, system.appUrl, system.appDir), everyCopyList(system.appDir))
+}
 
+async function printHome() {
   const paints = await homePaints(browser, system.appUrl)
   console.log(`home screen in Chromium, CPU slowed ${CPU_SLOWDOWN}x, median of ${RUNS} loads`)
   console.log(`  first render ${median(paints.map((p) => p.first)).toFixed(0)} ms after the skip tap`)
   console.log(`  largest paint (pictures in view loaded) ${median(paints.map((p) => p.largest)).toFixed(0)} ms after the skip tap`)
   console.log(`  pictures requested before the first scroll: ${median(paints.map((p) => p.pictures))}`)
   console.log(`  skip tap to network idle ${median(paints.map((p) => p.total))} ms`)
+}
 
+/**
+ * A shared article, a topic and the circle opened at their addresses, each to
+ * its own content, beside the content server's own page of it where there is
+ * one, in turns so a busier moment weighs on both alike.
+ */
+async function printLinks() {
+  const article = await firstTextArticle(contentBase)
+  const config = (await (await fetch(`${contentBase}api`)).json()) as { data: { home: { link: string; name: string }[] } }
+  const topic = config.data.home[0]
+  const app = system.appUrl
+  const pairs: [LinkCase, LinkCase | null][] = [
+    [
+      {
+        title: `article ${article.id}, its text`,
+        url: `${app}#/pages/main/detail/detail?id=${article.id}&author=${encodeURIComponent(article.author)}&kind=${article.kind}`,
+        selector: '[data-route="pages/main/detail/detail"] .rich-text p',
+      },
+      { title: "the content server's page of it", url: `${contentBase}pages/articles/${article.id}`, selector: 'main p' },
+    ],
+    [
+      {
+        title: `topic ${topic.name}, its page`,
+        url: `${app}#/pages/main/type/type?content=${encodeURIComponent(topic.link)}&name=${encodeURIComponent(topic.name)}`,
+        selector: 'main p',
+        inWebView: true,
+      },
+      { title: "the content server's page of it", url: topic.link, selector: 'main p' },
+    ],
+    [{ title: 'the circle, its first post', url: `${app}#/pages/tabbar/hotel/hotel`, selector: '[data-route="pages/tabbar/hotel/hotel"] .post' }, null],
+  ]
+  console.log(`addresses opened fresh, to their own content: Slow 4G (150 ms, 1.6 Mbit/s) and CPU ${CPU_SLOWDOWN}x in Chromium, median of ${RUNS}`)
+  const line = (target: LinkCase, figures: LinkFigures[]) => {
+    const m = (figure: keyof LinkFigures) => median(figures.map((run) => run[figure]))
+    return `${target.title} ${ms(m('shown'))} (${figures.map((run) => ms(run.shown)).join(', ')}), ${m('requests')} requests, ${kb(m('bytes'))}`
+  }
+  for (const [target, reference] of pairs) {
+    const own: LinkFigures[] = []
+    const beside: LinkFigures[] = []
+    try {
+      for (let run = 0; run < RUNS; run++) {
+        own.push(await openLink(browser, target, CPU_SLOWDOWN))
+        if (reference) beside.push(await openLink(browser, reference, CPU_SLOWDOWN))
+      }
+    } catch (error) {
+      console.log(`  ${target.title}: not measured: ${(error as Error).message}`)
+      continue
+    }
+    const ratio = reference ? ` = ${(median(own.map((run) => run.shown)) / median(beside.map((run) => run.shown))).toFixed(2)}x` : ''
+    console.log(`  ${line(target, own)}${reference ? `; ${line(reference, beside)}${ratio}` : ''}`)
+  }
+}
+
+async function printLighthouseRuns() {
   console.log(`Lighthouse 12.2.3 mobile (simulated Slow 4G, CPU 4x), median of ${RUNS}`)
   try {
-    printLighthouse('first screen', await lighthouseMedian(system.appUrl, RUNS))
+    const firstScreen = await lighthouseMedian(system.appUrl, RUNS)
+    printLighthouse('first screen', firstScreen)
+    const plain = await lighthouseMedian(await writeStaticFirstScreen(browser, system.appUrl, system.appDir), RUNS)
+    printLighthouse('static HTML page of the same first screen', plain)
+    console.log(`    first screen's LCP ${(firstScreen.lcp / plain.lcp).toFixed(2)}x the static page's`)
     const article = await firstTextArticle(contentBase)
     const articleUrl = `${system.appUrl}#/pages/main/detail/detail?id=${article.id}&author=${encodeURIComponent(article.author)}&kind=${article.kind}`
     printLighthouse(`article ${article.id}`, await lighthouseMedian(articleUrl, RUNS))
   } catch (error) {
     console.log(`  not measured: ${(error as Error).message}`)
   }
+}
 
+async function printFlings() {
   console.log(`${CARDS}-card fling, CPU slowed ${CPU_SLOWDOWN}x, the same touch swipes on both pages, median of ${RUNS} runs taken in turns`)
   const articles = await benchArticles(contentBase)
   const home: FlingFigures[] = []
@@ -192,7 +276,4 @@ try {
   }
   printFling('home feed', home)
   printFling('plain page, native lazy pictures', plain)
-} finally {
-  await browser.close()
-  await system.close()
 }

@@ -3,11 +3,15 @@ import { createRuntime, loadFocusTrap, loadSwiper } from '@wendaro/runtime'
 import { APP, HOME, NETWORK_TIMEOUT_MS } from './routes'
 import { API_KEY, createApi } from './common/api'
 import { assetUrl } from './common/assets'
+import { EARLY_ANSWERS, takeEarly, type EarlyAnswers } from './common/early'
 import { handleVueErrors, reportError } from './common/errors'
 import { createGlobalData, GLOBAL_DATA_KEY } from './common/globalData'
 import { prefetchWhenIdle, screenLoaders } from './common/prefetch'
 import { loadSettings, SETTINGS_KEY } from './common/settings'
 import { acceptLink, startUp, UNKNOWN_PAGE } from './common/startup'
+import { releaseEarlyBanner } from './common/earlyBanner'
+import { agreed } from './pages/tabbar/home/consent'
+import { dressFromStorage } from './pages/tabbar/home/tabDressing'
 import { registerWorker, takeWaitingVersion } from './sw/register'
 import './common/base.css'
 
@@ -18,6 +22,8 @@ const pinia = createPinia()
 const runtime = createRuntime({
   app: APP,
   assetUrl,
+  // What index.html already asked for (the configuration, a linked article) is taken rather than asked twice.
+  fetch: takeEarly(window.fetch.bind(window), (window as unknown as Record<string, EarlyAnswers | undefined>)[EARLY_ANSWERS]),
   // The city table is large and needed only once the position is known: it loads then.
   geocoder: {
     city: (latitude, longitude) => import('./common/cities').then(({ createCityGeocoder }) => createCityGeocoder().city(latitude, longitude)),
@@ -25,6 +31,9 @@ const runtime = createRuntime({
   history: true,
   acceptLink: acceptLink(settings.contentBase),
   onUnknownLink: () => runtime.feedback.showToast({ title: UNKNOWN_PAGE }),
+  // A shared link opens its screen at once, without the launch screen's countdown; on a first start home comes
+  // first, as its agreements must be answered before anything else is shown.
+  linkStart: () => (agreed(runtime.storage) ? 'screen' : 'tab'),
   timeoutMs: NETWORK_TIMEOUT_MS,
   // The content server's topic and article pages hand their links to the web view and answer its CORS check.
   webViews: { trustedOrigins: [settings.contentBase] },
@@ -47,10 +56,19 @@ const api = createApi({
 void startUp(runtime, globalData)
 
 function drawApp() {
-  runtime.mount('#app', { splash: document.getElementById('launch-frame') })
-  // The launch screen leads to the home tab and its pager; their code comes while it counts down,
-  // and the dialogs' focus trap, so the first dialog holds focus as it opens.
-  prefetchWhenIdle([...screenLoaders([HOME]), loadSwiper, loadFocusTrap])
+  // Home does this too, but a start at another screen's address may show the tab bar before home loads.
+  dressFromStorage(runtime)
+  runtime.mount('#app', {
+    splash: document.getElementById('launch-frame'),
+    // The launch screen leads to the home tab and its pager; their code comes while it counts down,
+    // and the dialogs' focus trap, so the first dialog holds focus as it opens. Not before the first
+    // screen is up: a screen opened from a link would share the network with them.
+    onFirstScreen: () => {
+      // A launch screen that did not load cannot take over the banner the page drew early: its retry must show.
+      if (!document.querySelector('.launch')) releaseEarlyBanner()
+      prefetchWhenIdle([...screenLoaders([HOME]), loadSwiper, loadFocusTrap])
+    },
+  })
 }
 
 // The dev server serves modules unbundled, which the worker's precache list does not describe. By mode,

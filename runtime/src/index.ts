@@ -6,7 +6,7 @@ import { createFeedback, type Feedback } from './feedback/feedback.js'
 import { createSystem, type System } from './system/system.js'
 import { createLocation, nullGeocoder, type Location, type ReverseGeocoder } from './location/location.js'
 import { createShare, type Share } from './share/share.js'
-import { createNavigator, type Navigator } from './navigation/navigator.js'
+import { createNavigator, type LinkStart, type Navigator } from './navigation/navigator.js'
 import { createBrowserHistory, type HistoryAdapter } from './navigation/history.js'
 import type { AppDef } from './navigation/routes.js'
 import type { Query } from './navigation/url.js'
@@ -20,7 +20,7 @@ import type { RuntimeErrorHandler } from './errors.js'
 export * from './navigation/url.js'
 export * from './navigation/routes.js'
 export * from './navigation/page.js'
-export type { Navigator, NavigateOptions, TabBarState } from './navigation/navigator.js'
+export type { LinkStart, Navigator, NavigateOptions, TabBarState } from './navigation/navigator.js'
 export { createNavigator } from './navigation/navigator.js'
 export { checkReachBottom, rearmReachBottom } from './shell/shell.js'
 export type { HistoryAdapter } from './navigation/history.js'
@@ -57,6 +57,8 @@ export interface RuntimeOptions {
   acceptLink?: (path: string, query: Query) => boolean
   /** Told when the address the app was opened at names no screen (see the navigator). */
   onUnknownLink?: (path: string) => void
+  /** How a screen named by the address the app was opened at comes up (by default after the entry screen); asked once, at mount. */
+  linkStart?: () => LinkStart
   /**
    * Installs what a Vue app of the runtime needs: `main` is the app of the
    * pages, `subwindow` each sub-window's own app (which must share no state
@@ -93,6 +95,8 @@ export interface MountOptions {
    * image: it stays until the first screen shows (or fails to load), then goes.
    */
   splash?: Element | null
+  /** Called once, when the first screen has come up (drawn, or with its failure notice). */
+  onFirstScreen?: () => void
 }
 
 export const RUNTIME_KEY: InjectionKey<Runtime> = Symbol('wendaro-runtime')
@@ -131,6 +135,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     history,
     acceptLink: options.acceptLink,
     onUnknownLink: options.onUnknownLink,
+    linkStart: options.linkStart,
     onError: options.onError,
   })
   // Back closes an open viewer before the page under it.
@@ -161,9 +166,10 @@ export function createRuntime(options: RuntimeOptions): Runtime {
         trustedOrigins: options.webViews?.trustedOrigins,
       })
     },
-    mount(target, { splash = null } = {}) {
+    mount(target, { splash = null, onFirstScreen } = {}) {
       installShellStyles(doc)
       let covering = splash
+      let first = onFirstScreen
       const shell: ShellContext = {
         navigator,
         appName: options.app.name,
@@ -185,6 +191,9 @@ export function createRuntime(options: RuntimeOptions): Runtime {
         screenShown: () => {
           covering?.remove()
           covering = null
+          const shown = first
+          first = undefined
+          shown?.()
         },
       }
       const app = createApp(RuntimeShell)

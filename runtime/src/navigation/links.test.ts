@@ -1,17 +1,23 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createApp, defineComponent, h, nextTick, type App } from 'vue'
-import { createNavigator, type NavigatorOptions } from './navigator.js'
+import { createNavigator, type Navigator, type NavigatorOptions } from './navigator.js'
 import { onHide, onLoad, onShow, onUnload } from './page.js'
 import type { AppDef } from './routes.js'
 import type { HistoryAdapter } from './history.js'
 import { RuntimeShell, SHELL_KEY, type ShellContext } from '../shell/shell.js'
 
 let log: string[] = []
+/** What a screen does as it loads besides logging it, by name; cleared after each test. */
+let onLoadOf: Record<string, () => void> = {}
+let started: Navigator | null = null
 
 function view(name: string) {
   return defineComponent({
     setup() {
-      onLoad((query) => log.push(`${name}:load:${JSON.stringify(query)}`))
+      onLoad((query) => {
+        log.push(`${name}:load:${JSON.stringify(query)}`)
+        onLoadOf[name]?.()
+      })
       onShow(() => log.push(`${name}:show`))
       onHide(() => log.push(`${name}:hide`))
       onUnload(() => log.push(`${name}:unload`))
@@ -69,6 +75,7 @@ let mounted: App | null = null
 async function start(history: HistoryAdapter, options: Partial<NavigatorOptions> = {}) {
   log = []
   const navigator = createNavigator({ app: APP, history, ...options })
+  started = navigator
   const shell: ShellContext = {
     navigator,
     appName: 'Test',
@@ -89,6 +96,8 @@ async function start(history: HistoryAdapter, options: Partial<NavigatorOptions>
 }
 
 afterEach(() => {
+  onLoadOf = {}
+  started = null
   mounted?.unmount()
   mounted = null
   document.body.innerHTML = ''
@@ -195,5 +204,57 @@ describe('opening the app at the address of a pushed screen', () => {
       'https://app.example/#/pages/detail?id=7&author=%E5%BC%A0%E4%B8%89%26%E6%9D%8E%E5%9B%9B&kind=text',
     )
     expect(() => navigator.addressOf({ url: '/pages/nowhere' })).toThrow(/no route/)
+  })
+})
+
+describe('opening the app at an address without the entry screen first', () => {
+  it('opens the screen at once, the first tab under it left unloaded until the user goes back to it', async () => {
+    const history = fakeHistory('/pages/detail?id=7&kind=text')
+    const navigator = await start(history.adapter, { linkStart: () => 'screen' })
+    expect(log).toEqual(['detail:load:{"id":"7","kind":"text"}', 'detail:show'])
+    expect(navigator.base.value?.path).toBe('pages/home')
+    expect(history.calls).toEqual(['replace:0:/pages/home', 'push:1:/pages/detail?id=7&kind=text'])
+
+    navigator.navigateBack()
+    await settle()
+    expect(navigator.current()?.path).toBe('pages/home')
+    expect(log.slice(2)).toEqual(['detail:unload', 'home:load:{}', 'home:show'])
+  })
+
+  it.each<['screen' | 'tab', string[]]>([
+    ['screen', ['circle:load:{}', 'circle:show']],
+    ['tab', ['home:load:{}', 'home:show', 'home:hide', 'circle:load:{}', 'circle:show']],
+  ])('opens a tab named by the address (%s)', async (mode, expected) => {
+    const navigator = await start(fakeHistory('/pages/circle').adapter, { linkStart: () => mode })
+    expect(log).toEqual(expected)
+    expect(navigator.current()?.path).toBe('pages/circle')
+    expect(navigator.stack).toHaveLength(0)
+  })
+
+  it('shows the first tab first when asked, holding the screen until the tab lets the link go', async () => {
+    onLoadOf.home = () => started?.holdLink()
+    const history = fakeHistory('/pages/detail?id=7')
+    const navigator = await start(history.adapter, { linkStart: () => 'tab' })
+    expect(log).toEqual(['home:load:{}', 'home:show'])
+    expect(navigator.stack).toHaveLength(0)
+    navigator.releaseLink()
+    await settle()
+    expect(paths(navigator)).toEqual(['pages/detail'])
+    expect(history.calls).toEqual(['replace:0:/pages/home', 'push:1:/pages/detail?id=7'])
+  })
+
+  it.each([
+    ['the first tab', '/pages/home', ['entry:load:{}', 'entry:show']],
+    ['a route the app does not have', '/pages/nowhere?id=1', ['entry:load:{}', 'entry:show']],
+    ['a screen the app refuses', '/pages/topic?content=javascript%3Aalert(1)', ['entry:load:{}', 'entry:show']],
+    ['no address', null, ['entry:load:{}', 'entry:show']],
+  ])('runs the entry screen first given %s', async (_case, initial, expected) => {
+    let asked = 0
+    await start(fakeHistory(initial).adapter, {
+      acceptLink: (path, query) => path !== 'pages/topic' || !query.content?.startsWith('javascript:'),
+      linkStart: () => (asked++, 'screen'),
+    })
+    expect(log).toEqual(expected)
+    expect(asked).toBe(0)
   })
 })

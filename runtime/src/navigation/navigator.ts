@@ -27,6 +27,15 @@ export interface NavigatorOptions {
   acceptLink?: (path: string, query: Query) => boolean
   /** Told, once the first tab shows, that the address the app was opened at names no screen. */
   onUnknownLink?: (path: string) => void
+  /**
+   * How a screen named by the address the app was opened at comes up, asked
+   * once at start: `'entry'` (the default) after the entry screen, over the
+   * first tab; `'tab'` at once over the first tab, shown first so it may hold
+   * the link until it is answered; `'screen'` at once, the first tab left
+   * unloaded under it until the user goes back to it. The last two also open
+   * a tab named by the address, other than the first; the entry screen is not shown.
+   */
+  linkStart?: () => LinkStart
   /** Receives what a page hook throws. */
   onError?: RuntimeErrorHandler
 }
@@ -36,6 +45,8 @@ interface Resolved {
   query: Query
   route: RouteDef
 }
+
+export type LinkStart = 'entry' | 'tab' | 'screen'
 
 /** The address the app was opened at: a screen to open, or a path the route table lacks. */
 type PendingLink = Resolved | { unknown: string }
@@ -56,7 +67,7 @@ interface Layer {
  * above it. Tab pages are created on their first visit and kept; every other
  * page is destroyed when it leaves the stack.
  */
-export function createNavigator({ app, history = null, acceptLink = () => true, onUnknownLink, onError }: NavigatorOptions) {
+export function createNavigator({ app, history = null, acceptLink = () => true, onUnknownLink, linkStart, onError }: NavigatorOptions) {
   const routes = new Map<string, RouteDef>(app.routes.map((route) => [normalizePath(route.path), route]))
   const tabPaths = app.tabBar.items.map((item) => normalizePath(item.pagePath))
 
@@ -80,6 +91,7 @@ export function createNavigator({ app, history = null, acceptLink = () => true, 
 
   function follow(pending: PendingLink): void {
     if ('unknown' in pending) onUnknownLink?.(pending.unknown)
+    else if (isTab(pending.path)) navigator.switchTab({ url: `/${pending.path}` as RouteText })
     else navigator.navigateTo({ url: buildUrl(pending.path, pending.query) as RouteText })
   }
 
@@ -127,14 +139,35 @@ export function createNavigator({ app, history = null, acceptLink = () => true, 
     return buildUrl(page.path, page.query)
   }
 
-  function linkFrom(url: string | null | undefined, entry: string): PendingLink | null {
+  function linkFrom(url: string | null | undefined, entry: string, tabsToo: boolean): PendingLink | null {
     if (!url) return null
     const { path } = parseUrl(url)
     if (!path) return null
     if (!routes.has(path)) return { unknown: path }
     const target = resolve(url)
-    if (target.path === entry || isTab(target.path)) return null
+    if (target.path === entry || (isTab(target.path) && !tabsToo)) return null
     return acceptLink(target.path, { ...target.query }) ? target : null
+  }
+
+  /** The app opened at a screen's address with the entry screen left out: the first tab under the screen, or the named tab alone. */
+  function startAtLink(target: Resolved, mode: Exclude<LinkStart, 'entry'>): void {
+    const first = mode === 'screen' && isTab(target.path) ? target.path : tabPaths[0]
+    const tab = new PageInstance(first, {}, routes.get(first)!, true, onError)
+    tabs.push(tab)
+    base.value = tab
+    history?.replace(0, currentUrl(tab))
+    if (mode === 'screen') {
+      if (tab.path === target.path) tab.show()
+      else navigator.navigateTo({ url: buildUrl(target.path, target.query) as RouteText })
+      return
+    }
+    tab.show()
+    if (tab.path === target.path) return
+    tab.whenShown(() => {
+      if (base.value !== tab || stack.length !== 0) return
+      if (holding) held = target
+      else follow(target)
+    })
   }
 
   function popTo(depth: number): void {
@@ -154,9 +187,18 @@ export function createNavigator({ app, history = null, acceptLink = () => true, 
 
     start(): void {
       const { path, query, route } = resolve(app.entry)
+      const initial = history?.initial?.()
+      const known = linkFrom(initial, path, true)
+      // The first tab is where the entry screen leads anyway (and the address it leaves behind): a start there is a plain start.
+      const screen = known && !('unknown' in known) && known.path !== tabPaths[0] ? known : null
+      const mode = screen ? (linkStart?.() ?? 'entry') : 'entry'
+      if (mode !== 'entry' && screen) {
+        startAtLink(screen, mode)
+        return
+      }
       const page = new PageInstance(path, query, route, isTab(path), onError)
       if (page.isTab) tabs.push(page)
-      link = linkFrom(history?.initial?.(), path)
+      link = linkFrom(initial, path, false)
       base.value = page
       page.show()
       history?.replace(0, currentUrl(page))

@@ -370,12 +370,18 @@ const PageHost = defineComponent({
       { flush: 'post' },
     )
 
-    onMounted(load)
+    // A tab mounted hidden (the first tab under a screen the app was opened at) takes its code once it comes up,
+    // so it does not compete with the screen on top.
+    onMounted(() => {
+      if (props.active || !page.isTab) load()
+    })
     // A tab lives on after a failure; coming back to it is the natural moment to try again.
     watch(
       () => props.active,
       (active) => {
-        if (active) retry()
+        if (!active) return
+        if (state.value === 'loading' && !view.value) load()
+        else retry()
       },
     )
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -6,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Settings } from '../settings.js'
 import { createTestContext } from '../testing.js'
-import { appServerSources, buildAppRole, contentSecurityPolicy } from './app.js'
+import { appServerSources, buildAppRole, contentSecurityPolicy, inlineScriptHashes } from './app.js'
 
 const PORTS = { app: 8080, content: 3000, community: 3001, credentials: 3002, storage: 3003, weather: 3004, console: 3005 }
 
@@ -23,10 +24,10 @@ const SCRIPT = path.join('assets', 'index-Ab12Cd34.js')
 const LATE = 'worker-late.js'
 
 /** The app role over a small built app: index.html and one hashed script, both also as the build compresses them. */
-async function openRole(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
+async function openRole(overrides: Partial<Settings> = {}, head = ''): Promise<FastifyInstance> {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-app-'))
   fs.mkdirSync(path.join(appDir, 'assets'))
-  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><script type="module" src="./assets/index-Ab12Cd34.js"></script>')
+  fs.writeFileSync(path.join(appDir, 'index.html'), `<!doctype html>${head}<script type="module" src="./assets/index-Ab12Cd34.js"></script>`)
   fs.writeFileSync(path.join(appDir, 'assets', 'index-Ab12Cd34.js'), 'console.log(1)')
   fs.writeFileSync(path.join(appDir, 'robots.txt'), 'User-agent: *')
   fs.writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
@@ -143,6 +144,23 @@ describe('the policy', () => {
     expect(policy['default-src']).toEqual(["'self'"])
     expect(policy['object-src']).toEqual(["'none'"])
     expect(Object.values(policy).flat()).not.toContain("'unsafe-eval'")
+  })
+
+  it('lets the inline scripts of its own index.html run by their hashes, and no other', async () => {
+    const early = 'window.early = fetch("/api")'
+    const app = await openRole({}, `<script>${early}</script>`)
+    const policy = directives(String((await app.inject({ method: 'GET', url: '/pages/main/detail/detail' })).headers['content-security-policy']))
+    const hash = `'sha256-${createHash('sha256').update(early).digest('base64')}'`
+    expect(policy['script-src']).toEqual(["'self'", hash])
+  })
+
+  it.each([
+    ['an inline script', '<script>a()</script>', ['a()']],
+    ['two, one with attributes', '<script>a()</script><SCRIPT nonce="x">\nb()\n</SCRIPT>', ['a()', '\nb()\n']],
+    ['a script file', '<script type="module" src="./a.js"></script>', []],
+    ['a script file named after other attributes', '<script crossorigin src="./a.js"></script>', []],
+  ])('hashes %s', (_name, html, bodies) => {
+    expect(inlineScriptHashes(html)).toEqual(bodies.map((body) => `'sha256-${createHash('sha256').update(body).digest('base64')}'`))
   })
 
   it.each([

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -50,11 +51,11 @@ export function consoleOrigin(ctx: Pick<Context, 'settings' | 'ports'>, request:
  * picked pictures, which the uploader reads); frames may show any web page,
  * since web articles, topics and banners can name one anywhere.
  */
-export function contentSecurityPolicy(servers: string[], framedBy = "'none'"): string {
+export function contentSecurityPolicy(servers: string[], framedBy = "'none'", inlineScripts: string[] = []): string {
   const own = ["'self'", ...servers].join(' ')
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...inlineScripts].join(' '),
     "style-src 'self'",
     "style-src-attr 'unsafe-inline'",
     `img-src ${own} data: blob:`,
@@ -69,22 +70,34 @@ export function contentSecurityPolicy(servers: string[], framedBy = "'none'"): s
   ].join('; ')
 }
 
+/**
+ * The hashes, as CSP sources, of the inline scripts the build wrote into the
+ * page (the one that asks for the first answer early): those run, and no other.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const scripts = [...html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)].filter((match) => !/\ssrc\s*=/i.test(match[1] ?? ''))
+  return scripts.map((match) => `'sha256-${crypto.createHash('sha256').update(match[2], 'utf8').digest('base64')}'`)
+}
+
 /** Serves the built app; unknown paths fall back to index.html so deep links load the app. */
 export async function buildAppRole(ctx: Context): Promise<FastifyInstance> {
   const app = createHttp('app', ctx.settings, {}, { envelopeNotFound: false })
+  const root = ctx.settings.appDir
+  const index = path.join(root, 'index.html')
+  const inline = fs.existsSync(index) ? inlineScriptHashes(fs.readFileSync(index, 'utf8')) : []
   app.addHook('onRequest', async (request, reply) => {
     reply.headers({
       'content-security-policy': contentSecurityPolicy(
         appServerSources(ctx.settings.appServers, ctx.ports, request.hostname, ctx.settings.publicBases),
         consoleOrigin(ctx, request),
+        inline,
       ),
       // No X-Frame-Options: it cannot name the console, and every browser that knows frame-ancestors follows that instead.
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'strict-origin-when-cross-origin',
     })
   })
-  const root = ctx.settings.appDir
-  if (!fs.existsSync(path.join(root, 'index.html'))) {
+  if (!fs.existsSync(index)) {
     app.log.warn({ root }, 'the app is not built; run npm run build')
     app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run npm run build.'))
     return app

@@ -23,6 +23,8 @@ export function createLaunch(runtime: LaunchRuntime, api: Pick<Api, 'config'>) {
     datas: [] as BannerEntry[],
     arr: [] as string[],
     configLoaded: false,
+    /** The configuration's call is over, answered or not. */
+    configSettled: false,
   })
   let timer: ReturnType<typeof setInterval> | null = null
   // Icons may arrive after the user skipped and moved on; they must not pull the user back.
@@ -58,7 +60,9 @@ export function createLaunch(runtime: LaunchRuntime, api: Pick<Api, 'config'>) {
   }
 
   function onLoad() {
-    api.config().then((response) => {
+    const call = api.config()
+    void call.settled.then(() => (state.configSettled = true))
+    call.then((response) => {
       const record = response.data.data
       const tab = record?.bottom?.[0]
       if (tab) {

@@ -22,6 +22,11 @@ const ACCEPTED = 'yes'
 
 export type ConsentRuntime = Pick<Runtime, 'storage' | 'navigator'>
 
+/** Whether the agreements were accepted on an earlier start. */
+export function agreed(storage: Pick<Runtime['storage'], 'get'>): boolean {
+  return storage.get(STORAGE_KEYS.greetprotocol) === ACCEPTED
+}
+
 /** `showPopup` is true while the pop-up is hidden; `refused` while the page saying why the app cannot be used stands in its place. */
 export interface ConsentState {
   showPopup: boolean
@@ -32,7 +37,7 @@ export function createConsent(state: ConsentState, runtime: ConsentRuntime) {
   return {
     /** Decided once, when the screen loads; an address the app was opened at waits for the answer. */
     decide() {
-      if (runtime.storage.get(STORAGE_KEYS.greetprotocol) === ACCEPTED) return
+      if (agreed(runtime.storage)) return
       state.showPopup = false
       runtime.navigator.hideTabBar()
       runtime.navigator.holdLink()

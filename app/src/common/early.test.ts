@@ -1,0 +1,156 @@
+import { describe, expect, it, vi } from 'vitest'
+import { appendQuery } from '@wendaro/runtime'
+import { earlyScript, takeEarly, type EarlyAnswers } from './early'
+import { loadSettings } from './settings'
+
+const PORTS = { content: 3000, community: 3001, credentials: 3002, storage: 3003, weather: 3004 }
+
+const CODE = [
+  { at: '', files: ['./assets/loading-1.js', './assets/loading-1.css'] },
+  { at: '#/pages/main/detail/detail?', files: ['./assets/detail-1.js'] },
+]
+
+interface FakeElement {
+  tag: string
+  children: FakeElement[]
+  [attribute: string]: unknown
+}
+
+/** Runs index.html's script at an address; gives what it asked for, what it left for the app and what it had the page fetch or draw. */
+async function runAt(href: string, contentBase = '', answer: unknown = {}, { frame = true } = {}) {
+  const location = new URL(href)
+  const asked: string[] = []
+  const fetched: string[] = []
+  const win: Record<string, unknown> = {}
+  const fetch = (url: string) => {
+    asked.push(url)
+    return Promise.resolve(new Response(JSON.stringify(answer)))
+  }
+  const element = (tag: string): FakeElement => {
+    const made: FakeElement = { tag, children: [] }
+    made.appendChild = (child: FakeElement) => made.children.push(child)
+    made.setAttribute = (name: string, value: string) => (made[name] = value)
+    return made
+  }
+  const document = {
+    readyState: 'interactive',
+    createElement: element,
+    getElementById: (id: string) => (id === 'launch-frame' && frame ? element('div') : null),
+    head: { appendChild: (link: FakeElement) => fetched.push(`${String(link.rel)}${link.as ? ` ${String(link.as)}` : ''} ${String(link.href)}`) },
+    body: {
+      appendChild: (cover: FakeElement) => {
+        const picture = cover.children[0]?.children[0]
+        fetched.push(`${String(cover.id)} over the frame: ${String(picture?.className)} ${String(picture?.src)}`)
+      },
+    },
+  }
+  // The frame's first paint comes at once.
+  class PaintObserver {
+    constructor(private readonly told: (list: unknown, observer: { disconnect(): void }) => void) {}
+    observe() {
+      this.told([], { disconnect: () => {} })
+    }
+  }
+  new Function('location', 'window', 'fetch', 'document', 'PerformanceObserver', earlyScript({ contentBase, contentPort: PORTS.content, code: CODE }))(
+    location,
+    win,
+    fetch,
+    document,
+    PaintObserver,
+  )
+  const left = Object.keys((win.__wendaroEarly as EarlyAnswers | undefined) ?? {})
+  // The code and the picture come after the first paint, the picture once the answer has been read.
+  await new Promise((resolve) => setTimeout(resolve, 10))
+  return { asked, left, fetched }
+}
+
+describe("index.html's early request", () => {
+  it.each([
+    ['a start without an address', 'http://192.168.1.20:8080/', ''],
+    ['a start over https on a host name', 'https://phone.local/app/', ''],
+    ['an IPv6 host', 'http://[::1]:8080/', ''],
+    ['a build with its own content address', 'https://wendaro.app/', 'https://api.wendaro.app'],
+    ['a build with its own content address and folder', 'https://wendaro.app/', 'https://wendaro.app/content/'],
+  ])('asks %s for the configuration at the address the app calls', async (_name, href, base) => {
+    const settings = loadSettings({ VITE_CONTENT_BASE: base }, new URL(href), PORTS)
+    const { asked, left } = await runAt(href, base)
+    expect({ asked, left }).toEqual({ asked: [`${settings.contentBase}api`], left: [`${settings.contentBase}api`] })
+  })
+
+  it.each(['62', '6 2&x=1', '文章'])('asks a shared article (id %j) at the address its screen calls', async (id) => {
+    const href = `http://127.0.0.1:8080/#/pages/main/detail/detail?id=${encodeURIComponent(id)}&author=${encodeURIComponent('某人')}&kind=text`
+    const settings = loadSettings({}, new URL(href), PORTS)
+    const url = appendQuery(`${settings.contentBase}api/article`, { id })
+    expect(await runAt(href)).toEqual({ asked: [url], left: [url], fetched: ['modulepreload ./assets/detail-1.js'] })
+  })
+
+  it.each([
+    ['another screen', '#/pages/main/type/type?content=x&name=y'],
+    ['the circle', '#/pages/tabbar/hotel/hotel'],
+    ['an article without an id', '#/pages/main/detail/detail?kind=text'],
+  ])('asks nothing for %s', async (_name, hash) => {
+    const { asked, left } = await runAt(`http://127.0.0.1:8080/${hash}`)
+    expect({ asked, left }).toEqual({ asked: [], left: [] })
+  })
+
+  const BANNERS = { data: { banner: [{ image: 'http://127.0.0.1:3000/pictures/banners/a.jpg' }, { image: 'http://127.0.0.1:3000/pictures/banners/b.jpg' }] } }
+
+  it("has a plain start fetch the launch screen's code and, once the configuration names it, draw the first banner over the frame", async () => {
+    expect((await runAt('http://127.0.0.1:8080/', '', BANNERS)).fetched.sort()).toEqual([
+      'launch-banner over the frame: launch-frame__banner http://127.0.0.1:3000/pictures/banners/a.jpg',
+      'modulepreload ./assets/loading-1.js',
+      'preload style ./assets/loading-1.css',
+    ])
+  })
+
+  it('draws no banner once the app has taken the frame away', async () => {
+    expect((await runAt('http://127.0.0.1:8080/', '', BANNERS, { frame: false })).fetched).toEqual([
+      'modulepreload ./assets/loading-1.js',
+      'preload style ./assets/loading-1.css',
+    ])
+  })
+
+  it.each([
+    ['no banners', { data: { banner: [] } }],
+    ['a picture that is no web address', { data: { banner: [{ image: 'javascript:alert(1)' }] } }],
+    ['a failure', { code: 500, message: 'x' }],
+  ])('draws no banner given %s', async (_name, answer) => {
+    expect((await runAt('http://127.0.0.1:8080/', '', answer)).fetched).toEqual(['modulepreload ./assets/loading-1.js', 'preload style ./assets/loading-1.css'])
+  })
+})
+
+describe('taking an early answer', () => {
+  const early = () => Promise.resolve(new Response('early'))
+
+  it('hands the first plain GET of the address the early answer, and asks for the next one', async () => {
+    const fetch = vi.fn(() => Promise.resolve(new Response('asked')))
+    const take = takeEarly(fetch, { 'http://c/api': early() })
+    expect(await (await take('http://c/api', { method: 'GET', headers: { token: '' } })).text()).toBe('early')
+    expect(fetch).not.toHaveBeenCalled()
+    expect(await (await take('http://c/api', { method: 'GET' })).text()).toBe('asked')
+  })
+
+  it.each<[string, string, RequestInit]>([
+    ['another address', 'http://c/api/news?page=1', { method: 'GET' }],
+    ['a POST to the address', 'http://c/api', { method: 'POST', body: '{}' }],
+  ])('leaves %s to the network', async (_name, url, init) => {
+    const fetch = vi.fn(() => Promise.resolve(new Response('asked')))
+    const take = takeEarly(fetch, { 'http://c/api': early() })
+    expect(await (await take(url, init)).text()).toBe('asked')
+    expect(fetch).toHaveBeenCalledWith(url, init)
+  })
+
+  it('asks itself for an address the page has named but not yet asked, which the page then leaves', async () => {
+    const fetch = vi.fn(() => Promise.resolve(new Response('asked')))
+    const answers: EarlyAnswers = { 'http://c/api': true }
+    expect(await (await takeEarly(fetch, answers)('http://c/api')).text()).toBe('asked')
+    expect(answers).toEqual({})
+  })
+
+  it('passes a failed early answer on as the failure of the request', async () => {
+    const failed = Promise.reject(new TypeError('Failed to fetch'))
+    failed.catch(() => {})
+    const take = takeEarly(vi.fn(), { 'http://c/api': failed })
+    await expect(take('http://c/api')).rejects.toThrow('Failed to fetch')
+  })
+})
