@@ -235,3 +235,15 @@ describe('keyboard: rows of tabs', () => {
     expect(await bar.getByRole('tablist').getByRole('tab').count()).toBe(await page.locator('.wd-tabbar__item').count())
   })
 })
+
+describe('keyboard: the launch screen', () => {
+  it('hands focus from the splash heading to the banners’ heading when they replace it, one Tab before 跳过', async () => {
+    const { page } = await browser.newSession()
+    await openApp(page, browser.appUrl())
+    await expect.poll(() => page.locator('.launch__banner').count()).toBeGreaterThan(0)
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1')
+    expect(await page.evaluate(() => document.activeElement?.textContent)).not.toBe('')
+    await page.keyboard.press('Tab')
+    expect(await focused(page)).toMatchObject({ className: 'launch__skip' })
+  })
+})
