@@ -17,7 +17,8 @@ import {
   type ConsoleOperator,
 } from './support'
 
-const browser = useBrowser()
+// Publishing and taking down articles changes the feed every other browser test reads: these run on a system of their own.
+const browser = useBrowser({ ownSystem: true })
 
 const COVER = fileURLToPath(new URL('../server/seed/pictures/articles/beach-haitang-2.jpg', import.meta.url))
 const BODY_PICTURE = fileURLToPath(new URL('../server/seed/pictures/articles/beach-kouri-2.jpg', import.meta.url))
@@ -76,10 +77,8 @@ async function tabTo(page: Page, reached: () => Promise<boolean>, most = 60): Pr
   throw new Error('Tab never reached the element')
 }
 
-/** The app in the preview starts as on a phone: its launch screen, skipped, and the agreements, asked once in its storage. */
+/** The app in the preview starts as from a shared link on a phone: at the article, once the agreements, asked once in its storage, are accepted. */
 async function throughLaunch(app: FrameLocator): Promise<void> {
-  await expect.poll(() => app.locator(LAUNCH).count()).toBe(1)
-  await app.locator(`${LAUNCH} .launch__skip`).click()
   const agree = app.getByRole('button', { name: '同意' })
   const title = app.locator(`${DETAIL} .detail__title`)
   await expect.poll(async () => (await agree.count()) + (await title.count())).toBeGreaterThan(0)
@@ -357,7 +356,11 @@ describe('the console’s articles', () => {
     await expect.poll(() => articleId(page)).toBeGreaterThan(0)
     const id = articleId(page)
     // The app in the preview focuses each of its screens as it comes up; the editor's focus stays on the form.
-    await expect.poll(() => page.frameLocator('iframe.preview__screen').locator(LAUNCH).count()).toBe(1)
+    const phone = page.frameLocator('iframe.preview__screen')
+    // The app comes up in the frame: at the article, or first at the agreements on a frame's first start.
+    await expect
+      .poll(async () => (await phone.locator(`${DETAIL} .detail__title`).count()) + (await phone.getByRole('button', { name: '同意' }).count()))
+      .toBeGreaterThan(0)
     await expect.poll(async () => (await focused(page)).text).toBe('发布')
     try {
       await tabTo(page, async () => (await focused(page)).text === '下线')

@@ -5,7 +5,8 @@ import { CONSOLE_CSRF_HEADER } from '@wendaro/contracts/console'
 import { STORAGE_KEYS } from '../app/src/storageKeys'
 import { consoleApiAs, HOME, LAUNCH, makeOperator, openConsoleAs, routeSelector, screen, skipToHome, useBrowser } from './support'
 
-const browser = useBrowser()
+// Publishing and taking down articles changes the feed every other browser test reads: these run on a system of their own.
+const browser = useBrowser({ ownSystem: true })
 const DETAIL = routeSelector('pages/main/detail/detail')
 const TITLE = `${DETAIL} .detail__title`
 
@@ -27,11 +28,10 @@ async function draftWithPreview(title: string): Promise<{ article: ConsoleArticl
   return { article, preview }
 }
 
-/** The app opened at the preview: past its launch screen, the agreement already accepted on this device. */
+/** The app opened at the preview, as at a shared link: the article at once, the agreement already accepted on this device. */
 async function throughLaunch(at: Page | Frame) {
-  await expect.poll(() => at.locator(LAUNCH).count()).toBe(1)
-  await at.locator(`${LAUNCH} .launch__skip`).click()
   await expect.poll(() => at.locator(TITLE).count()).toBe(1)
+  expect(await at.locator(LAUNCH).count()).toBe(0)
 }
 
 describe('the article preview', () => {
@@ -83,15 +83,11 @@ describe('the article preview', () => {
 
 /** Opened without its token, the draft's address is an article that is not there. */
 async function throughLaunchToMissing(page: Page) {
-  await expect.poll(() => page.locator(LAUNCH).count()).toBe(1)
-  await page.locator(`${LAUNCH} .launch__skip`).click()
   await expect.poll(() => page.locator(`${DETAIL} .detail__lost-title`).textContent()).toBe('没有找到这篇文章')
 }
 
 /** A console's frame starts with the device's own storage: the agreement is asked once, then the article opens. */
 async function throughLaunchOrAgree(frame: Frame) {
-  await expect.poll(() => frame.locator(LAUNCH).count()).toBe(1)
-  await frame.locator(`${LAUNCH} .launch__skip`).click()
   const agree = frame.getByRole('button', { name: '同意' })
   await expect.poll(async () => (await agree.count()) + (await frame.locator(TITLE).count())).toBeGreaterThan(0)
   if ((await agree.count()) > 0) await agree.click()

@@ -10,6 +10,8 @@ import { expect } from 'vitest'
 import type { RouteName } from '../app/src/routeNames'
 import { chromiumPath } from './support-browser'
 import { STORAGE_KEYS } from '../app/src/storageKeys'
+import { TEST_SYSTEM_ENV } from './systemEnv'
+import { startWholeSystem, type WholeSystem } from './whole-system'
 
 export { chromiumPath }
 export type { RouteName }
@@ -32,9 +34,19 @@ export interface AppSession {
  * clean storage. A test fails when the page throws or logs an error.
  * `args` go on Chromium's command line.
  */
-export function useBrowser({ args = [] }: { args?: string[] } = {}) {
+/**
+ * A browser for a test file, on the shared test system, or with `ownSystem`
+ * on a system of the file's own: for tests that change what every other
+ * browser test reads (the feed, the home screen), which run beside them.
+ */
+export function useBrowser({ args = [], ownSystem = false }: { args?: string[]; ownSystem?: boolean } = {}) {
   let browser: Browser
   let session: AppSession | null = null
+  let own: WholeSystem | null = null
+
+  beforeAll(async () => {
+    if (ownSystem) own = await startWholeSystem({ env: TEST_SYSTEM_ENV, console: true })
+  })
 
   beforeAll(async () => {
     browser = await chromium.launch({
@@ -53,15 +65,16 @@ export function useBrowser({ args = [] }: { args?: string[] } = {}) {
 
   afterAll(async () => {
     await browser?.close()
+    await own?.close()
   })
 
   return {
-    appUrl: () => inject('appUrl'),
+    appUrl: () => own?.appUrl ?? inject('appUrl'),
     /** The editors' console, with a trailing slash. */
-    consoleUrl: () => inject('consoleUrl'),
-    ports: () => inject('ports'),
+    consoleUrl: () => own?.consoleUrl ?? inject('consoleUrl'),
+    ports: () => own?.ports ?? inject('ports'),
     /** The servers' data folder: the local SMS sender's outbox is `sms-outbox.jsonl` in it. */
-    dataDir: () => inject('dataDir'),
+    dataDir: () => own?.dataDir ?? inject('dataDir'),
     /** Opens a context; call `open` on its page to load the app. */
     async newSession(
       options: { geolocation?: { latitude: number; longitude: number }; serviceWorkers?: 'allow' | 'block'; desktop?: boolean } = {},
