@@ -44,6 +44,8 @@ describe('a screen reader on the login and reading roads', () => {
     await skipToHome(page)
     await expect.poll(async () => ((await stored(page, STORAGE_KEYS.alldata)) as unknown[] | undefined)?.length ?? 0).toBeGreaterThan(0)
     const reader = await startReader(page)
+    // Chromium reports the wrong code's HTTP 400 on the console; that refusal is what this test wants.
+    session.forgive(/status of 400/)
 
     // Log in from 我的收藏, first with a wrong code, then the right one.
     await page.locator('.wd-tabbar__item').nth(3).tap()
@@ -55,6 +57,8 @@ describe('a screen reader on the login and reading roads', () => {
     const sentAt = Date.now() - 1000
     await tap(page, `${LOGIN} .login__get`)
     const code = await smsCode(browser.dataDir(), mobile, sentAt)
+    // As a listener would, the code is typed once the app has said it was sent.
+    await expect.poll(() => reader.spoken()).toContain('polite: 验证码已发送')
     await page.locator(`${LOGIN} .login__code`).fill(code === '000000' ? '111111' : '000000')
     await tap(page, `${LOGIN} .login__submit`)
     await expect.poll(() => reader.spoken()).toContain('assertive: 验证码错误')
@@ -100,7 +104,5 @@ describe('a screen reader on the login and reading roads', () => {
       'polite: 评论成功',
     ])
     await reader.stop()
-    // Chromium reports the wrong code's HTTP 400 on the console; that refusal is what this test wants.
-    session.forgive(/status of 400/)
   })
 })

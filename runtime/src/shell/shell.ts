@@ -160,18 +160,30 @@ function scrollArea(scroller: HTMLElement): HTMLElement | null {
   return null
 }
 
+/** What the browser scrolls from by itself: a control inside the scrolling area. */
+const CONTROLS = 'a[href], button, [role="button"], summary, video, audio, iframe, [tabindex]:not([tabindex="-1"])'
+
+/** The nearest drawn scrolling area holding `element`, up to the screen's own. */
+function areaAround(element: Element, scroller: HTMLElement): HTMLElement | null {
+  for (let node = element.parentElement; node && scroller.contains(node); node = node.parentElement) if (scrolls(node)) return node
+  return scrollArea(scroller)
+}
+
 /**
- * Scrolls the screen by key while focus sits outside its scrolling area (on
- * its title, or on the screen itself), where the browser would scroll
- * nothing. Inside, the browser scrolls the nearest area itself.
+ * Scrolls the screen by key while focus sits where the browser would scroll
+ * nothing: outside its scrolling area (on its title bar, or on the screen
+ * itself), or on a heading or region inside it that took focus without being
+ * a control. From a control inside, the browser scrolls the nearest area.
  */
 function scrollByKey(event: KeyboardEvent, scroller: HTMLElement | null): void {
   const by = SCROLL_BY[event.key]
   const target = event.target
   if (!by || !scroller || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || !(target instanceof Element)) return
-  if (scroller.contains(target) || target.closest(OWN_KEYS)) return
+  if (target.closest(OWN_KEYS)) return
+  const inside = scroller.contains(target)
+  if (inside && scroller.contains(target.closest(CONTROLS))) return
   if (event.key === ' ' && target.closest('button, a[href], [role="button"], summary')) return
-  const area = scrollArea(scroller)
+  const area = inside ? areaAround(target, scroller) : scrollArea(scroller)
   if (!area) return
   event.preventDefault()
   const step = by(area.clientHeight, event)
@@ -519,6 +531,13 @@ export const RuntimeShell = defineComponent({
       if (isLeaveKey(event) && navigator.stack.length) {
         event.preventDefault()
         navigator.requestBack()
+        return
+      }
+      // Focus that fell to the page (its element redrawn away) leaves the keys to the screen on top, as the page's own scroll would take them.
+      const doc = frame.value?.ownerDocument
+      if (doc && (event.target === doc.body || event.target === doc.documentElement)) {
+        const shown = [...frame.value!.querySelectorAll<HTMLElement>('.wd-page:not([aria-hidden="true"])')].at(-1)
+        scrollByKey(event, shown?.querySelector<HTMLElement>(':scope > .wd-page__scroll') ?? null)
       }
     }
 
