@@ -3,9 +3,9 @@
  * (with the vendor's SDK) whether it takes the app's uploads: its region, its
  * CORS rules and its versioning, one line each. Exits 1 when a line is wrong.
  */
-import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { loadCredentialSettings } from '../credentials/settings.js'
+import { ossClient, type OssAddress } from './ossClient.js'
 import { loadStorageSettings } from './settings.js'
 
 export interface CorsRule {
@@ -106,22 +106,11 @@ interface OssClient {
   getBucketVersioning(name: string): Promise<{ versionStatus?: string }>
 }
 
-type OssConstructor = new (options: Record<string, unknown>) => OssClient
-
 const list = (value: string | string[] | undefined): string[] => (value === undefined ? [] : Array.isArray(value) ? value : [value])
 
 /** A reader over the vendor's SDK; `endpoint` replaces the region's own host (a local fake in tests). */
-export function ossReader(options: { accessKeyId: string; accessKeySecret: string; bucket: string; region: string; endpoint?: string }): BucketReader {
-  const OSS = createRequire(import.meta.url)('ali-oss') as OssConstructor
-  const client = new OSS({
-    accessKeyId: options.accessKeyId,
-    accessKeySecret: options.accessKeySecret,
-    bucket: options.bucket,
-    region: `oss-${options.region}`,
-    ...(options.endpoint ? { endpoint: options.endpoint } : { secure: true }),
-    authorizationV4: true,
-    timeout: 10000,
-  })
+export function ossReader(options: OssAddress): BucketReader {
+  const client = ossClient<OssClient>(options)
   return {
     location: async () => (await client.getBucketInfo(options.bucket)).bucket.Location ?? '',
     cors: async () =>

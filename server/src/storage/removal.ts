@@ -1,9 +1,9 @@
 import fs from 'node:fs'
-import { createRequire } from 'node:module'
 import type { Context } from '../context.js'
 import { loadCredentialSettings } from '../credentials/settings.js'
 import { deleteObject } from './objectRepository.js'
 import { objectFile } from './objects.js'
+import { ossClient, type OssAddress } from './ossClient.js'
 import { loadStorageSettings } from './settings.js'
 
 /** Deletes objects from wherever the circle's pictures are kept; a key already gone is no error. */
@@ -27,23 +27,12 @@ interface OssDeleter {
   deleteMulti(keys: string[], options: { quiet: boolean }): Promise<unknown>
 }
 
-type OssConstructor = new (options: Record<string, unknown>) => OssDeleter
-
 /** DeleteMultipleObjects takes at most this many keys a call. */
 const BATCH = 1000
 
-/** The real bucket, through the vendor's SDK with the server's own keys (never the phones' temporary ones). */
-export function bucketRemover(options: { accessKeyId: string; accessKeySecret: string; bucket: string; region: string; endpoint?: string }): ObjectRemover {
-  const OSS = createRequire(import.meta.url)('ali-oss') as OssConstructor
-  const client = new OSS({
-    accessKeyId: options.accessKeyId,
-    accessKeySecret: options.accessKeySecret,
-    bucket: options.bucket,
-    region: `oss-${options.region}`,
-    ...(options.endpoint ? { endpoint: options.endpoint } : { secure: true }),
-    authorizationV4: true,
-    timeout: 10000,
-  })
+/** The real bucket, through the vendor's SDK with the server's own keys. */
+export function bucketRemover(options: OssAddress): ObjectRemover {
+  const client = ossClient<OssDeleter>(options)
   return {
     async remove(keys) {
       for (let start = 0; start < keys.length; start += BATCH) await client.deleteMulti(keys.slice(start, start + BATCH), { quiet: true })
