@@ -483,7 +483,8 @@ export const RuntimeShell = defineComponent({
           // Lets styles (a sub-window's placement, say) reserve the status bar's height.
           style: { '--wd-status-bar': `${shell.statusBarHeight()}px`, '--font-scale': String(textScale.value) },
           onTouchstartPassive: onTouchStart,
-          onTouchmove: onTouchMove,
+          // Only while there is a screen to swipe back from: a move listener that may stop the scroll makes every move of every fling wait on the page.
+          ...(navigator.stack.length ? { onTouchmove: onTouchMove } : {}),
         },
         [
           ...pages.map(({ page, pushed }) =>
