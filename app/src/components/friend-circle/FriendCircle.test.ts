@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryBackend, createStorage, createSystem, RUNTIME_KEY, type Runtime, type ViewReport, type ViewWatch } from '@wendaro/runtime'
 import { API_KEY, type Api } from '@/common/api'
@@ -92,7 +92,12 @@ describe('FriendCircle', () => {
 })
 
 describe('FriendCircle: pictures by runs', () => {
-  it('puts a run of posts’ pictures on the page only once the browser reports the run within reach', async () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('puts a run of posts’ pictures on the page only once the browser reports the run within reach, one post a frame', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
     const watched: Element[] = []
     let report: ViewReport = () => {}
     const system = {
@@ -118,8 +123,15 @@ describe('FriendCircle: pictures by runs', () => {
 
     report(watched[0], true)
     await flushPromises()
+    expect(drawn()).toEqual(posts.map((_, n) => (n < 1 ? 1 : 0)))
+    vi.advanceTimersToNextFrame()
+    await flushPromises()
+    expect(drawn()).toEqual(posts.map((_, n) => (n < 2 ? 1 : 0)))
+    vi.runAllTimers()
+    await flushPromises()
     expect(drawn()).toEqual(posts.map((_, n) => (n < RUN_SIZE ? 1 : 0)))
     report(watched[1], true)
+    vi.runAllTimers()
     await flushPromises()
     expect(drawn()).toEqual(posts.map(() => 1))
   })
