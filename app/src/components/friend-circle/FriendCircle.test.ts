@@ -120,6 +120,8 @@ describe('FriendCircle: pictures by runs', () => {
     const drawn = () => wrapper.findAll('.post').map((card) => card.findAll('.post__pic-img').length)
     expect(watched).toHaveLength(2)
     expect(drawn()).toEqual(posts.map(() => 0))
+    // Named before their pictures come.
+    expect(wrapper.findAll('.post__pic').map((button) => button.attributes('aria-label'))).toEqual(posts.map(() => '第1张图片，共1张'))
 
     report(watched[0], true)
     await flushPromises()
