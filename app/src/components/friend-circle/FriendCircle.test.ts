@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import { createMemoryBackend, createStorage, createSystem, RUNTIME_KEY, type Runtime, type ViewReport, type ViewWatch } from '@wendaro/runtime'
 import { API_KEY, type Api } from '@/common/api'
 import { STORAGE_KEYS } from '@/storageKeys'
@@ -92,12 +93,7 @@ describe('FriendCircle', () => {
 })
 
 describe('FriendCircle: pictures by runs', () => {
-  afterEach(() => {
-    vi.useRealTimers()
-  })
-
-  it('puts a run of posts’ pictures on the page only once the browser reports the run within reach, one post a frame', async () => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
+  it('puts a run of posts’ pictures on the page only once the browser reports the run within reach, one post a task', async () => {
     const watched: Element[] = []
     let report: ViewReport = () => {}
     const system = {
@@ -124,17 +120,10 @@ describe('FriendCircle: pictures by runs', () => {
     expect(wrapper.findAll('.post__pic').map((button) => button.attributes('aria-label'))).toEqual(posts.map(() => '第1张图片，共1张'))
 
     report(watched[0], true)
-    await flushPromises()
+    await nextTick()
     expect(drawn()).toEqual(posts.map((_, n) => (n < 1 ? 1 : 0)))
-    vi.advanceTimersToNextFrame()
-    await flushPromises()
-    expect(drawn()).toEqual(posts.map((_, n) => (n < 2 ? 1 : 0)))
-    vi.runAllTimers()
-    await flushPromises()
-    expect(drawn()).toEqual(posts.map((_, n) => (n < RUN_SIZE ? 1 : 0)))
+    await vi.waitFor(() => expect(drawn()).toEqual(posts.map((_, n) => (n < RUN_SIZE ? 1 : 0))))
     report(watched[1], true)
-    vi.runAllTimers()
-    await flushPromises()
-    expect(drawn()).toEqual(posts.map(() => 1))
+    await vi.waitFor(() => expect(drawn()).toEqual(posts.map(() => 1)))
   })
 })

@@ -59,6 +59,16 @@ export function createRunWatch(runtime: RunWatchRuntime, root: () => Element | n
   }
 }
 
+/** Runs `step` in a task of its own, queued behind the tasks already waiting (a message to itself: no timer, which a clock would hold). */
+export function nextTask(step: () => void): void {
+  const channel = new MessageChannel()
+  channel.port1.onmessage = () => {
+    channel.port1.close()
+    step()
+  }
+  channel.port2.postMessage(null)
+}
+
 /** The feed's posts in runs, each with its posts' keys, so a run's props stay the same objects until its posts change. */
 export function postRuns<T>(posts: readonly T[], keys: readonly string[]): { posts: T[]; keys: string[] }[] {
   return Array.from({ length: Math.ceil(posts.length / RUN_SIZE) }, (_, r) => ({
