@@ -168,8 +168,24 @@ const PageHost = defineComponent({
     let attempt: Promise<void> | null = null
     let armed = true
 
+    const isAtBottom = (el: HTMLElement) => el.scrollTop + el.clientHeight >= el.scrollHeight - REACH_BOTTOM_PX
+
+    /*
+     * Finger moves matter only at the bottom, where a move on is a reach; held
+     * anywhere else, a move listener would have every move of a fling sent to
+     * the page and hit-tested there.
+     */
+    let hearsMoves = false
+    function listenAtBottom() {
+      const el = scroller.value
+      if (!el || isAtBottom(el) === hearsMoves) return
+      hearsMoves = !hearsMoves
+      if (hearsMoves) el.addEventListener('touchmove', onTouchMove, { passive: true })
+      else el.removeEventListener('touchmove', onTouchMove)
+    }
+
     function reportBottom(el: HTMLElement) {
-      const atBottom = el.scrollTop + el.clientHeight >= el.scrollHeight - REACH_BOTTOM_PX
+      const atBottom = isAtBottom(el)
       if (atBottom && armed) {
         armed = false
         page.run('reachBottom')
@@ -183,6 +199,7 @@ const PageHost = defineComponent({
       if (!el) return
       page.run('pageScroll', { scrollTop: el.scrollTop })
       reportBottom(el)
+      listenAtBottom()
     }
 
     bottomRearms.set(page, () => {
@@ -206,6 +223,7 @@ const PageHost = defineComponent({
       armed = true
       const el = scroller.value
       if (el?.clientHeight && page.visible) reportBottom(el)
+      listenAtBottom()
     })
 
     async function mountView() {
@@ -241,6 +259,7 @@ const PageHost = defineComponent({
       shell.subWindows.set(page.key, windows)
       page.markMounted()
       state.value = 'ready'
+      listenAtBottom()
       requestAnimationFrame(() => {
         if (!page.unloaded) page.run('ready')
       })
@@ -304,6 +323,8 @@ const PageHost = defineComponent({
     const rearm = (event: TouchEvent) => {
       armed = true
       touchY = event.touches[0]?.clientY ?? null
+      // Content that came since the last scroll may have moved the bottom.
+      listenAtBottom()
     }
 
     function notice() {
@@ -342,7 +363,7 @@ const PageHost = defineComponent({
           // The screen's own content is its main landmark; hidden screens are out of the tree.
           h(
             'main',
-            { class: 'wd-page__scroll', ref: scroller, onScroll, onTouchstartPassive: rearm, onTouchmovePassive: onTouchMove, onWheelPassive: onWheel },
+            { class: 'wd-page__scroll', ref: scroller, onScroll, onTouchstartPassive: rearm, onWheelPassive: onWheel },
             view.value ? [h(view.value)] : framed ? [notice()] : [],
           ),
           h('div', { class: 'wd-page__overlay', ref: overlay }),
