@@ -49,7 +49,7 @@ async function openCircle(page: Page) {
   await expect.poll(() => circle(page).count()).toBe(1)
 }
 
-/** What a card shows, read off the screen. */
+/** What a card shows, read off the screen; a post's pictures come a frame or so after the post. */
 function readCards(page: Page, segment: number) {
   return cards(page, segment).evaluateAll((elements) =>
     elements.map((card) => ({
@@ -117,7 +117,7 @@ describe('circle tab', () => {
     await openCircle(page)
     const first = await serverPage(1)
     await expect.poll(() => cards(page, 0).count()).toBe(10)
-    expect(await readCards(page, 0)).toEqual(expected(first))
+    await expect.poll(() => readCards(page, 0)).toEqual(expected(first))
     expect(await circle(page).locator('.circle__label').allTextContents()).toEqual(['Wendaro圈', '我的Wendaro圈'])
     expect(await circle(page).locator('.circle__label--current').textContent()).toBe('Wendaro圈')
 
@@ -126,7 +126,7 @@ describe('circle tab', () => {
     for (let i = 0; i < 12 && !watched.pages.includes(6); i++) await scrollToEnd(page)
     await expect.poll(() => cards(page, 0).count()).toBe(SEED_POSTS)
     expect(watched.pages.slice(0, 6)).toEqual([1, 2, 3, 4, 5, 6])
-    expect(await readCards(page, 0)).toEqual(expected(all))
+    await expect.poll(() => readCards(page, 0)).toEqual(expected(all))
     await expect.poll(() => feed(page, 0).locator('.load-more').count()).toBe(0)
 
     // Past the end the same page is asked for again and nothing is added.
@@ -251,7 +251,7 @@ describe('circle tab', () => {
     await expect.poll(() => feed(page, 0).locator('.feed__refresh-text').textContent()).toBe('已刷新')
     await page.clock.runFor(500)
     await expect.poll(() => feed(page, 0).locator('.feed__refresh').isVisible()).toBe(false)
-    expect(await readCards(page, 0)).toEqual(expected(await serverPage(1)))
+    await expect.poll(() => readCards(page, 0)).toEqual(expected(await serverPage(1)))
 
     // Paging starts again after the refreshed first page.
     await scrollToEnd(page)
@@ -285,8 +285,8 @@ describe('circle tab', () => {
     await scrollToEnd(page)
     await expect.poll(() => cards(page, 0).count()).toBe(20)
     expect(watched.pages).toEqual([1, 2, 2])
-    const names = await readCards(page, 0)
-    expect(names).toEqual(expected([...(await serverPage(1)), ...(await serverPage(2))]))
+    const both = expected([...(await serverPage(1)), ...(await serverPage(2))])
+    await expect.poll(() => readCards(page, 0)).toEqual(both)
   })
 
   it('shows the own posts kept on the device under 我的Wendaro圈, with the underline under that label', async () => {
@@ -303,7 +303,7 @@ describe('circle tab', () => {
     await page.clock.runFor(300)
     expect(await circle(page).locator('.circle__label--current').textContent()).toBe('我的Wendaro圈')
     await expect.poll(() => cards(page, 1).count()).toBe(2)
-    expect(await readCards(page, 1)).toEqual(expected(own))
+    await expect.poll(() => readCards(page, 1)).toEqual(expected(own))
     expect(await cards(page, 1).first().locator('.post__avatar-img').count()).toBe(0)
     // No picture of the author: a person glyph, not an image that seems not to have loaded.
     expect(await cards(page, 1).first().locator('.post__avatar svg.post__avatar-person').count()).toBe(1)

@@ -1,15 +1,15 @@
 // Prints the app's figures: the first load's JavaScript and CSS (gzip), the
 // home screen's first render and largest paint in Chromium with the CPU slowed
 // down, the pictures it asks for before the first scroll, Lighthouse's mobile
-// run of the first screen and of an article, and a 500-card fling beside a
-// plain page of the same cards. Measures only; never fails on a number.
+// run of the first screen and of an article, and the home and circle feeds'
+// 500-card flings beside plain pages of the same cards. Measures only; never fails on a number.
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { chromium, type Browser } from 'playwright-core'
 import { chromiumPath } from '../e2e/support-browser'
 import { startWholeSystem } from '../e2e/whole-system'
-import { benchArticles, CARDS, flingHome, flingPlain, type FlingFigures } from './bench-fling'
+import { benchFlings } from './bench-fling'
 import { lighthouseMedian, writeStaticFirstScreen, type LighthouseFigures } from './bench-lighthouse'
 import { openLink, type LinkCase, type LinkFigures } from './bench-links'
 import { everyCopyList, precacheAfterFirstVisit, printPrecache } from './bench-precache'
@@ -149,17 +149,6 @@ function printLighthouse(title: string, figures: LighthouseFigures & { runs: Lig
   console.log(`    runs: ${figures.runs.map((run) => `${run.score} (LCP ${ms(run.lcp)})`).join(', ')}`)
 }
 
-/** Each figure's median over the runs, and the runs' shares of frames over 20 ms. */
-function printFling(title: string, runs: FlingFigures[]) {
-  const m = (figure: keyof FlingFigures) => median(runs.map((run) => run[figure]))
-  const percent = (share: number) => `${(share * 100).toFixed(1)} %`
-  console.log(
-    `  ${title}: ${m('frames')} frames, p50 ${m('p50').toFixed(1)} ms, p95 ${m('p95').toFixed(1)} ms, over 20 ms ${percent(m('over20'))} ` +
-      `(${runs.map((run) => percent(run.over20)).join(', ')}), dropped ${m('dropped')}, long tasks ${m('longTasks')} (longest ${ms(m('longestTask'))}), ` +
-      `pictures ${m('pictures')} of which for cards never shown ${m('unseenPictures')}, scrolled ${Math.round(m('deepest'))} px`,
-  )
-}
-
 const system = await startWholeSystem()
 const contentBase = `http://127.0.0.1:${system.ports.content}/`
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'] })
@@ -265,15 +254,5 @@ async function printLighthouseRuns() {
 }
 
 async function printFlings() {
-  console.log(`${CARDS}-card fling, CPU slowed ${CPU_SLOWDOWN}x, the same touch swipes on both pages, median of ${RUNS} runs taken in turns`)
-  const articles = await benchArticles(contentBase)
-  const home: FlingFigures[] = []
-  const plain: FlingFigures[] = []
-  // In turns, so a machine that is busier for a while weighs on both pages alike.
-  for (let run = 0; run < RUNS; run++) {
-    home.push(await flingHome(browser, system.appUrl, contentBase, articles, CPU_SLOWDOWN))
-    plain.push(await flingPlain(browser, system.appUrl, articles, CPU_SLOWDOWN))
-  }
-  printFling('home feed', home)
-  printFling('plain page, native lazy pictures', plain)
+  await benchFlings(browser, system, CPU_SLOWDOWN, RUNS)
 }

@@ -296,6 +296,31 @@ describe('navigator', () => {
     expect(bottoms()).toBe(3)
   })
 
+  it('hears finger moves only while at the bottom, so a fling through the middle is left to the browser', async () => {
+    const { navigator } = await start()
+    const entry = navigator.current()!
+    const scroller = entry.scrollElement!
+    Object.defineProperty(scroller, 'scrollHeight', { value: 3000, configurable: true })
+    Object.defineProperty(scroller, 'clientHeight', { value: 500, configurable: true })
+    const scrollTo = (top: number) => {
+      scroller.scrollTop = top
+      scroller.dispatchEvent(new Event('scroll'))
+    }
+    const added = vi.spyOn(scroller, 'addEventListener')
+    const removed = vi.spyOn(scroller, 'removeEventListener')
+    const moves = (spy: typeof added) => spy.mock.calls.filter(([type]) => type === 'touchmove')
+    // A page not laid out yet sits at its bottom.
+    scrollTo(1200)
+    expect(moves(removed)).toEqual([['touchmove', expect.any(Function)]])
+    scrollTo(1300)
+    scrollTo(2500)
+    expect(moves(added)).toEqual([['touchmove', moves(removed)[0][1], { passive: true }]])
+    scrollTo(2480)
+    expect(moves(added)).toHaveLength(1)
+    expect(moves(removed)).toHaveLength(1)
+    vi.restoreAllMocks()
+  })
+
   it('pops the top page on a swipe from the left edge, not from the middle', async () => {
     const { navigator, root } = await start()
     navigator.navigateTo({ url: '/pages/detail' })

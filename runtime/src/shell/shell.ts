@@ -265,8 +265,24 @@ const PageHost = defineComponent({
     let attempt: Promise<void> | null = null
     let armed = true
 
+    const isAtBottom = (el: HTMLElement) => el.scrollTop + el.clientHeight >= el.scrollHeight - REACH_BOTTOM_PX
+
+    /*
+     * Finger moves matter only at the bottom, where a move on is a reach; held
+     * anywhere else, a move listener would have every move of a fling sent to
+     * the page and hit-tested there.
+     */
+    let hearsMoves = false
+    function listenAtBottom() {
+      const el = scroller.value
+      if (!el || isAtBottom(el) === hearsMoves) return
+      hearsMoves = !hearsMoves
+      if (hearsMoves) el.addEventListener('touchmove', onTouchMove, { passive: true })
+      else el.removeEventListener('touchmove', onTouchMove)
+    }
+
     function reportBottom(el: HTMLElement) {
-      const atBottom = el.scrollTop + el.clientHeight >= el.scrollHeight - REACH_BOTTOM_PX
+      const atBottom = isAtBottom(el)
       if (atBottom && armed) {
         armed = false
         page.run('reachBottom')
@@ -280,6 +296,7 @@ const PageHost = defineComponent({
       if (!el) return
       page.run('pageScroll', { scrollTop: el.scrollTop })
       reportBottom(el)
+      listenAtBottom()
     }
 
     bottomRearms.set(page, () => {
@@ -303,6 +320,7 @@ const PageHost = defineComponent({
       armed = true
       const el = scroller.value
       if (el?.clientHeight && page.visible) reportBottom(el)
+      listenAtBottom()
     })
 
     async function mountView() {
@@ -338,6 +356,7 @@ const PageHost = defineComponent({
       shell.subWindows.set(page.key, windows)
       page.markMounted()
       state.value = 'ready'
+      listenAtBottom()
       requestAnimationFrame(() => {
         if (!page.unloaded) page.run('ready')
       })
@@ -407,6 +426,8 @@ const PageHost = defineComponent({
     const rearm = (event: TouchEvent) => {
       armed = true
       touchY = event.touches[0]?.clientY ?? null
+      // Content that came since the last scroll may have moved the bottom.
+      listenAtBottom()
     }
 
     function notice() {
@@ -446,7 +467,7 @@ const PageHost = defineComponent({
           // The screen's own content is its main landmark; hidden screens are out of the tree.
           h(
             'main',
-            { class: 'wd-page__scroll', ref: scroller, onScroll, onTouchstartPassive: rearm, onTouchmovePassive: onTouchMove, onWheelPassive: onWheel },
+            { class: 'wd-page__scroll', ref: scroller, onScroll, onTouchstartPassive: rearm, onWheelPassive: onWheel },
             view.value ? [h(view.value)] : framed ? [notice()] : [],
           ),
           h('div', { class: 'wd-page__overlay', ref: overlay }),
@@ -594,7 +615,8 @@ export const RuntimeShell = defineComponent({
           // Lets styles (a sub-window's placement, say) reserve the status bar's height.
           style: { '--wd-status-bar': `${shell.statusBarHeight()}px`, '--font-scale': String(textScale.value) },
           onTouchstartPassive: onTouchStart,
-          onTouchmove: onTouchMove,
+          // Only while there is a screen to swipe back from: a move listener that may stop the scroll makes every move of every fling wait on the page.
+          ...(navigator.stack.length ? { onTouchmove: onTouchMove } : {}),
         },
         [
           ...pages.map(({ page, pushed }) =>

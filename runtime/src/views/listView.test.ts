@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { h, nextTick } from 'vue'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createApp, h, nextTick, reactive } from 'vue'
 import { mount } from '@vue/test-utils'
 import { PAGE_KEY, PageInstance } from '../navigation/page.js'
 import { REFRESHER_HEIGHT, WdListView, type ListViewHandle, type PullReport } from './listView.js'
@@ -109,6 +109,93 @@ describe('WdListView: pull-down refresh', () => {
     expect(body.style.transform).toBe('')
     expect(events('pulling')).toHaveLength(0)
     expect(events('refresh')).toHaveLength(0)
+  })
+})
+
+describe('WdListView: listening to moves', () => {
+  /** The touchmove listeners each element holds now, as blocking or passive. */
+  function trackMoveListeners() {
+    const held = new Map<EventTarget, Map<unknown, 'blocking' | 'passive'>>()
+    // The DOM's own EventTarget, which may not be the global one.
+    let owner = Object.getPrototypeOf(document.createElement('div')) as EventTarget
+    while (!Object.prototype.hasOwnProperty.call(owner, 'addEventListener')) owner = Object.getPrototypeOf(owner) as EventTarget
+    const add = owner.addEventListener
+    const remove = owner.removeEventListener
+    vi.spyOn(owner, 'addEventListener').mockImplementation(function (this: EventTarget, type, listener, options) {
+      if (type === 'touchmove') {
+        const passive = typeof options === 'object' && options?.passive === true
+        held.set(this, (held.get(this) ?? new Map()).set(listener, passive ? 'passive' : 'blocking'))
+      }
+      return add.call(this, type, listener, options)
+    })
+    vi.spyOn(owner, 'removeEventListener').mockImplementation(function (this: EventTarget, type, listener, options) {
+      if (type === 'touchmove') held.get(this)?.delete(listener)
+      return remove.call(this, type, listener, options)
+    })
+    return (element: EventTarget) => [...(held.get(element)?.values() ?? [])]
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks()
+  })
+
+  // Mounted by Vue alone: the test utilities add move listeners of their own to record events.
+  function mountPlain(options: { pullDownRefresh?: boolean; refreshing?: boolean } = {}) {
+    const props = reactive({ refreshing: options.refreshing ?? false })
+    const events: string[] = []
+    const app = createApp({ render: () => h(WdListView, { ...props, onPulling: () => events.push('pulling') }, { default: () => h('p', '内容') }) })
+    app.provide(PAGE_KEY, route(options.pullDownRefresh ?? true))
+    const host = document.body.appendChild(document.createElement('div'))
+    app.mount(host)
+    const scroller = host.querySelector('.wd-list') as HTMLElement
+    Object.defineProperty(scroller, 'clientHeight', { value: 500, configurable: true })
+    Object.defineProperty(scroller, 'scrollHeight', { value: 3000, configurable: true })
+    return { app, props, scroller, body: host.querySelector('.wd-list__body') as HTMLElement, events }
+  }
+
+  const scrollTo = (scroller: HTMLElement, top: number) => {
+    scroller.scrollTop = top
+    scroller.dispatchEvent(new Event('scroll'))
+  }
+
+  it('holds a move listener that can stop the scroll only at the top, none in the middle and a passive one at the end', async () => {
+    const listeners = trackMoveListeners()
+    const { scroller, body, events } = mountPlain()
+    scrollTo(scroller, 0)
+    expect(listeners(scroller)).toEqual(['blocking'])
+    scrollTo(scroller, 1200)
+    expect(listeners(scroller)).toEqual([])
+    scrollTo(scroller, 2500)
+    expect(listeners(scroller)).toEqual(['passive'])
+
+    // Back at the top it can be pulled again.
+    scrollTo(scroller, 0)
+    expect(listeners(scroller)).toEqual(['blocking'])
+    touch(scroller, 'touchstart', 0, 0)
+    const move = touch(scroller, 'touchmove', 0, 200)
+    await nextTick()
+    expect(move.defaultPrevented).toBe(true)
+    expect(body.style.transform).toBe('translateY(100px)')
+    expect(events).toEqual(['pulling'])
+  })
+
+  it.each([
+    ['whose route cannot be pulled', { pullDownRefresh: false }],
+    ['that is refreshing', { refreshing: true }],
+  ])('holds no move listener at the top of a long list %s', async (_case, options) => {
+    const listeners = trackMoveListeners()
+    const { scroller } = mountPlain(options)
+    scrollTo(scroller, 0)
+    await nextTick()
+    expect(listeners(scroller)).toEqual([])
+  })
+
+  it('lets go of its move listener when it is taken away', () => {
+    const listeners = trackMoveListeners()
+    const { app, scroller } = mountPlain()
+    expect(listeners(scroller)).toEqual(['blocking'])
+    app.unmount()
+    expect(listeners(scroller)).toEqual([])
   })
 })
 

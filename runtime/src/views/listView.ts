@@ -1,4 +1,4 @@
-import { defineComponent, h, inject, nextTick, ref, vShow, watch, withDirectives } from 'vue'
+import { defineComponent, h, inject, nextTick, onBeforeUnmount, onMounted, ref, vShow, watch, withDirectives } from 'vue'
 import { PAGE_KEY } from '../navigation/page.js'
 import { REACH_BOTTOM_PX } from '../shell/shell.js'
 
@@ -27,9 +27,14 @@ export interface ListViewHandle {
    * A list that is not laid out (on a hidden tab) reports nothing.
    */
   checkReachEnd(): void
+  /** The element that scrolls, for watching what moves in it; none before the list is drawn. */
+  scroller(): HTMLElement | null
 }
 
 type Touch = { x: number; y: number; mode: 'undecided' | 'pull' | 'none' }
+
+/** How the list listens to a finger's moves: able to stop the scroll where a pull can start, only watching at its end. */
+type MoveListener = 'blocking' | 'passive' | null
 
 /**
  * A scrolling list that reports `reachEnd` when scrolled to within
@@ -63,18 +68,45 @@ export const WdListView = defineComponent({
     let fingerY: number | null = null
 
     const pullable = () => page?.route.pullDownRefresh === true
+    const atEnd = (el: HTMLElement) => el.scrollTop + el.clientHeight >= el.scrollHeight - REACH_BOTTOM_PX
+
+    /*
+     * A finger's moves are listened to only where they matter: at the top,
+     * where a pull can start and a listener must be able to hold the scroll
+     * back, and at the end, where a move on reports the reach. Anywhere else
+     * the list has no move listener at all, so the browser scrolls it without
+     * waiting for the page and hit-tests no move of a fling.
+     */
+    let listening: MoveListener = null
+    function listenToMoves() {
+      const el = scroller.value
+      if (!el) return
+      const wanted: MoveListener = pullable() && el.scrollTop <= 0 && !props.refreshing ? 'blocking' : atEnd(el) ? 'passive' : null
+      if (wanted === listening) return
+      if (listening) el.removeEventListener('touchmove', onTouchMove)
+      if (wanted) el.addEventListener('touchmove', onTouchMove, { passive: wanted === 'passive' })
+      listening = wanted
+    }
+    onMounted(listenToMoves)
+    onBeforeUnmount(() => {
+      if (listening) scroller.value?.removeEventListener('touchmove', onTouchMove)
+      listening = null
+    })
 
     watch(
       () => props.refreshing,
       (refreshing) => {
         settling.value = true
         offset.value = refreshing ? REFRESHER_HEIGHT : 0
+        void nextTick(listenToMoves)
       },
     )
 
     function onTouchStart(event: TouchEvent) {
       const point = event.touches[0]
       const el = scroller.value
+      // Content that came or went since the last scroll may have moved the end.
+      listenToMoves()
       fingerY = point?.clientY ?? null
       touch = pullable() && point && el && el.scrollTop <= 0 && !props.refreshing ? { x: point.clientX, y: point.clientY, mode: 'undecided' } : null
     }
@@ -110,17 +142,18 @@ export const WdListView = defineComponent({
     }
 
     function reportEnd(el: HTMLElement) {
-      const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - REACH_BOTTOM_PX
-      if (atEnd && armed) {
+      const ended = atEnd(el)
+      if (ended && armed) {
         armed = false
         emit('reachEnd')
-      } else if (!atEnd) {
+      } else if (!ended) {
         armed = true
       }
     }
 
     function onScroll() {
       if (scroller.value) reportEnd(scroller.value)
+      listenToMoves()
     }
 
     function onWheel(event: WheelEvent) {
@@ -130,14 +163,17 @@ export const WdListView = defineComponent({
     const handle: ListViewHandle = {
       rearm() {
         armed = true
+        void nextTick(listenToMoves)
       },
       checkReachEnd() {
         armed = true
         void nextTick(() => {
           const el = scroller.value
           if (el?.clientHeight) reportEnd(el)
+          listenToMoves()
         })
       },
+      scroller: () => scroller.value,
     }
     expose(handle)
 
@@ -152,7 +188,6 @@ export const WdListView = defineComponent({
           onScrollPassive: onScroll,
           onWheelPassive: onWheel,
           onTouchstartPassive: onTouchStart,
-          onTouchmove: onTouchMove,
           onTouchendPassive: onTouchEnd,
           onTouchcancelPassive: onTouchEnd,
         },

@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createMemoryBackend, createStorage, RUNTIME_KEY, type Runtime } from '@wendaro/runtime'
+import { nextTick } from 'vue'
+import { createMemoryBackend, createStorage, createSystem, RUNTIME_KEY, type Runtime, type ViewReport, type ViewWatch } from '@wendaro/runtime'
 import { API_KEY, type Api } from '@/common/api'
 import { STORAGE_KEYS } from '@/storageKeys'
 import FriendCircle from './FriendCircle.vue'
 import type { CirclePost } from './post'
+import { RUN_SIZE } from './runWatch'
 
 const post = (id: number | undefined, name: string): CirclePost => ({
   id,
@@ -24,7 +26,12 @@ function mountFeed(i: number, indexcur = 0, failures = 0) {
   })
   const wrapper = mount(FriendCircle, {
     props: { statusHeight: 20, indexcur, i, isPublish: false },
-    global: { provide: { [RUNTIME_KEY as symbol]: { storage } as unknown as Runtime, [API_KEY as symbol]: { getFriendCircle } as unknown as Api } },
+    global: {
+      provide: {
+        [RUNTIME_KEY as symbol]: { storage, system: createSystem({ statusBarHeight: 20 }) } as unknown as Runtime,
+        [API_KEY as symbol]: { getFriendCircle } as unknown as Api,
+      },
+    },
   })
   const names = () => wrapper.findAll('.post__name').map((node) => node.text())
   return { wrapper, storage, getFriendCircle, names }
@@ -82,5 +89,41 @@ describe('FriendCircle', () => {
     expect(getFriendCircle).toHaveBeenCalledTimes(2)
     expect(names()).toEqual(['服务器1'])
     expect(line().exists()).toBe(false)
+  })
+})
+
+describe('FriendCircle: pictures by runs', () => {
+  it('puts a run of posts’ pictures on the page only once the browser reports the run within reach, one post a task', async () => {
+    const watched: Element[] = []
+    let report: ViewReport = () => {}
+    const system = {
+      getSystemInfo: () => ({ statusBarHeight: 20, windowWidth: 375, windowHeight: 812, platform: 'other' }),
+      watchViews: (given: ViewReport): ViewWatch => {
+        report = given
+        return { observe: (element) => void watched.push(element), unobserve: () => {}, disconnect: () => {} }
+      },
+    }
+    const posts = Array.from({ length: RUN_SIZE + 3 }, (_, n) => ({ ...post(n + 1, `作者${n + 1}`), image: [`http://storage/seed/${n}.jpg`] }))
+    const pending = Promise.resolve({ statusCode: 200, header: {}, data: { code: 1, data: { dynamic: posts } } })
+    const getFriendCircle = () => Object.assign(pending, { settled: pending.then(() => true) })
+    const wrapper = mount(FriendCircle, {
+      props: { statusHeight: 20, indexcur: 0, i: 0, isPublish: false },
+      global: {
+        provide: { [RUNTIME_KEY as symbol]: { storage: createStorage({ backend: createMemoryBackend() }), system }, [API_KEY as symbol]: { getFriendCircle } },
+      },
+    })
+    await flushPromises()
+    const drawn = () => wrapper.findAll('.post').map((card) => card.findAll('.post__pic-img').length)
+    expect(watched).toHaveLength(2)
+    expect(drawn()).toEqual(posts.map(() => 0))
+    // Named before their pictures come.
+    expect(wrapper.findAll('.post__pic').map((button) => button.attributes('aria-label'))).toEqual(posts.map(() => '第1张图片，共1张'))
+
+    report(watched[0], true)
+    await nextTick()
+    expect(drawn()).toEqual(posts.map((_, n) => (n < 1 ? 1 : 0)))
+    await vi.waitFor(() => expect(drawn()).toEqual(posts.map((_, n) => (n < RUN_SIZE ? 1 : 0))))
+    report(watched[1], true)
+    await vi.waitFor(() => expect(drawn()).toEqual(posts.map(() => 1)))
   })
 })
