@@ -271,6 +271,43 @@ async function tabTo(page: Page, selector: string, limit = 200): Promise<string>
 
 const focusedMatches = (page: Page, selector: string) => page.evaluate((wanted) => document.activeElement?.matches(wanted) ?? false, selector)
 
+describe('accessibility: circle posts', () => {
+  it("name their author once and show a focused picture's ring over the picture", async () => {
+    const { page } = await browser.newSession()
+    await startOnHome(page)
+    await switchTab(page, 'circle')
+    const post = on(page, 'circle')
+      .locator('.post')
+      .filter({ has: page.locator('.post__pic') })
+      .first()
+    await expect.poll(() => post.count()).toBe(1)
+    const name = (await post.locator('.post__name').textContent())!.trim()
+    const snapshot = await post.ariaSnapshot()
+    expect(snapshot.split(name).length - 1, snapshot).toBe(1)
+
+    const picture = post.locator('.post__pic').first()
+    // Its picture drawn, as a keyboard user meets it.
+    await expect
+      .poll(() => picture.locator('img.post__pic-img').evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0))
+      .toBe(true)
+    await picture.focus()
+    await page.keyboard.press('Shift+Tab')
+    await page.keyboard.press('Tab')
+    await settled(page, '.wd-frame', { timeout: 10_000, endless: false })
+    const ring = await picture.evaluate((element) => getComputedStyle(element).outlineColor)
+    const [r, g, b] = ring.match(/\d+/g)!.map(Number)
+    const box = (await picture.boundingBox())!
+    const shot = await page.screenshot({ clip: { x: box.x - 4, y: box.y - 4, width: box.width + 8, height: box.height + 8 } })
+    const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+    let ringPixels = 0
+    for (let at = 0; at < data.length; at += info.channels) {
+      if (Math.abs(data[at]! - r!) + Math.abs(data[at + 1]! - g!) + Math.abs(data[at + 2]! - b!) < 40) ringPixels++
+    }
+    // A ring all round the picture, two CSS pixels wide at twice the device scale: well over its perimeter in pixels.
+    expect(ringPixels).toBeGreaterThan(2 * (info.width + info.height))
+  })
+})
+
 describe('accessibility: the keyboard alone', () => {
   it('from launch: Tab to the first card, Enter, read, Escape back, Tab to 搜索, type, Enter, open a result', async () => {
     const { page } = await browser.newSession()
