@@ -463,7 +463,7 @@ describe('accessibility: a phone 320 px wide', () => {
 })
 
 describe('accessibility: every screen named at 200 % text', () => {
-  it('keeps topic names, weather rows, city pills and search chips whole, and the gallery text clear of 打卡', async () => {
+  it('keeps topic names, bylines, weather rows, city pills and search chips whole, and the gallery text clear of 打卡', async () => {
     const { page } = await browser.newSession()
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } })
@@ -472,7 +472,7 @@ describe('accessibility: every screen named at 200 % text', () => {
     await expect.poll(() => on(page, 'home').locator('.topic__name').count()).toBeGreaterThan(0)
     await arrive(page, 'home')
     await shoot('home')
-    expect(await cutTexts(page, `${routeSelector(ROUTES.home)} .topic__name`)).toEqual([])
+    expect(await cutTexts(page, `${routeSelector(ROUTES.home)} .topic__name, ${routeSelector(ROUTES.home)} .card__author`)).toEqual([])
 
     await on(page, 'home').locator('.home__segment').nth(1).tap()
     await expect.poll(() => on(page, 'home').locator('.weather__day').count()).toBe(3)
