@@ -12,6 +12,7 @@ import { earlyScript, type EarlyCode } from './src/common/early.ts'
 import { appServerPorts } from '../contracts/src/ports.ts'
 import { BUILD_STAMP, inputsDigest, missingForProduction, publicDefaults } from '../scripts/lib/app-build.mjs'
 import { withPicturesOnce } from './src/sw/pictureList.ts'
+import { answerReaders } from './src/common/answerCode.ts'
 
 /**
  * index.html draws the launch frame itself, so its first paint waits on no
@@ -155,6 +156,7 @@ let appLogLevel: ResolvedConfig['logLevel'] = 'info'
 export default defineConfig({
   plugins: [
     rpxPlugin(),
+    answerReaders(),
     askEarly(),
     entryAfterFirstPaint(),
     buildStamp(),
@@ -219,6 +221,11 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   define: {
+    // Every component is written with `setup`, so Vue's Options API support (data, methods, mixins) is left out of the bundle,
+    // as are the production devtools hooks and hydration-mismatch details (nothing is rendered on a server).
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     // Where the app finds a server whose address the build leaves to the page's host (src/common/settings.ts).
     __WENDARO_PORTS__: JSON.stringify(appServerPorts(process.env)),
     ...Object.fromEntries(Object.entries(defaults).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)])),
