@@ -11,7 +11,8 @@ import { rpxPlugin } from '../runtime/src/rpx.ts'
 import { earlyScript, type EarlyCode } from './src/common/early.ts'
 import { appServerPorts } from '../contracts/src/ports.ts'
 import { BUILD_STAMP, inputsDigest, missingForProduction, publicDefaults } from '../scripts/lib/app-build.mjs'
-import { withPicturesOnce } from './src/sw/pictureList.ts'
+import { sceneBySize, UI_PICTURE_BYTES, withPicturesOnce } from './src/sw/pictureList.ts'
+import drawnPictures from './src/static/pictures.json'
 import { answerReaders } from './src/common/answerCode.ts'
 
 /**
@@ -204,9 +205,11 @@ export default defineConfig({
         // One classic script: the worker imports nothing at run time, and this way no chunking option is needed.
         rollupFormat: 'iife',
         // Every screen's code and style, and the small pictures screens are drawn with (icons, placeholders),
-        // each once, so a screen first opened offline is whole; scenes are kept as they are seen.
+        // each once, so a screen first opened offline is whole; scenes (drawn across the screen) are kept as they are seen.
         globPatterns: ['**/*.{js,css,html}', 'assets/*.{png,jpg,jpeg,gif,webp,avif,svg}'],
-        manifestTransforms: [async (entries) => ({ manifest: withPicturesOnce(entries, pictureSources), warnings: [] })],
+        manifestTransforms: [
+          async (entries) => ({ manifest: withPicturesOnce(entries, pictureSources, UI_PICTURE_BYTES, sceneBySize(drawnPictures)), warnings: [] }),
+        ],
       },
     }),
     // The app role sends these in place of the file where the browser takes them (brotli first).
