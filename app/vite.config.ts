@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite'
 import type { OutputBundle, OutputChunk } from 'rolldown'
+import { minifySync } from 'rolldown/utils'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { compression } from 'vite-plugin-compression2'
@@ -96,12 +97,20 @@ function askEarly(): Plugin {
       order: 'post',
       handler(_html, context) {
         const code = context.bundle ? earlyCode(context.bundle, root) : []
-        const script = earlyScript({ contentBase, contentPort: appServerPorts(process.env).content, code })
+        const source = earlyScript({ contentBase, contentPort: appServerPorts(process.env).content, code })
+        // Minified like the bundle's own code (a classic script, its top-level names left alone), in a build only: the page is precached with the code.
+        const script = context.bundle ? minified(source) : source
         // First in the head: a script after a style sheet would wait for it.
         return [{ tag: 'script', children: script, injectTo: 'head-prepend' }]
       },
     },
   }
+}
+
+function minified(source: string): string {
+  const { code, errors } = minifySync('early.js', source, { module: false, compress: true, mangle: { toplevel: false } })
+  if (errors.length > 0) throw new Error(`the early script did not minify: ${errors.map((error) => error.message).join('; ')}`)
+  return code
 }
 
 /** The build variables as given, with each server's public address standing in for its VITE_*_BASE when that is unset. */
