@@ -59,8 +59,14 @@ interface Trap {
 /** The dialogs holding focus, the newest last: only it answers keys, and the one below takes over when it closes. */
 const traps: Trap[] = []
 
-function onKeyDown(event: KeyboardEvent): void {
+/** The dialog holding focus now; one taken out of the document without being let go holds nothing. */
+function topTrap(): Trap | undefined {
   const trap = traps.at(-1)
+  return trap?.element.isConnected ? trap : undefined
+}
+
+function onKeyDown(event: KeyboardEvent): void {
+  const trap = topTrap()
   if (!trap) return
   if (event.key === 'Escape' || event.key === 'Esc') {
     // An IME's own Escape cancels the composition, not the dialog.
@@ -90,7 +96,7 @@ function onKeyDown(event: KeyboardEvent): void {
 }
 
 function onFocusIn(event: FocusEvent): void {
-  const trap = traps.at(-1)
+  const trap = topTrap()
   const target = event.target
   if (!trap || !(target instanceof HTMLElement)) return
   if (trap.element.contains(target)) trap.last = target
