@@ -1,3 +1,5 @@
+import { AGREEMENTS_ACCEPTED, STORAGE_KEYS } from '../storageKeys.ts'
+
 /**
  * The first answer a start waits for (the configuration for the launch screen,
  * or the article a shared link names) is asked for by index.html itself, as
@@ -16,6 +18,13 @@ export type EarlyAnswers = Record<string, Promise<Response> | true>
  * screen will draw it (see earlyBanner.ts).
  */
 export const BANNER_COVER = 'launch-banner'
+
+/**
+ * The id of what a start at a shared article's address draws in the detail
+ * screen's place once the article has come: its title, author and text, until
+ * the screen draws its own (see earlyArticle.ts).
+ */
+export const ARTICLE_COVER = 'link-article'
 
 /** The detail screen's address, as a shared link writes it. */
 const DETAIL_HASH = '#/pages/main/detail/detail?'
@@ -43,7 +52,9 @@ export interface EarlyOptions {
  * without the token header the app's calls carry, so they need no CORS
  * preflight; an address whose answer would depend on who asks is never asked
  * here. On a plain start it also draws the first banner's picture over the
- * launch frame as soon as the configuration names it, as the launch screen will.
+ * launch frame as soon as the configuration names it, as the launch screen will;
+ * at a shared article, once the agreements were accepted, the article's text
+ * in the detail screen's place, which the screen takes over (earlyArticle.ts).
  */
 export function earlyScript({ contentBase, contentPort, code = [] }: EarlyOptions): string {
   const detail = JSON.stringify(DETAIL_HASH)
@@ -91,11 +102,63 @@ export function earlyScript({ contentBase, contentPort, code = [] }: EarlyOption
       base = (l.protocol === 'https:' ? 'https:' : 'http:') + '//' + host + ':' + ${Number(contentPort)} + '/'
     } else if (base.charAt(base.length - 1) !== '/') base += '/'
     var url = ''
+    var article = false
     if (l.hash.indexOf(${detail}) === 0) {
-      var id = new URLSearchParams(l.hash.slice(${DETAIL_HASH.length})).get('id')
+      var query = new URLSearchParams(l.hash.slice(${DETAIL_HASH.length}))
+      var id = query.get('id')
       if (id) url = base + 'api/article?id=' + encodeURIComponent(id)
+      // Not over the agreements on a first start, and not for an editor's preview, which is another copy.
+      try {
+        article = !!id && !query.get('preview') && window.localStorage.getItem(${JSON.stringify(STORAGE_KEYS.greetprotocol)}) === ${JSON.stringify(JSON.stringify(AGREEMENTS_ACCEPTED))}
+      } catch (error) {}
     } else if (plain) url = base + 'api'
     if (!url) return
+    // The body is the server's HTML and DOMPurify has not come yet: it is parsed inert (a parsed document runs and loads
+    // nothing) and copied as text in plain elements, without attributes, pictures as empty boxes of their size.
+    var KEEP = /^(P|H[1-6]|UL|OL|LI|DL|DT|DD|STRONG|B|EM|I|U|S|DEL|INS|SUB|SUP|SMALL|MARK|CODE|PRE|BLOCKQUOTE|BR|HR|TABLE|CAPTION|THEAD|TBODY|TFOOT|TR|TH|TD|FIGURE|FIGCAPTION|DIV|SPAN|SECTION|A)$/
+    var SKIP = /^(SCRIPT|STYLE|TEMPLATE|NOSCRIPT|IFRAME|FRAME|OBJECT|EMBED|SVG|MATH|VIDEO|AUDIO|CANVAS|FORM|BUTTON|INPUT|SELECT|TEXTAREA)$/
+    var make = function (tag, className, text) {
+      var element = document.createElement(tag)
+      if (className) element.className = className
+      if (text) element.textContent = text
+      return element
+    }
+    var copy = function (from, to) {
+      for (var node = from.firstChild; node; node = node.nextSibling) {
+        if (node.nodeType === 3) to.appendChild(document.createTextNode(node.nodeValue))
+        if (node.nodeType !== 1) continue
+        var tag = node.nodeName.toUpperCase()
+        if (tag === 'IMG') {
+          var width = Number(node.getAttribute('width'))
+          var height = Number(node.getAttribute('height'))
+          if (!(width > 0 && height > 0)) continue
+          var box = to.appendChild(make('div', 'link-article__picture'))
+          box.style.width = width + 'px'
+          box.style.aspectRatio = width + ' / ' + height
+        } else if (KEEP.test(tag)) copy(node, to.appendChild(make(tag)))
+        else if (!SKIP.test(tag)) copy(node, to)
+      }
+    }
+    var drawArticle = function (body) {
+      var data = body && body.data
+      if (!data || data.kind !== 'text' || typeof data.content !== 'string' || typeof data.title !== 'string' || typeof data.author !== 'string') return
+      var draw = function () {
+        // Only over the page's own launch frame: once the app's screen is up, it draws the article itself.
+        if (!document.getElementById('launch-frame')) return
+        var cover = make('div', 'launch-frame')
+        cover.id = ${JSON.stringify(ARTICLE_COVER)}
+        var scale = parseFloat(getComputedStyle(document.documentElement).fontSize) / 16
+        cover.style.setProperty('--font-scale', String(scale > 1 ? scale : 1))
+        var screen = cover.appendChild(make('div', 'link-article'))
+        screen.appendChild(make('div', 'link-article__bar')).appendChild(make('div', 'link-article__author', data.author))
+        var column = screen.appendChild(make('div', 'link-article__scroll')).appendChild(make('div', 'link-article__column'))
+        if (data.title) column.appendChild(make('h1', 'link-article__title', data.title))
+        copy(new DOMParser().parseFromString(data.content, 'text/html').body, column.appendChild(make('div', 'rich-text')))
+        document.body.appendChild(cover)
+      }
+      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', draw)
+      else draw()
+    }
     // Named at once, asked once the frame has painted on a plain start: the app takes the answer, or, asking first, the
     // address back, which then is not asked here.
     var answers = {}
@@ -105,6 +168,13 @@ export function earlyScript({ contentBase, contentPort, code = [] }: EarlyOption
       if (answers[url] !== true) return
       answers[url] = fetch(url)
       answers[url].catch(function () {})
+      if (article)
+        answers[url]
+          .then(function (response) {
+            return response.clone().json()
+          })
+          .then(drawArticle)
+          .catch(function () {})
       if (plain)
         answers[url]
           .then(function (response) {
