@@ -72,7 +72,7 @@ export function earlyScript({ contentBase, contentPort, code = [] }: EarlyOption
       document.head.appendChild(link)
     }
     // On a plain start the frame's first paint comes first: the launch screen's code and its banner share the network
-    // with it otherwise. A linked screen's code is asked at once, as its text waits on it.
+    // with it otherwise. A linked screen's code is asked at once, as its text waits on it (but see below).
     var afterPaint = function (task) {
       if (!plain) return task()
       try {
@@ -88,12 +88,13 @@ export function earlyScript({ contentBase, contentPort, code = [] }: EarlyOption
       }
     }
     var code = ${JSON.stringify(code)}
+    var preload = function () {}
     for (var i = 0; i < code.length; i++) {
       if (code[i].at ? l.hash.indexOf(code[i].at) !== 0 : !plain) continue
       var files = code[i].files
-      afterPaint(function () {
+      preload = function () {
         for (var j = 0; j < files.length; j++) fetchFirst(files[j], /\\.css$/.test(files[j]) ? 'style' : 'script')
-      })
+      }
       break
     }
     var base = ${JSON.stringify(contentBase)}
@@ -112,6 +113,8 @@ export function earlyScript({ contentBase, contentPort, code = [] }: EarlyOption
         article = !!id && !query.get('preview') && window.localStorage.getItem(${JSON.stringify(STORAGE_KEYS.greetprotocol)}) === ${JSON.stringify(JSON.stringify(AGREEMENTS_ACCEPTED))}
       } catch (error) {}
     } else if (plain) url = base + 'api'
+    // An article this page draws itself comes before its screen's code, which would share the network with it.
+    if (!article) afterPaint(preload)
     if (!url) return
     // The body is the server's HTML and DOMPurify has not come yet: it is parsed inert (a parsed document runs and loads
     // nothing) and copied as text in plain elements, without attributes, pictures as empty boxes of their size.
@@ -123,28 +126,44 @@ export function earlyScript({ contentBase, contentPort, code = [] }: EarlyOption
       if (text) element.textContent = text
       return element
     }
-    var copy = function (from, to) {
-      for (var node = from.firstChild; node; node = node.nextSibling) {
-        if (node.nodeType === 3) to.appendChild(document.createTextNode(node.nodeValue))
-        if (node.nodeType !== 1) continue
-        var tag = node.nodeName.toUpperCase()
-        if (tag === 'IMG') {
-          var width = Number(node.getAttribute('width'))
-          var height = Number(node.getAttribute('height'))
-          if (!(width > 0 && height > 0)) continue
-          var box = to.appendChild(make('div', 'link-article__picture'))
-          box.style.width = width + 'px'
-          box.style.aspectRatio = width + ' / ' + height
-        } else if (KEEP.test(tag)) copy(node, to.appendChild(make(tag)))
-        else if (!SKIP.test(tag)) copy(node, to)
+    var copy = function (node, to) {
+      if (node.nodeType === 3) to.appendChild(document.createTextNode(node.nodeValue))
+      if (node.nodeType !== 1) return
+      var tag = node.nodeName.toUpperCase()
+      var child
+      if (tag === 'IMG') {
+        var width = Number(node.getAttribute('width'))
+        var height = Number(node.getAttribute('height'))
+        if (!(width > 0 && height > 0)) return
+        var box = to.appendChild(make('div', 'link-article__picture'))
+        box.style.width = width + 'px'
+        box.style.aspectRatio = width + ' / ' + height
+      } else if (KEEP.test(tag)) {
+        var made = to.appendChild(make(tag))
+        for (child = node.firstChild; child; child = child.nextSibling) copy(child, made)
+      } else if (!SKIP.test(tag)) for (child = node.firstChild; child; child = child.nextSibling) copy(child, to)
+    }
+    // About a screenful of text comes in the first paint, the rest once the page is idle: laid out at once, a long
+    // article would hold the first paint back, and the frames after it.
+    var copyFrom = function (body, to, budget) {
+      while (body.firstChild && budget > 0) {
+        budget -= (body.firstChild.textContent || '').length
+        copy(body.removeChild(body.firstChild), to)
       }
+      if (!body.firstChild) return
+      var rest = function () {
+        if (to.isConnected) copyFrom(body, to, Infinity)
+      }
+      if (window.requestIdleCallback) requestIdleCallback(rest, { timeout: 500 })
+      else setTimeout(rest, 50)
     }
     var drawArticle = function (body) {
       var data = body && body.data
       if (!data || data.kind !== 'text' || typeof data.content !== 'string' || typeof data.title !== 'string' || typeof data.author !== 'string') return
       var draw = function () {
         // Only over the page's own launch frame: once the app's screen is up, it draws the article itself.
-        if (!document.getElementById('launch-frame')) return
+        var frame = document.getElementById('launch-frame')
+        if (!frame) return
         var cover = make('div', 'launch-frame')
         cover.id = ${JSON.stringify(ARTICLE_COVER)}
         var scale = parseFloat(getComputedStyle(document.documentElement).fontSize) / 16
@@ -153,8 +172,10 @@ export function earlyScript({ contentBase, contentPort, code = [] }: EarlyOption
         screen.appendChild(make('div', 'link-article__bar')).appendChild(make('div', 'link-article__author', data.author))
         var column = screen.appendChild(make('div', 'link-article__scroll')).appendChild(make('div', 'link-article__column'))
         if (data.title) column.appendChild(make('h1', 'link-article__title', data.title))
-        copy(new DOMParser().parseFromString(data.content, 'text/html').body, column.appendChild(make('div', 'rich-text')))
+        copyFrom(new DOMParser().parseFromString(data.content, 'text/html').body, column.appendChild(make('div', 'rich-text')), innerHeight * 0.75)
         document.body.appendChild(cover)
+        // Wholly under the article, the frame need not be drawn; the app takes it away as before.
+        frame.style.visibility = 'hidden'
       }
       if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', draw)
       else draw()
@@ -175,6 +196,7 @@ export function earlyScript({ contentBase, contentPort, code = [] }: EarlyOption
           })
           .then(drawArticle)
           .catch(function () {})
+          .then(preload)
       if (plain)
         answers[url]
           .then(function (response) {
