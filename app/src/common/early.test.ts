@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { appendQuery } from '@wendaro/runtime'
 import { ARTICLE_COVER, earlyScript, takeEarly, type EarlyAnswers } from './early'
+import { bannerPicture } from './pictures'
 import { loadSettings } from './settings'
 
 const PORTS = { content: 3000, community: 3001, credentials: 3002, storage: 3003, weather: 3004 }
@@ -40,7 +41,9 @@ async function runAt(href: string, contentBase = '', answer: unknown = {}, { fra
     body: {
       appendChild: (cover: FakeElement) => {
         const picture = cover.children[0]?.children[0]
-        fetched.push(`${String(cover.id)} over the frame: ${String(picture?.className)} ${String(picture?.src)}`)
+        fetched.push(
+          `${String(cover.id)} over the frame: ${String(picture?.className)} ${String(picture?.src)} | ${String(picture?.srcset)} | ${String(picture?.sizes)}`,
+        )
       },
     },
   }
@@ -95,9 +98,12 @@ describe("index.html's early request", () => {
 
   const BANNERS = { data: { banner: [{ image: 'http://127.0.0.1:3000/pictures/banners/a.jpg' }, { image: 'http://127.0.0.1:3000/pictures/banners/b.jpg' }] } }
 
-  it("has a plain start fetch the launch screen's code and, once the configuration names it, draw the first banner over the frame", async () => {
+  it("has a plain start fetch the launch screen's code and, once the configuration names it, draw the first banner over the frame as the launch screen will", async () => {
+    // Sized for the phone's width, offering what the launch screen's own picture offers, so it takes this one over.
+    const { src, srcset, sizes } = bannerPicture('http://127.0.0.1:3000/pictures/banners/a.jpg', 'http://127.0.0.1:3000/')
+    expect(srcset).toBe('http://127.0.0.1:3000/pictures/banners/a.jpg?w=450 450w, http://127.0.0.1:3000/pictures/banners/a.jpg?w=750 750w')
     expect((await runAt('http://127.0.0.1:8080/', '', BANNERS)).fetched.sort()).toEqual([
-      'launch-banner over the frame: launch-frame__banner http://127.0.0.1:3000/pictures/banners/a.jpg',
+      `launch-banner over the frame: launch-frame__banner ${src} | ${srcset} | ${sizes}`,
       'modulepreload ./assets/loading-1.js',
       'preload style ./assets/loading-1.css',
     ])

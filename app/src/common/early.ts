@@ -26,6 +26,15 @@ export const BANNER_COVER = 'launch-banner'
  */
 export const ARTICLE_COVER = 'link-article'
 
+/**
+ * The widths the content server draws a banner at, the widest the screens'
+ * full 750rpx at 2× (the server converts these as it starts, BANNER_WIDTHS
+ * there), and how wide the launch screen draws one: across the phone. The
+ * launch screen (bannerPicture) and the early banner offer the same.
+ */
+export const BANNER_WIDTHS = [450, 750] as const
+export const BANNER_SIZES = '100vw'
+
 /** The detail screen's address, as a shared link writes it. */
 const DETAIL_HASH = '#/pages/main/detail/detail?'
 
@@ -204,6 +213,7 @@ export function earlyScript({ contentBase, contentPort, code = [] }: EarlyOption
           })
           .then(function (body) {
             var banner = body && body.data && body.data.banner && body.data.banner[0]
+            var widths = ${JSON.stringify(BANNER_WIDTHS)}
             if (!banner || typeof banner.image !== 'string' || !/^https?:/.test(banner.image)) return
             var cover = function () {
               // Only over the page's own launch frame: once the app's screen is up, it draws its banners itself.
@@ -218,7 +228,16 @@ export function earlyScript({ contentBase, contentPort, code = [] }: EarlyOption
               picture.className = 'launch-frame__banner'
               picture.alt = ''
               picture.fetchPriority = 'high'
-              picture.src = banner.image
+              // As the launch screen will draw it (bannerPicture), so the picture it takes over is this one.
+              if (banner.image.indexOf(base + 'pictures/') === 0 && banner.image.indexOf('?') < 0) {
+                picture.sizes = ${JSON.stringify(BANNER_SIZES)}
+                picture.srcset = widths
+                  .map(function (width) {
+                    return banner.image + '?w=' + width + ' ' + width + 'w'
+                  })
+                  .join(', ')
+                picture.src = banner.image + '?w=' + widths[widths.length - 1]
+              } else picture.src = banner.image
               box.appendChild(picture)
               frame.appendChild(box)
               document.body.appendChild(frame)
