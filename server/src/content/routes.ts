@@ -7,7 +7,7 @@ import { sharedReads } from '../util/sharedReads.js'
 import { createArticleRepository } from './articles.js'
 import { createConfigRepository } from './config.js'
 import { articleRecord, configRecord } from './records.js'
-import { acceptedFormat, CONVERTIBLE, originalFormat, PICTURE_FORMATS, THUMBNAIL_WIDTHS } from './pictureFormats.js'
+import { acceptedFormat, BANNER_WIDTHS, CONVERTIBLE, originalFormat, PICTURE_FORMATS, THUMBNAIL_WIDTHS } from './pictureFormats.js'
 import { createPictureLibrary } from './pictureLibrary.js'
 import { createFeedPages, RenderedPage, sendRendered } from './feedPages.js'
 import { ID_RANGE, PAGE_RANGE, readWhole, wholeNumber } from '../numbers.js'
@@ -185,18 +185,20 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
     return reply.sendFile(relative, dir)
   })
 
-  // The banners are the launch screen's first paint: convert them as the role starts, not when the first phone waits.
+  // The banners are the launch screen's first paint: convert them as the role starts, not when the first phone waits,
+  // at the widths the launch screen offers, the one most phones take first.
   // The role's start does not wait for it; its close stops it between pictures and waits for the one under way.
   let closing = false
   app.addHook('onReady', async () => {
     const banners = (await config.banners()).flatMap((banner) => picturePath(banner.picture) ?? []).filter((picture) => CONVERTIBLE.test(picture))
     const folders = await Promise.all(banners.map(async (picture) => [picture, await library.locate(picture)] as const))
     void (async () => {
-      for (const [picture, { formats }] of folders)
-        for (const format of PICTURE_FORMATS) {
-          if (closing) return
-          await formats.variant(picture, format).catch(() => undefined)
-        }
+      for (const width of [...BANNER_WIDTHS].reverse())
+        for (const [picture, { formats }] of folders)
+          for (const format of PICTURE_FORMATS) {
+            if (closing) return
+            await formats.variant(picture, format, width).catch(() => undefined)
+          }
     })()
   })
   app.addHook('onClose', async () => {
