@@ -143,12 +143,12 @@ export function createArticleRepository(db: Queryable, { common = COMMON, newest
     const folded = word.replace(ASCII_UPPER, (letter) => letter.toLowerCase())
     const length = Array.from(word).length
     if (length === 0) return ids(sql.scan, [folded, folded, limit])
-    // The gram table holds a two-character word's own rows, newest first: nothing is faster.
-    if (length === GRAM) return ids(sql.gram, [folded, limit])
     // A-Z is all folding changes, so a word without them is looked for in the fields as they are.
     const stretch = await newest.find(folded, /[A-Za-z]/.test(word), limit, atVersion ?? (await version()))
     if (stretch) return stretch
-    // The indexes list a word's rows from its pieces; a common word's would all be sorted, but those filled their answer above.
+    // The gram table holds a two-character word's own rows, newest first.
+    if (length === GRAM) return ids(sql.gram, [folded, limit])
+    // The indexes list a word's rows from its pieces, all of them sorted: quick for a rare word, and most common ones stopped above.
     if (length === 1) return ids(sql.character, [folded, folded + LAST_CHARACTER, limit])
     if (!postgres) return ids(sql.indexed, [ftsPhrase(word), folded, folded, limit])
     if (TRIGRAM_RUN.test(folded)) {

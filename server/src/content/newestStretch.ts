@@ -1,24 +1,58 @@
 import type { Queryable } from '../db/store.js'
 
-/** One of the newest articles as a word is looked for in it: its id, and its title and author as stored and with A-Z folded. */
-interface Entry {
-  id: number
-  title: string
-  author: string
-  foldedTitle: string
-  foldedAuthor: string
+/**
+ * A run of the stretch's articles as one text, each title and author followed
+ * by a NUL, which no word holds: a word is found by the engine's own string
+ * search rather than one call per field, and a match never spans two fields.
+ */
+interface Run {
+  /** The index in the stretch of the run's first article. */
+  first: number
+  text: string
+  /** Where each article's title begins in `text`, and past the last, where the text ends. */
+  starts: number[]
 }
 
 interface Stretch {
   version: number
-  entries: Entry[]
+  ids: number[]
+  runs: Run[]
+  /** The same runs with A-Z folded, made when a word with Latin letters is first looked for. */
+  folded?: Run[]
 }
 
-/** Rows of the stretch looked at between two checks of whether a word is found often enough to fill its answer there. */
-const CHECK_EVERY = 500
+/** Articles per run: whether a word is found often enough to fill its answer in the stretch is judged after each. */
+const RUN = 500
 
 const ASCII_UPPER = /[A-Z]/g
 const fold = (text: string) => text.replace(ASCII_UPPER, (letter) => letter.toLowerCase())
+
+function runsOf(fields: ReadonlyArray<{ title: string; author: string }>): Run[] {
+  const runs: Run[] = []
+  for (let first = 0; first < fields.length; first += RUN) {
+    const starts: number[] = []
+    let text = ''
+    for (const { title, author } of fields.slice(first, first + RUN)) {
+      starts.push(text.length)
+      text += `${title}\0${author}\0`
+    }
+    starts.push(text.length)
+    runs.push({ first, text, starts })
+  }
+  return runs
+}
+
+/** The index of the article whose fields hold `at`: the last start at or before it. */
+function articleAt(starts: number[], at: number): number {
+  let low = 0
+  let high = starts.length - 2
+  while (low < high) {
+    const middle = (low + high + 1) >> 1
+    if (starts[middle] <= at) low = middle
+    else high = middle - 1
+  }
+  return low
+}
 
 /**
  * The newest `size` articles' titles and authors, under the articles' version
@@ -39,7 +73,7 @@ export function createNewestStretch(db: Queryable, size: number) {
     const rows = await db.all<{ version: number; id: number; title: string; author: string }>(statement, [size])
     // No article carries no version: one read after the empty stretch was the version during it too, or a newer one.
     const version = rows[0]?.version ?? (await db.get<{ version: number }>('SELECT version FROM article_version WHERE id = 1'))?.version ?? 0
-    return { version, entries: rows.map(({ id, title, author }) => ({ id, title, author, foldedTitle: fold(title), foldedAuthor: fold(author) })) }
+    return { version, ids: rows.map((row) => row.id), runs: runsOf(rows) }
   }
 
   // One read at a time serves every caller waiting for it.
@@ -65,21 +99,23 @@ export function createNewestStretch(db: Queryable, size: number) {
      * caller read before asking.
      */
     async find(word: string, folds: boolean, limit: number, version: number): Promise<number[] | undefined> {
-      const { entries } = await atLeast(version)
+      const stretch = await atLeast(version)
+      const { ids } = stretch
+      const runs = folds ? (stretch.folded ??= stretch.runs.map((run) => ({ ...run, text: fold(run.text) }))) : stretch.runs
       const found: number[] = []
-      for (let at = 0; at < entries.length; at++) {
-        const entry = entries[at]
-        const title = folds ? entry.foldedTitle : entry.title
-        const author = folds ? entry.foldedAuthor : entry.author
-        if (title.includes(word) || author.includes(word)) {
-          found.push(entry.id)
+      for (const { first, text, starts } of runs) {
+        for (let from = text.indexOf(word); from >= 0;) {
+          const article = articleAt(starts, from)
+          found.push(ids[first + article])
           if (found.length === limit) return found
+          from = text.indexOf(word, starts[article + 1])
         }
         // Found at this rate to the stretch's end, the word would still come short: the indexes find it faster.
-        if ((at + 1) % CHECK_EVERY === 0 && (found.length * entries.length) / (at + 1) < limit) return undefined
+        const looked = first + starts.length - 1
+        if (looked < ids.length && (found.length * ids.length) / looked < limit) return undefined
       }
       // A stretch shorter than asked for holds every article: what it found is all there is.
-      return entries.length < size ? found : undefined
+      return ids.length < size ? found : undefined
     },
   }
 }
