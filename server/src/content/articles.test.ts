@@ -112,11 +112,15 @@ describe('search answers equal a scan of every article', () => {
     await expectScanAnswers(db, { common: 4, newestWalk: 40 })
   })
 
-  // The newest stretch a search looks in first is kept between searches, under the version it was read at.
-  it('when the newest articles change between two searches', async () => {
+  // The newest stretch a search looks in first is kept between searches, under the version it was read at;
+  // one read just before is not read again yet, and the store looks among the same newest articles instead.
+  it.each<[string, ArticleRepositoryOptions]>([
+    ['read again', { newestPauseMs: 0 }],
+    ['not read again yet', { newestPauseMs: Number.POSITIVE_INFINITY }],
+  ])('when the newest articles change between two searches, the stretch %s', async (_name, options) => {
     const db = await open()
     await createArticleRepository(db).insertMany(library(800, 13))
-    const articles = createArticleRepository(db, { common: 4, newestWalk: 120 })
+    const articles = createArticleRepository(db, { common: 4, newestWalk: 120, ...options })
     await expectScanAnswers(db, articles)
     const newest = 'SELECT id FROM articles ORDER BY created_ms DESC, id DESC LIMIT 120'
     await db.run(`UPDATE articles SET title = 'Zé门' || title WHERE id IN (SELECT id FROM (${newest}) n WHERE id % 2 = 0)`)

@@ -61,6 +61,12 @@ function statements(engine: Engine) {
   // plan for a statement it has run a few times knows no word, and would walk
   // the whole feed order for one: the rows it finds are fenced off, so the
   // trigram index is the only way to them.
+  // The newest articles from `since` on (SQLite), or the newest `n` from the feed's index alone (PostgreSQL), stopping at the limit.
+  const since = (fold: boolean) =>
+    `SELECT a.id FROM articles a INDEXED BY articles_newest WHERE a.created_ms >= ? AND ${contains(fold)} ORDER BY a.created_ms DESC, a.id DESC LIMIT ?`
+  const stretch = (fold: boolean) =>
+    `SELECT a.id FROM (SELECT id, created_ms, title, author FROM articles ORDER BY created_ms DESC, id DESC LIMIT ?) a
+     WHERE ${contains(fold)} ORDER BY a.created_ms DESC, a.id DESC LIMIT ?`
   // Searches find ids alone; the rows are read in one statement after.
   const indexed = sqlite
     ? `SELECT a.id FROM articles_fts f JOIN articles a ON a.id = f.rowid
@@ -81,6 +87,12 @@ function statements(engine: Engine) {
            WHERE g.gram = ? ORDER BY g.created_ms DESC, g.id DESC LIMIT ?`,
     // Every article, newest first, stopping at the limit: what a word no index can narrow is looked for in.
     scan: `SELECT a.id FROM articles a ${sqlite ? 'INDEXED BY articles_newest ' : ''}WHERE ${contains(true)} ORDER BY a.created_ms DESC, a.id DESC LIMIT ?`,
+    // A-Z is all folding changes, so a word without them is found as it is, twice as fast.
+    sinceFolded: since(true),
+    sinceExact: since(false),
+    stretchFolded: stretch(true),
+    stretchExact: stretch(false),
+    newestMs: 'SELECT created_ms FROM articles WHERE (created_ms, id) <= (?, ?) ORDER BY created_ms DESC, id DESC LIMIT 1 OFFSET ?',
     indexed,
     character: `SELECT a.id FROM (SELECT DISTINCT id, created_ms FROM article_grams WHERE gram >= ? AND gram <= ?) g
                 ${join} articles a ON a.id = g.id ORDER BY g.created_ms DESC, g.id DESC LIMIT ?`,
@@ -121,18 +133,23 @@ export interface ArticleRepositoryOptions {
   common?: number
   /** How many of the newest articles every word is first looked for in. */
   newestWalk?: number
+  /** The least time between two reads of those articles' titles and authors. */
+  newestPauseMs?: number
   /** Articles between two page keys. */
   pageStride?: number
 }
 
-export function createArticleRepository(db: Queryable, { common = COMMON, newestWalk = NEWEST_WALK, pageStride }: ArticleRepositoryOptions = {}) {
+export function createArticleRepository(
+  db: Queryable,
+  { common = COMMON, newestWalk = NEWEST_WALK, newestPauseMs, pageStride }: ArticleRepositoryOptions = {},
+) {
   const sql = STATEMENTS[db.engine]
   const postgres = db.engine === 'postgres'
   const count = async (statement: string, params: unknown[]) => (await db.get<{ n: number }>(statement, params))?.n ?? 0
   const version = async () => (await db.get<{ version: number }>(sql.version))?.version ?? 0
   const page = (offset: number, limit: number) => db.all<ArticleRow>(sql.page, [limit, offset])
   const pageKeys = createPageKeys(db, { stride: pageStride })
-  const newest = createNewestStretch(db, newestWalk)
+  const newest = createNewestStretch(db, newestWalk, { pauseMs: newestPauseMs })
   const ids = async (statement: string, params: unknown[]) => (await db.all<{ id: number }>(statement, params)).map((row) => row.id)
 
   /** The ids of the articles whose title or author contains `text` (Latin letters in any case), newest first. */
@@ -144,8 +161,22 @@ export function createArticleRepository(db: Queryable, { common = COMMON, newest
     const length = Array.from(word).length
     if (length === 0) return ids(sql.scan, [folded, folded, limit])
     // A-Z is all folding changes, so a word without them is looked for in the fields as they are.
-    const stretch = await newest.find(folded, /[A-Za-z]/.test(word), limit, atVersion ?? (await version()))
-    if (stretch) return stretch
+    const folds = /[A-Za-z]/.test(word)
+    const stretch = await newest.find(folded, folds, limit, atVersion ?? (await version()))
+    if (Array.isArray(stretch)) return stretch
+    if (stretch === 'behind') {
+      // The same newest articles, read by the store: a common word stops after a few hundred of them.
+      if (postgres) {
+        const found = await ids(folds ? sql.stretchFolded : sql.stretchExact, [newestWalk, folded, folded, limit])
+        if (found.length === limit) return found
+      } else {
+        // Where the stretch ends, from the nearest page key: any bound serves, as a stretch that finds too few goes on to the indexes.
+        const { from, skip } = await pageKeys.locate(newestWalk - 1)
+        const since = (await db.get<{ created_ms: number }>(sql.newestMs, [from.ms, from.id, skip]))?.created_ms
+        const found = await ids(folds ? sql.sinceFolded : sql.sinceExact, [since ?? Number.MIN_SAFE_INTEGER, folded, folded, limit])
+        if (found.length === limit || since === undefined) return found
+      }
+    }
     // The gram table holds a two-character word's own rows, newest first.
     if (length === GRAM) return ids(sql.gram, [folded, limit])
     // The indexes list a word's rows from its pieces, all of them sorted: quick for a rare word, and most common ones stopped above.

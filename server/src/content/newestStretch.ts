@@ -23,6 +23,21 @@ interface Stretch {
 
 /** Articles per run: whether a word is found often enough to fill its answer in the stretch is judged after each. */
 const RUN = 500
+/**
+ * The stretch is read again after a change only once this many times as
+ * long as its last read has passed since that read began: articles changed
+ * faster than that are looked for in the store meanwhile, rather than the
+ * process spending more than a share of its time reading stretches.
+ */
+const READ_SHARE = 10
+
+/** What looking a word up in the stretch came to: the ids, or why the store must look instead. */
+export type StretchFind = number[] | 'seldom' | 'behind'
+
+export interface NewestStretchOptions {
+  /** The least time between two reads, in place of a share of the last read's; tests reach both ways with it. */
+  pauseMs?: number
+}
 
 const ASCII_UPPER = /[A-Z]/g
 const fold = (text: string) => text.replace(ASCII_UPPER, (letter) => letter.toLowerCase())
@@ -62,18 +77,22 @@ function articleAt(starts: number[], at: number): number {
  * the stretch holds fewer than `limit` times is left to the indexes, which
  * then give the same answer a scan of every article would.
  */
-export function createNewestStretch(db: Queryable, size: number) {
+export function createNewestStretch(db: Queryable, size: number, { pauseMs }: NewestStretchOptions = {}) {
   // Rows and version from one statement, so both come from one moment.
   const statement = `SELECT (SELECT version FROM article_version WHERE id = 1) AS version, id, title, author
                      FROM articles ORDER BY created_ms DESC, id DESC LIMIT ?`
   let held: Stretch | undefined
   let reading: Promise<Stretch> | undefined
+  let lastRead = { at: -Infinity, ms: 0 }
 
   const readStretch = async (): Promise<Stretch> => {
+    const at = performance.now()
     const rows = await db.all<{ version: number; id: number; title: string; author: string }>(statement, [size])
     // No article carries no version: one read after the empty stretch was the version during it too, or a newer one.
     const version = rows[0]?.version ?? (await db.get<{ version: number }>('SELECT version FROM article_version WHERE id = 1'))?.version ?? 0
-    return { version, ids: rows.map((row) => row.id), runs: runsOf(rows) }
+    const stretch = { version, ids: rows.map((row) => row.id), runs: runsOf(rows) }
+    lastRead = { at, ms: performance.now() - at }
+    return stretch
   }
 
   // One read at a time serves every caller waiting for it.
@@ -82,9 +101,10 @@ export function createNewestStretch(db: Queryable, size: number) {
       .then((read) => (held = read))
       .finally(() => (reading = undefined)))
 
-  /** The stretch at `version` or later. */
-  const atLeast = async (version: number): Promise<Stretch> => {
+  /** The stretch at `version` or later, or undefined when it is not to be read again yet. */
+  const atLeast = async (version: number): Promise<Stretch | undefined> => {
     if (held && held.version >= version) return held
+    if (held && !reading && performance.now() - lastRead.at < (pauseMs ?? lastRead.ms * READ_SHARE)) return undefined
     const read = await readOnce()
     // A read that began before the caller's version was read may be older than it: the next one is not.
     return read.version >= version ? read : readOnce()
@@ -94,12 +114,13 @@ export function createNewestStretch(db: Queryable, size: number) {
     /**
      * The ids of the newest `limit` articles whose title or author contains
      * `word` (folded already; `folds` when A-Z in the fields are folded too),
-     * in the feed's order, or undefined when the stretch holds fewer, or
-     * shows early that it will. `version` is the articles' version the
-     * caller read before asking.
+     * in the feed's order; 'seldom' when the stretch holds fewer, or shows
+     * early that it will, and 'behind' when it is older than `version`, the
+     * articles' version the caller read before asking, and not read again yet.
      */
-    async find(word: string, folds: boolean, limit: number, version: number): Promise<number[] | undefined> {
+    async find(word: string, folds: boolean, limit: number, version: number): Promise<StretchFind> {
       const stretch = await atLeast(version)
+      if (!stretch) return 'behind'
       const { ids } = stretch
       const runs = folds ? (stretch.folded ??= stretch.runs.map((run) => ({ ...run, text: fold(run.text) }))) : stretch.runs
       const found: number[] = []
@@ -112,10 +133,10 @@ export function createNewestStretch(db: Queryable, size: number) {
         }
         // Found at this rate to the stretch's end, the word would still come short: the indexes find it faster.
         const looked = first + starts.length - 1
-        if (looked < ids.length && (found.length * ids.length) / looked < limit) return undefined
+        if (looked < ids.length && (found.length * ids.length) / looked < limit) return 'seldom'
       }
       // A stretch shorter than asked for holds every article: what it found is all there is.
-      return ids.length < size ? found : undefined
+      return ids.length < size ? found : 'seldom'
     },
   }
 }
