@@ -6,6 +6,9 @@ import { articleRecord } from './records.js'
 
 type Serialize = (envelope: Envelope<Article[] | null>) => string
 
+/** Characters of kept records, at most: an article's body can be long, and the oldest kept give way. */
+const CAPACITY = 4_000_000
+
 /** Addresses built on this base and written into an answer (as they are, in an attribute, in JSON) read just as the base does. */
 const PLAIN_BASE = /^[\w.:/[\]@%~+-]*$/
 
@@ -17,10 +20,15 @@ const PLAIN_BASE = /^[\w.:/[\]@%~+-]*$/
  * is filled in per answer, and the answer is byte for byte what serialising
  * the records of the base would give.
  */
-export function createSearchRecords(articles: Pick<ArticleRepository, 'rowsOf'>, capacity = 2000) {
+export function createSearchRecords(articles: Pick<ArticleRepository, 'rowsOf'>, capacity = CAPACITY) {
   // No stored text holds this process's own slot, so every place it is found is one the base goes.
   const slot = `http://${crypto.randomBytes(12).toString('hex')}.invalid/`
-  const kept = new Map<number, { version: number; pieces: string[] }>()
+  const kept = new Map<number, { version: number; pieces: string[]; length: number }>()
+  let keptLength = 0
+  const forget = (id: number) => {
+    keptLength -= kept.get(id)?.length ?? 0
+    kept.delete(id)
+  }
   // The envelope around the list, as the serialiser writes it: the records go between.
   let frame: { head: string; tail: string } | undefined
 
@@ -52,11 +60,13 @@ export function createSearchRecords(articles: Pick<ArticleRepository, 'rowsOf'>,
         const one = serialize(ok([articleRecord(row, slot)]))
         // A serialiser that writes one record otherwise than within a list: every answer the plain way.
         if (!one.startsWith(head) || !one.endsWith(tail)) return plain(found, base, serialize)
-        const parts = one.slice(head.length, one.length - tail.length).split(slot)
+        const record = one.slice(head.length, one.length - tail.length)
+        const parts = record.split(slot)
         pieces.set(row.id, parts)
-        kept.delete(row.id)
-        if (kept.size >= capacity) kept.delete(kept.keys().next().value!)
-        kept.set(row.id, { version, pieces: parts })
+        forget(row.id)
+        while (kept.size > 0 && keptLength + record.length > capacity) forget(kept.keys().next().value!)
+        kept.set(row.id, { version, pieces: parts, length: record.length })
+        keptLength += record.length
       }
       // An article gone since the search found it is left out, as the plain way leaves it.
       const records = found.flatMap((id) => pieces.get(id)?.join(base) ?? [])
