@@ -90,7 +90,9 @@ async function expectScanAnswers(db: Store, options: ArticleRepositoryOptions | 
   }
 }
 
-describe('search answers equal a scan of every article', () => {
+// Each case checks some 300 words twice over against a scan, a few thousand queries: on PostgreSQL under a loaded
+// machine that outlasts the default 5 s. Nothing here is timed.
+describe('search answers equal a scan of every article', { timeout: 30_000 }, () => {
   // Small thresholds send common words of three or more characters through the
   // newest stretch, and those it cannot fill on to the trigram index.
   it.each<[string, ArticleRepositoryOptions]>([
