@@ -102,7 +102,7 @@ describe("keyboard: reading the app's own screens", () => {
     await expect
       .poll(() =>
         page
-          .locator(`${GALLERY} .swiper-slide`)
+          .locator(`${GALLERY} .wd-swiper-item`)
           .nth(2)
           .evaluate((slide) => Math.round(slide.getBoundingClientRect().left - slide.closest('.wd-swiper')!.getBoundingClientRect().left)),
       )
