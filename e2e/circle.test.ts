@@ -230,6 +230,31 @@ describe('circle tab', () => {
     expect(fetched).toEqual([0, 1, 2])
   })
 
+  it('holds no finger back on the whole page or its pagers, on home and on the circle: the browser scrolls them alone', async () => {
+    const { page } = await browser.newSession()
+    await openCircle(page)
+    await expect.poll(() => cards(page, 0).count()).toBe(10)
+    const cdp = await page.context().newCDPSession(page)
+    /** The touch and wheel listeners on `expression`'s elements that could stop a scroll: not passive. */
+    const blocking = async (expression: string) => {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: `[window, document, ...document.querySelectorAll(${JSON.stringify(expression)})]` })
+      const { result: items } = await cdp.send('Runtime.getProperties', { objectId: result.objectId!, ownProperties: true })
+      const found: string[] = []
+      for (const item of items.filter((property) => /^\d+$/.test(property.name))) {
+        const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: item.value!.objectId! })
+        for (const listener of listeners)
+          if (/^(touch|wheel|mousewheel)/.test(listener.type) && !listener.passive) found.push(`${item.value!.description} ${listener.type}`)
+      }
+      return found
+    }
+    const pagers = '.wd-swiper, .wd-swiper__track, .wd-swiper__strip'
+    expect(await blocking(pagers)).toEqual([])
+    await page.locator('.wd-tabbar__item').first().tap()
+    await expect.poll(() => screen(page, 'pages/tabbar/home/home').count()).toBe(1)
+    expect(await blocking(pagers)).toEqual([])
+    await cdp.detach()
+  })
+
   it('reloads page 1 on a pull down deeper than the header', async () => {
     const { page } = await browser.newSession()
     const watched = watchCircle(page)

@@ -162,8 +162,10 @@ describe('WdSwiper', () => {
 
   it("with a label is a named Tab stop whose arrows, Home and End turn the slides, reported as the user's moves", async () => {
     const { wrapper, current, changes } = host({ duration: 0, label: '上海的图片' })
-    const pager = wrapper.find('.wd-swiper')
+    const pager = wrapper.find('[role="group"]')
     expect([pager.attributes('tabindex'), pager.attributes('aria-label')]).toEqual(['0', '上海的图片，第1张，共3张'])
+    // The region that scrolls is the one that takes focus.
+    expect(pager.element).toBe(trackOf(wrapper))
     for (const key of ['ArrowRight', 'ArrowRight', 'ArrowRight', 'Home', 'End', 'ArrowLeft']) await pager.trigger('keydown', { key })
     expect(changes).toEqual([1, 2, 0, 2, 1])
     expect([current.value, shown(wrapper)]).toEqual([1, '乙'])
@@ -172,8 +174,8 @@ describe('WdSwiper', () => {
 
   it('without a label is no Tab stop and leaves the keys alone', async () => {
     const { wrapper, changes } = host({ duration: 0 })
-    await wrapper.find('.wd-swiper').trigger('keydown', { key: 'ArrowRight' })
-    expect(wrapper.find('.wd-swiper').attributes('tabindex')).toBeUndefined()
+    await wrapper.find('.wd-swiper__track').trigger('keydown', { key: 'ArrowRight' })
+    expect(wrapper.find('[tabindex]').exists()).toBe(false)
     expect(changes).toEqual([])
   })
 
@@ -197,7 +199,7 @@ describe('WdSwiper', () => {
 
   it('when circular steps round the end by key onto the copy past it, not back across the slides, and rests on the real slide', async () => {
     const { wrapper, changes, moves } = host({ current: 2, duration: 300, circular: true, label: '图片' })
-    const pager = wrapper.find('.wd-swiper')
+    const pager = wrapper.find('[role="group"]')
     const track = trackOf(wrapper)
     const glidesTo = async (left: number) => {
       await vi.waitFor(() => expect(track.scrollLeft).toBe(left))
@@ -261,11 +263,7 @@ describe('WdSwiper', () => {
       (wrapper: VueWrapper) => trackOf(wrapper).dispatchEvent(new TouchEvent('touchstart', { touches: [] })),
       (wrapper: VueWrapper) => trackOf(wrapper).dispatchEvent(new TouchEvent('touchend', { touches: [] })),
     ],
-    [
-      'focus is in it',
-      (wrapper: VueWrapper) => (wrapper.find('.wd-swiper').element as HTMLElement).focus(),
-      (wrapper: VueWrapper) => (wrapper.find('.wd-swiper').element as HTMLElement).blur(),
-    ],
+    ['focus is in it', (wrapper: VueWrapper) => trackOf(wrapper).focus(), (wrapper: VueWrapper) => trackOf(wrapper).blur()],
     [
       'the page is hidden',
       () => {

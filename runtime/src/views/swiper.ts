@@ -362,12 +362,14 @@ export const WdSwiper = defineComponent({
             onKeydown,
           }
         : {}
-      return h('div', { ref: root, class: 'wd-swiper', onFocusin: onFocusIn, onFocusout: onFocusOut, ...keyboard }, [
+      // The Tab stop is the track itself: a region that scrolls is one the keyboard can reach.
+      return h('div', { ref: root, class: 'wd-swiper', onFocusin: onFocusIn, onFocusout: onFocusOut }, [
         h(
           'div',
           {
             ref: track,
             class: 'wd-swiper__track',
+            ...keyboard,
             onScrollPassive: onScroll,
             onScrollendPassive: settle,
             onScrollsnapchangingPassive: onSnapChanging,
