@@ -5,7 +5,7 @@ const REDUCED_MOTION = '(prefers-reduced-motion: reduce)'
 /** Where the browser sends no `scrollend`, a scroll has ended once it has been still this long with no finger down. */
 const SCROLL_IDLE_MS = 150
 /** A glide that never reports its end (a track the browser does not draw) counts as ended after this. */
-const GLIDE_SPARE_MS = 1000
+const GLIDE_SPARE_MS = 3000
 /** Scroll offsets this close count as the same place: a frame's width need not be a whole number of pixels. */
 const SAME_PX = 2
 
