@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite'
 import type { OutputBundle, OutputChunk } from 'rolldown'
+import { minifySync } from 'rolldown/utils'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { compression } from 'vite-plugin-compression2'
@@ -11,7 +12,9 @@ import { rpxPlugin } from '../runtime/src/rpx.ts'
 import { earlyScript, type EarlyCode } from './src/common/early.ts'
 import { appServerPorts } from '../contracts/src/ports.ts'
 import { BUILD_STAMP, inputsDigest, missingForProduction, publicDefaults } from '../scripts/lib/app-build.mjs'
-import { withPicturesOnce } from './src/sw/pictureList.ts'
+import { sceneBySize, UI_PICTURE_BYTES, withPicturesOnce } from './src/sw/pictureList.ts'
+import drawnPictures from './src/static/pictures.json'
+import { answerReaders } from './src/common/answerCode.ts'
 
 /**
  * index.html draws the launch frame itself, so its first paint waits on no
@@ -94,12 +97,20 @@ function askEarly(): Plugin {
       order: 'post',
       handler(_html, context) {
         const code = context.bundle ? earlyCode(context.bundle, root) : []
-        const script = earlyScript({ contentBase, contentPort: appServerPorts(process.env).content, code })
+        const source = earlyScript({ contentBase, contentPort: appServerPorts(process.env).content, code })
+        // Minified like the bundle's own code (a classic script, its top-level names left alone), in a build only: the page is precached with the code.
+        const script = context.bundle ? minified(source) : source
         // First in the head: a script after a style sheet would wait for it.
         return [{ tag: 'script', children: script, injectTo: 'head-prepend' }]
       },
     },
   }
+}
+
+function minified(source: string): string {
+  const { code, errors } = minifySync('early.js', source, { module: false, compress: true, mangle: { toplevel: false } })
+  if (errors.length > 0) throw new Error(`the early script did not minify: ${errors.map((error) => error.message).join('; ')}`)
+  return code
 }
 
 /** The build variables as given, with each server's public address standing in for its VITE_*_BASE when that is unset. */
@@ -155,6 +166,7 @@ let appLogLevel: ResolvedConfig['logLevel'] = 'info'
 export default defineConfig({
   plugins: [
     rpxPlugin(),
+    answerReaders(),
     askEarly(),
     entryAfterFirstPaint(),
     buildStamp(),
@@ -202,9 +214,11 @@ export default defineConfig({
         // One classic script: the worker imports nothing at run time, and this way no chunking option is needed.
         rollupFormat: 'iife',
         // Every screen's code and style, and the small pictures screens are drawn with (icons, placeholders),
-        // each once, so a screen first opened offline is whole; scenes are kept as they are seen.
+        // each once, so a screen first opened offline is whole; scenes (drawn across the screen) are kept as they are seen.
         globPatterns: ['**/*.{js,css,html}', 'assets/*.{png,jpg,jpeg,gif,webp,avif,svg}'],
-        manifestTransforms: [async (entries) => ({ manifest: withPicturesOnce(entries, pictureSources), warnings: [] })],
+        manifestTransforms: [
+          async (entries) => ({ manifest: withPicturesOnce(entries, pictureSources, UI_PICTURE_BYTES, sceneBySize(drawnPictures)), warnings: [] }),
+        ],
       },
     }),
     // The app role sends these in place of the file where the browser takes them (brotli first).
@@ -219,6 +233,11 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   define: {
+    // Every component is written with `setup`, so Vue's Options API support (data, methods, mixins) is left out of the bundle,
+    // as are the production devtools hooks and hydration-mismatch details (nothing is rendered on a server).
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     // Where the app finds a server whose address the build leaves to the page's host (src/common/settings.ts).
     __WENDARO_PORTS__: JSON.stringify(appServerPorts(process.env)),
     ...Object.fromEntries(Object.entries(defaults).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)])),

@@ -61,6 +61,9 @@ describe('the launch frame the page draws before its code has come', () => {
     const cover = page.locator('#launch-banner img')
     await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => false)).toBe(true)
     const [address, drawn] = [await cover.getAttribute('src'), await cover.boundingBox()]
+    // The copy the browser picked for this phone's width and density, which the launch screen's own picture picks too.
+    const picked = await cover.evaluate((img: HTMLImageElement) => img.currentSrc)
+    expect(new URL(picked).searchParams.get('w')).toBe('750')
     expect(drawn!.width * drawn!.height).toBeGreaterThan(0)
     expect(await page.locator(`${LAUNCH} .launch__banner`).count()).toBe(0)
 
@@ -68,6 +71,7 @@ describe('the launch frame the page draws before its code has come', () => {
     await expect.poll(() => page.locator('#launch-banner').count()).toBe(0)
     const own = page.locator(`${LAUNCH} .launch__banner img`).first()
     expect(await own.getAttribute('src')).toBe(address)
+    expect(await own.evaluate((img: HTMLImageElement) => img.currentSrc)).toBe(picked)
     expect(await own.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     expect(await own.boundingBox()).toEqual(drawn)
   })

@@ -14,6 +14,8 @@ const NAV = `${DETAIL} [data-subwindow="nav"]`
 const POPUP = `${DETAIL} [data-subwindow="popup"]`
 const COLUMN = `${DETAIL} .detail__column`
 const TOPIC = routeSelector(TOPIC_ROUTE)
+/** The article the page draws in the detail screen's place before the screen's code has come. */
+const EARLY = '#link-article'
 
 const COPIED = '链接已复制，可粘贴分享给好友'
 const UNAVAILABLE = '当前环境不支持分享'
@@ -189,6 +191,9 @@ describe('addresses opened fresh', () => {
     await expect.poll(() => dialog.count()).toBe(1)
     await page.clock.runFor(500)
     expect(await page.locator(DETAIL).count()).toBe(0)
+    // The page asked for the article early; with the agreements unanswered it draws nothing of it.
+    await page.evaluate(() => Promise.all(Object.values((window as unknown as { __wendaroEarly: Record<string, unknown> }).__wendaroEarly)))
+    expect(await page.locator(EARLY).count()).toBe(0)
 
     expect(await launchSeen(page)).toBe(false)
     await tap(page, '.consent__button--agree')
@@ -231,5 +236,101 @@ describe('addresses opened fresh', () => {
     await expect.poll(() => screen(page, HOME_ROUTE).count()).toBe(1)
     await page.clock.runFor(100)
     expect(await page.locator(TOPIC).count()).toBe(0)
+  })
+})
+
+describe("a shared article before its screen's code has come", () => {
+  const DETAIL_CODE = /\/assets\/detail-[^/]+\.js$/
+
+  async function firstTextArticle(): Promise<NewsArticle> {
+    const feed = (await (await fetch(`http://127.0.0.1:${browser.ports().content}/api/news?page=1`)).json()) as { data: NewsArticle[] }
+    return feed.data.find((item) => item.kind === 'text')!
+  }
+
+  /** Opens the article's address as one who has agreed before; the clock stays still. Gives the page, and whether the launch frame still stands. */
+  async function openArticle(session: AppSession, article: NewsArticle) {
+    const { page } = session
+    await page.addInitScript(() => window.top === window && window.localStorage.setItem('greetprotocol', JSON.stringify('yes')))
+    await page.clock.install({ time: new Date('2026-12-23T08:00:00+08:00') })
+    await page.clock.pauseAt(new Date('2026-12-23T08:00:01+08:00'))
+    await page.goto(`${browser.appUrl()}#/${DETAIL_ROUTE}?id=${article.id}&author=${encodeURIComponent(article.author)}&kind=text`)
+  }
+
+  const box = (page: Page, selector: string) => page.locator(selector).first().boundingBox()
+
+  it("shows its title, author and text at once, then the screen's own in the same place, once, with the screen's focus", async () => {
+    const article = await firstTextArticle()
+    const session = await browser.newSession()
+    const { page } = session
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    // A slow link: the screen's code comes late.
+    await page.route(DETAIL_CODE, async (route) => {
+      await held
+      await route.continue()
+    })
+    await openArticle(session, article)
+
+    const early = page.locator(EARLY)
+    await expect.poll(() => early.locator('h1').textContent()).toBe(article.title)
+    expect(await early.locator('.link-article__author').textContent()).toBe(article.author)
+    const paragraph = (await early.locator('.rich-text p').first().textContent())!
+    expect(paragraph.length).toBeGreaterThan(10)
+    expect(await page.locator(`${DETAIL} .detail`).count()).toBe(0)
+    // Text to read, and nothing to tap, focus or load.
+    expect(await early.locator('a[href], button, input, select, textarea, [tabindex], img, script, iframe').count()).toBe(0)
+    expect(await early.isVisible()).toBe(true)
+    const before = { title: await box(page, `${EARLY} h1`), text: await box(page, `${EARLY} .rich-text p`) }
+
+    release()
+    await expect.poll(() => early.count()).toBe(0)
+    await expect.poll(() => page.locator(`${COLUMN} .rich-text p`).first().textContent()).toBe(paragraph)
+    expect(await page.getByText(paragraph, { exact: true }).count()).toBe(1)
+    expect(await page.getByRole('heading', { name: article.title, exact: true }).count()).toBe(1)
+    // Where the early text stood: nothing moved when the screen took over.
+    expect({ title: await box(page, `${COLUMN} h1`), text: await box(page, `${COLUMN} .rich-text p`) }).toEqual(before)
+    await page.clock.runFor(50)
+    await expect.poll(() => page.locator(`${NAV} [role="heading"]`).textContent()).toBe(article.author)
+    // Focus is the screen's own, on its title, as when the article comes without the early text.
+    await expect.poll(() => page.evaluate((title) => document.activeElement?.matches(title) ?? false, `${COLUMN} h1`)).toBe(true)
+    expect(session.errors).toEqual([])
+  })
+
+  it("ends in the screen's own retry when the article's answer fails, and a retry then shows it", async () => {
+    const article = await firstTextArticle()
+    const session = await browser.newSession()
+    const { page } = session
+    session.forgive(/Failed to load resource|net::ERR_FAILED/)
+    let refuse = true
+    await page.route(/\/api\/article\?/, (route) => (refuse ? route.abort() : route.continue()))
+    await openArticle(session, article)
+
+    const retry = page.locator(`${DETAIL} .detail__lost-retry`)
+    await expect.poll(() => retry.isVisible()).toBe(true)
+    expect(await retry.textContent()).toBe('加载失败，点击重试')
+    expect(await page.locator(EARLY).count()).toBe(0)
+    expect(await shown(page, `${DETAIL} [data-subwindow="loadweb"]`)).toBe(false)
+    refuse = false
+    await retry.tap()
+    await expect.poll(() => page.locator(`${COLUMN} h1`).textContent()).toBe(article.title)
+  })
+
+  it("leaves the screen's own failure notice when the screen's code does not come", async () => {
+    const article = await firstTextArticle()
+    const session = await browser.newSession()
+    const { page } = session
+    session.forgive(/Failed to load resource|net::ERR_FAILED|dynamically imported module|Importing a module script failed/)
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(DETAIL_CODE, async (route) => {
+      await held
+      await route.abort()
+    })
+    await openArticle(session, article)
+    await expect.poll(() => page.locator(`${EARLY} h1`).textContent()).toBe(article.title)
+
+    release()
+    await expect.poll(() => page.locator(EARLY).count()).toBe(0)
+    await expect.poll(() => page.locator('.wd-page__retry').isVisible()).toBe(true)
   })
 })

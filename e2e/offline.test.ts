@@ -207,6 +207,17 @@ describe("offline: the app's own pictures", () => {
       return (await (await caches.open(name)).keys()).map((request) => request.url)
     })
     expect(code.filter((url) => /\.(?:png|jpe?g|gif|webp|avif|svg)(?:\?|$)/.test(url))).toEqual([])
+    // Scenes, drawn across the screen (weather backdrops, gallery photos), come with the screen that draws them.
+    for (const scene of ['sunny', 'rain', 'snow', 'cloudy', 'one', 'two', 'three']) expect(named(scene)).toEqual([])
+    await page.locator(`${HOME} .home__segment`, { hasText: '天气' }).tap()
+    const backdrop = await page
+      .locator(`${HOME} .weather__panel`)
+      .evaluate((panel) => /url\(["']?([^"')]+)/.exec(getComputedStyle(panel).backgroundImage)?.[1] ?? '')
+    const backdropName = new URL(backdrop).pathname.split('/').pop()!.split('-')[0]
+    const keptScene = async () =>
+      (await cachedAddresses(page, 'wendaro-pictures')).find((url) => new URL(url).pathname.split('/').pop()!.startsWith(`${backdropName}-`))
+    await expect.poll(keptScene, WORKER_WAIT).toBeDefined()
+    const sceneAddress = (await keptScene())!
 
     const offlineFrom = session.errors.length
     await reloadOffline(session)
@@ -219,6 +230,8 @@ describe("offline: the app's own pictures", () => {
     await expect.poll(() => drawn(`${routeSelector(MINE_ROUTE)} img`)).not.toContain(false)
     expect((await drawn(`${routeSelector(MINE_ROUTE)} img`)).length).toBeGreaterThan(4)
     await expect.poll(() => drawn('.wd-tabbar__item img')).not.toContain(false)
+    // The backdrop seen online is there offline.
+    expect(await page.evaluate(async (address) => (await fetch(address)).ok, sceneAddress)).toBe(true)
     forgiveOfflineFailures(session, offlineFrom)
   })
 })

@@ -200,7 +200,8 @@ async function printLinks() {
       {
         title: `article ${article.id}, its text`,
         url: `${app}#/pages/main/detail/detail?id=${article.id}&author=${encodeURIComponent(article.author)}&kind=${article.kind}`,
-        selector: '[data-route="pages/main/detail/detail"] .rich-text p',
+        // The detail screen's body, or the same text the page draws in its place before the screen's code has come.
+        selector: '[data-route="pages/main/detail/detail"] .rich-text p, #link-article .rich-text p',
       },
       { title: "the content server's page of it", url: `${contentBase}pages/articles/${article.id}`, selector: 'main p' },
     ],

@@ -10,6 +10,7 @@ import { prefetchWhenIdle, screenLoaders } from './common/prefetch'
 import { loadSettings, SETTINGS_KEY } from './common/settings'
 import { acceptLink, startUp, UNKNOWN_PAGE } from './common/startup'
 import { releaseEarlyBanner } from './common/earlyBanner'
+import { releaseEarlyArticle } from './common/earlyArticle'
 import { agreed } from './pages/tabbar/home/consent'
 import { dressFromStorage } from './pages/tabbar/home/tabDressing'
 import { registerWorker, takeWaitingVersion } from './sw/register'
@@ -66,6 +67,8 @@ function drawApp() {
     onFirstScreen: () => {
       // A launch screen that did not load cannot take over the banner the page drew early: its retry must show.
       if (!document.querySelector('.launch')) releaseEarlyBanner()
+      // The detail screen takes over the article the page drew; any other first screen (a screen that did not load) shows now.
+      if (!document.querySelector('.detail')) releaseEarlyArticle()
       prefetchWhenIdle([...screenLoaders([HOME]), loadFocusTrap])
     },
   })

@@ -35,3 +35,6 @@ export const STORAGE_KEYS = {
 } as const
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]
+
+/** What `greetprotocol` holds once the agreements were accepted. */
+export const AGREEMENTS_ACCEPTED = 'yes'

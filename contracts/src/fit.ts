@@ -1,50 +1,23 @@
 import { IsArray, IsObject, IsOptional, IsUnion, type Static, type TSchema } from 'typebox'
 import { Check } from 'typebox/value'
+import { read, type ReadNode } from './reader.js'
 
-const UNFIT = Symbol('unfit')
+const nodes = new WeakMap<TSchema, ReadNode>()
 
-// A plain boolean: the type guard would narrow what is left after a miss to never.
-const fits = (schema: TSchema, value: unknown): boolean => Check(schema, value)
-
-/**
- * Reads a value from outside against its schema, keeping what fits. Items of a
- * list that do not fit are dropped, at any depth, so one bad post costs that
- * post and not the page; anything else that does not fit makes the whole value
- * unfit (undefined). An optional field that is null reads as absent. Fields the
- * schema does not name are kept.
- */
-export function fit<T extends TSchema>(schema: T, value: unknown): Static<T> | undefined {
-  const read = reduce(schema, value)
-  return read === UNFIT ? undefined : (read as Static<T>)
+/** The schema as the reader walks it, checked by the schema library at run time. */
+export function readNode<T extends TSchema>(schema: T): ReadNode<Static<T>> {
+  let node = nodes.get(schema)
+  if (!node) {
+    node = { check: (value) => Check(schema, value) }
+    if (IsArray(schema)) node.items = readNode(schema.items)
+    else if (IsObject(schema)) node.properties = Object.entries(schema.properties).map(([key, field]) => [key, readNode(field), IsOptional(field)] as const)
+    else if (IsUnion(schema)) node.anyOf = schema.anyOf.map((member) => readNode(member))
+    nodes.set(schema, node)
+  }
+  return node as ReadNode<Static<T>>
 }
 
-function reduce(schema: TSchema, value: unknown): unknown {
-  // Most answers fit whole; only those that do not are taken apart.
-  if (fits(schema, value)) return value
-  if (IsArray(schema)) {
-    if (!Array.isArray(value)) return UNFIT
-    return value.map((item) => reduce(schema.items, item)).filter((item) => item !== UNFIT)
-  }
-  if (IsObject(schema)) {
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) return UNFIT
-    const record: Record<string, unknown> = { ...value }
-    for (const [key, field] of Object.entries(schema.properties)) {
-      const optional = IsOptional(field)
-      if (optional && (record[key] === undefined || record[key] === null)) {
-        delete record[key]
-        continue
-      }
-      const read = reduce(field, record[key])
-      if (read === UNFIT) return UNFIT
-      record[key] = read
-    }
-    return fits(schema, record) ? record : UNFIT
-  }
-  if (IsUnion(schema)) {
-    for (const member of schema.anyOf) {
-      const read = reduce(member, value)
-      if (read !== UNFIT) return read
-    }
-  }
-  return UNFIT
+/** Reads a value from outside against its schema (`read`), keeping what fits. */
+export function fit<T extends TSchema>(schema: T, value: unknown): Static<T> | undefined {
+  return read(readNode(schema), value)
 }

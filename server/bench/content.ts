@@ -58,6 +58,15 @@ const searchUrl = (word: string) => `/api/news?${encodeURIComponent(SEARCH_KEY)}
 const IN_TURN = [{ setupRequest: fileURLToPath(new URL('./inTurn.cjs', import.meta.url)) }]
 // Searches as they cost when no earlier answer holds (freshHost.cjs).
 const AFRESH = [{ setupRequest: fileURLToPath(new URL('./freshHost.cjs', import.meta.url)) }]
+// Searches of many common words in turn, each also afresh (freshWord.cjs).
+const MANY_WORDS = [{ setupRequest: fileURLToPath(new URL('./freshWord.cjs', import.meta.url)) }]
+// Words of 1, 2 and 4 characters that many of the newest generated articles hold in their title or author.
+process.env.WENDARO_BENCH_WORDS = JSON.stringify([
+  ...'王李张刘陈杨黄赵吴周游攻',
+  ...['厦门', '三亚', '丽江', '大理', '成都', '重庆', '西安', '杭州', '苏州', '桂林', '青岛', '拉萨', '敦煌', '黄山', '北京'],
+  ...['上海', '广州', '深圳', '香港', '澳门', '东京', '大阪', '京都', '曼谷', '首尔', '攻略', '游记', '美食', '老街', '古镇'],
+  ...['三日游攻', '一日游路', '深度游记', '避坑指南', '周末小记', '省钱攻略', '必去清单', '慢旅行笔', '初次探访', '四季玩法'],
+])
 
 /** How often the editor of the publishing case puts out an article: each one moves the feed's version, so page 1 is rendered again. */
 const PUBLISH_EVERY_MS = 200
@@ -84,6 +93,7 @@ const LOAD_CASES: Array<{ name: string; url: string; headers?: Record<string, st
   { name: 'search 游 (1 char, common), afresh', url: searchUrl('游'), requests: AFRESH },
   { name: 'search 厦门 (2 chars, common), afresh', url: searchUrl('厦门'), requests: AFRESH },
   { name: 'search 三日游攻 (4 chars, common), afresh', url: searchUrl('三日游攻'), requests: AFRESH },
+  { name: 'search 52 common words in turn, afresh', url: searchUrl('游'), requests: MANY_WORDS },
   { name: 'configuration', url: '/api' },
   { name: 'article by id', url: `/api/article?id=${Math.ceil(ARTICLES / 2)}` },
 ]

@@ -2,10 +2,12 @@ import { inject, type InjectionKey } from 'vue'
 import { STORAGE_KEYS } from '@/storageKeys'
 import type { Settings } from './settings'
 import { isSuccess } from './success'
-import type { Static } from '@wendaro/contracts'
+import type { ReadNode } from '@wendaro/contracts/reader'
 
 type AnswerChecks = typeof import('./answers')
 type Answers = AnswerChecks['ANSWERS']
+/** The record a reader keeps. */
+type Read<K extends keyof Answers> = Answers[K] extends ReadNode<infer T> ? T : never
 
 export interface HttpResponse<T = unknown> {
   statusCode: number
@@ -103,8 +105,7 @@ export function createApi(deps: ApiDeps) {
     return checks
   }
 
-  function call<K extends keyof Answers>(operation: Operation & { answer: K }, data: Record<string, unknown> = {}): ApiCall<Static<Answers[K]>> {
-    type S = Answers[K]
+  function call<K extends keyof Answers>(operation: Operation & { answer: K }, data: Record<string, unknown> = {}): ApiCall<Read<K>> {
     // Asked for with the request, so the checker is there by the time the answer is.
     const checking = loadChecks()
     checking.catch(() => {})
@@ -112,7 +113,7 @@ export function createApi(deps: ApiDeps) {
     const token = typeof stored === 'string' ? stored : ''
     let settle!: (ok: boolean) => void
     const settled = new Promise<boolean>((resolve) => (settle = resolve))
-    const pending = new Promise<HttpResponse<Answer<Static<S>>>>((resolve) => {
+    const pending = new Promise<HttpResponse<Answer<Read<K>>>>((resolve) => {
       deps.request({ url: bases[operation.role] + operation.path, method: operation.method, data, header: { token } }).then(
         async (response) => {
           const body = response.data
@@ -120,10 +121,10 @@ export function createApi(deps: ApiDeps) {
             deps.layer(failureMessage(body), 'error')
             return settle(false)
           }
-          let payload: Static<S> | undefined
+          let payload: Read<K> | undefined
           try {
             const { ANSWERS, fit } = await checking
-            payload = fit(ANSWERS[operation.answer], (body as { data?: unknown }).data) as Static<S> | undefined
+            payload = fit(ANSWERS[operation.answer], (body as { data?: unknown }).data) as Read<K> | undefined
           } catch (error) {
             // The checker's code did not arrive (offline, a replaced deploy): the answer cannot be read.
             console.debug('the answer checks could not load', error)

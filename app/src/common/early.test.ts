@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { appendQuery } from '@wendaro/runtime'
-import { earlyScript, takeEarly, type EarlyAnswers } from './early'
+import { ARTICLE_COVER, earlyScript, takeEarly, type EarlyAnswers } from './early'
+import { bannerPicture } from './pictures'
 import { loadSettings } from './settings'
 
 const PORTS = { content: 3000, community: 3001, credentials: 3002, storage: 3003, weather: 3004 }
@@ -40,7 +41,9 @@ async function runAt(href: string, contentBase = '', answer: unknown = {}, { fra
     body: {
       appendChild: (cover: FakeElement) => {
         const picture = cover.children[0]?.children[0]
-        fetched.push(`${String(cover.id)} over the frame: ${String(picture?.className)} ${String(picture?.src)}`)
+        fetched.push(
+          `${String(cover.id)} over the frame: ${String(picture?.className)} ${String(picture?.src)} | ${String(picture?.srcset)} | ${String(picture?.sizes)}`,
+        )
       },
     },
   }
@@ -95,9 +98,12 @@ describe("index.html's early request", () => {
 
   const BANNERS = { data: { banner: [{ image: 'http://127.0.0.1:3000/pictures/banners/a.jpg' }, { image: 'http://127.0.0.1:3000/pictures/banners/b.jpg' }] } }
 
-  it("has a plain start fetch the launch screen's code and, once the configuration names it, draw the first banner over the frame", async () => {
+  it("has a plain start fetch the launch screen's code and, once the configuration names it, draw the first banner over the frame as the launch screen will", async () => {
+    // Sized for the phone's width, offering what the launch screen's own picture offers, so it takes this one over.
+    const { src, srcset, sizes } = bannerPicture('http://127.0.0.1:3000/pictures/banners/a.jpg', 'http://127.0.0.1:3000/')
+    expect(srcset).toBe('http://127.0.0.1:3000/pictures/banners/a.jpg?w=450 450w, http://127.0.0.1:3000/pictures/banners/a.jpg?w=750 750w')
     expect((await runAt('http://127.0.0.1:8080/', '', BANNERS)).fetched.sort()).toEqual([
-      'launch-banner over the frame: launch-frame__banner http://127.0.0.1:3000/pictures/banners/a.jpg',
+      `launch-banner over the frame: launch-frame__banner ${src} | ${srcset} | ${sizes}`,
       'modulepreload ./assets/loading-1.js',
       'preload style ./assets/loading-1.css',
     ])
@@ -116,6 +122,61 @@ describe("index.html's early request", () => {
     ['a failure', { code: 500, message: 'x' }],
   ])('draws no banner given %s', async (_name, answer) => {
     expect((await runAt('http://127.0.0.1:8080/', '', answer)).fetched).toEqual(['modulepreload ./assets/loading-1.js', 'preload style ./assets/loading-1.css'])
+  })
+})
+
+describe("index.html's early article", () => {
+  const HOSTILE = [
+    '<p>第一段<strong>要点</strong><a href="javascript:alert(1)" onclick="window.__ran = 1">链接</a></p>',
+    '<img src="https://tracker.example/x.png" width="750" height="500" onerror="window.__ran = 1">',
+    '<img src="https://tracker.example/y.png">',
+    '<script>window.__ran = 1</script><style>p { display: none }</style><video src="https://tracker.example/v.mp4"></video>',
+    '<form><button>按钮</button><input value="x"></form><section class="wd-frame" style="position:fixed"><p>第二段</p></section>',
+  ].join('')
+
+  /** Runs index.html's script in this test's document at a shared article's address; gives what it drew, if anything. */
+  async function drawAt(query: string, { agreed = true, frame = true, answer = {} as unknown } = {}) {
+    document.body.innerHTML = frame ? '<div id="launch-frame" class="launch-frame"></div>' : ''
+    window.localStorage.clear()
+    if (agreed) window.localStorage.setItem('greetprotocol', JSON.stringify('yes'))
+    const fetch = () => Promise.resolve(new Response(JSON.stringify(answer)))
+    new Function('location', 'fetch', earlyScript({ contentBase: 'http://127.0.0.1:3000/', contentPort: PORTS.content, code: CODE }))(
+      new URL(`http://127.0.0.1:8080/#/pages/main/detail/detail?${query}`),
+      fetch,
+    )
+    await vi.waitFor(() => expect(document.head.querySelector('link[rel="modulepreload"]')).not.toBeNull())
+    return document.getElementById(ARTICLE_COVER)
+  }
+
+  const ARTICLE = { data: { id: 62, kind: 'text', title: '标题', author: '作者', cover: '', content: HOSTILE } }
+
+  it('draws the title, author and text as plain elements: nothing that runs, loads, links or takes a tap', async () => {
+    const cover = (await drawAt('id=62', { answer: ARTICLE }))!
+    expect(cover.querySelector('h1')?.textContent).toBe('标题')
+    expect(cover.querySelector('.link-article__author')?.textContent).toBe('作者')
+    const body = cover.querySelector('.rich-text')!
+    expect(body.textContent).toBe('第一段要点链接第二段')
+    expect(body.innerHTML).toBe(
+      '<p>第一段<strong>要点</strong><a>链接</a></p><div class="link-article__picture" style="width: 750px; aspect-ratio: 750 / 500;"></div><section><p>第二段</p></section>',
+    )
+    expect((window as unknown as { __ran?: number }).__ran).toBeUndefined()
+    expect(document.getElementById('launch-frame')?.style.visibility).toBe('hidden')
+  })
+
+  it.each([
+    ['on a first start, before the agreements', 'id=62', { agreed: false }],
+    ["for an editor's preview", 'id=62&preview=token', {}],
+    ['once the app has taken the frame away', 'id=62', { frame: false }],
+  ])('draws nothing %s', async (_name, query, options) => {
+    expect(await drawAt(query, { answer: ARTICLE, ...options })).toBeNull()
+  })
+
+  it.each([
+    ['an article shown in a web view', { data: { ...ARTICLE.data, kind: 'web' } }],
+    ['no article', { code: 1, data: null }],
+    ['a failure', { code: 500, message: 'x' }],
+  ])("draws nothing given %s, and still asks for the screen's code", async (_name, answer) => {
+    expect(await drawAt('id=62', { answer })).toBeNull()
   })
 })
 

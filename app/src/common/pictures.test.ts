@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { assetUrl } from './assets'
-import { appPicture, backgroundImage, coverThumbnails } from './pictures'
+import { appPicture, backgroundImage, bannerPicture, coverThumbnails } from './pictures'
 
 describe('appPicture', () => {
   it.each([
@@ -57,5 +57,18 @@ describe('coverThumbnails', () => {
     ['no cover', ''],
   ])('leaves a cover of %s as it is', (_name, cover) => {
     expect(coverThumbnails(cover, BASE)).toEqual({ src: cover })
+    expect(bannerPicture(cover, BASE)).toEqual({ src: cover })
+  })
+})
+
+describe('bannerPicture', () => {
+  const BASE = 'http://10.0.0.7:3000/'
+
+  it("offers the content server's banner at a phone's width, 450 and 750 pixels, for the browser to pick across the phone", () => {
+    expect(bannerPicture(`${BASE}pictures/banners/a.jpg`, BASE)).toEqual({
+      src: `${BASE}pictures/banners/a.jpg?w=750`,
+      srcset: `${BASE}pictures/banners/a.jpg?w=450 450w, ${BASE}pictures/banners/a.jpg?w=750 750w`,
+      sizes: '100vw',
+    })
   })
 })

@@ -4,6 +4,7 @@
  * smallest format it decodes and reserve the picture's box before it loads.
  */
 import { assetUrl } from './assets'
+import { BANNER_SIZES, BANNER_WIDTHS } from './early'
 import drawn from '../static/pictures.json'
 
 export type PictureFormat = 'avif' | 'webp'
@@ -85,4 +86,15 @@ export function coverThumbnails(cover: string, contentBase: string): { src: stri
   if (!cover.startsWith(`${contentBase}pictures/`) || cover.includes('?')) return { src: cover }
   const at = (width: number) => `${cover}?w=${width}`
   return { src: at(COVER_WIDTHS['2x']), srcset: `${at(COVER_WIDTHS['2x'])} 2x, ${at(COVER_WIDTHS['3x'])} 3x` }
+}
+
+/**
+ * A banner of the content server sized for the phone's width: the browser
+ * picks from `srcset` by `sizes` and its pixel density. A banner from
+ * anywhere else is left as it is.
+ */
+export function bannerPicture(image: string, contentBase: string): { src: string; srcset?: string; sizes?: string } {
+  if (!image.startsWith(`${contentBase}pictures/`) || image.includes('?')) return { src: image }
+  const at = (width: number) => `${image}?w=${width}`
+  return { src: at(BANNER_WIDTHS[BANNER_WIDTHS.length - 1]), srcset: BANNER_WIDTHS.map((width) => `${at(width)} ${width}w`).join(', '), sizes: BANNER_SIZES }
 }

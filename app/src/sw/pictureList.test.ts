@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { withPicturesOnce, type ListedFile } from './pictureList'
+import { sceneBySize, UI_PICTURE_BYTES, withPicturesOnce, type ListedFile } from './pictureList'
 
 const SRC = '/app/src/static'
 
@@ -64,6 +64,34 @@ describe("the precache's pictures", () => {
     ],
   ])('%s', (_what, files, urls) => {
     expect(list(files).map((entry) => entry.url)).toEqual(urls)
+  })
+
+  it('leaves out the scenes, drawn across the screen, however small their copies, and keeps the icons and placeholders', () => {
+    const drawn = {
+      'img/sunny.png': { width: 750, height: 900 },
+      'japan/one.jpeg': { width: 750, height: 500 },
+      'img/zw.png': { width: 240, height: 180 },
+      'img/loginbtn.png': { width: 512, height: 192 },
+    }
+    const files = [
+      built('assets/sunny-a.png', 86758, `${SRC}/img/sunny.png`),
+      built('assets/sunny-b.avif', 2752, `${SRC}/img/sunny.avif`),
+      built('assets/one-a.jpeg', 42501, `${SRC}/japan/one.jpeg`),
+      built('assets/one-b.webp', 6762, `${SRC}/japan/one.webp`),
+      built('assets/zw-a.png', 1884, `${SRC}/img/zw.png`),
+      built('assets/zw-b.webp', 834, `${SRC}/img/zw.webp`),
+      built('assets/loginbtn-a.png', 8563, `${SRC}/img/loginbtn.png`),
+      // A picture of another folder whose name matches a scene's is not one.
+      built('assets/sunny-c.png', 900, `${SRC}/icons/sunny.png`),
+    ]
+    const sources = new Map(files.map(({ entry, source }) => [entry.url, source!]))
+    const kept = withPicturesOnce(
+      files.map(({ entry }) => entry),
+      sources,
+      UI_PICTURE_BYTES,
+      sceneBySize(drawn),
+    )
+    expect(kept.map((entry) => entry.url)).toEqual(['assets/zw-b.webp', 'assets/loginbtn-a.png', 'assets/sunny-c.png'])
   })
 
   it('passes the code and the page unchanged', () => {

@@ -9,6 +9,28 @@
 /** Pictures up to this size are the screens' own drawing (icons, placeholders), precached with their code; larger ones are kept once seen. */
 export const UI_PICTURE_BYTES = 12 * 1024
 
+const withoutExtension = (path: string) => path.replace(/\.[^./]+$/, '')
+
+/**
+ * Pictures at least this wide are drawn across the whole screen (laid out on
+ * 750 units): scenes such as a weather backdrop or a gallery's photos, which
+ * are kept as they are seen rather than with the code, however small a copy.
+ */
+export const SCENE_WIDTH = 750
+
+/** Whether the picture a source belongs to is a scene, by the sizes the artwork script records (`static/pictures.json`, keyed by path in static/). */
+export function sceneBySize(drawn: Readonly<Record<string, { width: number }>>): (source: string) => boolean {
+  const scenes = new Set(
+    Object.entries(drawn)
+      .filter(([, picture]) => picture.width >= SCENE_WIDTH)
+      .map(([path]) => withoutExtension(path)),
+  )
+  return (source) => {
+    const at = source.lastIndexOf('/static/')
+    return at >= 0 && scenes.has(withoutExtension(source.slice(at + '/static/'.length)))
+  }
+}
+
 export const PICTURE_FILE = /\.(?:png|jpe?g|gif|webp|avif|svg)$/i
 
 export interface PictureFile {
@@ -57,13 +79,15 @@ export function isPrecachedPicture(entry: unknown): entry is PrecachedPicture {
  * The precache list with its pictures grouped: `sources` names the source
  * each built picture was made from, and the copies of one source (`zw.png`,
  * `zw.webp`) become one entry. A picture with no source in the app (the
- * install icons, which the phone fetches itself) is left out, as is one
- * whose every file is larger than `limit`. Other entries pass unchanged.
+ * install icons, which the phone fetches itself) is left out, as is a
+ * scene (`isScene`, asked of the picture's source) and one whose every file
+ * is larger than `limit`. Other entries pass unchanged.
  */
 export function withPicturesOnce<Entry extends ListedFile>(
   entries: readonly Entry[],
   sources: ReadonlyMap<string, string>,
   limit = UI_PICTURE_BYTES,
+  isScene: (source: string) => boolean = () => false,
 ): (Entry | PrecachedPicture)[] {
   const others: Entry[] = []
   const pictures = new Map<string, PictureFile[]>()
@@ -74,8 +98,8 @@ export function withPicturesOnce<Entry extends ListedFile>(
     }
     const source = sources.get(entry.url)
     // Only the bundler's own files are grouped: their names carry their content, so no revision is needed.
-    if (source === undefined || entry.revision !== null) continue
-    const key = source.replace(/\.[^./]+$/, '')
+    if (source === undefined || entry.revision !== null || isScene(source)) continue
+    const key = withoutExtension(source)
     const files = pictures.get(key) ?? []
     files.push({ url: entry.url, type: TYPES[extension(entry.url)] ?? 'image/*', size: entry.size ?? 0 })
     pictures.set(key, files)

@@ -160,3 +160,32 @@ describe('trapFocus before the trap has loaded', () => {
     expect(document.activeElement).not.toBe(leftEarly)
   })
 })
+
+describe('trapFocus over controls Tab does not visit', () => {
+  it('wraps between the first and last controls shown, enabled and not inert, and pulls back focus that got out', async () => {
+    const dialog = document.createElement('div')
+    const [hidden, first, last, disabled] = buttons(dialog, '隐藏', '第一', '最后', '不可用')
+    hidden.style.display = 'none'
+    disabled.disabled = true
+    const inertPart = document.createElement('div')
+    inertPart.setAttribute('inert', '')
+    buttons(inertPart, '停用区')
+    const link = document.createElement('a')
+    link.textContent = '无地址'
+    dialog.append(inertPart, link)
+    document.body.append(dialog)
+    const release = trapFocus(dialog)
+    await vi.waitFor(() => expect(document.activeElement).toBe(first))
+
+    press('Tab', { shiftKey: true })
+    expect(document.activeElement).toBe(last)
+    press('Tab')
+    expect(document.activeElement).toBe(first)
+
+    // Added after the page went inert, as a late toast's button might be.
+    const [outside] = buttons(document.body, '外面')
+    outside.focus()
+    expect(document.activeElement).toBe(first)
+    release()
+  })
+})

@@ -7,7 +7,7 @@ import { openSqlite } from '../db/sqlite.js'
 import { forEngine, type Store } from '../db/store.js'
 import { createTestContext, testEngine } from '../testing.js'
 import { seededRandom } from '../util/random.js'
-import { createArticleRepository, type ArticleRepositoryOptions, type NewArticle } from './articles.js'
+import { createArticleRepository, type ArticleRepository, type ArticleRepositoryOptions, type NewArticle } from './articles.js'
 
 const SQLITE_MIGRATIONS = path.join(import.meta.dirname, '..', '..', 'migrations', 'sqlite')
 // Latin letters in both cases, characters LIKE and FTS5 give a meaning, a blank and a letter lower() leaves alone.
@@ -75,8 +75,8 @@ async function scanned(db: Store, word: string, limit: number): Promise<number[]
   return (await db.all<{ id: number }>(forEngine(db.engine, SCANNED), [word, word, limit])).map((row) => row.id)
 }
 
-async function expectScanAnswers(db: Store, options: ArticleRepositoryOptions = {}) {
-  const articles = createArticleRepository(db, options)
+async function expectScanAnswers(db: Store, options: ArticleRepositoryOptions | ArticleRepository = {}) {
+  const articles = 'search' in options ? options : createArticleRepository(db, options)
   const list = await words(db, 7)
   expect(list.length).toBeGreaterThan(300)
   for (const limit of [3, 50]) {
@@ -110,6 +110,24 @@ describe('search answers equal a scan of every article', () => {
     await db.run('UPDATE articles SET created_ms = created_ms + 7200000 WHERE id % 5 = 0')
     await db.run('DELETE FROM articles WHERE id % 7 = 0')
     await expectScanAnswers(db, { common: 4, newestWalk: 40 })
+  })
+
+  // The newest stretch a search looks in first is kept between searches, under the version it was read at;
+  // one read just before is not read again yet, and the store looks among the same newest articles instead.
+  it.each<[string, ArticleRepositoryOptions]>([
+    ['read again', { newestPauseMs: 0 }],
+    ['not read again yet', { newestPauseMs: Number.POSITIVE_INFINITY }],
+  ])('when the newest articles change between two searches, the stretch %s', async (_name, options) => {
+    const db = await open()
+    await createArticleRepository(db).insertMany(library(800, 13))
+    const articles = createArticleRepository(db, { common: 4, newestWalk: 120, ...options })
+    await expectScanAnswers(db, articles)
+    const newest = 'SELECT id FROM articles ORDER BY created_ms DESC, id DESC LIMIT 120'
+    await db.run(`UPDATE articles SET title = 'Zé门' || title WHERE id IN (SELECT id FROM (${newest}) n WHERE id % 2 = 0)`)
+    await db.run(`UPDATE articles SET created_ms = created_ms - 86400000 WHERE id IN (SELECT id FROM (${newest}) n WHERE id % 3 = 0)`)
+    await db.run(`DELETE FROM articles WHERE id IN (SELECT id FROM (${newest}) n WHERE id % 5 = 0)`)
+    await createArticleRepository(db).insertMany(library(60, 17).map((article) => ({ ...article, created_at: '2026-06-01T00:00:00.000Z' })))
+    await expectScanAnswers(db, articles)
   })
 
   // PostgreSQL starts from the tables as they are now; SQLite files keep the articles of every earlier version.

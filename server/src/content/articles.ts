@@ -1,4 +1,5 @@
 import type { Engine, Queryable } from '../db/store.js'
+import { createNewestStretch } from './newestStretch.js'
 import { createPageKeys } from './pageKeys.js'
 
 export type ArticleKind = 'text' | 'web'
@@ -17,18 +18,15 @@ export type NewArticle = Omit<ArticleRow, 'id'>
 
 /** Words of this length are looked up in the gram table, longer ones in the trigram index. */
 const GRAM = 2
-/** A word with at least this many index entries is common enough to be found among the newest. */
+/** How many of a word's index entries tell which of its pieces is the rarest. */
 const COMMON = 1000
-/** How many of the newest articles a common word is looked for in before its rows are listed. */
+/** How many of the newest articles every word is first looked for in, before the indexes. */
 const NEWEST_WALK = 10_000
-/** On PostgreSQL a word is first looked for in one part in this many of that stretch, to tell whether it is common. */
-const PROBE_SHARE = 20
 /** Reads of a page at a version the page keys have not reached, before the offset alone is walked. */
 const PAGE_TRIES = 3
 /** Articles written by one statement when many are added at once. */
 const INSERT_BATCH = 500
 
-const EARLIEST = Number.MIN_SAFE_INTEGER
 // Pieces are at most two characters, so those that begin with a character lie
 // between it alone and it followed by the last character there is.
 const LAST_CHARACTER = '\u{10FFFF}'
@@ -59,27 +57,22 @@ function statements(engine: Engine) {
     const find = sqlite ? 'instr' : 'strpos'
     return `(${find}(${field('title')}, ?) > 0 OR ${find}(${field('author')}, ?) > 0)`
   }
-  // Newest first from `since` on, stopping at the limit: quick for a word that many articles hold.
-  const scan = (fold: boolean) =>
-    `SELECT ${LIST_COLUMNS} FROM articles a ${sqlite ? 'INDEXED BY articles_newest ' : ''}WHERE a.created_ms >= ? AND ${contains(fold)}
-     ORDER BY a.created_ms DESC, a.id DESC LIMIT ?`
-  // PostgreSQL: the newest `n` articles from the feed's index alone, the word
-  // tested on each, and only those it holds read in full. One statement where
-  // finding where the stretch begins would be a second walk of it.
-  const stretch = (fold: boolean) =>
-    `SELECT ${LIST_COLUMNS} FROM (SELECT a.id, a.created_ms FROM (SELECT id, created_ms, title, author FROM articles ORDER BY created_ms DESC, id DESC LIMIT ?) a
-       WHERE ${contains(fold)} ORDER BY a.created_ms DESC, a.id DESC LIMIT ?) f JOIN articles a ON a.id = f.id ORDER BY f.created_ms DESC, f.id DESC`
   // The index narrows the rows; the containment test decides. PostgreSQL's
   // plan for a statement it has run a few times knows no word, and would walk
   // the whole feed order for one: the rows it finds are fenced off, so the
   // trigram index is the only way to them.
+  // The newest articles from `since` on (SQLite), or the newest `n` from the feed's index alone (PostgreSQL), stopping at the limit.
+  const since = (fold: boolean) =>
+    `SELECT a.id FROM articles a INDEXED BY articles_newest WHERE a.created_ms >= ? AND ${contains(fold)} ORDER BY a.created_ms DESC, a.id DESC LIMIT ?`
+  const stretch = (fold: boolean) =>
+    `SELECT a.id FROM (SELECT id, created_ms, title, author FROM articles ORDER BY created_ms DESC, id DESC LIMIT ?) a
+     WHERE ${contains(fold)} ORDER BY a.created_ms DESC, a.id DESC LIMIT ?`
+  // Searches find ids alone; the rows are read in one statement after.
   const indexed = sqlite
-    ? `SELECT ${LIST_COLUMNS} FROM articles_fts f JOIN articles a ON a.id = f.rowid
+    ? `SELECT a.id FROM articles_fts f JOIN articles a ON a.id = f.rowid
        WHERE articles_fts MATCH ? AND ${contains(true)} ORDER BY a.created_ms DESC, a.id DESC LIMIT ?`
     : `WITH found AS MATERIALIZED (SELECT a.id, a.created_ms FROM articles a WHERE ${TRIGRAM_CONTAINS})
-       SELECT ${LIST_COLUMNS} FROM found f JOIN articles a ON a.id = f.id ORDER BY f.created_ms DESC, f.id DESC LIMIT ?`
-  // SQLite alone: PostgreSQL tries a word with trigrams on the newest articles first.
-  const indexedCount = 'SELECT count(*) AS n FROM (SELECT rowid FROM articles_fts WHERE articles_fts MATCH ? LIMIT ?)'
+       SELECT f.id FROM found f ORDER BY f.created_ms DESC, f.id DESC LIMIT ?`
   return {
     // Deep pages skip their offset over the index alone, then read just the rows shown.
     page: `SELECT ${LIST_COLUMNS} FROM (SELECT id FROM articles ORDER BY created_ms DESC, id DESC LIMIT ? OFFSET ?) p
@@ -90,24 +83,28 @@ function statements(engine: Engine) {
                ${join} articles a ON a.id = p.id ORDER BY a.created_ms DESC, a.id DESC`,
     // The gram table holds every two-character piece, newest first within a
     // piece, so a two-character word reads just the rows it answers with.
-    gram: `SELECT ${LIST_COLUMNS} FROM article_grams g ${join} articles a ON a.id = g.id
+    gram: `SELECT a.id FROM article_grams g ${join} articles a ON a.id = g.id
            WHERE g.gram = ? ORDER BY g.created_ms DESC, g.id DESC LIMIT ?`,
-    scanFolded: scan(true),
+    // Every article, newest first, stopping at the limit: what a word no index can narrow is looked for in.
+    scan: `SELECT a.id FROM articles a ${sqlite ? 'INDEXED BY articles_newest ' : ''}WHERE ${contains(true)} ORDER BY a.created_ms DESC, a.id DESC LIMIT ?`,
     // A-Z is all folding changes, so a word without them is found as it is, twice as fast.
-    scanExact: scan(false),
+    sinceFolded: since(true),
+    sinceExact: since(false),
     stretchFolded: stretch(true),
     stretchExact: stretch(false),
     newestMs: 'SELECT created_ms FROM articles WHERE (created_ms, id) <= (?, ?) ORDER BY created_ms DESC, id DESC LIMIT 1 OFFSET ?',
-    indexedCount,
     indexed,
-    characterCount: `SELECT count(*) AS n FROM (SELECT 1 FROM article_grams WHERE gram >= ? AND gram <= ? LIMIT ?) c`,
-    character: `SELECT ${LIST_COLUMNS} FROM (SELECT DISTINCT id, created_ms FROM article_grams WHERE gram >= ? AND gram <= ?) g
+    character: `SELECT a.id FROM (SELECT DISTINCT id, created_ms FROM article_grams WHERE gram >= ? AND gram <= ?) g
                 ${join} articles a ON a.id = g.id ORDER BY g.created_ms DESC, g.id DESC LIMIT ?`,
+    // The rows of the ids a search found, in any order.
+    byIds: sqlite
+      ? `SELECT ${LIST_COLUMNS} FROM json_each(?) j CROSS JOIN articles a ON a.id = j.value`
+      : `SELECT ${LIST_COLUMNS} FROM articles a WHERE a.id = ANY(?::bigint[])`,
     // PostgreSQL alone (FTS5 makes trigrams of any characters): how many articles the rarest of a
     // word's pieces is in, up to a cap, and those articles newest first.
     rarestPiece: `SELECT p.gram, (SELECT count(*) FROM (SELECT 1 FROM article_grams g WHERE g.gram = p.gram LIMIT ?) c) AS n
                   FROM unnest(?::text[]) AS p (gram) ORDER BY n, p.gram LIMIT 1`,
-    pieceWalk: `SELECT ${LIST_COLUMNS} FROM article_grams g ${join} articles a ON a.id = g.id
+    pieceWalk: `SELECT a.id FROM article_grams g ${join} articles a ON a.id = g.id
                 WHERE g.gram = ? AND ${contains(true)} ORDER BY g.created_ms DESC, g.id DESC LIMIT ?`,
     byId: `SELECT ${COLUMNS} FROM articles a WHERE a.id = ?`,
     insert: `${INSERT_COLUMNS}${ROW_VALUES} RETURNING id`,
@@ -134,39 +131,75 @@ function batchInsert(rows: number): string {
 export interface ArticleRepositoryOptions {
   /** Tests shrink these to reach every way a word is looked up with a small library. */
   common?: number
+  /** How many of the newest articles every word is first looked for in. */
   newestWalk?: number
+  /** The least time between two reads of those articles' titles and authors. */
+  newestPauseMs?: number
   /** Articles between two page keys. */
   pageStride?: number
 }
 
-export function createArticleRepository(db: Queryable, { common = COMMON, newestWalk = NEWEST_WALK, pageStride }: ArticleRepositoryOptions = {}) {
+export function createArticleRepository(
+  db: Queryable,
+  { common = COMMON, newestWalk = NEWEST_WALK, newestPauseMs, pageStride }: ArticleRepositoryOptions = {},
+) {
   const sql = STATEMENTS[db.engine]
   const postgres = db.engine === 'postgres'
   const count = async (statement: string, params: unknown[]) => (await db.get<{ n: number }>(statement, params))?.n ?? 0
   const version = async () => (await db.get<{ version: number }>(sql.version))?.version ?? 0
   const page = (offset: number, limit: number) => db.all<ArticleRow>(sql.page, [limit, offset])
   const pageKeys = createPageKeys(db, { stride: pageStride })
+  const newest = createNewestStretch(db, newestWalk, { pauseMs: newestPauseMs })
+  const ids = async (statement: string, params: unknown[]) => (await db.all<{ id: number }>(statement, params)).map((row) => row.id)
 
-  // Each way a word of one or of three and more characters is looked up: how
-  // many rows it finds (up to `common`), and its answer.
-  const characterLookup = (folded: string) => ({
-    count: () => count(sql.characterCount, [folded, folded + LAST_CHARACTER, common]),
-    all: (limit: number) => db.all<ArticleRow>(sql.character, [folded, folded + LAST_CHARACTER, limit]),
-  })
-  // Every article holding the word holds each of its pieces: the rarest one's articles are the fewest to test.
-  const pieceLookup = async (folded: string) => {
+  /** The ids of the articles whose title or author contains `text` (Latin letters in any case), newest first. */
+  const searchIds = async (text: string, limit: number, atVersion?: number): Promise<number[]> => {
+    // FTS5 reads its query as a C string and PostgreSQL refuses NUL in text; no title or author holds one.
+    if (text.includes('\0')) return []
+    const word = wellFormed(text)
+    const folded = word.replace(ASCII_UPPER, (letter) => letter.toLowerCase())
+    const length = Array.from(word).length
+    if (length === 0) return ids(sql.scan, [folded, folded, limit])
+    // A-Z is all folding changes, so a word without them is looked for in the fields as they are.
+    const folds = /[A-Za-z]/.test(word)
+    const stretch = await newest.find(folded, folds, limit, atVersion ?? (await version()))
+    if (Array.isArray(stretch)) return stretch
+    if (stretch === 'behind') {
+      // The same newest articles, read by the store: a common word stops after a few hundred of them.
+      if (postgres) {
+        const found = await ids(folds ? sql.stretchFolded : sql.stretchExact, [newestWalk, folded, folded, limit])
+        if (found.length === limit) return found
+      } else {
+        // Where the stretch ends, from the nearest page key: any bound serves, as a stretch that finds too few goes on to the indexes.
+        const { from, skip } = await pageKeys.locate(newestWalk - 1)
+        const since = (await db.get<{ created_ms: number }>(sql.newestMs, [from.ms, from.id, skip]))?.created_ms
+        const found = await ids(folds ? sql.sinceFolded : sql.sinceExact, [since ?? Number.MIN_SAFE_INTEGER, folded, folded, limit])
+        if (found.length === limit || since === undefined) return found
+      }
+    }
+    // The gram table holds a two-character word's own rows, newest first.
+    if (length === GRAM) return ids(sql.gram, [folded, limit])
+    // The indexes list a word's rows from its pieces, all of them sorted: quick for a rare word, and most common ones stopped above.
+    if (length === 1) return ids(sql.character, [folded, folded + LAST_CHARACTER, limit])
+    if (!postgres) return ids(sql.indexed, [ftsPhrase(word), folded, folded, limit])
+    if (TRIGRAM_RUN.test(folded)) {
+      const pattern = likePattern(folded)
+      return ids(sql.indexed, [pattern, pattern, limit])
+    }
+    // Every article holding the word holds each of its pieces: the rarest one's articles are the fewest to test.
     const chars = Array.from(folded)
     const pieces = [...new Set(chars.slice(1).map((char, i) => chars[i] + char))]
-    const rarest = (await db.get<{ gram: string; n: number }>(sql.rarestPiece, [common, pieces]))!
-    return {
-      count: async () => rarest.n,
-      all: (limit: number) => db.all<ArticleRow>(sql.pieceWalk, [rarest.gram, folded, folded, limit]),
-    }
+    const rarest = (await db.get<{ gram: string }>(sql.rarestPiece, [common, pieces]))!
+    return ids(sql.pieceWalk, [rarest.gram, folded, folded, limit])
   }
-  const ftsLookup = (phrase: string, folded: string) => ({
-    count: () => count(sql.indexedCount, [phrase, common]),
-    all: (limit: number) => db.all<ArticleRow>(sql.indexed, [phrase, folded, folded, limit]),
-  })
+
+  /** The rows of `found`, in its order; an id no article has any more is left out. */
+  const rowsOf = async (found: readonly number[]): Promise<ArticleRow[]> => {
+    if (found.length === 0) return []
+    const rows = await db.all<ArticleRow>(sql.byIds, [postgres ? found : JSON.stringify(found)])
+    const byId = new Map(rows.map((row) => [row.id, row]))
+    return found.flatMap((id) => byId.get(id) ?? [])
+  }
 
   return {
     /** Newest first; ties in time go to the later id. */
@@ -198,49 +231,11 @@ export function createArticleRepository(db: Queryable, { common = COMMON, newest
     /** Moves whenever any article is added, changed or removed, by any server on this store. */
     version,
 
-    /** Articles whose title or author contains `word` (Latin letters in any case), newest first. */
-    async search(text: string, limit: number): Promise<ArticleRow[]> {
-      // FTS5 reads its query as a C string and PostgreSQL refuses NUL in text; no title or author holds one.
-      if (text.includes('\0')) return []
-      const word = wellFormed(text)
-      const folded = word.replace(ASCII_UPPER, (letter) => letter.toLowerCase())
-      const length = Array.from(word).length
-      const folds = /[A-Za-z]/.test(word)
-      const scanned = (since: number) => db.all<ArticleRow>(folds ? sql.scanFolded : sql.scanExact, [since, folded, folded, limit])
-      const stretch = (articles: number) => db.all<ArticleRow>(folds ? sql.stretchFolded : sql.stretchExact, [articles, folded, folded, limit])
-      if (length === 0) return scanned(EARLIEST)
-      if (length === GRAM) return db.all<ArticleRow>(sql.gram, [folded, limit])
-      if (postgres && length > 1 && TRIGRAM_RUN.test(folded)) {
-        // Counting a common word's rows through the trigram index reads a
-        // thousand of them; a twentieth of the newest stretch tells as much, and
-        // a word found often there is answered from the stretch.
-        const probe = await stretch(Math.max(1, Math.floor(newestWalk / PROBE_SHARE)))
-        if (probe.length === limit) return probe
-        if (probe.length * PROBE_SHARE >= limit) {
-          const newest = await stretch(newestWalk)
-          if (newest.length === limit) return newest
-        }
-        const pattern = likePattern(folded)
-        return db.all<ArticleRow>(sql.indexed, [pattern, pattern, limit])
-      }
-      const lookup = length === 1 ? characterLookup(folded) : !postgres ? ftsLookup(ftsPhrase(word), folded) : await pieceLookup(folded)
-      // The index lists a rare word's rows in a moment, but a common word's
-      // would all be sorted: those fill their answer from the newest articles.
-      if ((await lookup.count()) >= common) {
-        // Only the newest stretch is read, so a word common long ago costs no whole scan.
-        if (postgres) {
-          const newest = await stretch(newestWalk)
-          if (newest.length === limit) return newest
-        } else {
-          // Where the stretch ends, from the nearest page key: any bound serves, as a stretch that finds too few goes on to the index.
-          const { from, skip } = await pageKeys.locate(newestWalk - 1)
-          const since = (await db.get<{ created_ms: number }>(sql.newestMs, [from.ms, from.id, skip]))?.created_ms
-          const newest = await scanned(since ?? EARLIEST)
-          if (newest.length === limit || since === undefined) return newest
-        }
-      }
-      return lookup.all(limit)
-    },
+    searchIds,
+    rowsOf,
+
+    /** Articles whose title or author contains `text` (Latin letters in any case), newest first. */
+    search: async (text: string, limit: number): Promise<ArticleRow[]> => rowsOf(await searchIds(text, limit)),
 
     async byId(id: number): Promise<ArticleRow | undefined> {
       // Past 2^53 an id is no stored one, and PostgreSQL refuses one past 2^63.

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { publicBase } from '../context.js'
 import { openStore } from '../db/open.js'
+import { forEngine } from '../db/store.js'
+import { ok } from '../envelope.js'
+import { seededRandom } from '../util/random.js'
+import type { ArticleRow } from './articles.js'
+import { articleRecord } from './records.js'
+import { newsSchema } from './schemas.js'
 import { seedArticle, startContent } from './test-fixture.js'
 import type { SeedArticle } from '../seed/types.js'
 
@@ -196,6 +203,61 @@ describe('search', () => {
       expect(await found()).toEqual(['厦门夜市'])
       expect((await at('10.0.0.9:3000')).json().data[0].cover).toBe('http://10.0.0.9:3000/pictures/a.jpg')
       expect((await at('localhost:3000')).json().data[0].cover).toBe('http://localhost:3000/pictures/a.jpg')
+    } finally {
+      await other.close()
+    }
+  })
+
+  // Each article's record is kept rendered between searches, its addresses left open for the host each caller came by.
+  it('answers byte for byte as the records of a scan of every article, in every address, before and after the articles change', async () => {
+    const random = seededRandom(21)
+    const pick = (text: string) => Array.from(text)[Math.floor(random() * Array.from(text).length)]
+    const text = (length: number) => Array.from({ length }, () => pick('厦门美食游日本aAZ"<&')).join('')
+    const generated = Array.from({ length: 90 }, (_, i) =>
+      seedArticle({
+        title: text(1 + (i % 7)),
+        author: text(2),
+        kind: i % 4 === 0 ? 'web' : 'text',
+        cover: i % 3 === 0 ? '' : `covers/封面 ${i % 5}.jpg`,
+        created_at: new Date(Date.UTC(2026, 0, 1) + (i % 40) * 3_600_000).toISOString(),
+        body: i % 4 === 0 ? 'https://example.com/page' : `<p>${text(3)}</p><img src="seed:pics/图 ${i}.png"><img src='seed:a&b.png'>`,
+      }),
+    )
+    await start(generated)
+    const { app, ctx } = running!
+    // The answer as every search was rendered before: the rows a scan finds, each record built and the whole serialised at once.
+    const scan = forEngine(ctx.db.engine, {
+      sqlite: 'SELECT id FROM articles WHERE instr(lower(title), ?) > 0 OR instr(lower(author), ?) > 0 ORDER BY created_ms DESC, id DESC LIMIT 50',
+      postgres: `SELECT id FROM articles WHERE strpos(lower(title COLLATE "C"), ?) > 0 OR strpos(lower(author COLLATE "C"), ?) > 0
+                 ORDER BY created_ms DESC, id DESC LIMIT 50`,
+    })
+    app.get<{ Querystring: { word: string } }>('/scanned', { schema: { response: newsSchema.response } }, async (request) => {
+      const word = request.query.word.replace(/[A-Z]/g, (letter) => letter.toLowerCase())
+      const rows: ArticleRow[] = []
+      for (const { id } of await ctx.db.all<{ id: number }>(scan, [word, word]))
+        rows.push((await ctx.db.get<ArticleRow>('SELECT * FROM articles WHERE id = ?', [id]))!)
+      return ok(rows.length > 0 ? rows.map((row) => articleRecord(row, publicBase(ctx, 'content', request))) : null)
+    })
+    const words = ['厦', '门', '游', 'a', 'Z', '"', '<', '&', '厦门', 'aZ', '美食游', '日本a', '火']
+    const hosts = ['localhost:3000', '10.0.0.9:3000', 'h1.example:8080']
+    const expectScanned = async () => {
+      for (const word of words)
+        for (const host of hosts) {
+          const url = encodeURIComponent(word)
+          const found = await app.inject({ url: `/api/news?q[title_or_author_cont]=${url}`, headers: { host } })
+          const scanned = await app.inject({ url: `/scanned?word=${url}`, headers: { host } })
+          expect(found.body, `${word} at ${host}`).toBe(scanned.body)
+        }
+    }
+    await expectScanned()
+    expect((await search('厦')).body.data.length).toBeGreaterThan(10)
+    const other = await openStore(ctx.settings.store)
+    try {
+      await other.run(`UPDATE articles SET body = '<p>改过</p><img src="seed:new/图.png">', cover = 'covers/新.jpg' WHERE id % 3 = 0`)
+      await other.run(`UPDATE articles SET title = 'Z厦门' || title WHERE id % 5 = 1`)
+      await other.run(`UPDATE articles SET kind = 'web', body = 'https://example.com/x' WHERE id % 7 = 2`)
+      await other.run('DELETE FROM articles WHERE id % 11 = 3')
+      await expectScanned()
     } finally {
       await other.close()
     }

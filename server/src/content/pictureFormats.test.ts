@@ -134,7 +134,7 @@ describe('the banner conversion at start', () => {
     const cache = path.join(running.ctx.settings.dataDir, 'picture-formats', 'banners')
     await running.app.ready()
     await running.app.close()
-    // The first format was under way and is whole; the ones after it were never begun.
-    expect(fs.readdirSync(cache)).toEqual(['spring.jpg.avif'])
+    // The first copy (the widest the launch screen offers, in the first format) was under way and is whole; the ones after it were never begun.
+    expect(fs.readdirSync(cache)).toEqual(['spring.jpg@750w.avif'])
   })
 })

@@ -28,9 +28,14 @@ export function originalFormat(relative: string): PictureFormat | undefined {
 
 /**
  * The widths a thumbnail may be asked for (`?w=`): a cover's box on a phone
- * at 2× and 3×. A fixed list keeps the cache to a few copies per picture.
+ * at 2× and 3×, and a phone's width (the launch banner: 750 is the screens'
+ * full width at 2×). A fixed list keeps the cache to a few copies per
+ * picture; none is drawn larger than its source.
  */
-export const THUMBNAIL_WIDTHS: readonly number[] = [300, 450]
+export const THUMBNAIL_WIDTHS: readonly number[] = [300, 450, 750]
+
+/** The widths the launch screen offers its banners at (app/src/common/pictures.ts), made as the content role starts. */
+export const BANNER_WIDTHS: readonly number[] = [450, 750]
 
 /** Stills only: an animated GIF would lose its frames, an SVG is smaller as it is. */
 export const CONVERTIBLE = /\.(?:jpe?g|png)$/i

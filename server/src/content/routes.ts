@@ -7,9 +7,10 @@ import { sharedReads } from '../util/sharedReads.js'
 import { createArticleRepository } from './articles.js'
 import { createConfigRepository } from './config.js'
 import { articleRecord, configRecord } from './records.js'
-import { acceptedFormat, CONVERTIBLE, originalFormat, PICTURE_FORMATS, THUMBNAIL_WIDTHS } from './pictureFormats.js'
+import { acceptedFormat, BANNER_WIDTHS, CONVERTIBLE, originalFormat, PICTURE_FORMATS, THUMBNAIL_WIDTHS } from './pictureFormats.js'
 import { createPictureLibrary } from './pictureLibrary.js'
 import { createFeedPages, RenderedPage, sendRendered } from './feedPages.js'
+import { createSearchRecords } from './searchRecords.js'
 import { ID_RANGE, PAGE_RANGE, readWhole, wholeNumber } from '../numbers.js'
 import { pageSecurityPolicy, renderNotFound, renderPage, type PageContent } from './pages.js'
 import {
@@ -43,6 +44,8 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
   const feedPages = createFeedPages()
   // Search answers as sent, under the articles' version like the feed pages: a word many people look for is found once per change.
   const searchAnswers = createFeedPages(256)
+  // A word first asked for since the articles changed is still looked for, but its articles come as rendered for earlier answers.
+  const searchRecords = createSearchRecords(articles)
   const currentVersion = sharedReads(articles.version)
   const previews = createPreviewReads(app.db, ctx.settings.articles.previewSecret)
   // The configuration as sent, per address it names, under the configuration's version: the three tables
@@ -75,8 +78,8 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
       const version = await currentVersion()
       let rendered = searchAnswers.get(key, version)
       if (!rendered) {
-        const found = await articles.search(trimmed, SEARCH_LIMIT)
-        rendered = new RenderedPage(asBuffer(reply.serialize(ok(found.length > 0 ? found.map((row) => articleRecord(row, base)) : null))))
+        const found = await articles.searchIds(trimmed, SEARCH_LIMIT, version)
+        rendered = new RenderedPage(Buffer.from(await searchRecords.render(found, version, base, (envelope) => String(reply.serialize(envelope)))))
         searchAnswers.set(key, version, rendered)
       }
       return sendRendered(reply, rendered, request.headers['accept-encoding'])
@@ -185,18 +188,20 @@ export async function contentPlugin(app: FastifyInstance, { settings }: ContentP
     return reply.sendFile(relative, dir)
   })
 
-  // The banners are the launch screen's first paint: convert them as the role starts, not when the first phone waits.
+  // The banners are the launch screen's first paint: convert them as the role starts, not when the first phone waits,
+  // at the widths the launch screen offers, the one most phones take first.
   // The role's start does not wait for it; its close stops it between pictures and waits for the one under way.
   let closing = false
   app.addHook('onReady', async () => {
     const banners = (await config.banners()).flatMap((banner) => picturePath(banner.picture) ?? []).filter((picture) => CONVERTIBLE.test(picture))
     const folders = await Promise.all(banners.map(async (picture) => [picture, await library.locate(picture)] as const))
     void (async () => {
-      for (const [picture, { formats }] of folders)
-        for (const format of PICTURE_FORMATS) {
-          if (closing) return
-          await formats.variant(picture, format).catch(() => undefined)
-        }
+      for (const width of [...BANNER_WIDTHS].reverse())
+        for (const [picture, { formats }] of folders)
+          for (const format of PICTURE_FORMATS) {
+            if (closing) return
+            await formats.variant(picture, format, width).catch(() => undefined)
+          }
     })()
   })
   app.addHook('onClose', async () => {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { Article, Check } from '@wendaro/contracts'
+import type { Article } from '@wendaro/contracts'
+import { READERS } from 'virtual:wendaro-answer-readers'
 import type { Query, RouteText, Runtime, ShareProvider, ShareRequest, ShareScene, ShareType, SubWindow, WebView } from '@wendaro/runtime'
 import { DETAIL_ROUTE } from '@/common/openArticle'
 import { STORAGE_KEYS } from '@/storageKeys'
@@ -120,8 +121,8 @@ export interface FetchedArticle {
 
 /** A record from the content server, or null when it is not a usable article. */
 export function readArticle(data: unknown): FetchedArticle | null {
-  if (!Check(Article, data)) return null
-  const { author, title, cover, content, kind } = data
+  if (!READERS.articleRecord.check(data)) return null
+  const { author, title, cover, content, kind } = data as Article
   return { author, title, cover, content, kind }
 }
 

@@ -1,5 +1,5 @@
 import type { RouteText, Runtime } from '@wendaro/runtime'
-import { STORAGE_KEYS } from '@/storageKeys'
+import { AGREEMENTS_ACCEPTED as ACCEPTED, STORAGE_KEYS } from '@/storageKeys'
 
 export const CONSENT_TITLE = '服务协议和隐私协议'
 /** The two parts of the notice, joined by one blank. */
@@ -18,7 +18,6 @@ export const REFUSED_BACK = '返回'
 
 export const SERVICE_ROUTE = '/pages/mines/service/service' satisfies RouteText
 export const PRIVACY_ROUTE = '/pages/mines/protocol/protocol' satisfies RouteText
-const ACCEPTED = 'yes'
 
 export type ConsentRuntime = Pick<Runtime, 'storage' | 'navigator'>
 
