@@ -6,7 +6,7 @@ import { STORAGE_KEYS } from '../app/src/storageKeys'
 
 const browser = useBrowser()
 
-const SCROLLER = `${HOME} .wd-page__scroll`
+const SCROLLER = `${HOME} .home__news`
 const DETAIL = 'pages/main/detail/detail'
 const CITY = 'pages/city/city'
 const SEGMENT = `${HOME} .home__segment`
