@@ -81,7 +81,7 @@ async function scrollToEnd(page: Page, segment = 0) {
   await page.waitForTimeout(150)
 }
 
-/** Swiper's window for a second tap; the viewer closes on a tap only once it has passed. */
+/** The viewer's window for a second tap; it closes on a tap only once that has passed. */
 const DOUBLE_TAP_MS = 300
 
 /** Two fingers on the screen, either side of `centre`, moved from `fromGap` apart to `toGap`. */
@@ -94,7 +94,7 @@ async function pinch(page: Page, centre: { x: number; y: number }, fromGap: numb
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(fromGap) })
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(fromGap + ((toGap - fromGap) * i) / steps) })
-    // Fingers move at a frame's pace; Swiper reads the speed of a pan off the clock.
+    // Fingers move at a frame's pace; the viewer reads the speed of a pan off the clock.
     await page.clock.runFor(16)
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
@@ -171,15 +171,15 @@ describe('circle tab', () => {
 
   it('zooms a picture with a pinch or a double tap without turning the page, pans it while zoomed, and pages on once back', async () => {
     const { page } = await browser.newSession()
+    // The gestures' code comes with the viewer, not with the app's first load.
+    let gesturesAsked = 0
+    page.on('request', (request) => void (/\/viewerCore-[\w-]+\.js$/.test(new URL(request.url()).pathname) && gesturesAsked++))
     await openCircle(page)
     const first = await serverPage(1)
     await expect.poll(() => cards(page, 0).count()).toBe(10)
     const at = first.findIndex((post) => post.image.length >= 4)
     const count = first[at]!.image.length
-    // The zoom's styles come with the viewer, not with the app's first load.
-    const zoomStyled = () =>
-      page.evaluate(() => [...document.styleSheets].some((sheet) => [...sheet.cssRules].some((rule) => rule.cssText.includes('.swiper-zoom-container'))))
-    expect(await zoomStyled()).toBe(false)
+    expect(gesturesAsked).toBe(0)
     await cards(page, 0).nth(at).locator('.post__pic').first().tap()
 
     const viewer = page.locator('.wd-viewer')
@@ -192,8 +192,8 @@ describe('circle tab', () => {
     const scale = async () => (await picture.evaluate(matrix)).scale
     const shift = async () => (await viewer.locator('.wd-viewer__zoom').first().evaluate(matrix)).x
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
-    await expect.poll(() => viewer.locator('.swiper-initialized').count()).toBe(1)
-    expect(await zoomStyled()).toBe(true)
+    await expect.poll(() => page.locator('.wd-viewer.wd-viewer--ready').count()).toBe(1)
+    expect(gesturesAsked).toBe(1)
     const box = (await viewer.boundingBox())!
     const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
 
@@ -228,6 +228,31 @@ describe('circle tab', () => {
     await expect.poll(index).toBe(`2 / ${count}`)
     const fetched = await viewer.locator('.wd-viewer__img[src]').evaluateAll((imgs) => imgs.map((img) => Number((img as HTMLElement).dataset.index)))
     expect(fetched).toEqual([0, 1, 2])
+  })
+
+  it('holds no finger back on the whole page or its pagers, on home and on the circle: the browser scrolls them alone', async () => {
+    const { page } = await browser.newSession()
+    await openCircle(page)
+    await expect.poll(() => cards(page, 0).count()).toBe(10)
+    const cdp = await page.context().newCDPSession(page)
+    /** The touch and wheel listeners on `expression`'s elements that could stop a scroll: not passive. */
+    const blocking = async (expression: string) => {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: `[window, document, ...document.querySelectorAll(${JSON.stringify(expression)})]` })
+      const { result: items } = await cdp.send('Runtime.getProperties', { objectId: result.objectId!, ownProperties: true })
+      const found: string[] = []
+      for (const item of items.filter((property) => /^\d+$/.test(property.name))) {
+        const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: item.value!.objectId! })
+        for (const listener of listeners)
+          if (/^(touch|wheel|mousewheel)/.test(listener.type) && !listener.passive) found.push(`${item.value!.description} ${listener.type}`)
+      }
+      return found
+    }
+    const pagers = '.wd-swiper, .wd-swiper__track, .wd-swiper__strip'
+    expect(await blocking(pagers)).toEqual([])
+    await page.locator('.wd-tabbar__item').first().tap()
+    await expect.poll(() => screen(page, 'pages/tabbar/home/home').count()).toBe(1)
+    expect(await blocking(pagers)).toEqual([])
+    await cdp.detach()
   })
 
   it('reloads page 1 on a pull down deeper than the header', async () => {

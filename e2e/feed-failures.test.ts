@@ -4,7 +4,7 @@ import { HOME, openApp, screen, skipToHome, type AppSession, useBrowser } from '
 
 const browser = useBrowser()
 
-const SCROLLER = `${HOME} .wd-page__scroll`
+const SCROLLER = `${HOME} .home__news`
 const CIRCLE = 'pages/tabbar/hotel/hotel'
 const RETRY = '.retry-line'
 

@@ -6,7 +6,7 @@ import { STORAGE_KEYS } from '../app/src/storageKeys'
 
 const browser = useBrowser()
 
-const SCROLLER = `${HOME} .wd-page__scroll`
+const SCROLLER = `${HOME} .home__news`
 const DETAIL = 'pages/main/detail/detail'
 const CITY = 'pages/city/city'
 const SEGMENT = `${HOME} .home__segment`
@@ -259,6 +259,23 @@ describe('home screen: feed', () => {
     const route = new URL(new URL(page.url()).hash.slice(1), 'http://app/')
     expect(route.pathname).toMatch(/pages\/main\/detail\/detail$/)
     expect(Object.fromEntries(route.searchParams)).toEqual({ id: String(article.id), author: article.author, kind: article.kind })
+  })
+
+  it('comes back from an article to the feed where it was left, and the keys scroll it on from there', async () => {
+    const { page } = await browser.newSession()
+    await home(page)
+    await expect.poll(() => cardCount(page)).toBe(10)
+    await scrollFeed(page, 600)
+    const feedTop = await page.locator(SCROLLER).evaluate((el) => el.scrollTop)
+    expect(feedTop).toBeGreaterThan(0)
+    await page.touchscreen.tap(187, 500)
+    await expect.poll(() => screen(page, DETAIL).count()).toBe(1)
+
+    await page.goBack()
+    await expect.poll(() => screen(page, 'pages/tabbar/home/home').count()).toBe(1)
+    await expect.poll(() => page.locator(SCROLLER).evaluate((el) => el.scrollTop)).toBe(feedTop)
+    await page.keyboard.press('PageDown')
+    await expect.poll(() => page.locator(SCROLLER).evaluate((el) => el.scrollTop)).toBeGreaterThan(feedTop)
   })
 })
 

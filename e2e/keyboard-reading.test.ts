@@ -90,7 +90,7 @@ describe("keyboard: reading the app's own screens", () => {
     await home(page)
     await page.locator(`${HOME} .hot__item`).first().focus()
     await page.keyboard.press('Enter')
-    const pager = page.locator(`${GALLERY} .wd-swiper`)
+    const pager = page.locator(GALLERY).getByRole('group', { name: /的图片/ })
     await expect.poll(() => pager.count()).toBe(1)
     await pager.focus()
     await expect.poll(() => pager.getAttribute('aria-label')).toMatch(/第1张，共3张$/)
@@ -102,7 +102,7 @@ describe("keyboard: reading the app's own screens", () => {
     await expect
       .poll(() =>
         page
-          .locator(`${GALLERY} .swiper-slide`)
+          .locator(`${GALLERY} .wd-swiper-item`)
           .nth(2)
           .evaluate((slide) => Math.round(slide.getBoundingClientRect().left - slide.closest('.wd-swiper')!.getBoundingClientRect().left)),
       )

@@ -120,8 +120,14 @@ const dotColours = (page: Page) => page.locator(`${GALLERY} .wd-swiper__dot`).ev
 const shownPicture = (page: Page) =>
   page.locator(`${GALLERY} .imgDeatil__carousel`).evaluate((carousel) => {
     const left = carousel.getBoundingClientRect().left
-    return [...carousel.querySelectorAll('.swiper-slide')].findIndex((slide) => Math.abs(slide.getBoundingClientRect().left - left) < 1)
+    return [...carousel.querySelectorAll('.wd-swiper-item')].findIndex((slide) => Math.abs(slide.getBoundingClientRect().left - left) < 1)
   })
+
+/** A picture fills the carousel's box and the dots name that picture. */
+async function atRest(page: Page): Promise<boolean> {
+  const shown = await shownPicture(page)
+  return shown !== -1 && shown === (await activeDot(page))
+}
 
 /** Waits for the screen's own CSS animations (the push-in), which run on real time. */
 const settled = (page: Page, selector: string) =>
@@ -133,8 +139,8 @@ async function swipeCarousel(page: Page, direction: 'left' | 'right') {
   const [from, to] = direction === 'left' ? [box.x + box.width * 0.85, box.x + box.width * 0.15] : [box.x + box.width * 0.15, box.x + box.width * 0.85]
   await swipe(page, { x: from, y }, { x: to, y })
   await page.clock.runFor(600)
-  // The slide itself is a CSS transition of 500 ms.
-  await page.locator(`${GALLERY} .swiper-wrapper`).evaluate((wrapper) => Promise.all(wrapper.getAnimations().map((animation) => animation.finished)))
+  // The browser snaps the pictures on its own time; the dots follow once they are at rest.
+  await expect.poll(() => atRest(page)).toBe(true)
 }
 
 async function servedBytes(page: Page, src: string): Promise<Buffer> {

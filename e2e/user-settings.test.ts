@@ -163,19 +163,24 @@ describe("following the user's own settings", () => {
 })
 
 describe('with reduced motion', () => {
-  const pagerTransition = (page: Page) => page.locator(`${HOME} .home__pager > .swiper-wrapper`).evaluate((el) => getComputedStyle(el).transitionDuration)
-
   it.each([
-    ['slides', 'no-preference', (duration: string) => expect(duration).not.toBe('0s')],
-    ['jumps', 'reduce', (duration: string) => expect(duration).toBe('0s')],
-  ] as const)('the home pager %s to the weather segment (%s)', async (_what, reducedMotion, check) => {
+    ['slides', 'no-preference', true],
+    ['jumps', 'reduce', false],
+  ] as const)('the home pager %s to the weather segment (%s)', async (_what, reducedMotion, glides) => {
     const { page } = await browser.newSession()
     await page.emulateMedia({ reducedMotion })
     await VISITS.home(page)
-    await expect.poll(() => page.locator(`${HOME} .home__pager.swiper-initialized`).count()).toBe(1)
+    const track = page.locator(`${HOME} .home__pager .wd-swiper__track`)
+    // Every offset the pager passes on its way: a glide goes through those between the two pages, a jump through none.
+    const offsets = await track.evaluateHandle((element) => {
+      const seen: number[] = []
+      element.addEventListener('scroll', () => seen.push(element.scrollLeft / element.clientWidth))
+      return seen
+    })
     await page.locator(`${HOME} .home__segment`).nth(1).tap()
     await expect.poll(() => page.locator(`${HOME} .home__segment--current`).textContent()).toBe('天气')
-    check(await pagerTransition(page))
+    await expect.poll(() => offsets.evaluate((seen) => seen.at(-1))).toBe(1)
+    expect(await offsets.evaluate((seen) => seen.some((at) => at > 0.05 && at < 0.95))).toBe(glides)
   })
 
   it('pushes a screen and opens the share pop-up without sliding them in', async () => {

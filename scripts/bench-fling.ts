@@ -195,7 +195,7 @@ const RECORDER = `(() => {
 
 /** The scroller each feed moves in and its cards; the plain pages scroll the document. */
 const LAYOUT: Record<FeedName, { scroller: string; card: string }> = {
-  home: { scroller: `[data-route="${HOME_ROUTE}"] .wd-page__scroll`, card: '.card' },
+  home: { scroller: `[data-route="${HOME_ROUTE}"] .home__news`, card: '.card' },
   circle: { scroller: `[data-route="${CIRCLE_ROUTE}"] .feed`, card: '.post' },
 }
 

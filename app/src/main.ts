@@ -1,5 +1,5 @@
 import { createPinia } from 'pinia'
-import { createRuntime, loadFocusTrap, loadSwiper } from '@wendaro/runtime'
+import { createRuntime, loadFocusTrap } from '@wendaro/runtime'
 import { APP, HOME, NETWORK_TIMEOUT_MS } from './routes'
 import { API_KEY, createApi } from './common/api'
 import { assetUrl } from './common/assets'
@@ -61,15 +61,15 @@ function drawApp() {
   dressFromStorage(runtime)
   runtime.mount('#app', {
     splash: document.getElementById('launch-frame'),
-    // The launch screen leads to the home tab and its pager; their code comes while it counts down,
-    // and the dialogs' focus trap, so the first dialog holds focus as it opens. Not before the first
-    // screen is up: a screen opened from a link would share the network with them.
+    // The launch screen leads to the home tab; its code comes while it counts down, and the dialogs'
+    // focus trap, so the first dialog holds focus as it opens. Not before the first screen is up: a
+    // screen opened from a link would share the network with them.
     onFirstScreen: () => {
       // A launch screen that did not load cannot take over the banner the page drew early: its retry must show.
       if (!document.querySelector('.launch')) releaseEarlyBanner()
       // The detail screen takes over the article the page drew; any other first screen (a screen that did not load) shows now.
       if (!document.querySelector('.detail')) releaseEarlyArticle()
-      prefetchWhenIdle([...screenLoaders([HOME]), loadSwiper, loadFocusTrap])
+      prefetchWhenIdle([...screenLoaders([HOME]), loadFocusTrap])
     },
   })
 }

@@ -208,7 +208,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
   }
   return runtime
 }
-export { loadSwiper, WdSwiper, WdSwiperItem } from './views/swiper.js'
+export { WdSwiper, WdSwiperItem } from './views/swiper.js'
 export { REFRESHER_HEIGHT, WdListView, type ListViewHandle, type PullReport } from './views/listView.js'
 export {
   PickerCancelled,

@@ -1,5 +1,4 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import type Swiper from 'swiper'
 import { loadFocusTrap } from '../focus/modalFocus'
 import { DOUBLE_TAP_MS, previewImage, startIndex, type ImageViewer } from './viewer'
 
@@ -11,7 +10,7 @@ const urls = Array.from({ length: 7 }, (_, i) => `http://oss.test/p${i + 1}.jpg`
 
 let sizeSpies: { mockRestore(): void }[] = []
 beforeEach(() => {
-  // happy-dom lays nothing out; Swiper measures the viewer to place its slides.
+  // happy-dom lays nothing out; the gestures measure the viewer and its pictures.
   sizeSpies = [
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(WIDTH),
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600),
@@ -24,14 +23,12 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-/** The gestures load on demand; the viewer hands its slides to Swiper once they are here. */
-function ready(viewer: ImageViewer): Promise<Swiper> {
-  return vi.waitFor(() => {
-    const instance = viewer.element.querySelector<HTMLElement & { swiper?: Swiper }>('.swiper')?.swiper
-    if (!instance) throw new Error('no swiper yet')
-    return instance
-  })
+/** The gestures load on demand; the viewer takes them up once they are here. */
+function ready(viewer: ImageViewer): Promise<void> {
+  return vi.waitFor(() => expect(viewer.element.classList.contains('wd-viewer--ready')).toBe(true))
 }
+
+const glideOf = (viewer: ImageViewer) => viewer.element.querySelector<HTMLElement>('.wd-viewer__track')!.style.transitionDuration
 
 type Point = readonly [x: number, y?: number]
 
@@ -114,7 +111,7 @@ function pinch(viewer: ImageViewer, fromGap: number, toGap: number) {
   hand.lift()
 }
 
-const zoomOf = (viewer: ImageViewer) => Number(/scale\(([\d.]+)\)/.exec(picture(viewer).style.transform)?.[1] ?? 1)
+const zoomOf = (viewer: ImageViewer, index = viewer.index) => Number(/scale\(([\d.]+)\)/.exec(picture(viewer, index).style.transform)?.[1] ?? 1)
 
 const fetched = (element: HTMLElement) => [...element.querySelectorAll('img')].filter((img) => img.getAttribute('src')).map((img) => Number(img.dataset.index))
 
@@ -143,8 +140,7 @@ describe('previewImage', () => {
 
   it('pages by swipes, stops at both ends, and fetches the new neighbours as it goes', async () => {
     const viewer = previewImage({ urls, current: 4 })
-    const swiper = await ready(viewer)
-    swiper.params.speed = 0
+    await ready(viewer)
     swipe(viewer, 300, 200)
     expect(viewer.index).toBe(5)
     expect(fetched(viewer.element)).toEqual([3, 4, 5, 6])
@@ -187,17 +183,33 @@ describe('previewImage', () => {
     expect(closed).toBe(1)
   })
 
+  it('pans a zoomed picture under the finger, within its edges, instead of turning the page; the arrow keys turn it and unzoom the one left', async () => {
+    const viewer = previewImage({ urls, current: 2 })
+    await ready(viewer)
+    const shiftOf = (index: number) => Number(/translate\((-?[\d.]+)px/.exec(picture(viewer, index).parentElement!.style.transform)?.[1] ?? 0)
+    tap(viewer)
+    tap(viewer)
+    expect(zoomOf(viewer)).toBe(3)
+    const before = shiftOf(2)
+    swipe(viewer, 300, 200)
+    expect(viewer.index).toBe(2)
+    expect(shiftOf(2)).toBe(before - 100)
+    // The picture, 375 px wide and three times that zoomed, goes no further than its edge.
+    for (let i = 0; i < 6; i++) swipe(viewer, 300, 100)
+    expect(shiftOf(2)).toBe(-375)
+    viewer.element.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' }))
+    expect(viewer.index).toBe(3)
+    expect([zoomOf(viewer, 2), shiftOf(2)]).toEqual([1, 0])
+  })
+
   it('zooms under a pinch without turning the page, and a later swipe still pages', async () => {
     const viewer = previewImage({ urls, current: 3 })
-    const swiper = await ready(viewer)
-    swiper.params.speed = 0
+    await ready(viewer)
     pinch(viewer, 40, 160)
     expect(zoomOf(viewer)).toBeGreaterThan(1)
     expect(viewer.index).toBe(3)
     pinch(viewer, 160, 40)
     expect(zoomOf(viewer)).toBe(1)
-    // Swiper lets the pager follow a finger again a task after the zoom has had it.
-    await new Promise((resolve) => setTimeout(resolve))
     swipe(viewer, 300, 200)
     expect(viewer.index).toBe(4)
     expect(viewer.open).toBe(true)
@@ -205,12 +217,12 @@ describe('previewImage', () => {
 
   it('shows its picture and closes on a tap while its gestures are still loading, and takes none up once closed', async () => {
     const viewer = previewImage({ urls, current: 1 })
-    expect(viewer.element.querySelector('.swiper-initialized')).toBeNull()
+    expect(viewer.element.classList.contains('wd-viewer--ready')).toBe(false)
     viewer.element.dispatchEvent(new MouseEvent('click', { bubbles: true }))
     expect(viewer.open).toBe(false)
     await import('./viewerCore.js')
     await new Promise((resolve) => setTimeout(resolve))
-    expect(viewer.element.querySelector('.swiper-initialized')).toBeNull()
+    expect(viewer.element.classList.contains('wd-viewer--ready')).toBe(false)
   })
 
   it.each([
@@ -233,8 +245,8 @@ describe('previewImage', () => {
     const motion = Object.assign(new EventTarget(), { matches: true })
     vi.stubGlobal('matchMedia', (query: string) => (query === '(prefers-reduced-motion: reduce)' ? motion : { matches: false }))
     const viewer = previewImage({ urls, current: 1 })
-    const swiper = await ready(viewer)
-    expect(swiper.params.speed).toBe(0)
+    await ready(viewer)
+    expect(glideOf(viewer)).toBe('0ms')
     tap(viewer)
     tap(viewer)
     expect(zoomOf(viewer)).toBe(3)
@@ -242,7 +254,7 @@ describe('previewImage', () => {
     expect([picture(viewer).style.transitionDuration, zoom.style.transitionDuration]).toEqual(['0ms', '0ms'])
     motion.matches = false
     motion.dispatchEvent(new Event('change'))
-    expect(swiper.params.speed).toBeGreaterThan(0)
+    expect(glideOf(viewer)).toBe('250ms')
   })
 
   it('is a modal dialog that holds focus while open and gives it back to the tapped picture', async () => {

@@ -1,5 +1,5 @@
-import type { Swiper } from 'swiper'
 import { trapFocus } from '../focus/modalFocus.js'
+import type { ViewerGestures } from './viewerCore.js'
 
 /**
  * The full-screen picture viewer: pictures side by side, one on screen, paged
@@ -27,7 +27,7 @@ export interface ImageViewer {
 }
 
 const SLIDE_MS = 250
-/** Swiper's own window for a second tap; a tap closes only once it has passed without one. */
+/** The window for a second tap; a tap closes only once it has passed without one. */
 export const DOUBLE_TAP_MS = 300
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)'
 
@@ -55,7 +55,7 @@ export function previewImage(options: PreviewImageOptions, doc: Document = docum
   const win = doc.defaultView ?? window
   let index = startIndex(urls, options.current)
   let open = true
-  let swiper: Swiper | null = null
+  let gestures: ViewerGestures | null = null
   let closing: ReturnType<typeof setTimeout> | undefined
   const closers: (() => void)[] = []
 
@@ -69,30 +69,32 @@ export function previewImage(options: PreviewImageOptions, doc: Document = docum
     'position:fixed;inset:0;z-index:1100;background:#000;overflow:hidden;touch-action:none;user-select:none;animation:wd-fade-in 200ms ease-out;outline:none'
 
   const frame = doc.createElement('div')
-  frame.className = 'swiper wd-viewer__swiper'
+  frame.className = 'wd-viewer__frame'
   frame.style.cssText = 'width:100%;height:100%;overflow:hidden'
 
   const track = doc.createElement('div')
-  track.className = 'swiper-wrapper wd-viewer__track'
+  track.className = 'wd-viewer__track'
   track.style.cssText = `display:flex;height:100%;width:100%;transition:transform ${SLIDE_MS}ms ease-out`
 
+  const zooms: HTMLElement[] = []
   const slides = urls.map((url, i) => {
     const slide = doc.createElement('div')
-    slide.className = 'swiper-slide wd-viewer__slide'
+    slide.className = 'wd-viewer__slide'
     slide.style.cssText = 'flex:none;width:100%;height:100%;overflow:hidden'
     const zoom = doc.createElement('div')
-    zoom.className = 'swiper-zoom-container wd-viewer__zoom'
-    zoom.style.cssText = 'width:100%;height:100%;display:flex;align-items:center;justify-content:center'
+    zoom.className = 'wd-viewer__zoom'
+    zoom.style.cssText = 'width:100%;height:100%;display:flex;align-items:center;justify-content:center;transition:transform 0ms ease-out'
     const img = doc.createElement('img')
     img.className = 'wd-viewer__img'
     img.alt = `第${i + 1}张图片，共${urls.length}张`
     img.draggable = false
     img.dataset.src = url
     img.dataset.index = String(i)
-    img.style.cssText = 'max-width:100%;max-height:100%;object-fit:contain;display:block'
+    img.style.cssText = 'max-width:100%;max-height:100%;object-fit:contain;display:block;transition:transform 0ms ease-out'
     zoom.append(img)
     slide.append(zoom)
     track.append(slide)
+    zooms.push(zoom)
     return img
   })
   frame.append(track)
@@ -105,8 +107,16 @@ export function previewImage(options: PreviewImageOptions, doc: Document = docum
 
   root.append(frame, counter)
 
-  // Until Swiper has the slides, they stand where the index puts them.
-  const place = () => (track.style.transform = `translateX(${-index * 100}%)`)
+  const motion = win.matchMedia?.(REDUCED_MOTION)
+  const reducedMotion = () => motion?.matches === true
+
+  /** The track at the picture shown, drawn `drag` px aside while a finger holds it. */
+  function place(drag = 0) {
+    track.style.transitionDuration = drag || reducedMotion() ? '0ms' : `${SLIDE_MS}ms`
+    track.style.transform = drag ? `translateX(calc(${-index * 100}% + ${drag}px))` : `translateX(${-index * 100}%)`
+  }
+  const followMotion = () => place()
+  motion?.addEventListener?.('change', followMotion)
 
   function render() {
     counter.textContent = `${index + 1} / ${urls.length}`
@@ -118,21 +128,12 @@ export function previewImage(options: PreviewImageOptions, doc: Document = docum
   function go(next: number) {
     if (!open) return
     const to = Math.min(Math.max(next, 0), Math.max(urls.length - 1, 0))
-    if (swiper) swiper.slideTo(to)
-    else {
-      index = to
-      place()
-      render()
-    }
+    // The picture left behind goes back to its whole size.
+    if (to !== index) gestures?.unzoom()
+    index = to
+    place()
+    render()
   }
-
-  const motion = win.matchMedia?.(REDUCED_MOTION)
-  const speed = () => (motion?.matches ? 0 : SLIDE_MS)
-  // A slide that Swiper glides waits for its transition's end, which a stylesheet that stops the transition would never send.
-  const followMotion = () => {
-    if (swiper) swiper.params.speed = speed()
-  }
-  motion?.addEventListener?.('change', followMotion)
 
   function cancelClose() {
     clearTimeout(closing)
@@ -145,49 +146,28 @@ export function previewImage(options: PreviewImageOptions, doc: Document = docum
   }
 
   loadViewerCore().then(
-    ({ Swiper, Zoom }) => {
+    ({ attachGestures }) => {
       if (!open) return
-      track.style.transform = ''
-      swiper = new Swiper(frame, {
-        modules: [Zoom],
-        initialSlide: index,
-        speed: speed(),
-        zoom: true,
-        on: {
-          slideChange(instance) {
-            index = instance.activeIndex
-            render()
-          },
-          tap: closeAfterDoubleTapWindow,
-          doubleTap(instance) {
-            cancelClose()
-            // Swiper has just set its zoom gliding over a fixed 300 ms, whatever its speed.
-            if (!motion?.matches) return
-            for (const part of instance.slides[instance.activeIndex]?.querySelectorAll<HTMLElement>('.wd-viewer__zoom, .wd-viewer__img') ?? []) {
-              part.style.transitionDuration = '0ms'
-            }
-          },
-        },
+      gestures = attachGestures({
+        root,
+        zooms,
+        images: slides,
+        index: () => index,
+        count: urls.length,
+        go,
+        drag: place,
+        tap: closeAfterDoubleTapWindow,
+        doubleTap: cancelClose,
+        doubleTapMs: DOUBLE_TAP_MS,
+        reducedMotion,
       })
+      root.classList.add('wd-viewer--ready')
     },
     (error: unknown) => console.warn('[runtime] the picture viewer could not load its gestures', error),
   )
 
-  // Zoom scales under two fingers while the pager follows the first of them; a pinch must not turn the page.
-  root.addEventListener(
-    'touchstart',
-    (event) => {
-      if (swiper && event.touches.length > 1) swiper.allowTouchMove = false
-    },
-    { passive: true },
-  )
-  const endTouch = (event: TouchEvent) => {
-    if (swiper && event.touches.length === 0) swiper.allowTouchMove = true
-  }
-  root.addEventListener('touchend', endTouch)
-  root.addEventListener('touchcancel', endTouch)
   root.addEventListener('click', () => {
-    if (!swiper) close()
+    if (!gestures) close()
   })
   root.addEventListener('keydown', (event) => {
     if (event.key === 'ArrowRight') go(index + 1)
@@ -200,8 +180,8 @@ export function previewImage(options: PreviewImageOptions, doc: Document = docum
     cancelClose()
     motion?.removeEventListener?.('change', followMotion)
     release()
-    swiper?.destroy(true, false)
-    swiper = null
+    gestures?.detach()
+    gestures = null
     root.remove()
     for (const fn of closers.splice(0)) {
       try {

@@ -184,7 +184,7 @@ export const WdListView = defineComponent({
         {
           ref: scroller,
           class: 'wd-list',
-          style: { position: 'relative', height: '100%', overflowX: 'hidden', overflowY: 'auto', overscrollBehavior: 'contain' },
+          style: { position: 'relative', height: '100%', overflowX: 'hidden', overflowY: 'auto', overscrollBehaviorY: 'contain' },
           onScrollPassive: onScroll,
           onWheelPassive: onWheel,
           onTouchstartPassive: onTouchStart,
