@@ -361,7 +361,9 @@ describe('a launch banner picture that fails', () => {
     })
     await openApp(page, browser.appUrl())
     const banners = page.locator(`${LAUNCH} .launch__banner`)
-    await expect.poll(() => banners.first().locator('img').count()).toBe(0)
+    // Before the banners are drawn the first has no picture either: wait for it to have failed.
+    await expect.poll(() => banners.first().evaluate((el) => el.classList.contains('launch__banner--failed'))).toBe(true)
+    expect(await banners.first().locator('img').count()).toBe(0)
     expect(await banners.locator('img').count()).toBe(2)
     const background = (selector: string) =>
       page
