@@ -216,6 +216,8 @@ export default defineConfig({
         // Every screen's code and style, and the small pictures screens are drawn with (icons, placeholders),
         // each once, so a screen first opened offline is whole; scenes (drawn across the screen) are kept as they are seen.
         globPatterns: ['**/*.{js,css,html}', 'assets/*.{png,jpg,jpeg,gif,webp,avif,svg}'],
+        // The page carries the tab icon written in; its files are never drawn.
+        globIgnores: ['**/node_modules/**', 'assets/favicon-*'],
         manifestTransforms: [
           async (entries) => ({ manifest: withPicturesOnce(entries, pictureSources, UI_PICTURE_BYTES, sceneBySize(drawnPictures)), warnings: [] }),
         ],

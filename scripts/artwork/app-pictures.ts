@@ -1342,6 +1342,9 @@ const DRAWN: Record<string, [number, number]> = {
   'img/Thailand.jpg': [336, 210],
 }
 
+// The tab icon is written into every page as it starts: at 32 px a palette of 64 colours draws it the same at a third of the bytes.
+const FEW_COLOURS: Record<string, number> = { 'img/favicon.png': 64 }
+
 async function render(rel: string, item: Picture, force: boolean, root = STATIC): Promise<boolean> {
   const out = join(root, rel)
   if (!force && (await exists(out))) return false
@@ -1349,7 +1352,7 @@ async function render(rel: string, item: Picture, force: boolean, root = STATIC)
   const [w, h] = DRAWN[rel] ?? [item.w, item.h]
   const img = sharp(await sharp(Buffer.from(item.svg), { density: 72 }).resize(item.w, item.h).png().toBuffer()).resize(w, h, { fit: 'cover' })
   if (/\.jpe?g$/.test(rel)) await img.flatten({ background: '#ffffff' }).jpeg({ quality: 88, mozjpeg: true, chromaSubsampling: '4:2:0' }).toFile(out)
-  else await img.png({ compressionLevel: 9 }).toFile(out)
+  else await img.png({ compressionLevel: 9, ...(FEW_COLOURS[rel] ? { palette: true, colors: FEW_COLOURS[rel], effort: 10 } : {}) }).toFile(out)
   return true
 }
 
