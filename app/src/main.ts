@@ -1,5 +1,5 @@
 import { createPinia } from 'pinia'
-import { createRuntime, loadFocusTrap } from '@wendaro/runtime'
+import { createRuntime } from '@wendaro/runtime'
 import { APP, HOME, NETWORK_TIMEOUT_MS } from './routes'
 import { API_KEY, createApi } from './common/api'
 import { assetUrl } from './common/assets'
@@ -69,7 +69,7 @@ function drawApp() {
       if (!document.querySelector('.launch')) releaseEarlyBanner()
       // The detail screen takes over the article the page drew; any other first screen (a screen that did not load) shows now.
       if (!document.querySelector('.detail')) releaseEarlyArticle()
-      prefetchWhenIdle([...screenLoaders([HOME]), loadFocusTrap])
+      prefetchWhenIdle(screenLoaders([HOME]))
     },
   })
 }

@@ -1,9 +1,7 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { loadFocusTrap } from '../focus/modalFocus'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFeedback, type Feedback } from './feedback'
 
 // The app loads it early; a dialog then holds focus as it opens.
-beforeAll(() => loadFocusTrap())
 
 let host: HTMLElement
 

@@ -139,8 +139,8 @@ describe('useModalFocus', () => {
   })
 })
 
-describe('trapFocus before the trap has loaded', () => {
-  it('takes focus once the trap is there, but not for a dialog let go meanwhile', async () => {
+describe('trapFocus as a dialog opens', () => {
+  it('takes focus after the opening event, but not for a dialog let go meanwhile', async () => {
     vi.resetModules()
     const fresh = await import('./modalFocus')
     const opener = buttons(document.body, '打开')[0]
@@ -155,7 +155,6 @@ describe('trapFocus before the trap has loaded', () => {
     fresh.trapFocus(dialog)
     expect(document.activeElement).toBe(opener)
 
-    await fresh.loadFocusTrap()
     await vi.waitFor(() => expect(focused()).toBe('确定'))
     expect(document.activeElement).not.toBe(leftEarly)
   })

@@ -123,11 +123,6 @@ function initialTarget(element: HTMLElement, initialFocus: TrapFocusOptions['ini
   return tabbables(element)[0] ?? element
 }
 
-/** The trap is part of the runtime; kept for callers that warmed it up when it loaded apart. */
-export function loadFocusTrap(): Promise<void> {
-  return Promise.resolve()
-}
-
 /**
  * Keeps keyboard focus inside `element` until the returned function is called:
  * Tab and Shift+Tab wrap around its controls, and Escape reaches `onEscape`

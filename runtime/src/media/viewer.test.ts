@@ -1,9 +1,7 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { loadFocusTrap } from '../focus/modalFocus'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DOUBLE_TAP_MS, previewImage, startIndex, type ImageViewer } from './viewer'
 
 // The app loads it early; the viewer then holds focus as it opens.
-beforeAll(() => loadFocusTrap())
 
 const WIDTH = 375
 const urls = Array.from({ length: 7 }, (_, i) => `http://oss.test/p${i + 1}.jpg`)
